@@ -1,0 +1,153 @@
+import { log } from '../common/log';
+import { AnalyticStore } from '../stores/AnalyticStore';
+import { BucketStore } from '../stores/BucketStore';
+import { CameraFormStore } from '../stores/CameraFormStore';
+import { CrashStore } from '../stores/CrashStore';
+import { DatasetStore } from '../stores/DatasetStore';
+import { DeviceStore } from '../stores/DeviceStore';
+import { ImageStore } from '../stores/ImageStore';
+import { LiveTestImageStore } from '../stores/LiveTestImageStore';
+import { LocationStore } from '../stores/LocationStore';
+import { LoginStore } from '../stores/LoginStore';
+import { ModelStore } from '../stores/ModelStore';
+import { NetStore } from '../stores/NetStore';
+import { NotificationStore } from '../stores/NotificationStore';
+import { PermissionStore } from '../stores/PermissionStore';
+import { TestStore } from '../stores/TestStore';
+import { UpdateStore } from '../stores/UpdateStore';
+
+const logger = log('[rootStore]:');
+
+/** A failure of an operation started during sign-in loading: a failed result or a raised error. */
+function failureOf(outcome: unknown): unknown {
+  if (outcome && typeof outcome === 'object') {
+    const value = outcome as { failure?: boolean; success?: boolean; error?: unknown; message?: unknown };
+    if (value.failure === true) return value.error;
+    if (value.success === false && value.failure === undefined) return value.message ?? 'Request failed';
+  }
+  return undefined;
+}
+
+/** Owns every store for the life of the process and brings them up and down. */
+export class RootStore {
+  // Created in this order: several stores read the login store's token in their constructors.
+  readonly analyticStore: AnalyticStore;
+  readonly loginStore: LoginStore;
+  readonly deviceStore: DeviceStore;
+  readonly netStore: NetStore;
+  readonly notificationStore: NotificationStore;
+  readonly imageStore: ImageStore;
+  readonly cameraFormStore: CameraFormStore;
+  readonly modelStore: ModelStore;
+  readonly locationStore: LocationStore;
+  readonly datasetStore: DatasetStore;
+  readonly testStore: TestStore;
+  readonly liveTestImageStore: LiveTestImageStore;
+  readonly bucketStore: BucketStore;
+  readonly updateStore: UpdateStore;
+  readonly permissionStore: PermissionStore;
+  readonly crashStore: CrashStore;
+
+  constructor() {
+    this.analyticStore = new AnalyticStore(this);
+    this.loginStore = new LoginStore(this);
+    this.deviceStore = new DeviceStore(this);
+    this.netStore = new NetStore(this);
+    this.notificationStore = new NotificationStore(this);
+    this.imageStore = new ImageStore(this);
+    this.cameraFormStore = new CameraFormStore(this);
+    this.modelStore = new ModelStore(this);
+    this.locationStore = new LocationStore(this);
+    this.datasetStore = new DatasetStore(this);
+    this.testStore = new TestStore(this);
+    this.liveTestImageStore = new LiveTestImageStore(this);
+    this.bucketStore = new BucketStore(this);
+    this.updateStore = new UpdateStore(this);
+    this.permissionStore = new PermissionStore(this);
+    this.crashStore = new CrashStore(this);
+  }
+
+  /** Runs `operation` and turns its failure, raised or returned, into an error notification. */
+  private notifyOnFailure(operation: () => Promise<unknown>): Promise<void> {
+    return operation().then(
+      (outcome) => {
+        const failure = failureOf(outcome);
+        if (failure !== undefined) this.notificationStore.pushNotification(failure);
+      },
+      (error: unknown) => this.notificationStore.pushNotification(error),
+    );
+  }
+
+  async loading(): Promise<boolean> {
+    logger.info('Loading App.');
+    try {
+      void this.deviceStore.loadDeviceInfo();
+      await this.netStore.getConnectionInfo();
+      await this.permissionStore.checkPermission().catch((error: unknown) => {
+        this.notificationStore.pushNotification(error);
+      });
+      await this.cameraFormStore.load();
+      this.locationStore.checkPermission();
+      this.locationStore.addWatchLocationListener();
+      const crashReport = await this.crashStore.getCrashReport();
+      log('[crashStore]:').info(crashReport.getValue());
+      return true;
+    } catch (error) {
+      logger.error('Loading failed:', error);
+      return false;
+    }
+  }
+
+  async withAuthLoading(): Promise<boolean> {
+    logger.info('WithAuth Loading.');
+    try {
+      await this.loginStore.load();
+      const { userId, email, refreshToken, token } = this.loginStore.user;
+      if (!userId || !token) return true;
+      if (this.netStore.isOnline) {
+        await this.notifyOnFailure(() => this.loginStore.refreshToken(refreshToken));
+        await this.notifyOnFailure(() => this.bucketStore.load());
+        await this.notifyOnFailure(() => this.modelStore.sync());
+        void this.notifyOnFailure(() => this.datasetStore.sync(userId, email));
+        void this.notifyOnFailure(() => this.testStore.sync(userId, email));
+      }
+      void this.notifyOnFailure(() => this.imageStore.getStoredImages(userId));
+      void this.notifyOnFailure(() => this.liveTestImageStore.getStoredImages(userId));
+      return true;
+    } catch (error) {
+      logger.error('WithAuth loading failed:', error);
+      return false;
+    }
+  }
+
+  async criticalLoading(): Promise<boolean> {
+    logger.info('Loading Critical App.');
+    try {
+      await this.modelStore.load();
+      await this.datasetStore.load();
+      await this.testStore.load();
+      await this.imageStore.loadLocalLabelNameList();
+      return true;
+    } catch (error) {
+      logger.error('Critical loading failed:', error);
+      return false;
+    }
+  }
+
+  async unloading(): Promise<boolean> {
+    logger.info('Unloading app stores memory');
+    await this.loginStore.clear();
+    this.netStore.removeEventListener();
+    await Promise.all([
+      this.imageStore.destroy(),
+      this.bucketStore.clear(),
+      this.cameraFormStore.clear(),
+      this.locationStore.clear(),
+      this.liveTestImageStore.destroy(),
+      this.modelStore.clear(),
+      this.testStore.clear(),
+    ]);
+    logger.info('Unloaded app stores memory');
+    return true;
+  }
+}

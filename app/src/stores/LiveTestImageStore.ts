@@ -1,0 +1,8 @@
+import type { RootStore } from '../app/RootStore';
+
+// SCAFFOLD: placeholder until this store is built.
+export class LiveTestImageStore {
+  constructor(readonly rootStore: RootStore) {}
+  async getStoredImages(_userId: string): Promise<unknown> { return undefined; }
+  async destroy(): Promise<unknown> { return undefined; }
+}
