@@ -16,24 +16,23 @@ export const registration = {
   displayName: 'TavrinOrlim',
 } as const;
 
-export const baseAddresses = {
+/** Mutable only so that tests can point the app at services started on free ports. */
+export const baseAddresses: { authServer: string; classifierServer: string; orlimModelURI: string; orlimURI: string } = {
   authServer: setting(env.VITE_AUTH_SERVER, `${localServices}/auth`),
   classifierServer: setting(env.VITE_CLASSIFIER_SERVER, localServices),
   orlimModelURI: withTrailingSlash(setting(env.VITE_ORLIM_MODEL_URI, `${localServices}/model/`)),
   orlimURI: setting(env.VITE_ORLIM_URI, `${localServices}/graphql`),
-} as const;
-
-export const { authServer, classifierServer, orlimModelURI, orlimURI } = baseAddresses;
+};
 
 /** Where photographs are put; real S3 works by changing these three settings. */
-export const bucketSettings = {
+export const bucketSettings: { endpoint: string; region: string; addressing: 'path' | 'virtual' } = {
   endpoint: setting(env.VITE_BUCKET_ENDPOINT, 'http://127.0.0.1:4569'),
   region: setting(env.VITE_BUCKET_REGION, 'us-east-1'),
   addressing: setting(env.VITE_BUCKET_ADDRESSING, 'path') === 'virtual' ? 'virtual' : 'path',
-} as const;
+};
 
 /** Analytics events are posted here; an empty setting keeps them in the log only. */
-export const analyticsURL: string = env.VITE_ANALYTICS_URL ?? `${localServices}/analytics/events`;
+export const analyticsSettings = { url:  env.VITE_ANALYTICS_URL ?? `${localServices}/analytics/events` };
 
 export const links = {
   email: setting(env.VITE_LINK_EMAIL, 'mailto:support@orlim.example'),

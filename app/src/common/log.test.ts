@@ -1,0 +1,33 @@
+import { log, registerSecret, setLogSink } from './log';
+
+describe('log', () => {
+  let lines: string[];
+  beforeEach(() => {
+    lines = [];
+    setLogSink((_level, line) => lines.push(line));
+  });
+  afterEach(() => setLogSink(undefined));
+
+  it('writes the tag and never a token, password, user record or bucket secret', () => {
+    const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1c2VyIn0.c2lnbmF0dXJl';
+    const record = {
+      token: jwt,
+      refreshToken: 'r3fr3sh-t0ken-value',
+      password: 'hunter22',
+      user: { email: 'a@b.co', token: jwt },
+      accessKey: 'AKIAEXAMPLE',
+      accessSecret: 'wJalrXUtnFEMI/K7MDENG',
+      email: 'a@b.co',
+    };
+    registerSecret('wJalrXUtnFEMI/K7MDENG');
+    log('[loginStore]:').info('saving', record, `header ${jwt}`, new Error(`bad secret wJalrXUtnFEMI/K7MDENG`));
+
+    expect(lines).toHaveLength(1);
+    const [line] = lines;
+    expect(line.startsWith('[loginStore]: saving ')).toBe(true);
+    for (const secret of [jwt, 'r3fr3sh-t0ken-value', 'hunter22', 'AKIAEXAMPLE', 'wJalrXUtnFEMI/K7MDENG']) {
+      expect(line).not.toContain(secret);
+    }
+    expect(line).toContain('a@b.co');
+  });
+});
