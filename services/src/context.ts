@@ -42,7 +42,8 @@ export interface ServiceContext {
   bucket: BucketHandle;
   /**
    * Verifies the "Authorization" header (the raw JWT, no scheme word; "Bearer x" is accepted too)
-   * and the account's "orlim" access; on failure sends 401 {message, error} and returns null.
+   * and the account's "orlim" access; on failure sends {message, error} with 401 (no or bad token)
+   * or 403 (no "orlim" access) and returns null.
    */
   requireUser(request: FastifyRequest, reply: FastifyReply): Promise<AuthenticatedUser | null>;
   /** Whether a token was issued by the image-registration endpoint. */

@@ -1,0 +1,81 @@
+import type { FastifyInstance } from 'fastify';
+import { RequestError } from '../http/errors';
+import { bodyObject, requiredText } from '../http/input';
+import { tokenOf } from './access';
+import { checkNewPassword, requiredPassword, verifyAgainstNothing, verifyPassword } from './passwords';
+import type { ResetCodes } from './resetCodes';
+import type { AccessTokens, RefreshTokens } from './tokens';
+import type { UserStore } from './users';
+
+export interface AuthDependencies {
+  users: UserStore;
+  accessTokens: AccessTokens;
+  refreshTokens: RefreshTokens;
+  resetCodes: ResetCodes;
+  /** Sign-in and reset requests allowed per address and minute. */
+  attemptsPerMinute: number;
+  report(line: string): void;
+}
+
+const signInFailure = 'Incorrect email or password';
+const codeFailure = 'The confirmation code is wrong or has expired; request a new code';
+const renewalFailure = 'The session has expired; sign in again';
+
+/** The authentication service: sign-in, reset code, password reset and token renewal. */
+export function registerAuthRoutes(app: FastifyInstance, deps: AuthDependencies): void {
+  const { users, accessTokens, refreshTokens, resetCodes } = deps;
+  const limited = { rateLimit: { max: deps.attemptsPerMinute, timeWindow: 60_000 } };
+
+  app.post('/auth/login', { config: limited }, async (request) => {
+    const body = bodyObject(request.body);
+    const email = requiredText(body, 'email', 320);
+    const password = requiredPassword(body, 'password');
+    const account = users.findByEmail(email);
+    const matches = account ? await verifyPassword(password, account.passwordHash) : await verifyAgainstNothing(password);
+    if (!account || !matches) throw new RequestError(401, signInFailure);
+    return {
+      id_token: await accessTokens.sign(account.userId, account.email),
+      refresh_token: refreshTokens.issue(account.userId),
+      username: account.username,
+      email: account.email,
+      account: account.account,
+      userId: account.userId,
+      applications: account.applications,
+    };
+  });
+
+  app.post('/auth/forget_password', { config: limited }, async (request) => {
+    const email = requiredText(bodyObject(request.body), 'email', 320);
+    const account = users.findByEmail(email);
+    // The reply is the same whether or not the address has an account, so it cannot be used to probe for accounts.
+    if (account) deps.report(`[auth]: password reset code for ${account.email} written to ${resetCodes.send(account.userId, account.email)}`);
+    return { message: 'If an account uses this address, a reset code has been sent to it' };
+  });
+
+  app.post('/auth/reset_password', { config: limited }, async (request) => {
+    const body = bodyObject(request.body);
+    const email = requiredText(body, 'email', 320);
+    const password = requiredPassword(body, 'password');
+    const code = requiredText(body, 'confirmationCode', 20);
+    checkNewPassword(password);
+    const account = users.findByEmail(email);
+    if (!account || !resetCodes.consume(account.userId, code)) throw new RequestError(400, codeFailure);
+    await users.setPassword(account.userId, password);
+    // A new password ends every session signed in with the old one.
+    refreshTokens.revokeAll(account.userId);
+    return { message: 'Password has been successfully reset' };
+  });
+
+  app.post('/auth/refresh', async (request) => {
+    const refreshToken = requiredText(bodyObject(request.body), 'refresh_token', 200);
+    const userId = refreshTokens.userOf(refreshToken);
+    const account = userId ? users.findById(userId) : null;
+    if (!account) throw new RequestError(401, renewalFailure);
+    // The access token sent along may have expired, but it must be one of ours, for the same account.
+    const presented = tokenOf(request.headers.authorization);
+    if (presented !== '' && (await accessTokens.subjectIgnoringExpiry(presented)) !== account.userId) {
+      throw new RequestError(401, renewalFailure);
+    }
+    return { id_token: await accessTokens.sign(account.userId, account.email) };
+  });
+}

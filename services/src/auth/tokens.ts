@@ -1,0 +1,87 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import { compactVerify, errors, jwtVerify, SignJWT } from 'jose';
+
+const issuer = 'orlim-services';
+const audience = 'orlim';
+export const accessTokenLifetimeSeconds = 3600;
+export const refreshTokenLifetimeMs = 30 * 24 * 3600 * 1000;
+
+export type AccessCheck = { userId: string } | { failure: 'expired' | 'invalid' };
+
+/** Signs and checks the one-hour access tokens (HS256 JWTs). */
+export class AccessTokens {
+  private readonly key: Uint8Array;
+
+  constructor(signingKey: string) {
+    this.key = new Uint8Array(Buffer.from(signingKey, 'base64url'));
+  }
+
+  sign(userId: string, email: string, lifetimeSeconds = accessTokenLifetimeSeconds): Promise<string> {
+    return new SignJWT({ email })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(userId)
+      .setIssuer(issuer)
+      .setAudience(audience)
+      .setIssuedAt()
+      .setExpirationTime(Math.floor(Date.now() / 1000) + lifetimeSeconds)
+      .sign(this.key);
+  }
+
+  async verify(token: string): Promise<AccessCheck> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, { issuer, audience, algorithms: ['HS256'] });
+      return typeof payload.sub === 'string' ? { userId: payload.sub } : { failure: 'invalid' };
+    } catch (error) {
+      return { failure: error instanceof errors.JWTExpired ? 'expired' : 'invalid' };
+    }
+  }
+
+  /** The subject of a token this service signed, however old it is; null for anything else. */
+  async subjectIgnoringExpiry(token: string): Promise<string | null> {
+    try {
+      const { payload } = await compactVerify(token, this.key, { algorithms: ['HS256'] });
+      const claims = JSON.parse(new TextDecoder().decode(payload)) as { sub?: unknown; iss?: unknown };
+      return claims.iss === issuer && typeof claims.sub === 'string' ? claims.sub : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+function digest(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Random refresh tokens, kept only as their SHA-256, valid 30 days from sign-in. */
+export class RefreshTokens {
+  constructor(private readonly db: Database) {
+    db.exec(`CREATE TABLE IF NOT EXISTS refresh_tokens (
+      token_hash TEXT PRIMARY KEY,
+      user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      expires_at INTEGER NOT NULL
+    )`);
+  }
+
+  issue(userId: string): string {
+    const token = randomBytes(32).toString('base64url');
+    const now = Date.now();
+    this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(now);
+    this.db
+      .prepare('INSERT INTO refresh_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
+      .run(digest(token), userId, now + refreshTokenLifetimeMs);
+    return token;
+  }
+
+  /** The owner of a refresh token that is still valid. */
+  userOf(token: string): string | null {
+    const row = this.db
+      .prepare('SELECT user_id FROM refresh_tokens WHERE token_hash = ? AND expires_at > ?')
+      .get(digest(token), Date.now()) as { user_id: string } | undefined;
+    return row?.user_id ?? null;
+  }
+
+  revokeAll(userId: string): void {
+    this.db.prepare('DELETE FROM refresh_tokens WHERE user_id = ?').run(userId);
+  }
+}

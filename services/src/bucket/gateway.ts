@@ -1,0 +1,280 @@
+import {
+  Agent,
+  request as httpRequest,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type ServerResponse,
+} from 'node:http';
+import { isIP } from 'node:net';
+import type { BucketCors } from './cors';
+import { isStorableKey, keyToPath } from './objectKey';
+import { S3Error, accessDenied, newRequestId, s3ErrorXml } from './s3Error';
+import { type BucketCredentials, verifySignature } from './sigv4';
+
+/** Metadata header under which the object store keeps an object's public-read grant. */
+export const PUBLIC_READ_MARK = 'x-amz-meta-orlim-public-read';
+
+const DEFAULT_MAX_OBJECT_BYTES = 64 * 1024 * 1024;
+
+const CANNED_ACLS = new Set([
+  'private',
+  'public-read',
+  'public-read-write',
+  'authenticated-read',
+  'aws-exec-read',
+  'bucket-owner-read',
+  'bucket-owner-full-control',
+]);
+const PUBLIC_ACLS = new Set(['public-read', 'public-read-write']);
+
+/** Query parameters that address an object's sub-resources, which the bucket's key may not use. */
+const SUBRESOURCES = new Set([
+  'acl', 'attributes', 'legal-hold', 'partNumber', 'restore', 'retention', 'select', 'tagging', 'torrent',
+  'uploadId', 'uploads', 'versionId', 'versions', 'delete', 'cors', 'policy', 'website', 'lifecycle',
+]);
+
+const HOP_BY_HOP = new Set([
+  'connection', 'keep-alive', 'proxy-authorization', 'proxy-connection', 'te', 'trailer', 'transfer-encoding',
+  'upgrade', 'expect',
+]);
+
+export interface GatewayOptions {
+  bucketName: string;
+  credentials: BucketCredentials;
+  cors: BucketCors;
+  /** Where the object store listens (loopback only). */
+  store: { host: string; port: number };
+  maxObjectBytes?: number;
+  logError(message: string, error: unknown): void;
+}
+
+interface Target {
+  method: string;
+  rawPath: string;
+  rawQuery: string;
+  query: URLSearchParams;
+  bucket: string;
+  key: string;
+}
+
+interface StoreReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: IncomingMessage;
+}
+
+const notImplemented = (what: string) =>
+  new S3Error(501, 'NotImplemented', `A header or parameter you provided implies functionality that is not implemented: ${what}`);
+
+/**
+ * The bucket's front door. Checks every request as S3 does (SigV4 signature, the key's rights,
+ * object ACLs, CORS) and hands what passes to the object store behind it, always path-style.
+ * The bucket's key may put, get and head objects; anyone may get and head a public-read object.
+ */
+export class BucketGateway {
+  private readonly agent = new Agent({ keepAlive: true });
+  private readonly maxObjectBytes: number;
+
+  constructor(private readonly options: GatewayOptions) {
+    this.maxObjectBytes = options.maxObjectBytes ?? DEFAULT_MAX_OBJECT_BYTES;
+  }
+
+  readonly listener = (req: IncomingMessage, res: ServerResponse): void => {
+    const requestId = newRequestId();
+    this.handle(req, res, requestId).catch((error: unknown) => this.sendError(req, res, requestId, error));
+  };
+
+  close(): void {
+    this.agent.destroy();
+  }
+
+  /** Direct request to the object store, for the services' own reads. */
+  storeRequest(method: 'GET' | 'HEAD', key: string): Promise<StoreReply> {
+    return this.send(method, `/${this.options.bucketName}/${keyToPath(key)}`, {}, Buffer.alloc(0));
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse, requestId: string): Promise<void> {
+    const method = (req.method ?? 'GET').toUpperCase();
+    if (method === 'OPTIONS') {
+      req.resume();
+      res.writeHead(200, { ...this.options.cors.preflight(req.headers), 'x-amz-request-id': requestId, 'Content-Length': 0 });
+      res.end();
+      return;
+    }
+    const target = this.locate(req, method);
+    const body = await this.readBody(req);
+    const signed = req.headers.authorization !== undefined;
+    if (signed) {
+      await verifySignature(
+        { method, rawPath: target.rawPath, rawQuery: target.rawQuery, headers: req.headers, body },
+        this.options.credentials,
+      );
+    } else if (['X-Amz-Algorithm', 'X-Amz-Signature', 'Signature'].some((name) => target.query.has(name))) {
+      throw notImplemented('query-string authentication');
+    }
+    if (target.bucket !== this.options.bucketName) {
+      throw new S3Error(404, 'NoSuchBucket', 'The specified bucket does not exist', { BucketName: target.bucket });
+    }
+    if (!target.key || [...target.query.keys()].some((name) => SUBRESOURCES.has(name))) throw accessDenied();
+
+    if (method === 'GET' || method === 'HEAD') {
+      await this.forwardRead(req, res, requestId, target, signed);
+    } else if (method === 'PUT' && signed) {
+      await this.forwardPut(req, res, requestId, target, body);
+    } else {
+      throw accessDenied();
+    }
+  }
+
+  /** Bucket and key from a virtual-host ("bucket.host") or path-style ("/bucket/key") address. */
+  private locate(req: IncomingMessage, method: string): Target {
+    const url = req.url ?? '/';
+    const q = url.indexOf('?');
+    const rawPath = q < 0 ? url : url.slice(0, q);
+    const rawQuery = q < 0 ? '' : url.slice(q + 1);
+    const hostname = (req.headers.host ?? '').replace(/:\d+$/, '').replace(/^\[|\]$/g, '').toLowerCase();
+    const virtualHost = isIP(hostname) === 0 && hostname.startsWith(`${this.options.bucketName}.`);
+    const [bucketSegment, ...keySegments] = rawPath.replace(/^\//, '').split('/');
+    const rawBucket = virtualHost ? this.options.bucketName : bucketSegment;
+    const rawKey = virtualHost ? rawPath.replace(/^\//, '') : keySegments.join('/');
+    try {
+      return {
+        method,
+        rawPath,
+        rawQuery,
+        query: new URLSearchParams(rawQuery),
+        bucket: decodeURIComponent(rawBucket),
+        key: decodeURIComponent(rawKey),
+      };
+    } catch {
+      throw new S3Error(400, 'InvalidURI', "Couldn't parse the specified URI.");
+    }
+  }
+
+  private readBody(req: IncomingMessage): Promise<Buffer> {
+    const tooLarge = () =>
+      new S3Error(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size', {
+        MaxSizeAllowed: String(this.maxObjectBytes),
+      });
+    if (Number(req.headers['content-length'] ?? 0) > this.maxObjectBytes) return Promise.reject(tooLarge());
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      const onData = (chunk: Buffer) => {
+        size += chunk.length;
+        if (size <= this.maxObjectBytes) {
+          chunks.push(chunk);
+          return;
+        }
+        // Stop reading; the refusal closes the connection.
+        req.off('data', onData);
+        req.pause();
+        reject(tooLarge());
+      };
+      req.on('data', onData);
+      req.once('end', () => resolve(Buffer.concat(chunks)));
+      req.once('error', reject);
+    });
+  }
+
+  private async forwardRead(
+    req: IncomingMessage,
+    res: ServerResponse,
+    requestId: string,
+    target: Target,
+    signed: boolean,
+  ): Promise<void> {
+    // Without the right to list the bucket, S3 answers a missing key as it answers a forbidden one.
+    if (!isStorableKey(target.key)) throw accessDenied();
+    if (!signed) {
+      const probe = await this.storeRequest('HEAD', target.key);
+      probe.body.resume();
+      if (probe.status !== 200 || probe.headers[PUBLIC_READ_MARK] !== 'true') throw accessDenied();
+    }
+    const reply = await this.send(target.method, this.storePath(target), this.forwardHeaders(req.headers), Buffer.alloc(0));
+    if (reply.status === 404) {
+      reply.body.resume();
+      throw accessDenied();
+    }
+    this.relay(req, res, requestId, reply);
+  }
+
+  private async forwardPut(
+    req: IncomingMessage,
+    res: ServerResponse,
+    requestId: string,
+    target: Target,
+    body: Buffer,
+  ): Promise<void> {
+    if (req.headers['x-amz-copy-source']) throw notImplemented('x-amz-copy-source');
+    if (Object.keys(req.headers).some((name) => name.startsWith('x-amz-grant-'))) throw notImplemented('x-amz-grant-*');
+    const acl = String(req.headers['x-amz-acl'] ?? 'private');
+    if (!CANNED_ACLS.has(acl)) {
+      throw new S3Error(400, 'InvalidArgument', `Invalid canned ACL: ${acl}`, { ArgumentName: 'x-amz-acl', ArgumentValue: acl });
+    }
+    if (!isStorableKey(target.key)) {
+      throw new S3Error(400, 'InvalidArgument', 'Object keys of this bucket may not contain "." or ".." segments or control characters.', {
+        ArgumentName: 'key',
+      });
+    }
+    const headers = this.forwardHeaders(req.headers);
+    if (PUBLIC_ACLS.has(acl)) headers[PUBLIC_READ_MARK] = 'true';
+    this.relay(req, res, requestId, await this.send('PUT', this.storePath(target), headers, body));
+  }
+
+  private storePath(target: Target): string {
+    return `/${this.options.bucketName}/${keyToPath(target.key)}${target.rawQuery ? `?${target.rawQuery}` : ''}`;
+  }
+
+  private forwardHeaders(incoming: IncomingHttpHeaders): OutgoingHttpHeaders {
+    const headers: OutgoingHttpHeaders = {};
+    for (const [name, value] of Object.entries(incoming)) {
+      if (value === undefined || HOP_BY_HOP.has(name) || name === PUBLIC_READ_MARK) continue;
+      if (['authorization', 'host', 'content-length', 'origin'].includes(name)) continue;
+      headers[name] = value;
+    }
+    return headers;
+  }
+
+  private send(method: string, path: string, headers: OutgoingHttpHeaders, body: Buffer): Promise<StoreReply> {
+    const { host, port } = this.options.store;
+    return new Promise((resolve, reject) => {
+      const request = httpRequest(
+        { host, port, method, path, agent: this.agent, headers: { ...headers, host: `${host}:${port}`, 'content-length': body.length } },
+        (reply) => resolve({ status: reply.statusCode ?? 500, headers: reply.headers, body: reply }),
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+  }
+
+  private relay(req: IncomingMessage, res: ServerResponse, requestId: string, reply: StoreReply): void {
+    const headers: OutgoingHttpHeaders = {};
+    for (const [name, value] of Object.entries(reply.headers)) {
+      if (value === undefined || HOP_BY_HOP.has(name) || name === PUBLIC_READ_MARK || name.startsWith('access-control-')) continue;
+      headers[name] = value;
+    }
+    res.writeHead(reply.status, { ...headers, ...this.options.cors.responseHeaders(req.headers), 'x-amz-request-id': requestId });
+    reply.body.pipe(res);
+  }
+
+  private sendError(req: IncomingMessage, res: ServerResponse, requestId: string, error: unknown): void {
+    const s3Error =
+      error instanceof S3Error ? error : new S3Error(500, 'InternalError', 'We encountered an internal error. Please try again.');
+    if (!(error instanceof S3Error)) this.options.logError('[bucket]: request failed', error);
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    const xml = s3ErrorXml(s3Error, requestId);
+    res.writeHead(s3Error.status, {
+      'Content-Type': 'application/xml',
+      'Content-Length': req.method === 'HEAD' ? 0 : Buffer.byteLength(xml),
+      'x-amz-request-id': requestId,
+      ...(req.readableEnded ? {} : { Connection: 'close' }),
+      ...this.options.cors.responseHeaders(req.headers),
+    });
+    res.end(req.method === 'HEAD' ? undefined : xml);
+  }
+}

@@ -1,0 +1,95 @@
+import { mkdir } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import S3rver from 's3rver';
+import type { BucketHandle, ServiceSettings } from '../context';
+import { BucketCors } from './cors';
+import { BucketGateway } from './gateway';
+import { isStorableKey } from './objectKey';
+
+const STORE_HOST = '127.0.0.1';
+
+function listen(server: Server, port: number, host: string): Promise<AddressInfo> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve(server.address() as AddressInfo);
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.close((error) => (error ? reject(error) : resolve()));
+    server.closeAllConnections();
+  });
+}
+
+const urlHost = (host: string): string => (host.includes(':') ? `[${host}]` : host);
+
+/**
+ * Starts the S3 bucket: s3rver keeps the objects in `<dataDir>/bucket` on a loopback port, and the
+ * gateway in front of it, on `host:bucketPort`, checks signatures, rights, ACLs and CORS.
+ */
+export async function startBucket(settings: ServiceSettings): Promise<BucketHandle> {
+  const directory = join(settings.dataDir, 'bucket');
+  await mkdir(directory, { recursive: true });
+  const store = new S3rver({
+    address: STORE_HOST,
+    port: 0,
+    silent: true,
+    directory,
+    vhostBuckets: false,
+    configureBuckets: [{ name: settings.bucketName }],
+  });
+  const storeAddress = await store.run();
+
+  const gateway = new BucketGateway({
+    bucketName: settings.bucketName,
+    credentials: { accessKey: settings.bucketAccessKey, secret: settings.bucketSecret, region: settings.bucketRegion },
+    cors: new BucketCors(settings.corsOrigins),
+    store: { host: STORE_HOST, port: storeAddress.port },
+    logError: (message, error) => {
+      if (!settings.quiet) console.error(message, error);
+    },
+  });
+  const server = createServer(gateway.listener);
+  let address: AddressInfo;
+  try {
+    address = await listen(server, settings.bucketPort, settings.host);
+  } catch (error) {
+    gateway.close();
+    await store.close();
+    throw error;
+  }
+
+  return {
+    endpoint: `http://${urlHost(settings.host)}:${address.port}`,
+    name: settings.bucketName,
+    region: settings.bucketRegion,
+    async hasObject(key) {
+      if (!isStorableKey(key)) return false;
+      const reply = await gateway.storeRequest('HEAD', key);
+      reply.body.resume();
+      if (reply.status === 200) return true;
+      if (reply.status === 404) return false;
+      throw new Error(`The bucket answered ${reply.status} when asked for "${key}"`);
+    },
+    async readObject(key) {
+      if (!isStorableKey(key)) return null;
+      const reply = await gateway.storeRequest('GET', key);
+      const chunks: Buffer[] = [];
+      for await (const chunk of reply.body as AsyncIterable<Buffer>) chunks.push(chunk);
+      if (reply.status === 200) return Buffer.concat(chunks);
+      if (reply.status === 404) return null;
+      throw new Error(`The bucket answered ${reply.status} when asked for "${key}"`);
+    },
+    async stop() {
+      await closeServer(server);
+      gateway.close();
+      await store.close();
+    },
+  };
+}

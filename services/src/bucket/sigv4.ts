@@ -1,0 +1,241 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
+import { Sha256 } from '@aws-crypto/sha256-js';
+import { SignatureV4 } from '@smithy/signature-v4';
+import { S3Error } from './s3Error';
+
+export interface BucketCredentials {
+  accessKey: string;
+  secret: string;
+  region: string;
+}
+
+/** The parts of an incoming request that its signature covers, as the client sent them. */
+export interface SignedRequest {
+  method: string;
+  /** Path without the query, still percent-encoded, as it appears on the request line. */
+  rawPath: string;
+  rawQuery: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+const ALGORITHM = 'AWS4-HMAC-SHA256';
+const UNSIGNED_PAYLOAD = 'UNSIGNED-PAYLOAD';
+const MAX_CLOCK_SKEW_MS = 15 * 60 * 1000;
+
+const headerText = (value: string | string[] | undefined): string | undefined =>
+  Array.isArray(value) ? value.join(',') : value;
+
+const malformed = (message: string, detail: Record<string, string> = {}) =>
+  new S3Error(400, 'AuthorizationHeaderMalformed', `The authorization header is malformed; ${message}`, detail);
+
+interface AuthorizationHeader {
+  accessKey: string;
+  scopeDate: string;
+  scopeRegion: string;
+  scopeService: string;
+  scopeTerminator: string;
+  signedHeaders: string[];
+  signature: string;
+}
+
+function parseAuthorization(value: string): AuthorizationHeader {
+  const space = value.indexOf(' ');
+  const algorithm = space < 0 ? value : value.slice(0, space);
+  if (algorithm === 'AWS') {
+    throw new S3Error(
+      400,
+      'InvalidRequest',
+      'The authorization mechanism you have provided is not supported. Please use AWS4-HMAC-SHA256.',
+    );
+  }
+  if (algorithm !== ALGORITHM) {
+    throw new S3Error(400, 'InvalidArgument', 'Unsupported Authorization Type', {
+      ArgumentName: 'Authorization',
+    });
+  }
+  const parts = new Map<string, string>();
+  for (const component of value.slice(space + 1).split(',')) {
+    const eq = component.indexOf('=');
+    if (eq > 0) parts.set(component.slice(0, eq).trim(), component.slice(eq + 1).trim());
+  }
+  const credential = parts.get('Credential');
+  const signedHeaders = parts.get('SignedHeaders');
+  const signature = parts.get('Signature');
+  if (!credential || !signedHeaders || !signature) {
+    throw malformed('the authorization header requires three components: Credential, SignedHeaders, and Signature.');
+  }
+  const scope = credential.split('/');
+  if (scope.length !== 5) {
+    throw malformed(`the Credential is mal-formed; expecting "<YOUR-AKID>/YYYYMMDD/REGION/SERVICE/aws4_request".`);
+  }
+  const [accessKey, scopeDate, scopeRegion, scopeService, scopeTerminator] = scope;
+  return {
+    accessKey,
+    scopeDate,
+    scopeRegion,
+    scopeService,
+    scopeTerminator,
+    signedHeaders: signedHeaders.split(';').map((name) => name.trim().toLowerCase()),
+    signature,
+  };
+}
+
+/** `YYYYMMDDTHHMMSSZ` as signed requests carry it. */
+function parseAmzDate(value: string | undefined): Date | null {
+  const match = value ? /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/.exec(value) : null;
+  if (!match) return null;
+  const [, y, mo, d, h, mi, s] = match.map(Number);
+  const date = new Date(Date.UTC(y, mo - 1, d, h, mi, s));
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+const encodeRfc3986 = (text: string): string =>
+  encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+
+/** S3's canonical URI: every segment decoded once and encoded again; '+' stays a literal plus. */
+function canonicalPath(rawPath: string): string {
+  return rawPath
+    .split('/')
+    .map((segment) => {
+      try {
+        return encodeRfc3986(decodeURIComponent(segment));
+      } catch {
+        throw new S3Error(400, 'InvalidURI', "Couldn't parse the specified URI.");
+      }
+    })
+    .join('/');
+}
+
+function queryBag(rawQuery: string): Record<string, string | string[]> {
+  const bag: Record<string, string | string[]> = {};
+  for (const [name, value] of new URLSearchParams(rawQuery)) {
+    const existing = bag[name];
+    if (existing === undefined) bag[name] = value;
+    else bag[name] = Array.isArray(existing) ? [...existing, value] : [existing, value];
+  }
+  return bag;
+}
+
+function payloadHashOf(request: SignedRequest): string {
+  const declared = headerText(request.headers['x-amz-content-sha256']);
+  if (!declared) {
+    throw new S3Error(400, 'InvalidRequest', 'Missing required header for this request: x-amz-content-sha256');
+  }
+  if (declared.startsWith('STREAMING-')) {
+    throw new S3Error(501, 'NotImplemented', 'A header you provided implies functionality that is not implemented', {
+      Header: 'x-amz-content-sha256',
+    });
+  }
+  if (declared !== UNSIGNED_PAYLOAD && !/^[0-9a-fA-F]{64}$/.test(declared)) {
+    throw new S3Error(
+      400,
+      'InvalidArgument',
+      'x-amz-content-sha256 must be UNSIGNED-PAYLOAD, STREAMING-AWS4-HMAC-SHA256-PAYLOAD, or a valid sha256 value.',
+      { ArgumentName: 'x-amz-content-sha256', ArgumentValue: declared },
+    );
+  }
+  return declared;
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/**
+ * Checks a request signed with an "Authorization: AWS4-HMAC-SHA256 …" header the way S3 does:
+ * the key, the credential scope, the clock, that every x-amz-* header is signed, the signature
+ * (recomputed with the AWS signer) and, when the client signed the body's hash, the body itself.
+ * Throws the S3Error that S3 would answer.
+ */
+export async function verifySignature(
+  request: SignedRequest,
+  credentials: BucketCredentials,
+  now: Date = new Date(),
+): Promise<void> {
+  const auth = parseAuthorization(headerText(request.headers.authorization) ?? '');
+  if (auth.accessKey !== credentials.accessKey) {
+    throw new S3Error(403, 'InvalidAccessKeyId', 'The AWS Access Key Id you provided does not exist in our records.', {
+      AWSAccessKeyId: auth.accessKey,
+    });
+  }
+  if (auth.scopeRegion !== credentials.region) {
+    throw malformed(`the region '${auth.scopeRegion}' is wrong; expecting '${credentials.region}'`, {
+      Region: credentials.region,
+    });
+  }
+  if (auth.scopeService !== 's3' || auth.scopeTerminator !== 'aws4_request') {
+    throw malformed(`incorrect service or terminator in the Credential; expecting '.../s3/aws4_request'.`);
+  }
+  const amzDate = headerText(request.headers['x-amz-date']);
+  const signingDate = parseAmzDate(amzDate);
+  if (!signingDate) {
+    throw new S3Error(403, 'AccessDenied', 'AWS authentication requires a valid Date or x-amz-date header');
+  }
+  if (Math.abs(now.getTime() - signingDate.getTime()) > MAX_CLOCK_SKEW_MS) {
+    throw new S3Error(403, 'RequestTimeTooSkewed', 'The difference between the request time and the current time is too large.', {
+      RequestTime: amzDate ?? '',
+      ServerTime: now.toISOString().replace(/\.\d+Z$/, 'Z'),
+      MaxAllowedSkewMilliseconds: String(MAX_CLOCK_SKEW_MS),
+    });
+  }
+  if (auth.scopeDate !== amzDate?.slice(0, 8)) {
+    throw malformed('Invalid credential date. Date is not the same as X-Amz-Date.');
+  }
+  const payloadHash = payloadHashOf(request);
+
+  const signed = new Set(auth.signedHeaders);
+  const unsignedAmz = Object.keys(request.headers).filter((name) => name.startsWith('x-amz-') && !signed.has(name));
+  if (!signed.has('host') || unsignedAmz.length > 0) {
+    throw new S3Error(403, 'AccessDenied', 'There were headers present in the request which were not signed', {
+      HeadersNotSigned: signed.has('host') ? unsignedAmz.join(', ') : 'host',
+    });
+  }
+
+  const headers: Record<string, string> = {};
+  for (const name of signed) {
+    const value = headerText(request.headers[name]);
+    if (value !== undefined) headers[name] = value;
+  }
+  const signer = new SignatureV4({
+    service: 's3',
+    region: credentials.region,
+    credentials: { accessKeyId: credentials.accessKey, secretAccessKey: credentials.secret },
+    sha256: Sha256,
+    uriEscapePath: false,
+    applyChecksum: false,
+  });
+  const expected = await signer.sign(
+    {
+      method: request.method.toUpperCase(),
+      protocol: 'http:',
+      hostname: headers.host ?? '',
+      path: canonicalPath(request.rawPath),
+      query: queryBag(request.rawQuery),
+      headers,
+    },
+    { signingDate, signableHeaders: signed },
+  );
+  const expectedSignature = /Signature=([0-9a-f]+)/.exec(String(expected.headers.authorization))?.[1] ?? '';
+  if (!sameText(expectedSignature, auth.signature)) {
+    throw new S3Error(
+      403,
+      'SignatureDoesNotMatch',
+      'The request signature we calculated does not match the signature you provided. Check your key and signing method.',
+      { AWSAccessKeyId: auth.accessKey },
+    );
+  }
+
+  if (payloadHash !== UNSIGNED_PAYLOAD) {
+    const actual = createHash('sha256').update(request.body).digest('hex');
+    if (actual !== payloadHash.toLowerCase()) {
+      throw new S3Error(400, 'XAmzContentSHA256Mismatch', "The provided 'x-amz-content-sha256' header does not match what was computed.", {
+        ClientComputedContentSHA256: payloadHash,
+        S3ComputedContentSHA256: actual,
+      });
+    }
+  }
+}

@@ -1,0 +1,75 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AwsClient } from 'aws4fetch';
+import type { AuthenticatedUser } from '../context';
+import { openServices, type OpenServices } from '../index';
+import { ModelCatalog } from '../models';
+import { resolveSettings } from '../settings';
+import { imageFeatures } from './features';
+import { buildModelCommand, sampleWoodPhoto } from './index';
+import { classProbabilities } from './probabilities';
+
+let dataDir: string;
+let open: OpenServices;
+let owner: AuthenticatedUser;
+
+/** A dataset on this server holding the given photos, uploaded and registered as the app does it. */
+async function datasetOf(name: string, photos: Buffer[]): Promise<string> {
+  const { settings, bucket } = open.ctx;
+  const s3 = new AwsClient({ accessKeyId: settings.bucketAccessKey, secretAccessKey: settings.bucketSecret, service: 's3', region: bucket.region, retries: 0 });
+  const dataset = open.workspace.createDataset(owner, { name, description: '--', datasetImages: [] });
+  for (const photo of photos) {
+    const key = `${name}_20240102_${randomUUID().slice(0, 7)}.jpg`;
+    const put = await s3.fetch(`${bucket.endpoint}/${bucket.name}/${key}`, { method: 'PUT', body: photo, headers: { 'x-amz-acl': 'public-read' } });
+    expect(put.status).toBe(200);
+    open.images.register(owner.userId, { id: randomUUID(), key, datasetId: dataset._id });
+  }
+  return dataset._id;
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'orlim-build-model-'));
+  open = await openServices(resolveSettings({ dataDir, bucketPort: 0, quiet: true }, {}).settings);
+  const user = await open.users.create({ email: 'builder@orlim.test', password: 'builder-password', applications: ['orlim'] });
+  owner = { userId: user.userId, email: user.email, username: user.username, applications: user.applications };
+});
+afterAll(async () => {
+  await open?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('build-model', () => {
+  it('builds a model from the photos of datasets, and a rebuild is its next version', async () => {
+    const cedar = await datasetOf('cedar samples', [await sampleWoodPhoto('cedar'), Buffer.from('not a photo')]);
+    const ebony = await datasetOf('ebony samples', [await sampleWoodPhoto('ebony')]);
+    const args = ['--name', 'Cedar', '--class', `cedar=${cedar}`, '--class', `Ebony=${ebony}`, '--threshold', '80'];
+
+    const first = await buildModelCommand(open.ctx, args);
+    expect(first.model).toEqual({ modelName: 'cedar', modelId: expect.any(String), version: '1.0.0', threshold: 80 });
+    expect(first.classes).toEqual([
+      { name: 'cedar', used: 1, skipped: [expect.stringMatching(/^cedar samples_/)] },
+      { name: 'ebony', used: 1, skipped: [] },
+    ]);
+    const model = new ModelCatalog(open.ctx.db).find(first.model.modelId)!;
+    const cedarPhoto = classProbabilities(await imageFeatures(await sampleWoodPhoto('cedar')), model.classes);
+    expect(cedarPhoto.cedar).toBeGreaterThan(0.9);
+
+    const rebuilt = await buildModelCommand(open.ctx, args);
+    expect(rebuilt.model).toEqual({ ...first.model, version: '2.0.0' });
+  });
+
+  it.each([
+    [['--class', 'a=1', '--class', 'b=2'], /needs --name/],
+    [['--name', 'teak', '--class', 'teak=1'], /at least two classes/],
+    [['--name', 'teak', '--class', 'teak', '--class', 'oak=2'], /CLASS=DATASET_ID/],
+    [['--name', 'teak', '--class', 'teak=1', '--class', 'Teak=2'], /given twice/],
+    [['--name', 'teak', '--class', 'teak=1', '--class', 'oak=2', '--threshold', '101'], /--threshold/],
+    [['--name', 'teak', '--class', 'teak=no-such-dataset', '--class', 'oak=2'], /no dataset with the id "no-such-dataset"/],
+  ])('refuses %j with a clear error and builds nothing', async (args, message) => {
+    const before = new ModelCatalog(open.ctx.db).list();
+    await expect(buildModelCommand(open.ctx, args)).rejects.toThrow(message);
+    expect(new ModelCatalog(open.ctx.db).list()).toEqual(before);
+  });
+});

@@ -1,0 +1,50 @@
+import type { ServiceContext } from '../context';
+import { ModelCatalog, type ModelClass, type ModelRecord } from '../models';
+import { imageFeatures } from './features';
+import { WOOD_LOOKS, renderWoodTexture } from './woodTextures';
+
+/** The models every fresh installation starts with; each asks "is it the wood I am named after?". */
+export const REFERENCE_MODELS: readonly { modelName: string; classes: readonly string[] }[] = [
+  { modelName: 'teak', classes: ['teak', 'oak', 'mahogany', 'walnut'] },
+  { modelName: 'oak', classes: ['oak', 'ash', 'maple', 'teak'] },
+  { modelName: 'mahogany', classes: ['mahogany', 'cedar', 'ebony', 'walnut'] },
+];
+
+export const REFERENCE_THRESHOLD = 70;
+
+/** The generated sample photo of a sample wood (deterministic). */
+export function sampleWoodPhoto(className: string): Promise<Buffer> {
+  const look = WOOD_LOOKS[className];
+  if (!look) throw new Error(`There is no sample wood named "${className}"`);
+  return renderWoodTexture(look);
+}
+
+/** Features of each sample photo, computed once per process (the photos never change). */
+const sampleFeatures = new Map<string, Promise<number[]>>();
+
+function featuresOfSample(className: string): Promise<number[]> {
+  let features = sampleFeatures.get(className);
+  if (!features) {
+    features = sampleWoodPhoto(className).then(imageFeatures);
+    sampleFeatures.set(className, features);
+    features.catch(() => sampleFeatures.delete(className));
+  }
+  return features;
+}
+
+/** Class references made from the sample photos, one photo per class. */
+export async function sampleClasses(classNames: readonly string[]): Promise<ModelClass[]> {
+  return Promise.all(classNames.map(async (name) => ({ name, features: await featuresOfSample(name), sampleCount: 1 })));
+}
+
+/** Adds each reference model that no model of the same name stands in for yet; answers the ones added. */
+export async function ensureReferenceModels(ctx: ServiceContext): Promise<ModelRecord[]> {
+  const catalog = new ModelCatalog(ctx.db);
+  const added: ModelRecord[] = [];
+  for (const reference of REFERENCE_MODELS) {
+    if (catalog.has(reference.modelName)) continue;
+    const classes = await sampleClasses(reference.classes);
+    added.push(catalog.save({ modelName: reference.modelName, threshold: REFERENCE_THRESHOLD, classes }));
+  }
+  return added;
+}

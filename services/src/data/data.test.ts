@@ -1,0 +1,118 @@
+import { randomUUID } from 'node:crypto';
+import { createDatasetMutation, getDatasetsQuery, updateDatasetImagesMutation } from '@orlim/app/src/services/graphqlDocuments';
+import { startTestServices, type Account, type TestServices } from '../test/services';
+
+let services: TestServices;
+let owner: Account;
+let datasetId: string;
+
+const createPath = '/tavrin/api/data/create/v2.1.0/';
+
+/** An image record as the app sends it once its photo is in the bucket. */
+function imageRecord(key: string, overrides: Record<string, unknown> = {}) {
+  return {
+    id: randomUUID(),
+    uri: `/pictures/Orlim/${key}`,
+    result: [],
+    timeAdded: new Date().toISOString(),
+    token: null,
+    email: owner.email,
+    userId: owner.userId,
+    device: 'device-1',
+    deviceId: 'unique-1',
+    deviceBrand: 'Brand',
+    deviceModel: 'Model',
+    archived: false,
+    location: { longitude: 101.7, latitude: 3.1, altitude: 50, speed: 0, heading: 0 },
+    clientVersion: 'orlim-2.2.2-android',
+    quality: '0.9',
+    whiteBalance: 'auto',
+    labelName: 'teak',
+    description: null,
+    speciesName: 'tectona grandis',
+    specimenId: 's-1',
+    datasetName: 'teak samples',
+    datasetId,
+    collectionName: null,
+    uploadStatus: 'uploaded',
+    s3Uri: `${services.urls.bucketEndpoint}/${services.bucket.name}/${key}`,
+    key,
+    ...overrides,
+  };
+}
+
+const register = (record: unknown, token = owner.token) => services.send('POST', createPath, { token, body: record });
+
+beforeAll(async () => {
+  services = await startTestServices();
+  owner = await services.newAccount();
+  const created = await services.graphql(owner.token, createDatasetMutation, { name: 'teak samples', description: '--', datasetImages: [] });
+  datasetId = created.body.data.createDataset._id;
+});
+afterAll(() => services?.stop());
+
+describe('bucket configuration', () => {
+  it('gives a signed-in user the bucket credentials and name, which sign uploads', async () => {
+    const reply = await services.send('GET', '/tavrin/api/data/bucket/get/v2.2.0/', { token: owner.token });
+    expect(reply.status).toBe(200);
+    expect(reply.body.data).toEqual({ accessKey: expect.any(String), accessSecret: expect.any(String), bucketName: services.bucket.name });
+    expect(reply.body.data.accessKey).not.toBe('');
+    expect(reply.body.data.accessSecret).not.toBe('');
+    await expect(services.putPhoto()).resolves.toEqual(expect.any(String));
+  });
+});
+
+describe('image registration', () => {
+  it('answers a token for an image whose photo is in the bucket, the same token for the same id again', async () => {
+    const record = imageRecord(await services.putPhoto());
+    const first = await register(record);
+    expect(first.status).toBe(200);
+    expect(first.body.data.token).toEqual(expect.any(String));
+    const again = await register({ ...record, uploadStatus: 'uploaded' });
+    expect(again).toEqual(first);
+  });
+
+  it('lets the dataset take the tokens it issued and no others', async () => {
+    const token = (await register(imageRecord(await services.putPhoto()))).body.data.token;
+    const update = (tokens: string[]) =>
+      services.graphql(owner.token, updateDatasetImagesMutation, { _id: datasetId, datasetImages: tokens.map((t) => ({ token: t })) });
+    expect((await update([token])).body).toEqual({ data: { updateDatasetPartial: { _id: datasetId } } });
+    expect((await update([token, 'made-up-token'])).body.errors[0].message).toBe('Unknown image token "made-up-token": register the image first');
+    const listed = await services.graphql(owner.token, getDatasetsQuery);
+    expect(listed.body.data.getDatasets[0].datasetImages).toEqual([{ token }]);
+  });
+
+  it('refuses the id of an image another account registered, and keeps the first registration', async () => {
+    const record = imageRecord(await services.putPhoto());
+    const first = await register(record);
+    const intruder = await services.newAccount();
+    const reply = await register(record, intruder.token);
+    expect(reply).toEqual({ status: 409, body: expect.objectContaining({ message: `The image ${record.id} was registered by another account` }) });
+    expect(await register(record)).toEqual(first);
+  });
+
+  it.each([
+    ['a photo that is not in the bucket', () => imageRecord('never-uploaded.jpg'), 400, 'The photo "never-uploaded.jpg" is not in the bucket; upload it before registering the image'],
+    ['an unknown dataset', () => imageRecord('x.jpg', { datasetId: 'no-such-dataset' }), 404, 'Dataset no-such-dataset does not exist; choose another dataset for this image'],
+    ['a record without id', () => imageRecord('x.jpg', { id: undefined }), 400, '"id" is required'],
+    ['a record without key', () => imageRecord('x.jpg', { key: null }), 400, '"key" is required'],
+  ])('refuses %s with a message and stores nothing', async (_case, makeRecord, status, message) => {
+    const record = makeRecord();
+    expect(await register(record)).toEqual({ status, body: { message, error: message } });
+  });
+
+  it('refuses a request without a valid access token', async () => {
+    const record = imageRecord(await services.putPhoto());
+    expect((await register(record, '')).status).toBe(401);
+    expect((await register(record, await services.expiredToken(owner))).status).toBe(401);
+    expect((await register(record)).status).toBe(200);
+  });
+
+  it.each([
+    ['not JSON', { rawBody: '{"id": ' }, 400, 'The request body is not valid JSON'],
+    ['over the size limit', { body: { id: randomUUID(), padding: 'x'.repeat(300 * 1024) } }, 413, 'The request body is too large'],
+    ['sent as text', { rawBody: 'id=1', headers: { 'Content-Type': 'text/plain' } }, 415, 'Send the request body as JSON with "Content-Type: application/json"'],
+  ])('refuses a body %s', async (_case, request, status, message) => {
+    expect(await services.send('POST', createPath, { token: owner.token, ...request })).toEqual({ status, body: { message, error: message } });
+  });
+});

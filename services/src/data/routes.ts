@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context';
+import { RequestError } from '../http/errors';
+import { bodyObject, requiredText } from '../http/input';
+import type { ImageRegistry } from './images';
+import type { Workspace } from './workspace';
+
+/** The data service's REST endpoints: bucket configuration and image registration. */
+export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext, images: ImageRegistry, workspace: Workspace): void {
+  app.get('/tavrin/api/data/bucket/get/v2.2.0/', async (request, reply) => {
+    if (!(await ctx.requireUser(request, reply))) return reply;
+    return {
+      data: {
+        accessKey: ctx.settings.bucketAccessKey,
+        accessSecret: ctx.settings.bucketSecret,
+        bucketName: ctx.bucket.name,
+      },
+    };
+  });
+
+  app.post('/tavrin/api/data/create/v2.1.0/', async (request, reply) => {
+    const user = await ctx.requireUser(request, reply);
+    if (!user) return reply;
+    const record = bodyObject(request.body);
+    const id = requiredText(record, 'id', 100);
+    const known = images.find(id);
+    if (known) {
+      if (known.ownerId !== user.userId) throw new RequestError(409, `The image ${id} was registered by another account`);
+      return { data: { token: known.token } };
+    }
+    const key = requiredText(record, 'key', 1024);
+    const datasetId = requiredText(record, 'datasetId', 100);
+    if (!workspace.datasetExists(datasetId)) {
+      throw new RequestError(404, `Dataset ${datasetId} does not exist; choose another dataset for this image`);
+    }
+    if (!(await ctx.bucket.hasObject(key))) {
+      throw new RequestError(400, `The photo "${key}" is not in the bucket; upload it before registering the image`);
+    }
+    const registration = images.register(user.userId, { ...record, id, key, datasetId });
+    if (registration.ownerId !== user.userId) throw new RequestError(409, `The image ${id} was registered by another account`);
+    return { data: { token: registration.token } };
+  });
+}

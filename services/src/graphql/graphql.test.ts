@@ -1,0 +1,215 @@
+import { randomUUID } from 'node:crypto';
+import {
+  createDatasetMutation,
+  createTestMutation,
+  deleteDatasetMutation,
+  deleteTestMutation,
+  finalizeTestMutation,
+  getDatasetsQuery,
+  getTestsQuery,
+  updateDatasetImagesMutation,
+  updateDatasetMutation,
+  updateTestImagesMutation,
+  updateTestMutation,
+} from '@orlim/app/src/services/graphqlDocuments';
+import { startTestServices, type Account, type TestServices } from '../test/services';
+
+let services: TestServices;
+let owner: Account;
+let other: Account;
+
+const unique = (word: string) => `${word} ${randomUUID().slice(0, 6)}`;
+
+async function createDataset(account: Account, name = unique('dataset')) {
+  const reply = await services.graphql(account.token, createDatasetMutation, { name, description: '--', datasetImages: [] });
+  return reply.body.data.createDataset._id as string;
+}
+
+async function registeredImageToken(account: Account, datasetId: string) {
+  const key = await services.putPhoto();
+  const reply = await services.send('POST', '/tavrin/api/data/create/v2.1.0/', {
+    token: account.token,
+    body: { id: randomUUID(), key, datasetId, email: account.email, userId: account.userId, uploadStatus: 'uploaded' },
+  });
+  return reply.body.data.token as string;
+}
+
+function testVariables(positive: string[], negative: string[], name = unique('test')) {
+  return {
+    name,
+    description: '- -',
+    positiveDatasets: positive.map((_id) => ({ _id })),
+    negativeDatasets: negative.map((_id) => ({ _id })),
+    vantuModelName: 'teak model',
+    modelId: 'model-teak',
+    version: '1.0.0',
+  };
+}
+
+async function createTest(account: Account, positive: string[], negative: string[]) {
+  const reply = await services.graphql(account.token, createTestMutation, testVariables(positive, negative));
+  return reply.body.data.createTest._id as string;
+}
+
+const datasetsSeenBy = async (account: Account) => (await services.graphql(account.token, getDatasetsQuery)).body.data.getDatasets;
+const testsSeenBy = async (account: Account) => (await services.graphql(account.token, getTestsQuery)).body.data.getTests;
+const firstError = (reply: { body: { errors?: { message: string }[] } }) => reply.body.errors?.[0]?.message;
+
+beforeAll(async () => {
+  services = await startTestServices();
+  owner = await services.newAccount();
+  other = await services.newAccount();
+});
+afterAll(() => services?.stop());
+
+describe('datasets', () => {
+  it('are created, listed newest first with every member the app reads, changed and deleted by their owner', async () => {
+    const before = Date.now();
+    const created = await services.graphql(owner.token, createDatasetMutation, { name: 'meranti', description: '--', datasetImages: [] });
+    expect(created).toEqual({
+      status: 200,
+      body: { data: { createDataset: { _id: expect.any(String), ownedBy: [{ email: owner.email }] } } },
+    });
+    const id = created.body.data.createDataset._id;
+    const newer = await createDataset(other);
+
+    const listed = await datasetsSeenBy(owner);
+    expect(listed.slice(0, 2).map((dataset: { _id: string }) => dataset._id)).toEqual([newer, id]);
+    expect(listed[1]).toEqual({
+      _id: id,
+      name: 'meranti',
+      description: '--',
+      createdAt: expect.stringMatching(/^\d{13}$/),
+      ownedBy: [{ userId: owner.userId, email: owner.email }],
+      datasetImages: [],
+    });
+    expect(Number(listed[1].createdAt)).toBeGreaterThanOrEqual(before);
+
+    const updated = await services.graphql(owner.token, updateDatasetMutation, { _id: id, name: 'meranti', description: '' });
+    expect(updated.body).toEqual({ data: { updateDatasetPartial: { _id: id, name: 'meranti', description: '' } } });
+
+    const token = await registeredImageToken(owner, id);
+    const images = await services.graphql(owner.token, updateDatasetImagesMutation, { _id: id, datasetImages: [{ token }, { token }] });
+    expect(images.body).toEqual({ data: { updateDatasetPartial: { _id: id } } });
+    expect((await datasetsSeenBy(other)).find((dataset: { _id: string }) => dataset._id === id).datasetImages).toEqual([{ token }]);
+
+    expect((await services.graphql(owner.token, deleteDatasetMutation, { _id: id })).body).toEqual({ data: { deleteDataset: true } });
+    expect((await datasetsSeenBy(owner)).some((dataset: { _id: string }) => dataset._id === id)).toBe(false);
+  });
+
+  it('of another account are visible but cannot be changed or deleted', async () => {
+    const id = await createDataset(other, unique('others'));
+    const attempts = [
+      [updateDatasetMutation, { _id: id, name: 'taken over', description: 'mine now' }],
+      [updateDatasetImagesMutation, { _id: id, datasetImages: [] }],
+      [deleteDatasetMutation, { _id: id }],
+    ] as const;
+    for (const [document, variables] of attempts) {
+      const reply = await services.graphql(owner.token, document, variables);
+      expect(reply.status).toBe(200);
+      expect(firstError(reply)).toMatch(/^Access denied! Dataset ".+" belongs to another user$/);
+    }
+    const seen = (await datasetsSeenBy(owner)).find((dataset: { _id: string }) => dataset._id === id);
+    expect(seen).toMatchObject({ description: '--', ownedBy: [{ userId: other.userId, email: other.email }] });
+  });
+
+  it.each([
+    ['a name in use', async () => {
+      await createDataset(owner, 'taken');
+      return services.graphql(other.token, createDatasetMutation, { name: 'taken', description: '--', datasetImages: [] });
+    }, 'A dataset named "taken" exists already'],
+    ['an unknown dataset', async () => services.graphql(owner.token, deleteDatasetMutation, { _id: 'missing' }), 'Dataset missing does not exist'],
+    ['an empty name', async () => services.graphql(owner.token, updateDatasetMutation, { _id: await createDataset(owner), name: '  ' }), 'The dataset name cannot be empty'],
+    ['a dataset a test uses', async () => {
+      const used = await createDataset(owner, unique('used'));
+      await createTest(owner, [used], []);
+      return services.graphql(owner.token, deleteDatasetMutation, { _id: used });
+    }, /^Dataset ".+" is used by the test ".+"; remove it from that test first$/],
+  ])('refuse %s', async (_case, send, message) => {
+    expect(firstError(await send())).toMatch(message);
+  });
+});
+
+describe('tests', () => {
+  it('are created, listed with every member the app reads, changed, and frozen by finalizing', async () => {
+    const [positive, negative, ungrouped] = [await createDataset(owner), await createDataset(owner), await createDataset(owner)];
+    const created = await services.graphql(owner.token, createTestMutation, testVariables([positive], [negative], 'teak benchmark'));
+    expect(created.body).toEqual({ data: { createTest: { _id: expect.any(String) } } });
+    const id = created.body.data.createTest._id;
+
+    expect((await testsSeenBy(other)).find((test: { _id: string }) => test._id === id)).toEqual({
+      _id: id,
+      name: 'teak benchmark',
+      description: '- -',
+      createdAt: expect.stringMatching(/^\d{13}$/),
+      finalized: false,
+      vantuModelName: 'teak model',
+      modelId: 'model-teak',
+      version: '1.0.0',
+      ownedBy: [{ userId: owner.userId, email: owner.email }],
+      positiveDatasets: [{ _id: positive }],
+      negativeDatasets: [{ _id: negative }],
+    });
+
+    const updated = await services.graphql(owner.token, updateTestMutation, {
+      description: '',
+      _id: id,
+      positiveDatasets: [{ _id: positive }, { _id: ungrouped }],
+      negativeDatasets: [],
+    });
+    expect(updated.body).toEqual({ data: { updateTestPartial: { name: 'teak benchmark', description: '' } } });
+    const ungroup = await services.graphql(owner.token, updateTestImagesMutation, { _id: id, ungroupDataset: { _id: ungrouped } });
+    expect(ungroup.body).toEqual({ data: { updateTestPartial: { _id: id } } });
+
+    expect((await services.graphql(owner.token, finalizeTestMutation, { _id: id })).body).toEqual({ data: { finalizeTest: true } });
+    expect((await services.graphql(owner.token, finalizeTestMutation, { _id: id })).body).toEqual({ data: { finalizeTest: true } });
+    const frozen = (await testsSeenBy(owner)).find((test: { _id: string }) => test._id === id);
+    expect(frozen).toMatchObject({ finalized: true, description: '', positiveDatasets: [{ _id: positive }, { _id: ungrouped }], negativeDatasets: [] });
+
+    for (const [document, variables] of [
+      [updateTestMutation, { _id: id, description: 'changed' }],
+      [deleteTestMutation, { _id: id }],
+    ] as const) {
+      expect(firstError(await services.graphql(owner.token, document, variables))).toBe('Test "teak benchmark" is finalized and can no longer be changed');
+    }
+  });
+
+  it('are deleted by their owner only', async () => {
+    const id = await createTest(owner, [await createDataset(owner)], []);
+    for (const [document, variables] of [
+      [updateTestMutation, { _id: id, description: 'changed' }],
+      [finalizeTestMutation, { _id: id }],
+      [deleteTestMutation, { _id: id }],
+    ] as const) {
+      expect(firstError(await services.graphql(other.token, document, variables))).toMatch(/^Access denied! Test ".+" belongs to another user$/);
+    }
+    expect((await services.graphql(owner.token, deleteTestMutation, { _id: id })).body).toEqual({ data: { deleteTest: true } });
+    expect((await testsSeenBy(owner)).some((test: { _id: string }) => test._id === id)).toBe(false);
+  });
+
+  it.each([
+    ['an unknown dataset', () => testVariables(['missing'], []), 'Dataset missing does not exist'],
+    ['a dataset on both sides', (shared: string) => testVariables([shared], [shared]), /^Dataset \w+ cannot be both a positive and a negative dataset of a test$/],
+    ['an empty model name', (shared: string) => ({ ...testVariables([shared], []), vantuModelName: ' ' }), '"vantuModelName" cannot be empty'],
+  ])('refuse %s', async (_case, variablesFor, message) => {
+    const reply = await services.graphql(owner.token, createTestMutation, variablesFor(await createDataset(owner)));
+    expect(firstError(reply)).toMatch(message);
+  });
+});
+
+describe('the endpoint', () => {
+  it.each([
+    ['no token', undefined, 'Sign in first: the request carries no access token'],
+    ['an expired token', 'expired', 'The access token has expired; renew it or sign in again'],
+  ])('refuses a request with %s, with a GraphQL error', async (_case, kind, message) => {
+    const token = kind === 'expired' ? await services.expiredToken(owner) : undefined;
+    const reply = await services.send('POST', services.urls.orlimURI, { token, body: { query: getDatasetsQuery } });
+    expect(reply.status).toBe(401);
+    expect(firstError(reply)).toBe(message);
+  });
+
+  it('refuses a body that is not JSON', async () => {
+    const reply = await services.send('POST', services.urls.orlimURI, { token: owner.token, rawBody: '{"query": ' });
+    expect(reply).toEqual({ status: 400, body: { data: null, errors: [{ message: 'The request body is not valid JSON' }] } });
+  });
+});

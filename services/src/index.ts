@@ -1,0 +1,179 @@
+/// <reference path="./bucket/s3rver.d.ts" />
+import type { Database } from 'better-sqlite3';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { registerAnalyticsRoutes } from './analytics/routes';
+import { AccessControl } from './auth/access';
+import { ensureDemoAccount, type DemoAccount } from './auth/demoAccount';
+import { ResetCodes } from './auth/resetCodes';
+import { registerAuthRoutes } from './auth/routes';
+import { AccessTokens, RefreshTokens } from './auth/tokens';
+import { UserStore, type NewUser } from './auth/users';
+import { startBucket } from './bucket';
+import { ensureReferenceModels, registerClassifyRoutes } from './classify';
+import type { ServiceContext, ServiceSettings } from './context';
+import { ImageRegistry } from './data/images';
+import { registerDataRoutes } from './data/routes';
+import { Workspace } from './data/workspace';
+import { openDatabase } from './db';
+import { registerGraphql } from './graphql';
+import { registerModelRoutes } from './models';
+import { registerPageRoutes } from './pages/routes';
+import { readOrCreateSecret } from './secrets';
+import { createHttpServer } from './server';
+import { resolveSettings, type ResolvedSettings, type StartOptions } from './settings';
+
+export type { StartOptions } from './settings';
+export type { NewUser } from './auth/users';
+export type { AuthenticatedUser, BucketHandle, ServiceContext, ServiceSettings } from './context';
+export { demoEmail } from './auth/demoAccount';
+export { latestResetCode } from './auth/resetCodes';
+
+export interface ServiceUrls {
+  authServer: string;
+  classifierServer: string;
+  /** Ends with "/", as the app's setting does. */
+  orlimModelURI: string;
+  orlimURI: string;
+  bucketEndpoint: string;
+  analytics: string;
+  pages: string;
+}
+
+export interface RunningServices {
+  urls: ServiceUrls;
+  bucket: { name: string; region: string };
+  demo: DemoAccount;
+  dataDir: string;
+  /** Where reset codes are "e-mailed": one text file per message. */
+  outboxDir: string;
+  addUser(user: NewUser): Promise<{ userId: string }>;
+  stop(): Promise<void>;
+}
+
+/** Everything the services share, open and ready, without the HTTP server. */
+export interface OpenServices {
+  ctx: ServiceContext;
+  users: UserStore;
+  accessTokens: AccessTokens;
+  refreshTokens: RefreshTokens;
+  resetCodes: ResetCodes;
+  access: AccessControl;
+  images: ImageRegistry;
+  workspace: Workspace;
+  outboxDir: string;
+  close(): Promise<void>;
+}
+
+function openStores(db: Database, settings: ServiceSettings) {
+  const users = new UserStore(db);
+  const accessTokens = new AccessTokens(readOrCreateSecret(settings.dataDir, 'token-signing-key'));
+  const outboxDir = join(settings.dataDir, 'outbox');
+  const images = new ImageRegistry(db);
+  return {
+    users,
+    accessTokens,
+    refreshTokens: new RefreshTokens(db),
+    resetCodes: new ResetCodes(db, outboxDir),
+    access: new AccessControl(accessTokens, users),
+    images,
+    workspace: new Workspace(db, (token) => images.isIssued(token)),
+    outboxDir,
+  };
+}
+
+/** Opens the database and starts the bucket: what commands and the HTTP services both need. */
+export async function openServices(settings: ServiceSettings): Promise<OpenServices> {
+  const db = openDatabase(settings.dataDir);
+  try {
+    const stores = openStores(db, settings);
+    const bucket = await startBucket(settings);
+    const ctx: ServiceContext = {
+      db,
+      settings,
+      bucket,
+      requireUser: stores.access.requireUser,
+      isIssuedImageToken: (token) => stores.images.isIssued(token),
+    };
+    return {
+      ...stores,
+      ctx,
+      async close() {
+        await bucket.stop();
+        db.close();
+      },
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/** Adds an account that signs in with an e-mail and password. */
+export function addUser(users: UserStore, user: NewUser): Promise<{ userId: string }> {
+  return users.create(user).then(({ userId }) => ({ userId }));
+}
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+async function startOpened(resolved: ResolvedSettings, open: OpenServices): Promise<RunningServices> {
+  const { settings } = resolved;
+  const report = (line: string) => {
+    if (!settings.quiet) console.log(line);
+  };
+  const app = await createHttpServer(settings);
+  try {
+    registerAuthRoutes(app, { ...open, attemptsPerMinute: resolved.loginRateLimit, report });
+    registerDataRoutes(app, open.ctx, open.images, open.workspace);
+    await registerGraphql(app, open.access, open.workspace, settings.quiet);
+    registerAnalyticsRoutes(app, open.ctx.db, open.access);
+    registerPageRoutes(app);
+    registerModelRoutes(app, open.ctx);
+    registerClassifyRoutes(app, open.ctx);
+    const demo = await ensureDemoAccount(open.users, resolved.demoPassword);
+    await ensureReferenceModels(open.ctx);
+    await app.listen({ host: settings.host, port: settings.port });
+    const base = `http://${urlHost(settings.host)}:${(app.server.address() as AddressInfo).port}`;
+    let stopping: Promise<void> | undefined;
+    return {
+      urls: {
+        authServer: `${base}/auth`,
+        classifierServer: base,
+        orlimModelURI: `${base}/model/`,
+        orlimURI: `${base}/graphql`,
+        bucketEndpoint: open.ctx.bucket.endpoint,
+        analytics: `${base}/analytics/events`,
+        pages: `${base}/pages/`,
+      },
+      bucket: { name: open.ctx.bucket.name, region: open.ctx.bucket.region },
+      demo,
+      dataDir: settings.dataDir,
+      outboxDir: open.outboxDir,
+      addUser: (user) => addUser(open.users, user),
+      stop() {
+        stopping ??= app.close().then(() => open.close());
+        return stopping;
+      },
+    };
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+}
+
+/**
+ * Starts every local service in this process: the HTTP services on `port` and the bucket on `bucketPort`
+ * (0 picks free ports), with data in `dataDir`.
+ */
+export async function startServices(options: StartOptions = {}): Promise<RunningServices> {
+  const resolved = resolveSettings(options);
+  const open = await openServices(resolved.settings);
+  try {
+    return await startOpened(resolved, open);
+  } catch (error) {
+    await open.close();
+    throw error;
+  }
+}

@@ -1,0 +1,75 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { startTestServices, type TestServices } from './test/services';
+
+let services: TestServices;
+
+beforeAll(async () => {
+  services = await startTestServices();
+});
+afterAll(() => services?.stop());
+
+describe('cross-origin requests', () => {
+  it.each(['http://127.0.0.1:8100', 'http://localhost:5173'])('are allowed from the app at %s, with the Authorization header', async (origin) => {
+    const preflight = await fetch(`${services.urls.orlimURI}`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+  });
+
+  it('are not allowed from other sites', async () => {
+    const reply = await fetch(`${services.urls.authServer}/login`, { method: 'OPTIONS', headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' } });
+    expect(reply.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('analytics events', () => {
+  const post = (body: unknown, token?: string) => services.send('POST', services.urls.analytics, { body, token });
+
+  it('are kept with their properties, before and after sign-in', async () => {
+    const signedIn = await services.newAccount();
+    for (const token of [undefined, signedIn.token]) {
+      const reply = await post({ name: 'accountProblem', properties: { date: new Date().toISOString(), event: 'clicked' } }, token);
+      expect(reply).toEqual({ status: 200, body: { data: { id: expect.any(String) } } });
+    }
+    const db = new Database(join(services.dataDir, 'orlim.sqlite'), { readonly: true });
+    const rows = db.prepare("SELECT name, properties, user_id FROM analytics_events WHERE name = 'accountProblem'").all();
+    db.close();
+    expect(rows).toEqual([
+      { name: 'accountProblem', properties: expect.stringContaining('"event":"clicked"'), user_id: null },
+      { name: 'accountProblem', properties: expect.stringContaining('"event":"clicked"'), user_id: signedIn.userId },
+    ]);
+  });
+
+  it.each([
+    ['without a name', { properties: {} }, 400, '"name" is required'],
+    ['with properties that are not a record', { name: 'x', properties: 'text' }, 400, '"properties" must be a JSON object'],
+    ['over the size limit', { name: 'fatalCrashed', properties: { error: 'x'.repeat(20_000) } }, 413, 'The request body is too large'],
+  ])('are refused %s', async (_case, body, status, message) => {
+    expect(await post(body)).toEqual({ status, body: { message, error: message } });
+  });
+});
+
+describe('information pages', () => {
+  it.each([
+    ['privacy.html', 'Privacy policy'],
+    ['quillane.html', 'Quillane'],
+    ['apps.html', 'Our applications'],
+    ['howto-app.html', 'How to use the Orlim app'],
+    ['howto-lens.html', 'How to use Ravik'],
+  ])('serves %s as HTML', async (page, heading) => {
+    const reply = await fetch(`${services.urls.pages}${page}`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await reply.text()).toContain(`<h1>${heading}</h1>`);
+  });
+
+  it('answers an unknown address with a readable 404', async () => {
+    const reply = await services.send('GET', '/pages/../secrets/token-signing-key');
+    expect(reply.status).toBe(404);
+    expect(reply.body.message).toMatch(/^No such address: GET /);
+  });
+});

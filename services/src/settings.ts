@@ -1,0 +1,98 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ServiceSettings } from './context';
+import { readOrCreateSecret } from './secrets';
+
+/** What a caller of `startServices` may choose; anything left out comes from the environment, then defaults. */
+export interface StartOptions {
+  dataDir?: string;
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** 0 picks a free port. */
+  bucketPort?: number;
+  /** Password of the demo account; when absent, one is generated at the first start. */
+  demoPassword?: string;
+  classifyDelayMs?: number;
+  corsOrigins?: string[];
+  quiet?: boolean;
+  /** Sign-in, reset-code and reset requests allowed per address and minute. */
+  loginRateLimit?: number;
+}
+
+export interface ResolvedSettings {
+  settings: ServiceSettings;
+  demoPassword: string | undefined;
+  loginRateLimit: number;
+}
+
+const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+export const defaultCorsOrigins = [
+  'http://127.0.0.1:8100',
+  'http://localhost:8100',
+  'http://127.0.0.1:5173',
+  'http://localhost:5173',
+];
+
+type Environment = Record<string, string | undefined>;
+
+function envText(env: Environment, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function envInteger(env: Environment, name: string, min: number, max: number): number | undefined {
+  const text = envText(env, name);
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
+  }
+  return value;
+}
+
+function envList(env: Environment, name: string): string[] | undefined {
+  const text = envText(env, name);
+  return text === undefined ? undefined : text.split(',').map((item) => item.trim()).filter(Boolean);
+}
+
+/** Bucket credentials from the environment, or generated once into the data folder. */
+function bucketCredentials(env: Environment, dataDir: string): { accessKey: string; secret: string } {
+  const accessKey = envText(env, 'ORLIM_BUCKET_ACCESS_KEY');
+  const secret = envText(env, 'ORLIM_BUCKET_SECRET');
+  if (accessKey && secret) return { accessKey, secret };
+  if (accessKey || secret) {
+    throw new Error('Set both ORLIM_BUCKET_ACCESS_KEY and ORLIM_BUCKET_SECRET, or neither to use generated ones');
+  }
+  return {
+    accessKey: `ORLIM${readOrCreateSecret(dataDir, 'bucket-access-key', 8, 'hex').toUpperCase()}`,
+    secret: readOrCreateSecret(dataDir, 'bucket-secret', 30),
+  };
+}
+
+/** Combines options, the environment and defaults; makes the data folder. */
+export function resolveSettings(options: StartOptions = {}, env: Environment = process.env): ResolvedSettings {
+  const dataDir = resolve(options.dataDir ?? envText(env, 'ORLIM_DATA_DIR') ?? join(repositoryRoot, '.data'));
+  mkdirSync(dataDir, { recursive: true });
+  const credentials = bucketCredentials(env, dataDir);
+  const settings: ServiceSettings = {
+    host: options.host ?? envText(env, 'ORLIM_HOST') ?? '127.0.0.1',
+    port: options.port ?? envInteger(env, 'ORLIM_PORT', 0, 65535) ?? 4000,
+    bucketPort: options.bucketPort ?? envInteger(env, 'ORLIM_BUCKET_PORT', 0, 65535) ?? 4569,
+    dataDir,
+    corsOrigins: options.corsOrigins ?? envList(env, 'ORLIM_CORS_ORIGINS') ?? defaultCorsOrigins,
+    classifyDelayMs: options.classifyDelayMs ?? envInteger(env, 'ORLIM_CLASSIFY_DELAY_MS', 0, 600_000) ?? 3000,
+    bucketName: envText(env, 'ORLIM_BUCKET_NAME') ?? 'orlim-images',
+    bucketRegion: envText(env, 'ORLIM_BUCKET_REGION') ?? 'us-east-1',
+    bucketAccessKey: credentials.accessKey,
+    bucketSecret: credentials.secret,
+    quiet: options.quiet ?? false,
+  };
+  return {
+    settings,
+    demoPassword: options.demoPassword ?? envText(env, 'ORLIM_DEMO_PASSWORD'),
+    loginRateLimit: options.loginRateLimit ?? envInteger(env, 'ORLIM_LOGIN_RATE_LIMIT', 1, 1_000_000) ?? 30,
+  };
+}
