@@ -32,7 +32,7 @@ export class BucketCors {
         403,
         'CORSResponse',
         'This CORS request is not allowed. This is usually because the evalution of Origin, request method / ' +
-          "Access-Control-Request-Method or Access-Control-Request-Headers are not whitelisted by the resource's CORS spec.",
+          "Access-Control-Request-Method or Access-Control-Request-Headers are not allowed by the bucket's CORS configuration.",
       );
     }
     const requested = headers['access-control-request-headers'];

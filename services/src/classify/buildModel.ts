@@ -73,11 +73,11 @@ export function parseBuildModelArgs(args: string[]): BuildArguments {
   };
   const modelName = cleanName(values.name ?? '');
   if (!modelName) fail('build-model needs --name');
-  const classes = (values.class ?? []).map((spec) => {
-    const eq = spec.lastIndexOf('=');
-    const name = cleanName(eq < 0 ? '' : spec.slice(0, eq));
-    const datasetId = eq < 0 ? '' : spec.slice(eq + 1).trim();
-    if (!name || !datasetId) fail(`"--class ${spec}" must be CLASS=DATASET_ID`);
+  const classes = (values.class ?? []).map((option) => {
+    const eq = option.lastIndexOf('=');
+    const name = cleanName(eq < 0 ? '' : option.slice(0, eq));
+    const datasetId = eq < 0 ? '' : option.slice(eq + 1).trim();
+    if (!name || !datasetId) fail(`"--class ${option}" must be CLASS=DATASET_ID`);
     return { name, datasetId };
   });
   if (classes.length < 2) fail('A model needs at least two classes to tell apart');
