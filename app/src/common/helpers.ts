@@ -74,3 +74,8 @@ export function stringifyObject(value: unknown): unknown {
 export function parseRecordList<T>(collection: Iterable<T> | ArrayLike<T>): T[] {
   return JSON.parse(JSON.stringify(Array.from(collection))) as T[];
 }
+
+/** "red oak" becomes "Red Oak": the first letter of every word in upper case, the rest unchanged. */
+export function capitalizeWords(text: string): string {
+  return text.replace(/(^|\s)(\S)/g, (_match, space: string, letter: string) => space + letter.toUpperCase());
+}

@@ -1,8 +1,279 @@
+import { makeAutoObservable, observableRef } from 'mobx';
 import type { RootStore } from '../app/RootStore';
+import { log } from '../common/log';
+import { Result } from '../common/result';
+import { baseAddresses, storageKeys } from '../config';
+import { LocalStorage } from '../data/LocalStorage';
+import { DatasetTransport, type ServerDataset } from '../services/DatasetTransport';
+import { DatasetModel } from './DatasetModel';
 
-// SCAFFOLD: placeholder until this store is built.
+const logger = log('[datasetStore]:');
+
+/** The elements of `a` that `b` does not hold, in `a`'s order. */
+export function difference<T>(a: readonly T[], b: readonly T[]): T[] {
+  return a.filter((item) => !b.includes(item));
+}
+
+/** The elements of `a` that `b` holds, in `a`'s order. */
+export function same<T>(a: readonly T[], b: readonly T[]): T[] {
+  return a.filter((item) => b.includes(item));
+}
+
+/** Whether an element matches `value`: by `field` where the element has a non-empty value there, else itself. */
+export function contain(list: readonly unknown[], value: unknown, field?: string): boolean {
+  return list.some((item) => {
+    const fieldValue = field && item !== null && typeof item === 'object' ? (item as Record<string, unknown>)[field] : undefined;
+    const hasFieldValue = fieldValue !== undefined && fieldValue !== null && fieldValue !== '';
+    return hasFieldValue ? fieldValue === value : item === value;
+  });
+}
+
+/** How many elements carry each value of `field`. */
+export function countUniqueKeys(list: unknown, field: string): Map<unknown, number> {
+  const counts = new Map<unknown, number>();
+  if (!Array.isArray(list)) return counts;
+  for (const item of list) {
+    const key = item !== null && typeof item === 'object' ? (item as Record<string, unknown>)[field] : undefined;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return counts;
+}
+
+export interface DatasetOption {
+  id: string | undefined;
+  name: string;
+}
+
+export interface DatasetOptionGroup {
+  name: string;
+  id: number;
+  children: DatasetOption[];
+}
+
+function isDatasetList(value: unknown): value is DatasetModel[] {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (item) => item !== null && typeof item === 'object' && typeof item.datasetName === 'string' && Array.isArray(item.imagesToken),
+    )
+  );
+}
+
+/** The datasets the signed-in user can see: server first for every change, a stored copy for offline use. */
 export class DatasetStore {
-  constructor(readonly rootStore: RootStore) {}
-  async sync(_userId: string, _email: string): Promise<unknown> { return undefined; }
-  async load(): Promise<unknown> { return undefined; }
+  datasets: DatasetModel[] = [];
+  datasetNameIdMap = new Map<string, string | undefined>();
+  readonly localStorage = new LocalStorage(storageKeys.datasets);
+  readonly transportLayer: DatasetTransport;
+  /**
+   * Identifiers of every dataset known to be locked in this run, from a finalized test or a loaded copy.
+   * Finalizing is one-way, so a lock is never dropped: each replacement of the list re-applies these,
+   * whichever of the dataset and test syncs finishes first.
+   */
+  private readonly lockedDatasetIds = new Set<string>();
+
+  constructor(readonly rootStore: RootStore) {
+    this.transportLayer = new DatasetTransport(baseAddresses.orlimURI, '', () => rootStore.loginStore.getRefreshedToken());
+    this.transportLayer.setToken(rootStore.loginStore.user.token);
+    makeAutoObservable<DatasetStore, 'lockedDatasetIds'>(this, {
+      datasets: observableRef,
+      datasetNameIdMap: false,
+      localStorage: false,
+      transportLayer: false,
+      lockedDatasetIds: false,
+      rootStore: false,
+    });
+  }
+
+  get allDatasets(): DatasetModel[] {
+    return this.datasets.slice();
+  }
+
+  async persist(): Promise<Result> {
+    const written = await this.localStorage.write(this.datasets.slice());
+    return written.success ? Result.pass() : Result.fail('Failed to persist datasets');
+  }
+
+  async load(): Promise<Result<DatasetModel[]>> {
+    const stored = await this.localStorage.load();
+    if (stored.failure || !isDatasetList(stored.getValue())) return Result.fail('Error Loading Dataset');
+    const datasets = stored.getValue() as DatasetModel[];
+    await this.updateObservable(datasets);
+    return Result.pass(this.allDatasets);
+  }
+
+  /** Replaces the list, keeping every known lock, and stores it; a storage failure is not passed on. */
+  async updateObservable(list: readonly DatasetModel[]): Promise<Result> {
+    for (const dataset of list) {
+      if (dataset.lock === true && dataset.datasetId) this.lockedDatasetIds.add(dataset.datasetId);
+    }
+    this.datasets = list.map((dataset) =>
+      dataset.lock !== true && dataset.datasetId && this.lockedDatasetIds.has(dataset.datasetId) ? { ...dataset, lock: true } : dataset,
+    );
+    this.datasetNameIdMap = this.mapDatasetNameId(this.datasets);
+    await this.persist();
+    return Result.pass();
+  }
+
+  async sync(userId: string, email: string): Promise<Result<boolean>> {
+    try {
+      const loaded = await this.load();
+      if (loaded.failure) logger.error(loaded.error);
+      if (this.datasets.length === 0 && !this.rootStore.netStore.isOnline) {
+        return Result.fail('Offline and failed to load local datasets');
+      }
+      logger.info('syncing dataset');
+      const reply = await this.transportLayer.getDataset();
+      if (reply.failure) return Result.fail('Failed to get dataset from server');
+      await this.updateObservable(this.updateFromServer(reply.getValue(), email, userId));
+      return Result.pass(true);
+    } catch (error) {
+      logger.error('sync failed:', error);
+      return Result.fail(error as Error);
+    }
+  }
+
+  /** Server records as app records, in the server's order; test-only "Ungroup Dataset" sets are left out. */
+  updateFromServer(records: readonly ServerDataset[], email: string, userId: string): DatasetModel[] {
+    return records
+      .map((record) => {
+        const images = record.datasetImages ?? [];
+        return new DatasetModel(
+          email,
+          userId,
+          this.isOwnedBy(record.ownedBy, email, userId),
+          record.name,
+          images.length,
+          images.map((image) => image.token),
+          record.lock,
+          new Date(Number(record.createdAt)),
+          record.description,
+          record._id,
+        );
+      })
+      .filter((dataset) => !dataset.datasetName.includes('Ungroup Dataset'));
+  }
+
+  async addDataset({ datasetName, datasetDescription }: { datasetName: string; datasetDescription: string }): Promise<Result<DatasetModel[]>> {
+    logger.info('Adding dataset:', datasetName);
+    if (this.datasetNameIsExist(this.datasets, datasetName)) return Result.fail('Dataset Name Already Exists');
+    const { email, userId } = this.rootStore.loginStore.user;
+    const dataset = new DatasetModel(email, userId, true, datasetName, 0, [], false, undefined, datasetDescription);
+    const reply = await this.transportLayer.createDataset({ datasetName, datasetDescription, datasetImages: [] });
+    if (reply.failure) return Result.fail(reply.error);
+    dataset.datasetId = reply.getValue()._id;
+    await this.updateObservable([dataset, ...this.datasets]);
+    return Result.pass(this.allDatasets);
+  }
+
+  async deleteDataset({ datasetName, datasetId }: { datasetName: string; datasetId: string }): Promise<Result> {
+    logger.info('Deleting dataset:', datasetName);
+    if (!this.datasetNameIsExist(this.datasets, datasetName)) return Result.fail('Dataset not exist, deleted nothing');
+    const reply = await this.transportLayer.deleteDataset(datasetId);
+    if (reply.failure) return Result.fail(reply.error);
+    await this.updateObservable(this.datasets.filter((dataset) => dataset.datasetName !== datasetName));
+    return Result.pass();
+  }
+
+  /** Changes the description; the name is the key and stays. */
+  async updateDataset(change: { datasetName: string; datasetId: string; datasetDescription: string }): Promise<Result> {
+    const { datasetName, datasetId, datasetDescription } = change;
+    logger.info('updating dataset:', datasetName, datasetId);
+    if (!this.datasetNameIsExist(this.datasets, datasetName)) return Result.fail('Cannot update non-existed dataset');
+    const reply = await this.transportLayer.updateDataset({ datasetName, datasetId, datasetDescription });
+    if (reply.failure) return Result.fail(reply.error);
+    await this.updateObservable(
+      this.datasets.map((dataset) => (dataset.datasetName === datasetName ? { ...dataset, datasetName, datasetId, datasetDescription } : dataset)),
+    );
+    return Result.pass();
+  }
+
+  /** Appends a newly registered image's token to the dataset on the server, then here. Raises on an unexpected error. */
+  async updateDatasetImages(datasetName: string, token: string): Promise<Result> {
+    try {
+      if (!this.datasetNameIsExist(this.datasets, datasetName)) return Result.fail('Cannot update non-existed dataset images');
+      const dataset = this.datasets.find((item) => item.datasetName === datasetName);
+      if (!dataset) return Result.fail('Failed to find dataset in app');
+      const imagesToken = [...dataset.imagesToken, token];
+      const reply = await this.transportLayer.updateDatasetImages({ datasetId: dataset.datasetId ?? '', imagesToken });
+      if (reply.failure) return Result.fail(reply.error);
+      await this.updateObservable(
+        this.datasets.map((item) =>
+          item.datasetName === datasetName ? { ...item, imagesToken, totalImageCount: imagesToken.length } : item,
+        ),
+      );
+      return Result.pass();
+    } catch (error) {
+      logger.error('updating dataset images failed:', error);
+      throw new Error('Error updating datasets');
+    }
+  }
+
+  async lockDatasetOnTestFinalize(datasetIds: readonly string[]): Promise<Result> {
+    try {
+      for (const datasetId of datasetIds) this.lockedDatasetIds.add(datasetId);
+      await this.updateObservable(this.datasets);
+      return Result.pass();
+    } catch (error) {
+      logger.error('locking datasets failed:', error);
+      return Result.fail(error as Error);
+    }
+  }
+
+  /** Empties the list in memory; the stored copy stays. */
+  clear(): Result {
+    this.datasets = [];
+    this.datasetNameIdMap = new Map();
+    this.lockedDatasetIds.clear();
+    return Result.pass();
+  }
+
+  isOwnedBy(ownedBy: readonly { email?: string }[] | undefined, email: string, _userId?: string): boolean {
+    return Array.isArray(ownedBy) && ownedBy.length > 0 && ownedBy.some((owner) => owner?.email === email);
+  }
+
+  mapDatasetNameId(list: readonly DatasetModel[]): Map<string, string | undefined> {
+    return new Map(list.map((dataset) => [dataset.datasetName, dataset.datasetId]));
+  }
+
+  datasetNameIsExist(list: readonly DatasetModel[], name: string): boolean {
+    return contain(list, name, 'datasetName');
+  }
+
+  getDatasetNames(): string[] {
+    return this.datasets.map((dataset) => dataset.datasetName);
+  }
+
+  getUnlockDatasetNames(): string[] {
+    return this.datasets.filter((dataset) => dataset.lock !== true).map((dataset) => dataset.datasetName);
+  }
+
+  getMultiSelectDatasetObjArray(): DatasetOptionGroup[] {
+    return [{ name: 'Datasets', id: 0, children: this.datasets.map((dataset) => ({ id: dataset.datasetId, name: dataset.datasetName })) }];
+  }
+
+  getDatasetId(datasetName: string): string | undefined {
+    return this.datasetNameIdMap.get(datasetName);
+  }
+
+  getDatasetNameById(datasetId: string): Result<string> {
+    const dataset = this.datasets.find((item) => item.datasetId === datasetId);
+    return dataset ? Result.pass(dataset.datasetName) : Result.fail('DatasetId not found');
+  }
+
+  getDatasetObjectById(datasetId: string): Result<DatasetModel> {
+    const dataset = this.datasets.find((item) => item.datasetId === datasetId);
+    return dataset ? Result.pass(dataset) : Result.fail('DatasetId not found');
+  }
+
+  /** Fails when a dataset is both positive and negative, naming each such dataset (its identifier when unknown here). */
+  duplicateDatasetChecking(positiveDatasets: readonly string[], negativeDatasets: readonly string[]): Result {
+    const overlapping = same(positiveDatasets, negativeDatasets);
+    if (overlapping.length === 0) return Result.pass();
+    const names = overlapping.map((datasetId) => {
+      const name = this.getDatasetNameById(datasetId);
+      return name.success ? name.getValue() : datasetId;
+    });
+    return Result.fail(`Overlapping Datasets: ${names.join(',')} found in both positive and negative datasets. Please re-select.`);
+  }
 }

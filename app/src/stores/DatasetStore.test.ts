@@ -1,0 +1,200 @@
+import { randomUUID } from 'node:crypto';
+import { runInAction } from 'mobx';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RootStore } from '../app/RootStore';
+import { errorText } from '../common/result';
+import { storageKeys } from '../config';
+import { installPlatform } from '../platform';
+import { createDatasetMutation, getDatasetsQuery } from '../services/graphqlDocuments';
+import { graphqlAs, newAccount, registeredImageToken, signIn, type TestAccount } from '../test/dataService';
+import { makeTestPlatform, type TestPlatform } from '../test/fakePlatform';
+import { startLocalServices, type LocalServices } from '../test/localServices';
+import { DatasetModel } from './DatasetModel';
+import { contain, countUniqueKeys, difference, same } from './DatasetStore';
+
+let services: LocalServices;
+let account: TestAccount;
+let root: RootStore;
+let fakes: TestPlatform;
+
+beforeAll(async () => {
+  services = await startLocalServices();
+  account = await newAccount(services);
+});
+afterAll(() => services.stop());
+
+beforeEach(async () => {
+  fakes = makeTestPlatform();
+  installPlatform(fakes);
+  root = new RootStore();
+  await root.netStore.getConnectionInfo();
+  await signIn(root, account);
+});
+
+const unique = (name: string) => `${name} ${randomUUID().slice(0, 6)}`;
+const token = () => root.loginStore.user.token;
+const serverDatasets = async (): Promise<any[]> => (await graphqlAs(token(), getDatasetsQuery)).data.getDatasets;
+const storedDatasets = () => JSON.parse(fakes.keyValue.entries.get(storageKeys.datasets) ?? 'null');
+
+async function goOffline() {
+  fakes.network.setConnected(false);
+  await root.netStore.getConnectionInfo();
+}
+
+const localDataset = (datasetName: string, datasetId: string, lock = false) =>
+  new DatasetModel('me@orlim.test', 'u1', true, datasetName, 0, [], lock, new Date(0), '', datasetId);
+
+describe('changes go to the server first', () => {
+  it('adds, describes, fills and deletes a dataset on the server and in the list', async () => {
+    const store = root.datasetStore;
+    const name = unique('teak');
+    const added = await store.addDataset({ datasetName: name, datasetDescription: '' });
+    expect(added.success).toBe(true);
+    const [created] = store.allDatasets;
+    expect(created).toMatchObject({ datasetName: name, totalImageCount: 0, imagesToken: [], lock: false, owned: true, email: account.email });
+    expect(created.datasetId).toBeTruthy();
+    expect(store.getDatasetId(name)).toBe(created.datasetId);
+    const onServer = () => serverDatasets().then((list) => list.find((dataset) => dataset._id === created.datasetId));
+    expect(await onServer()).toMatchObject({ name, description: '--', ownedBy: [{ email: account.email }] });
+    expect(storedDatasets()[0]).toMatchObject({ datasetName: name, datasetId: created.datasetId });
+
+    expect((await store.updateDataset({ datasetName: name, datasetId: created.datasetId!, datasetDescription: 'from the mill' })).success).toBe(true);
+    expect(store.allDatasets[0].datasetDescription).toBe('from the mill');
+    expect(await onServer()).toMatchObject({ description: 'from the mill' });
+
+    const image = await registeredImageToken(token(), created.datasetId!);
+    expect((await store.updateDatasetImages(name, image)).success).toBe(true);
+    expect((await store.updateDatasetImages(name, image)).success).toBe(true);
+    expect(store.allDatasets[0]).toMatchObject({ imagesToken: [image, image], totalImageCount: 2 });
+    expect((await onServer()).datasetImages).toContainEqual({ token: image });
+
+    expect((await store.deleteDataset({ datasetName: name, datasetId: created.datasetId! })).success).toBe(true);
+    expect(store.getDatasetNames()).not.toContain(name);
+    expect(await onServer()).toBeUndefined();
+  });
+
+  it('passes a refusal of the server on unchanged and keeps the list', async () => {
+    const owner = await services.login(services.demo.email, services.demo.password);
+    const foreign = await graphqlAs(owner.body.id_token!, createDatasetMutation, { name: unique('oak'), description: '--', datasetImages: [] });
+    await root.datasetStore.sync(root.loginStore.user.userId, account.email);
+    const dataset = root.datasetStore.allDatasets.find((item) => item.datasetId === foreign.data.createDataset._id)!;
+    expect(dataset.owned).toBe(false);
+    const result = await root.datasetStore.deleteDataset({ datasetName: dataset.datasetName, datasetId: dataset.datasetId! });
+    expect(errorText(result.error)).toBe(`Access denied! Dataset "${dataset.datasetName}" belongs to another user`);
+    expect(root.datasetStore.getDatasetNames()).toContain(dataset.datasetName);
+  });
+
+  it.each([
+    ['addDataset', () => root.datasetStore.addDataset({ datasetName: 'elm', datasetDescription: '' })],
+    ['updateDataset', () => root.datasetStore.updateDataset({ datasetName: 'walnut', datasetId: 'w1', datasetDescription: 'x' })],
+    ['deleteDataset', () => root.datasetStore.deleteDataset({ datasetName: 'walnut', datasetId: 'w1' })],
+    ['updateDatasetImages', () => root.datasetStore.updateDatasetImages('walnut', 'image-1')],
+  ])('%s without a connection fails with the error and queues nothing', async (_operation, change) => {
+    await root.datasetStore.updateObservable([localDataset('walnut', 'w1')]);
+    root.datasetStore.transportLayer.url = 'http://127.0.0.1:1/graphql';
+    const result = await change();
+    expect(result).toMatchObject({ success: false, error: expect.any(Error) });
+    expect(root.datasetStore.allDatasets).toEqual([localDataset('walnut', 'w1')]);
+    expect(storedDatasets()).toEqual(JSON.parse(JSON.stringify([localDataset('walnut', 'w1')])));
+  });
+
+  it.each([
+    ['a name already in the list', () => root.datasetStore.addDataset({ datasetName: 'walnut', datasetDescription: '' }), 'Dataset Name Already Exists'],
+    ['deleting an unknown name', () => root.datasetStore.deleteDataset({ datasetName: 'Walnut', datasetId: 'w1' }), 'Dataset not exist, deleted nothing'],
+    ['updating an unknown name', () => root.datasetStore.updateDataset({ datasetName: 'elm', datasetId: 'w1', datasetDescription: '' }), 'Cannot update non-existed dataset'],
+    ['images of an unknown name', () => root.datasetStore.updateDatasetImages('elm', 'image-1'), 'Cannot update non-existed dataset images'],
+  ])('%s fails without a request', async (_case, change, message) => {
+    await root.datasetStore.updateObservable([localDataset('walnut', 'w1')]);
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    const result = await change();
+    expect(errorText(result.error)).toBe(message);
+    expect(fetchSpy).not.toHaveBeenCalled();
+    fetchSpy.mockRestore();
+  });
+
+  it('raises "Error updating datasets" when the image update breaks unexpectedly', async () => {
+    await root.datasetStore.updateObservable([localDataset('walnut', 'w1')]);
+    vi.spyOn(root.datasetStore.transportLayer, 'updateDatasetImages').mockRejectedValueOnce(new Error('broken'));
+    await expect(root.datasetStore.updateDatasetImages('walnut', 'image-1')).rejects.toThrow('Error updating datasets');
+  });
+});
+
+describe('sync and load', () => {
+  it('replaces the list with the server\'s, in its order, leaving out "Ungroup Dataset" sets', async () => {
+    const ungrouped = unique('teak Ungroup Dataset');
+    await graphqlAs(token(), createDatasetMutation, { name: ungrouped, description: '--', datasetImages: [] });
+    await root.datasetStore.updateObservable([localDataset('only here', 'gone')]);
+    const { userId } = root.loginStore.user;
+    expect((await root.datasetStore.sync(userId, account.email)).success).toBe(true);
+    const expected = (await serverDatasets()).filter((dataset) => !dataset.name.includes('Ungroup Dataset'));
+    expect(root.datasetStore.allDatasets.map((dataset) => dataset.datasetId)).toEqual(expected.map((dataset) => dataset._id));
+    expect(root.datasetStore.getDatasetNames()).not.toContain(ungrouped);
+    expect(root.datasetStore.getDatasetNames()).not.toContain('only here');
+    const first = root.datasetStore.allDatasets[0];
+    expect(first).toMatchObject({ email: account.email, userId, timeAdded: new Date(Number(expected[0].createdAt)) });
+    expect(first.lock).toBeUndefined();
+    expect(storedDatasets().map((dataset: DatasetModel) => dataset.datasetId)).toEqual(expected.map((dataset) => dataset._id));
+  });
+
+  it('keeps the loaded list when the server refuses', async () => {
+    fakes.keyValue.entries.set(storageKeys.datasets, JSON.stringify([localDataset('walnut', 'w1')]));
+    runInAction(() => (root.loginStore.user = { ...root.loginStore.user, token: 'not-a-token' }));
+    const result = await root.datasetStore.sync('u1', account.email);
+    expect(errorText(result.error)).toBe('Failed to get dataset from server');
+    expect(root.datasetStore.getDatasetNames()).toEqual(['walnut']);
+  });
+
+  it('fails offline with nothing stored, without a request', async () => {
+    await goOffline();
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    const result = await root.datasetStore.sync('u1', account.email);
+    expect(errorText(result.error)).toBe('Offline and failed to load local datasets');
+    expect(fetchSpy).not.toHaveBeenCalled();
+    fetchSpy.mockRestore();
+  });
+
+  it('loads the stored copy, dates as text, and fails when there is none', async () => {
+    expect(errorText((await root.datasetStore.load()).error)).toBe('Error Loading Dataset');
+    fakes.keyValue.entries.set(storageKeys.datasets, JSON.stringify([localDataset('walnut', 'w1', true), localDataset('elm', 'e1')]));
+    const loaded = await root.datasetStore.load();
+    expect(loaded.getValue().map((dataset) => dataset.datasetName)).toEqual(['walnut', 'elm']);
+    expect(root.datasetStore.allDatasets[0].timeAdded).toBe(new Date(0).toISOString());
+    expect(root.datasetStore.getUnlockDatasetNames()).toEqual(['elm']);
+  });
+
+  it('clears the list in memory only', async () => {
+    await root.datasetStore.updateObservable([localDataset('walnut', 'w1')]);
+    expect(root.datasetStore.clear().success).toBe(true);
+    expect(root.datasetStore.allDatasets).toEqual([]);
+    expect(root.datasetStore.getDatasetId('walnut')).toBeUndefined();
+    expect(storedDatasets()).toHaveLength(1);
+  });
+});
+
+describe('lookups', () => {
+  it('reports datasets in both lists by name, or by identifier when unknown', async () => {
+    await root.datasetStore.updateObservable([localDataset('alpha', 'a'), localDataset('beta', 'b')]);
+    expect(root.datasetStore.duplicateDatasetChecking(['a', 'b'], ['c']).success).toBe(true);
+    const ending = ' found in both positive and negative datasets. Please re-select.';
+    expect(root.datasetStore.duplicateDatasetChecking(['a', 'b', 'z'], ['z', 'b', 'a']).error).toBe(`Overlapping Datasets: alpha,beta,z${ending}`);
+  });
+
+  it('finds datasets by identifier and offers them to the picker', async () => {
+    expect(root.datasetStore.getMultiSelectDatasetObjArray()).toEqual([{ name: 'Datasets', id: 0, children: [] }]);
+    await root.datasetStore.updateObservable([localDataset('alpha', 'a'), localDataset('beta', 'b')]);
+    expect(root.datasetStore.getMultiSelectDatasetObjArray()).toEqual([
+      { name: 'Datasets', id: 0, children: [{ id: 'a', name: 'alpha' }, { id: 'b', name: 'beta' }] },
+    ]);
+    expect(root.datasetStore.getDatasetNameById('b').getValue()).toBe('beta');
+    expect(root.datasetStore.getDatasetObjectById('x').error).toBe('DatasetId not found');
+  });
+
+  it('answers the list functions', () => {
+    expect(difference([1, 2, 3, 2], [2])).toEqual([1, 3]);
+    expect(same(['a', 'b', 'c'], ['c', 'a'])).toEqual(['a', 'c']);
+    const records = [{ datasetName: 'teak' }, { datasetName: '' }, 'oak'];
+    expect([contain(records, 'teak', 'datasetName'), contain(records, 'Teak', 'datasetName'), contain(records, 'oak', 'datasetName')]).toEqual([true, false, true]);
+    expect(countUniqueKeys([{ k: 'a' }, { k: 'b' }, { k: 'a' }], 'k')).toEqual(new Map([['a', 2], ['b', 1]]));
+    expect(countUniqueKeys('not a list', 'k')).toEqual(new Map());
+  });
+});
