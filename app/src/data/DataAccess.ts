@@ -1,0 +1,157 @@
+import Dexie, { type Table, type Transaction } from 'dexie';
+import type { z } from 'zod';
+import { parseRecordList } from '../common/helpers';
+import { log } from '../common/log';
+import { Result } from '../common/result';
+
+const logger = log('[database]:');
+
+/**
+ * One schema version of a database file: its tables (Dexie's index syntax, primary key first) and,
+ * when the records changed shape, the conversion of a file of an earlier version.
+ */
+export interface SchemaVersion {
+  version: number;
+  stores: Record<string, string>;
+  upgrade?: (transaction: Transaction) => PromiseLike<unknown> | void;
+}
+
+export interface DatabaseConfiguration {
+  /** Base name of the database file. */
+  name: string;
+  /** Every version a file on a phone may still have, oldest first; the last one is the current schema. */
+  versions: readonly SchemaVersion[];
+  /** `read` answers plain JSON copies (dates as ISO 8601 text) instead of the stored records. */
+  parseObject: boolean;
+}
+
+/** A stored record type: the table it lives in and the schema every written record must satisfy. */
+export interface RecordType<TRecord, TInput> {
+  readonly typeName: string;
+  readonly schema: z.ZodType<TRecord, TInput>;
+}
+
+/** The fields of an update: the primary key and any others. */
+export type RecordUpdate<TInput> = Partial<TInput> & { id: string };
+
+/** Oldest first: the order in which the records were made. A record without a valid date goes last. */
+function byTimeAdded<T extends { timeAdded: Date }>(records: T[]): T[] {
+  const time = (record: T) => {
+    const milliseconds = new Date(record.timeAdded).getTime();
+    return Number.isNaN(milliseconds) ? Number.MAX_SAFE_INTEGER : milliseconds;
+  };
+  return records.sort((a, b) => time(a) - time(b));
+}
+
+function withoutUndefined<T extends object>(fields: T): Partial<T> {
+  return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) as Partial<T>;
+}
+
+/**
+ * Create, read, update and delete on one record type of one database file. Every operation opens the
+ * file when it is not open yet, writes inside one transaction and answers a `Result`; only `connect`
+ * raises. A record that breaks its schema is refused and nothing is written.
+ */
+export class DataAccess<TRecord extends { id: string; timeAdded: Date }, TInput extends object> {
+  protected readonly recordType: RecordType<TRecord, TInput>;
+  protected readonly configuration: DatabaseConfiguration;
+  private database?: Dexie;
+
+  constructor(recordType: RecordType<TRecord, TInput>, configuration: DatabaseConfiguration) {
+    this.recordType = recordType;
+    this.configuration = { ...configuration, versions: [...configuration.versions] };
+  }
+
+  async connect(): Promise<Result<Dexie>> {
+    try {
+      this.database ??= this.declareDatabase();
+      await this.database.open();
+      return Result.pass(this.database);
+    } catch (error) {
+      logger.error(`Cannot open the database "${this.configuration.name}":`, error);
+      throw error;
+    }
+  }
+
+  async create(fields: TInput): Promise<Result<undefined>> {
+    return this.attempt('create', async () => {
+      const record = this.validate(fields);
+      await this.write((table) => table.add(record));
+      return undefined;
+    });
+  }
+
+  async read(): Promise<Result<TRecord[]>> {
+    return this.attempt('read', async () => {
+      const records = byTimeAdded(await (await this.table()).toArray());
+      return this.configuration.parseObject ? parseRecordList(records) : records;
+    });
+  }
+
+  /** Creates or updates by `id`: the given fields replace the stored ones, the others are kept. */
+  async update(fields: RecordUpdate<TInput>): Promise<Result<undefined>> {
+    return this.attempt('update', async () => {
+      await this.write(async (table) => {
+        const stored = await table.get(fields.id);
+        await table.put(this.validate({ ...stored, ...withoutUndefined(fields) }));
+      });
+      return undefined;
+    });
+  }
+
+  /** Deletes the record with the given record's `id`; passes when there is none. */
+  async delete(record: { id: string }): Promise<Result<undefined>> {
+    return this.attempt('delete', async () => {
+      await this.write((table) => table.delete(record.id));
+      return undefined;
+    });
+  }
+
+  /** The records of one user (tables with a `userId` index), oldest first. */
+  protected async recordsOfUser(userId: string): Promise<TRecord[]> {
+    return byTimeAdded(await (await this.table()).where('userId').equals(userId).toArray());
+  }
+
+  /** Deletes every record of one user in one transaction (tables with a `userId` index). */
+  protected async deleteRecordsOfUser(userId: string): Promise<void> {
+    await this.write((table) => table.where('userId').equals(userId).delete());
+  }
+
+  /** The record type's table of the open database. */
+  protected async table(): Promise<Table<TRecord, string>> {
+    const database = (await this.connect()).getValue();
+    return database.table<TRecord, string>(this.recordType.typeName);
+  }
+
+  /** Runs `change` inside one read-write transaction on the record type's table. */
+  protected async write<T>(change: (table: Table<TRecord, string>) => Promise<T>): Promise<T> {
+    const table = await this.table();
+    return table.db.transaction('rw', table, () => change(table));
+  }
+
+  /** Runs an operation and turns its error into a logged, failing result. */
+  protected async attempt<T>(operation: string, run: () => Promise<T>): Promise<Result<T>> {
+    try {
+      return Result.pass(await run());
+    } catch (error) {
+      logger.error(`${this.recordType.typeName} ${operation} failed:`, error);
+      return Result.fail(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  private validate(fields: unknown): TRecord {
+    const parsed = this.recordType.schema.safeParse(fields);
+    if (parsed.success) return parsed.data;
+    const problems = parsed.error.issues.map((issue) => `${issue.path.join('.') || 'record'}: ${issue.message}`);
+    throw new Error(`Invalid ${this.recordType.typeName} record (${problems.join('; ')})`);
+  }
+
+  private declareDatabase(): Dexie {
+    const database = new Dexie(this.configuration.name);
+    for (const { version, stores, upgrade } of this.configuration.versions) {
+      const declared = database.version(version).stores(stores);
+      if (upgrade) declared.upgrade(upgrade);
+    }
+    return database;
+  }
+}

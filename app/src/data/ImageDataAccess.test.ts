@@ -1,0 +1,202 @@
+import { Capacitor } from '@capacitor/core';
+import Dexie from 'dexie';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getUniqueId } from '../common/helpers';
+import { setLogSink } from '../common/log';
+import type { DatabaseConfiguration } from './DataAccess';
+import { ImageDataAccess } from './ImageDataAccess';
+import { imageDatabaseConfiguration, ImageModel, type ImageRecordInput, type UploadStatus } from './ImageModel';
+
+const position = { latitude: 48.85, longitude: 2.35, altitude: null, speed: null, heading: 90, accuracy: 12 };
+
+function makeImage(userId = 'user-1', options: { token?: string; status?: UploadStatus; path?: string } = {}) {
+  return new ImageModel(
+    options.path ?? '/pictures/orlim/teak_20260315_abcdef1.jpg',
+    userId,
+    `${userId}@example.com`,
+    'device-7',
+    'unique-7',
+    'Orlim',
+    'Test Phone',
+    position,
+    'orlim-2.2.2-android',
+    '0.9',
+    'auto',
+    'teak',
+    'end grain',
+    'hardwoods',
+    'tectona grandis',
+    'specimen-12',
+    'dataset-1',
+    options.token,
+    undefined,
+    options.status,
+  );
+}
+
+function freshConfiguration(): DatabaseConfiguration {
+  return { ...imageDatabaseConfiguration, name: `image-${getUniqueId()}` };
+}
+
+let errorLines: string[] = [];
+beforeEach(() => {
+  errorLines = [];
+  setLogSink((level, line) => {
+    if (level === 'error') errorLines.push(line);
+  });
+});
+afterEach(() => {
+  setLogSink(undefined);
+  vi.restoreAllMocks();
+});
+
+describe('ImageModel', () => {
+  it('fills the record it makes itself and leaves the rest as given', () => {
+    const image = makeImage();
+    expect(image.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(image).toMatchObject({ result: [], archived: false, uploadStatus: 'created', token: null, s3Uri: null, key: null });
+    expect(image.timeAdded).toBeInstanceOf(Date);
+    expect(image.location).toEqual({ latitude: 48.85, longitude: 2.35, altitude: null, speed: null, heading: 90 });
+  });
+
+  it.each([
+    ['web', '/pictures/orlim/a.jpg', '/pictures/orlim/a.jpg'],
+    ['web', 'file:///pictures/orlim/a.jpg', '/pictures/orlim/a.jpg'],
+    ['android', '/pictures/orlim/a.jpg', 'file:///pictures/orlim/a.jpg'],
+    ['android', 'file:///pictures/orlim/a.jpg', 'file:///pictures/orlim/a.jpg'],
+  ])('on %s the path %s is kept as %s', (os, path, uri) => {
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(os);
+    expect(makeImage('user-1', { path }).uri).toBe(uri);
+  });
+});
+
+describe('ImageDataAccess', () => {
+  it('stores a record and reads it back as a plain copy', async () => {
+    const access = new ImageDataAccess(freshConfiguration());
+    const image = makeImage();
+    expect((await access.create(image)).success).toBe(true);
+
+    const [copy] = (await access.read()).getValue() as unknown as Record<string, unknown>[];
+    expect(copy.timeAdded).toBe(image.timeAdded.toISOString());
+    expect(copy).toEqual(JSON.parse(JSON.stringify(image)));
+  });
+
+  it.each(['datasetId', 'datasetName', 'email', 'clientVersion', 'quality', 'whiteBalance', 'uploadStatus'])(
+    'refuses a record without %s and stores nothing',
+    async (field) => {
+      const access = new ImageDataAccess(freshConfiguration());
+      const image = { ...makeImage() } as Record<string, unknown>;
+      delete image[field];
+      const result = await access.create(image as ImageRecordInput);
+      expect(result.failure).toBe(true);
+      expect(String(result.errorValue())).toContain(field);
+      expect(errorLines).toEqual([expect.stringMatching(new RegExp(`^\\[database\\]: Image create failed: .*${field}`))]);
+      expect((await access.read()).getValue()).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['a quality that is not text', { quality: 0.9 }],
+    ['a position without latitude', { location: { longitude: 2, altitude: 1, speed: 0, heading: 0 } }],
+    ['a date that is not one', { timeAdded: 'yesterday' }],
+  ])('refuses %s', async (_case, change) => {
+    const access = new ImageDataAccess(freshConfiguration());
+    expect((await access.create({ ...makeImage(), ...change } as unknown as ImageRecordInput)).failure).toBe(true);
+    expect((await access.read()).getValue()).toEqual([]);
+  });
+
+  it('refuses a second record with the same id and keeps the first', async () => {
+    const access = new ImageDataAccess(freshConfiguration());
+    const image = makeImage();
+    await access.create(image);
+    expect((await access.create({ ...image, labelName: 'oak' })).failure).toBe(true);
+    expect((await access.read()).getValue()).toMatchObject([{ labelName: 'teak' }]);
+  });
+
+  it('updates the given fields only, and creates a whole record it does not have', async () => {
+    const access = new ImageDataAccess(freshConfiguration());
+    const image = makeImage();
+    await access.create(image);
+
+    expect((await access.update({ id: image.id, token: 'token-1', uploadStatus: 'success' })).success).toBe(true);
+    const [updated] = (await access.read()).getValue();
+    expect(updated).toEqual({ ...JSON.parse(JSON.stringify(image)), token: 'token-1', uploadStatus: 'success' });
+
+    // A snapshot that travelled as JSON carries its date as text; it is stored as a date again.
+    const snapshot = JSON.parse(JSON.stringify(makeImage('user-2')));
+    expect((await access.update(snapshot)).success).toBe(true);
+    const [stored] = (await access.getByUserId('user-2')).getValue();
+    expect(stored.timeAdded).toEqual(new Date(snapshot.timeAdded));
+
+    expect((await access.update({ id: getUniqueId(), token: 'token-2' })).failure).toBe(true);
+    expect((await access.read()).getValue()).toHaveLength(2);
+  });
+
+  it("lists a user's unregistered records oldest first, as stored", async () => {
+    const access = new ImageDataAccess(freshConfiguration());
+    const first = makeImage();
+    const registered = makeImage('user-1', { token: 'token-1', status: 'success' });
+    const second = makeImage();
+    second.timeAdded = new Date(first.timeAdded.getTime() + 1000);
+    for (const image of [second, makeImage('user-2'), registered, first]) await access.create(image);
+
+    const listed = (await access.getByUserId('user-1')).getValue();
+    expect(listed.map((image) => image.id)).toEqual([first.id, second.id]);
+    expect(listed[0].timeAdded).toBeInstanceOf(Date);
+    expect((await access.getByUserId('nobody')).getValue()).toEqual([]);
+  });
+
+  it("deletes one record, or all of a user's records, and leaves the others", async () => {
+    const access = new ImageDataAccess(freshConfiguration());
+    const kept = makeImage('user-2');
+    const single = makeImage('user-3');
+    for (const image of [makeImage(), makeImage('user-1', { token: 'token-1', status: 'success' }), kept, single]) {
+      await access.create(image);
+    }
+
+    expect((await access.deleteAll('user-1')).success).toBe(true);
+    expect((await access.delete(single)).success).toBe(true);
+    expect((await access.delete(single)).success).toBe(true);
+    expect((await access.read()).getValue().map((image) => image.id)).toEqual([kept.id]);
+  });
+
+  it('opens a version 3 file: every device model becomes none, nothing else changes', async () => {
+    const configuration = freshConfiguration();
+    const oldImage = { ...makeImage(), deviceModel: 'Pixel 3' };
+    const oldFile = new Dexie(configuration.name);
+    oldFile.version(3).stores({ Image: 'id, userId' });
+    await oldFile.table('Image').add(oldImage);
+    oldFile.close();
+
+    const access = new ImageDataAccess(configuration);
+    expect((await access.connect()).getValue().verno).toBe(4);
+    const [migrated] = (await access.read()).getValue();
+    expect(migrated).toEqual({ ...JSON.parse(JSON.stringify(oldImage)), deviceModel: null });
+  });
+
+  it('answers a failure when the file cannot be opened, and connect raises it', async () => {
+    const configuration = freshConfiguration();
+    const oldFile = new Dexie(configuration.name);
+    oldFile.version(3).stores({ Image: 'id, userId' });
+    await oldFile.table('Image').add(makeImage());
+    oldFile.close();
+    const failingUpgrade = {
+      ...configuration,
+      versions: [
+        ...configuration.versions,
+        {
+          version: 5,
+          stores: { Image: 'id, userId' },
+          upgrade: () => {
+            throw new Error('disk full');
+          },
+        },
+      ],
+    };
+
+    const access = new ImageDataAccess(failingUpgrade);
+    await expect(access.connect()).rejects.toThrow();
+    expect((await access.create(makeImage())).failure).toBe(true);
+    expect((await new ImageDataAccess(configuration).read()).getValue()).toHaveLength(1);
+  });
+});

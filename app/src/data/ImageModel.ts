@@ -1,0 +1,203 @@
+import { z } from 'zod';
+import { getUniqueId } from '../common/helpers';
+import { isAndroid } from '../platform/os';
+import type { DatabaseConfiguration } from './DataAccess';
+
+const fileScheme = 'file://';
+
+export function withoutFileScheme(path: string): string {
+  return path.startsWith(fileScheme) ? path.slice(fileScheme.length) : path;
+}
+
+/** A text that may be absent: stored as null. */
+export const optionalText = z.string().nullable().default(null);
+
+/** A date-time: a date, or its ISO 8601 text as a JSON copy carries it; stored as a date. */
+export const dateTime = z
+  .union([z.date(), z.iso.datetime({ offset: true })])
+  .transform((value) => new Date(value))
+  .pipe(z.date());
+
+/** A position. Phones that cannot tell altitude, speed or heading give none for them. */
+export const locationSchema = z.object({
+  longitude: z.number(),
+  latitude: z.number(),
+  altitude: z.number().nullable().default(null),
+  speed: z.number().nullable().default(null),
+  heading: z.number().nullable().default(null),
+});
+export type Location = z.output<typeof locationSchema>;
+export type LocationInput = z.input<typeof locationSchema>;
+
+/** The five stored members of a position (a platform position also carries accuracies). */
+export function toLocation(position: LocationInput | null | undefined): Location | null {
+  if (!position) return null;
+  return {
+    longitude: position.longitude,
+    latitude: position.latitude,
+    altitude: position.altitude ?? null,
+    speed: position.speed ?? null,
+    heading: position.heading ?? null,
+  };
+}
+
+/** Address details of a position; declared for callers, never stored. */
+export interface Geocode {
+  locality?: string;
+  adminArea?: string;
+  subAdminArea?: string;
+  country?: string;
+  postalCode?: string;
+  countryCode?: string;
+}
+
+export const imageResultSchema = z.object({
+  type: z.string(),
+  probability: z.number(),
+});
+export type ImageResult = z.output<typeof imageResultSchema>;
+
+export type UploadStatus = 'created' | 'uploaded' | 'success';
+
+export const imageSchema = z.object({
+  id: z.string().min(1),
+  uri: optionalText,
+  result: z.array(imageResultSchema).default([]),
+  timeAdded: dateTime,
+  token: optionalText,
+  email: z.string(),
+  userId: optionalText,
+  device: optionalText,
+  deviceId: optionalText,
+  deviceBrand: optionalText,
+  deviceModel: optionalText,
+  archived: z.boolean(),
+  location: locationSchema.nullable().default(null),
+  clientVersion: z.string(),
+  quality: z.string(),
+  whiteBalance: z.string(),
+  labelName: optionalText,
+  description: optionalText,
+  speciesName: optionalText,
+  specimenId: optionalText,
+  datasetName: z.string(),
+  datasetId: z.string(),
+  collectionName: optionalText,
+  uploadStatus: z.string(),
+  s3Uri: optionalText,
+  key: optionalText,
+});
+/** An image record as stored. */
+export type ImageRecord = z.output<typeof imageSchema>;
+/** The fields from which an image record is written. */
+export type ImageRecordInput = z.input<typeof imageSchema>;
+
+/** One photograph taken for a dataset, from its capture until it is registered with the data service. */
+export class ImageModel implements ImageRecord {
+  static readonly typeName = 'Image';
+  static readonly schema = imageSchema;
+
+  id: string;
+  uri: string | null;
+  result: ImageResult[];
+  timeAdded: Date;
+  token: string | null;
+  email: string;
+  userId: string | null;
+  device: string | null;
+  deviceId: string | null;
+  deviceBrand: string | null;
+  deviceModel: string | null;
+  archived: boolean;
+  location: Location | null;
+  clientVersion: string;
+  quality: string;
+  whiteBalance: string;
+  labelName: string | null;
+  description: string | null;
+  speciesName: string | null;
+  specimenId: string | null;
+  datasetName: string;
+  datasetId: string;
+  collectionName: string | null;
+  uploadStatus: string;
+  s3Uri: string | null;
+  key: string | null;
+
+  /** The file address is kept as "file://" and the path on Android, as the bare path elsewhere. */
+  constructor(
+    path: string,
+    userId: string | null | undefined,
+    email: string,
+    device: string | null | undefined,
+    deviceId: string | null | undefined,
+    deviceBrand: string | null | undefined,
+    deviceModel: string | null | undefined,
+    location: LocationInput | null | undefined,
+    clientVersion: string,
+    quality: string,
+    whiteBalance: string,
+    labelName?: string | null,
+    description?: string | null,
+    datasetName?: string | null,
+    speciesName?: string | null,
+    specimenId?: string | null,
+    datasetId?: string | null,
+    token?: string | null,
+    collectionName?: string | null,
+    uploadStatus: UploadStatus = 'created',
+    s3Uri?: string | null,
+    key?: string | null,
+  ) {
+    const bare = withoutFileScheme(path);
+    this.id = getUniqueId();
+    this.uri = isAndroid() ? fileScheme + bare : bare;
+    this.result = [];
+    this.timeAdded = new Date();
+    this.token = token ?? null;
+    this.email = email;
+    this.userId = userId ?? null;
+    this.device = device ?? null;
+    this.deviceId = deviceId ?? null;
+    this.deviceBrand = deviceBrand ?? null;
+    this.deviceModel = deviceModel ?? null;
+    this.archived = false;
+    this.location = toLocation(location);
+    this.clientVersion = clientVersion;
+    this.quality = quality;
+    this.whiteBalance = whiteBalance;
+    this.labelName = labelName ?? null;
+    this.description = description ?? null;
+    this.speciesName = speciesName ?? null;
+    this.specimenId = specimenId ?? null;
+    // A missing dataset stays missing here, so that storing the record refuses it.
+    this.datasetName = datasetName as string;
+    this.datasetId = datasetId as string;
+    this.collectionName = collectionName ?? null;
+    this.uploadStatus = uploadStatus;
+    this.s3Uri = s3Uri ?? null;
+    this.key = key ?? null;
+  }
+}
+
+const imageTables = { [ImageModel.typeName]: 'id, userId' };
+
+/** The image store's database file. */
+export const imageDatabaseConfiguration: DatabaseConfiguration = {
+  name: 'image',
+  versions: [
+    { version: 3, stores: imageTables },
+    {
+      version: 4,
+      stores: imageTables,
+      upgrade: (transaction) =>
+        transaction
+          .table(ImageModel.typeName)
+          .toCollection()
+          .modify((record: { deviceModel?: string | null }) => {
+            record.deviceModel = null;
+          }),
+    },
+  ],
+  parseObject: true,
+};

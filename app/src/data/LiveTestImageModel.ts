@@ -1,0 +1,168 @@
+import { z } from 'zod';
+import { getUniqueId } from '../common/helpers';
+import { isAndroid } from '../platform/os';
+import type { DatabaseConfiguration } from './DataAccess';
+import {
+  dateTime,
+  type Location,
+  type LocationInput,
+  locationSchema,
+  optionalText,
+  toLocation,
+  withoutFileScheme,
+} from './ImageModel';
+
+export const liveTestResultSchema = z.object({
+  name: z.string(),
+  probability: z.number(),
+  version: z.string(),
+  modelId: z.string(),
+});
+export type LiveTestResult = z.output<typeof liveTestResultSchema>;
+
+const optionalInteger = z.number().int().nullable().default(null);
+const optionalTextList = z.array(z.string().nullable()).default([]);
+
+export const liveTestImageSchema = z.object({
+  id: z.string().min(1),
+  uri: optionalTextList,
+  result: z.array(liveTestResultSchema).default([]),
+  timeAdded: dateTime,
+  token: optionalTextList,
+  email: z.string(),
+  userId: optionalText,
+  modelName: optionalText,
+  modelId: optionalText,
+  modelVersion: optionalText,
+  modelThreshold: optionalInteger,
+  deviceId: optionalText,
+  deviceBrand: optionalText,
+  deviceModel: optionalText,
+  archived: z.boolean(),
+  location: locationSchema.nullable().default(null),
+  clientVersion: z.string(),
+  quality: z.string(),
+  whiteBalance: z.string(),
+  collectionName: optionalText,
+  description: optionalText,
+  iso: optionalInteger,
+});
+/** A live-test record as stored. */
+export type LiveTestImageRecord = z.output<typeof liveTestImageSchema>;
+/** The fields from which a live-test record is written. */
+export type LiveTestImageRecordInput = z.input<typeof liveTestImageSchema>;
+
+/** One live test: the images of one set, the model asked about and the fused prediction. */
+export class LiveTestImageModel implements LiveTestImageRecord {
+  static readonly typeName = 'ImageLiveTest';
+  static readonly schema = liveTestImageSchema;
+
+  id: string;
+  uri: (string | null)[];
+  result: LiveTestResult[];
+  timeAdded: Date;
+  token: (string | null)[];
+  email: string;
+  userId: string | null;
+  modelName: string | null;
+  modelId: string | null;
+  modelVersion: string | null;
+  modelThreshold: number | null;
+  deviceId: string | null;
+  deviceBrand: string | null;
+  deviceModel: string | null;
+  archived: boolean;
+  location: Location | null;
+  clientVersion: string;
+  quality: string;
+  whiteBalance: string;
+  collectionName: string | null;
+  description: string | null;
+  iso: number | null;
+
+  /** File addresses keep "file://" on Android and lose it elsewhere. */
+  constructor(
+    uri: (string | null)[] | null | undefined,
+    modelName: string | null | undefined,
+    modelId: string | null | undefined,
+    modelVersion: string | null | undefined,
+    modelThreshold: number | null | undefined,
+    userId: string | null | undefined,
+    email: string,
+    deviceId: string | null | undefined,
+    deviceBrand: string | null | undefined,
+    deviceModel: string | null | undefined,
+    location: LocationInput | null | undefined,
+    clientVersion: string,
+    quality: string,
+    whiteBalance: string,
+    token?: (string | null)[] | null,
+    iso?: number | null,
+  ) {
+    const android = isAndroid();
+    this.id = getUniqueId();
+    this.uri = (uri ?? []).map((entry) => (entry === null || android ? entry : withoutFileScheme(entry)));
+    this.result = [];
+    this.timeAdded = new Date();
+    this.token = token ?? [];
+    this.email = email;
+    this.userId = userId ?? null;
+    this.modelName = modelName ?? null;
+    this.modelId = modelId ?? null;
+    this.modelVersion = modelVersion ?? null;
+    this.modelThreshold = modelThreshold ?? null;
+    this.deviceId = deviceId ?? null;
+    this.deviceBrand = deviceBrand ?? null;
+    this.deviceModel = deviceModel ?? null;
+    this.archived = false;
+    this.location = toLocation(location);
+    this.clientVersion = clientVersion;
+    this.quality = quality;
+    this.whiteBalance = whiteBalance;
+    this.collectionName = null;
+    this.description = null;
+    this.iso = iso ?? null;
+  }
+}
+
+const liveTestTables = { [LiveTestImageModel.typeName]: 'id, userId' };
+
+/** A record of a file before version 7: one address and one token per record. */
+interface SingleImageRecord {
+  uri?: unknown;
+  token?: unknown;
+  iso?: number;
+  modelThreshold?: number;
+  isSharp?: unknown;
+  specimenId?: unknown;
+  dataset?: unknown;
+}
+
+const asList = (value: unknown) => (Array.isArray(value) ? value : value == null ? [] : [value]);
+
+/** The live test store's database file. */
+export const liveTestImageDatabaseConfiguration: DatabaseConfiguration = {
+  name: 'liveTestImage',
+  versions: [
+    { version: 6, stores: liveTestTables },
+    {
+      version: 7,
+      stores: liveTestTables,
+      upgrade: (transaction) =>
+        transaction
+          .table(LiveTestImageModel.typeName)
+          .toCollection()
+          .modify((record: SingleImageRecord) => {
+            record.uri = asList(record.uri);
+            record.token = asList(record.token);
+            record.iso = 0;
+            record.modelThreshold = 70;
+            delete record.isSharp;
+            delete record.specimenId;
+            delete record.dataset;
+          }),
+    },
+    { version: 8, stores: liveTestTables },
+  ],
+  parseObject: true,
+};
