@@ -10,6 +10,8 @@ export interface JsonRequest {
   method?: 'GET' | 'POST';
   body?: unknown;
   headers?: Record<string, string>;
+  /** Send exactly `headers`, without the default "Accept" and "Content-Type". */
+  exactHeaders?: boolean;
   /** Renew the token first and send it, raw, in the "Authorization" header. */
   authorized?: boolean;
   signal?: AbortSignal;
@@ -52,7 +54,7 @@ export class ServiceTransport {
 
   /** Sends one request and reads the reply as a JSON record; network and parse errors are raised. */
   protected async send(address: string, request: JsonRequest = {}): Promise<JsonReply> {
-    const headers: Record<string, string> = { ...jsonHeaders, ...request.headers };
+    const headers: Record<string, string> = request.exactHeaders ? { ...request.headers } : { ...jsonHeaders, ...request.headers };
     if (request.authorized) headers.Authorization = await this.refreshToken();
     const response = await fetch(address, {
       method: request.method ?? 'POST',
