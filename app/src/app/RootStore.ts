@@ -101,6 +101,7 @@ export class RootStore {
   async withAuthLoading(): Promise<boolean> {
     logger.info('WithAuth Loading.');
     try {
+      await this.netStore.addEventListener();
       await this.loginStore.load();
       const { userId, email, refreshToken, token } = this.loginStore.user;
       if (!userId || !token) return true;

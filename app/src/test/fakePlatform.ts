@@ -1,14 +1,19 @@
 import type {
+  AppState,
   AppStateName,
   DeviceInfo,
   FileSystem,
+  Geolocation,
   KeyValueStore,
   NetworkStatus,
   PermissionKind,
   PermissionState,
   Platform,
   Position,
+  PositionOptions,
 } from '../platform';
+import { FakeCamera } from './fakeCamera';
+import { StoredCrashReports } from '../platform/crashReports';
 
 /** A key-value store in memory. */
 export class MemoryKeyValue implements KeyValueStore {
@@ -87,6 +92,8 @@ export class FakePermissions {
   onRequest: Partial<Record<PermissionKind, PermissionState>> = {};
   requests: PermissionKind[] = [];
   settingsOpened = 0;
+  /** False behaves like the browser, where no settings page can be opened. */
+  canOpenSettings = true;
   async query(kind: PermissionKind) {
     return this.states[kind];
   }
@@ -97,7 +104,49 @@ export class FakePermissions {
   }
   async openSettings() {
     this.settingsOpened += 1;
-    return true;
+    return this.canOpenSettings;
+  }
+}
+
+/** Position watches that tests feed by hand. */
+export class FakeGeolocation implements Geolocation {
+  readonly watches: Array<{ options: PositionOptions; onPosition: (position: Position) => void; onError: (error: Error) => void }> = [];
+  async watch(options: PositionOptions, onPosition: (position: Position) => void, onError: (error: Error) => void) {
+    const watch = { options, onPosition, onError };
+    this.watches.push(watch);
+    return () => void this.watches.splice(this.watches.indexOf(watch), 1);
+  }
+  emit(position: Partial<Position>) {
+    const full: Position = { latitude: null, longitude: null, altitude: null, accuracy: null, altitudeAccuracy: null, heading: null, speed: null, ...position };
+    for (const watch of this.watches) watch.onPosition(full);
+  }
+  fail(error: Error) {
+    for (const watch of this.watches) watch.onError(error);
+  }
+}
+
+/** Application state that tests move between foreground and background. */
+export class FakeAppState implements AppState {
+  private state: AppStateName = 'active';
+  private listeners = new Set<(state: AppStateName) => void>();
+  current() {
+    return this.state;
+  }
+  onChange(listener: (state: AppStateName) => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  change(state: AppStateName) {
+    this.state = state;
+    for (const listener of this.listeners) listener(state);
+  }
+}
+
+/** Keeps the events it was given instead of sending them. */
+export class FakeAnalytics {
+  readonly events: Array<{ name: string; properties: Record<string, unknown> }> = [];
+  async track(name: string, properties: Record<string, unknown>) {
+    this.events.push({ name, properties });
   }
 }
 
@@ -117,7 +166,12 @@ export interface TestPlatform extends Platform {
   files: MemoryFiles;
   network: FakeNetwork & Platform['network'];
   permissions: FakePermissions & Platform['permissions'];
+  geolocation: FakeGeolocation;
+  appState: FakeAppState;
+  analytics: FakeAnalytics & Platform['analytics'];
+  crashReports: StoredCrashReports;
   clock: FakeClock & Platform['clock'];
+  camera: FakeCamera;
 }
 
 export const testDevice: DeviceInfo = {
@@ -128,43 +182,25 @@ export const testDevice: DeviceInfo = {
   timezone: 'UTC',
 };
 
-/** A fresh set of fakes for every facility the browser cannot give a test. */
+/**
+ * A fresh set of fakes for every facility the browser cannot give a test. Crash reports are the real ones
+ * over the in-memory key-value store.
+ */
 export function makeTestPlatform(): TestPlatform {
-  let appState: AppStateName = 'active';
-  const appStateListeners = new Set<(state: AppStateName) => void>();
-  const positions = new Set<(position: Position) => void>();
-  let crashReport = '';
+  const keyValue = new MemoryKeyValue();
+  const clock = new FakeClock();
   return {
-    keyValue: new MemoryKeyValue(),
+    keyValue,
     secureKeyValue: new MemoryKeyValue(),
     files: new MemoryFiles(),
     network: new FakeNetwork(),
     permissions: new FakePermissions(),
-    geolocation: {
-      async watch(_options, onPosition) {
-        positions.add(onPosition);
-        return () => void positions.delete(onPosition);
-      },
-    },
+    geolocation: new FakeGeolocation(),
     device: { info: async () => testDevice },
-    appState: {
-      current: () => appState,
-      onChange(listener) {
-        appStateListeners.add(listener);
-        return () => void appStateListeners.delete(listener);
-      },
-    },
-    analytics: { track: async () => undefined },
-    crashReports: {
-      async record(error) {
-        crashReport = String(error);
-      },
-      async takePreviousReport() {
-        const report = crashReport;
-        crashReport = '';
-        return report;
-      },
-    },
-    clock: new FakeClock(),
+    appState: new FakeAppState(),
+    analytics: new FakeAnalytics(),
+    crashReports: new StoredCrashReports(keyValue, clock),
+    clock,
+    camera: new FakeCamera(),
   } as TestPlatform;
 }

@@ -1,0 +1,85 @@
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import type { FileSystem } from '.';
+import { base64ToBytes, bytesToBase64 } from './base64';
+
+const documentsFolder = '/documents';
+const picturesFolder = '/pictures';
+
+interface PluginPath {
+  directory: Directory;
+  path: string;
+}
+
+/**
+ * The two folders the app works in, as absolute paths of their own. Each maps to a directory of the
+ * file system plugin: app-private data for documents; for pictures the shared Pictures folder on
+ * Android and the Documents folder elsewhere (on the web both live in IndexedDB).
+ */
+const roots: Record<string, PluginPath> = {
+  [documentsFolder]: { directory: Directory.Data, path: '' },
+  [picturesFolder]:
+    Capacitor.getPlatform() === 'android'
+      ? { directory: Directory.ExternalStorage, path: 'Pictures' }
+      : { directory: Directory.Documents, path: '' },
+};
+
+/** Where an absolute path lies; a path outside both folders, or one that climbs out with "..", is refused. */
+function locate(path: string): PluginPath {
+  const root = Object.keys(roots).find((folder) => path === folder || path.startsWith(`${folder}/`));
+  const rest = root === undefined ? '' : path.slice(root.length).replace(/^\/+|\/+$/g, '');
+  if (root === undefined || rest.split('/').some((segment) => segment === '..' || segment === '.')) {
+    throw new Error(`"${path}" is not a path inside the documents or pictures folder`);
+  }
+  const { directory, path: base } = roots[root];
+  return { directory, path: [base, rest].filter(Boolean).join('/') };
+}
+
+const isRoot = (location: PluginPath) => Object.values(roots).some((root) => root.directory === location.directory && root.path === location.path);
+
+const mimeTypes: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', json: 'application/json' };
+const mimeTypeOf = (path: string) => mimeTypes[path.slice(path.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream';
+
+async function exists(path: string): Promise<boolean> {
+  const location = locate(path);
+  if (isRoot(location)) return true;
+  try {
+    await Filesystem.stat(location);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Files through the Capacitor file system plugin; the web keeps Blob data as it is, native layers take base64. */
+export const capacitorFiles: FileSystem = {
+  documentsFolder,
+  picturesFolder,
+  exists,
+
+  async mkdir(path) {
+    if (await exists(path)) return;
+    await Filesystem.mkdir({ ...locate(path), recursive: true });
+  },
+
+  async move(from, to) {
+    const source = locate(from);
+    const target = locate(to);
+    await Filesystem.rename({ from: source.path, directory: source.directory, to: target.path, toDirectory: target.directory });
+  },
+
+  async remove(path) {
+    await Filesystem.deleteFile(locate(path));
+  },
+
+  async read(path) {
+    const { data } = await Filesystem.readFile(locate(path));
+    return typeof data === 'string' ? new Blob([base64ToBytes(data)], { type: mimeTypeOf(path) }) : data;
+  },
+
+  async write(path, data) {
+    const location = locate(path);
+    const content = Capacitor.isNativePlatform() ? bytesToBase64(new Uint8Array(await data.arrayBuffer())) : data;
+    await Filesystem.writeFile({ ...location, data: content });
+  },
+};
