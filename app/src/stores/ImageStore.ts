@@ -1,9 +1,588 @@
+import { action, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import type { RootStore } from '../app/RootStore';
+import { isEmptyObject, setFilename } from '../common/helpers';
+import { log } from '../common/log';
+import { Result, type ResultError, type StoreResponse, storeResponse } from '../common/result';
+import { appConfig, storageKeys } from '../config';
+import { ImageDataAccess } from '../data/ImageDataAccess';
+import { imageDatabaseConfiguration, ImageModel, type ImageRecord, type LocationInput, withoutFileScheme } from '../data/ImageModel';
+import { NativeFile } from '../data/NativeFile';
+import { platform } from '../platform';
+import { getJobQueue, type Job, type JobQueue } from '../platform/jobQueue';
+import { createDataAddress, ImageTransport } from '../services/ImageTransport';
+import { Promises } from './Promises';
 
-// SCAFFOLD: placeholder until this store is built.
+const logger = log('[imageStore]:');
+const queueLogger = log('[Queue]:');
+
+export type UploadingStatus = 'stop' | 'upload' | 'error' | 'offline';
+
+/** The payload of an upload job: a JSON snapshot of the image record when the job was made. */
+export interface UploadJobPayload {
+  image: Record<string, unknown>;
+}
+
+/** Raised into the running upload's steps when the user pauses. */
+class UploadPaused extends Error {
+  constructor() {
+    super('Upload paused');
+    this.name = 'UploadPaused';
+  }
+}
+
+const asError = (error: ResultError | undefined): Error =>
+  error instanceof Error ? error : new Error(error ?? 'Unknown error');
+
+/** A failure as the user reads it: a text unchanged, a raised error as "Error: " and its message. */
+const failureText = (error: ResultError | undefined): string => (typeof error === 'string' ? error : String(error));
+
+/** Whether the chain can take the record: photographed with a label, in the bucket, or registered. */
+function isUploadable(record: ImageRecord): boolean {
+  switch (record.uploadStatus) {
+    case 'created':
+      return Boolean(record.labelName);
+    case 'uploaded':
+      return true;
+    case 'success':
+      return Boolean(record.token);
+    default:
+      return false;
+  }
+}
+
+/**
+ * The dataset images on their way to the server: accepted photographs are moved into the pictures
+ * folder, recorded in the image database and uploaded one job at a time (bucket, registration,
+ * dataset), after which record and file are deleted. Also keeps the label names the user has used.
+ */
 export class ImageStore {
-  constructor(readonly rootStore: RootStore) {}
-  async getStoredImages(_userId: string): Promise<unknown> { return undefined; }
-  async loadLocalLabelNameList(): Promise<unknown> { return undefined; }
-  async destroy(): Promise<unknown> { return undefined; }
+  imagesUpload: ImageRecord[] = [];
+  pendingImages = 0;
+  uploadingStatus: UploadingStatus = 'stop';
+  labelNameList: string[] = [];
+
+  readonly jobName = 'orlimUploadJob';
+  queue?: JobQueue;
+  uniqueID?: string;
+  deviceID?: string;
+  deviceBrand?: string;
+  deviceModel?: string;
+  clientVersion = '';
+
+  readonly promises: Promises;
+  readonly nativeFile: NativeFile;
+  readonly dataAccessLayer: ImageDataAccess;
+  readonly transportLayer: ImageTransport;
+
+  private queueReady?: Promise<JobQueue>;
+  /** Aborted by a pause: the running upload's steps then end at once. */
+  private pause = new AbortController();
+
+  constructor(readonly rootStore: RootStore) {
+    this.promises = new Promises();
+    this.nativeFile = new NativeFile(appConfig.applicationName, {
+      initFolder: true,
+      rootPath: platform.files.picturesFolder,
+    });
+    this.dataAccessLayer = new ImageDataAccess(imageDatabaseConfiguration);
+    this.transportLayer = new ImageTransport(createDataAddress(), '', () => this.rootStore.loginStore.getRefreshedToken());
+    makeObservable<ImageStore>(this, {
+      imagesUpload: observableRef,
+      pendingImages: observable,
+      uploadingStatus: observable,
+      labelNameList: observableRef,
+      setUploadStatus: action,
+      setUploadError: action,
+      setPendingImages: action,
+      pushObservable: action,
+      updateObservableOnSuccess: action,
+      destroy: action,
+    });
+    this.setDeviceId();
+    this.readyQueue().catch(() => undefined);
+    this.transportLayer.setToken(this.rootStore.loginStore.user.token);
+    this.resumeWhenOnlineAgain();
+  }
+
+  // ---- Accepting photographs ----
+
+  /** Moves the photo into the pictures folder, records it and starts the uploads unless they run. */
+  async pushImageToQueue(
+    source: string,
+    userId: string,
+    email: string,
+    location: LocationInput | null | undefined,
+    quality: string,
+    whiteBalance: string,
+    description: string,
+    datasetName: string,
+    labelName: string,
+    speciesName: string,
+    specimenId: string,
+  ): Promise<ImageModel> {
+    const datasetId = this.rootStore.datasetStore.getDatasetId(datasetName);
+    const destination = `${this.nativeFile.root}/${setFilename(labelName, 'jpg')}`;
+    const moved = await this.nativeFile.move(source, destination);
+    if (moved.failure) throw asError(moved.error);
+    // Device information loads after this store is made: take its current values.
+    this.setDeviceId();
+    const record = new ImageModel(
+      destination,
+      userId,
+      email,
+      this.deviceID,
+      this.uniqueID,
+      this.deviceBrand,
+      this.deviceModel,
+      location,
+      this.clientVersion,
+      quality,
+      whiteBalance,
+      labelName.toLowerCase(),
+      description,
+      datasetName,
+      speciesName,
+      specimenId,
+      datasetId,
+      undefined,
+      undefined,
+      'created',
+    );
+    logger.info('pushing image object:', record.id);
+    try {
+      await this.persistImage(record);
+    } catch (error) {
+      // Give the photo back, so that the review screen can try again.
+      await this.nativeFile.move(destination, source);
+      throw error;
+    }
+    await this.updateLocalLabelNameList([labelName]);
+    this.pushObservable(record);
+    if (this.uploadingStatus !== 'upload') {
+      logger.info('toggling status');
+      this.toggleUpload().catch((error: unknown) => logger.error('Starting the uploads failed:', error));
+    }
+    return record;
+  }
+
+  // ---- The upload chain ----
+
+  /** Starts the uploads, or pauses them while they run; without a connection the status is "offline". */
+  async toggleUpload(): Promise<void> {
+    if (!this.rootStore.netStore.isOnline) {
+      this.setUploadStatus('offline');
+      return;
+    }
+    switch (this.uploadingStatus) {
+      case 'upload':
+        this.setUploadStatus('stop');
+        await this.cancelProcess();
+        return;
+      case 'stop':
+      case 'error':
+      case 'offline':
+        this.pause = this.pause.signal.aborted ? new AbortController() : this.pause;
+        this.setUploadStatus('upload');
+        await this.removeOwnJobs();
+        await this.consumeJob();
+        return;
+      default: {
+        const message = `Invalid Upload Toggle: <${String(this.uploadingStatus)}>`;
+        logger.error(message);
+        throw new Error(message);
+      }
+    }
+  }
+
+  /** Makes the job for the next image, unless there is none, no connection, or uploads are paused. */
+  async consumeJob(): Promise<StoreResponse> {
+    try {
+      const next = this.getNextUpload();
+      if (!next) {
+        logger.info('Not more pending uploads');
+        this.setUploadStatus('stop');
+        return storeResponse(true, 'Empty pending uploads', { isEmpty: true });
+      }
+      if (!this.rootStore.netStore.isOnline) {
+        logger.info('Internet connection failed');
+        this.setUploadStatus('stop');
+        return storeResponse(false, 'Internet connection error\nPlease retry later', { isEmpty: false });
+      }
+      if (this.uploadingStatus !== 'upload') return storeResponse(false, 'Not Uploading', { isEmpty: false });
+      queueLogger.info('Consuming Pending Uploads, Current length: ', this.imagesUpload.length);
+      await this.makeJob(this.jobName, { image: JSON.parse(JSON.stringify(next)) as Record<string, unknown> });
+      return storeResponse(true, 'consumed job successfuly');
+    } catch (error) {
+      logger.error('Consuming the next upload failed:', error);
+      this.setUploadError();
+      return storeResponse(false, 'Error in uploading to server', error);
+    }
+  }
+
+  /** Creates one upload job; an image that already has a waiting or running job gets no second one. */
+  async makeJob(name: string = this.jobName, payload?: UploadJobPayload): Promise<void> {
+    logger.info('Creating job: ', name);
+    logger.info('Payload: ', payload);
+    const queue = await this.readyQueue();
+    const shouldStart = queue.status === 'inactive';
+    queueLogger.info('Should start queue:', shouldStart);
+    if (!payload?.image) throw new Error('Invalid payload');
+    if (isEmptyObject(payload.image)) throw new Error(`Empty payload: ${String(true)}, ${JSON.stringify(payload)}`);
+    const job = await queue.createJob(
+      name,
+      { ...payload },
+      { timeout: 0, attempts: 0, key: String(payload.image.id) },
+      shouldStart,
+    );
+    if (!job.created) queueLogger.info(`Image ${String(payload.image.id)} is queued already as job ${job.id}`);
+  }
+
+  /** Pauses: this store's jobs leave the queue and the running upload stops at its next step. */
+  async cancelProcess(): Promise<StoreResponse> {
+    try {
+      const queue = await this.readyQueue();
+      const ownJobs = (await queue.getJobs(this.jobName)).filter((job) => job.failed === null);
+      if (this.getPendingImages().length > 0 && ownJobs.length > 0) {
+        this.setUploadStatus('stop');
+        await queue.flushQueue(this.jobName);
+        this.pause.abort(new UploadPaused());
+        this.promises.destroy();
+        logger.info('Cancelling uploads');
+      }
+      return storeResponse(true, 'cancel upload successfully');
+    } catch (error) {
+      logger.error('Cancelling the uploads failed:', error);
+      return storeResponse(false, 'cancel upload failed');
+    }
+  }
+
+  /** The queue, made on first use; a queue that could not be opened is tried again next time. */
+  private readyQueue(): Promise<JobQueue> {
+    this.queueReady ??= this.initQueue().catch((error: unknown) => {
+      this.queueReady = undefined;
+      logger.error('The job queue is not available:', error);
+      throw error;
+    });
+    return this.queueReady;
+  }
+
+  /**
+   * Before a new chain: this store's jobs left from earlier runs or failed attempts go, so that the
+   * chain makes the one job of each image itself. The other store's jobs stay.
+   */
+  private async removeOwnJobs(): Promise<void> {
+    try {
+      await (await this.readyQueue()).flushQueue(this.jobName);
+    } catch (error) {
+      logger.error('Removing old upload jobs failed:', error);
+    }
+  }
+
+  /** Makes the queue and registers the upload worker. */
+  async initQueue(): Promise<JobQueue> {
+    const queue = await getJobQueue();
+    queue.addWorker<UploadJobPayload>(this.jobName, (id, payload) => this.runUploadJob(id, payload), {
+      concurrency: 1,
+      onSuccess: (id) => logger.info(`Job success: ${id}`),
+      onFailure: (id) => {
+        logger.info('Job failed:', id);
+        this.rootStore.notificationStore.pushNotification('Error: Uploading stopped \nPlease retry later');
+        this.setUploadError();
+      },
+      onComplete: (id) => queueLogger.info(`Job named: ${this.jobName} with id: ${id} has completed`),
+    });
+    this.queue = queue;
+    return queue;
+  }
+
+  /** The worker: uploads the job's image as it stands in the database, then makes the next job. */
+  private async runUploadJob(id: string, payload: UploadJobPayload): Promise<void> {
+    logger.info(`EXECUTING ${this.jobName} with id: ${id}`);
+    // A job left from an earlier run, started by the other store's work, waits for the user's start.
+    if (this.uploadingStatus !== 'upload') {
+      logger.info(`Uploads are not running; job ${id} leaves its image for later`);
+      return;
+    }
+    const image = await this.pendingRecord(String(payload?.image?.id));
+    if (!image) {
+      logger.info(`The image of job ${id} is no longer pending`);
+      void this.consumeJob();
+      return;
+    }
+    this.transportLayer.setToken(await this.rootStore.loginStore.getRefreshedToken());
+    const uploaded = await this.uploadImage(image);
+    if (uploaded.failure) {
+      if (uploaded.error instanceof UploadPaused) {
+        logger.info(`Upload paused for job id: ${id}`);
+        return;
+      }
+      logger.info(`failed job: ${id}`);
+      this.rootStore.notificationStore.pushNotification(`Uploading stopped. Message: ${failureText(uploaded.error)}`);
+      this.setUploadError();
+      throw new Error('Upload to server failed');
+    }
+    logger.info(`upload success for job id: ${id}`);
+    logger.info('Chaining next job');
+    void this.consumeJob();
+  }
+
+  /**
+   * Takes the image from wherever it stands: "created" goes into the bucket, "uploaded" is registered,
+   * and a registered image gets its token added to its dataset; then record and photo are deleted.
+   * Passes with the registered record, or without a value when there was nothing to do.
+   */
+  async uploadImage(record: ImageRecord): Promise<Result<ImageRecord | undefined>> {
+    logger.info('uploading image:', record.id);
+    try {
+      if (!isUploadable(record)) return Result.pass(undefined);
+      let current = record;
+      if (current.uploadStatus === 'created') current = await this.putIntoBucket(current);
+      if (current.uploadStatus === 'uploaded') current = await this.register(current);
+      const added = await this.addToDataset(current);
+      if (added.failure) return Result.fail(added.error);
+      return Result.pass(current);
+    } catch (error) {
+      logger.error('Uploading the image failed:', error);
+      return Result.fail(error instanceof Error ? error : String(error));
+    }
+  }
+
+  private async putIntoBucket(record: ImageRecord): Promise<ImageRecord> {
+    logger.info('uploading to S3:', record.id);
+    const put = await this.pausable(() => this.rootStore.bucketStore.put(record.uri ?? ''));
+    logger.info(`upload image response: ${JSON.stringify(put.success ? put.getValue() : { error: String(put.error) })}`);
+    if (put.failure) throw new Error('Failed to upload Image');
+    const { Location, Key } = put.getValue();
+    const uploaded: ImageRecord = { ...record, s3Uri: Location, key: Key, uploadStatus: 'uploaded' };
+    const stored = await this.pausable(() => this.updatePersistImage(uploaded));
+    if (stored.failure) throw asError(stored.error);
+    return uploaded;
+  }
+
+  private async register(record: ImageRecord): Promise<ImageRecord> {
+    const fetched = await this.pausable(() => this.transportLayer.getToken(record));
+    logger.info('fetch token response:', fetched.statusCode);
+    if (fetched.failure) throw asError(fetched.error);
+    const registered = fetched.getValue();
+    const stored = await this.updatePersistImage({
+      id: registered.id,
+      token: registered.token,
+      uploadStatus: registered.uploadStatus,
+    });
+    if (stored.failure) throw asError(stored.error);
+    return registered;
+  }
+
+  /** Adds the token to the dataset once (a token already there is not added again), then cleans up. */
+  private async addToDataset(registered: ImageRecord): Promise<Result> {
+    const { datasetName, token } = registered;
+    if (!datasetName || !token) return Result.fail('fetched dataset name or token not found');
+    const { datasetStore } = this.rootStore;
+    const dataset = datasetStore.datasets.find((item) => item.datasetName === datasetName);
+    if (dataset?.imagesToken.includes(token)) {
+      logger.info(`The dataset ${datasetName} holds the token of image ${registered.id} already`);
+    } else {
+      const updated = await datasetStore.updateDatasetImages(datasetName, token);
+      if (updated.failure) {
+        logger.error('Adding the token to its dataset failed:', updated.error);
+        return Result.fail('Error updating database');
+      }
+    }
+    this.updateObservableOnSuccess(registered);
+    // The photo goes before its record: a stop in between leaves a record that the next upload finishes.
+    if (registered.uri) await this.nativeFile.delete(withoutFileScheme(registered.uri));
+    await this.removeImages([registered]);
+    return Result.pass();
+  }
+
+  /** A registered step: it does not start after a pause, and ends at once, as a failure, when the user pauses. */
+  private pausable<T>(operation: () => Promise<T>): Promise<T> {
+    const { signal } = this.pause;
+    if (signal.aborted) return Promise.reject(signal.reason as Error);
+    const step = this.promises.push(operation());
+    return new Promise<T>((resolve, reject) => {
+      const onPause = () => reject(signal.reason as Error);
+      signal.addEventListener('abort', onPause, { once: true });
+      step.then(resolve, reject).finally(() => signal.removeEventListener('abort', onPause));
+    });
+  }
+
+  /** The image as stored now, while it is still pending here; none once it is done or not listed. */
+  private async pendingRecord(id: string): Promise<ImageRecord | undefined> {
+    if (!this.imagesUpload.some((entry) => entry.id === id)) return undefined;
+    const record = (await this.storedImages()).find((item) => item.id === id);
+    if (!record) {
+      runInAction(() => (this.imagesUpload = this.imagesUpload.filter((entry) => entry.id !== id)));
+      this.setPendingImages();
+    }
+    return record;
+  }
+
+  /** Every image record in the database, oldest first; a record that cannot be read is left out. */
+  private async storedImages(): Promise<ImageRecord[]> {
+    const stored = await this.dataAccessLayer.read();
+    if (stored.failure) throw asError(stored.error);
+    return stored.getValue().flatMap((record) => {
+      const parsed = ImageModel.schema.safeParse(record);
+      if (!parsed.success) logger.error(`Image ${record.id} cannot be read and is left out:`, parsed.error.message);
+      return parsed.success ? [parsed.data] : [];
+    });
+  }
+
+  /** Once the connection is back after a toggle found none, the uploads the user asked for start. */
+  private resumeWhenOnlineAgain(): void {
+    reaction(
+      () => this.rootStore.netStore.isOnline,
+      (online) => {
+        if (!online || this.uploadingStatus !== 'offline') return;
+        this.setUploadStatus('stop');
+        this.toggleUpload().catch((error: unknown) => logger.error('Resuming the uploads failed:', error));
+      },
+    );
+  }
+
+  // ---- Pending images ----
+
+  /** The user's images not yet in their datasets, oldest first: unregistered ones and registered ones whose token was not added. */
+  async getStoredImages(userId: string): Promise<boolean> {
+    logger.info('Loading images from Database');
+    let records: ImageRecord[];
+    try {
+      records = (await this.storedImages()).filter((record) => record.userId === userId);
+    } catch (error) {
+      logger.error('Loading images failed:', error);
+      throw new Error('Error getting images');
+    }
+    if (records.length === 0) return false;
+    runInAction(() => (this.imagesUpload = records));
+    this.setPendingImages();
+    return true;
+  }
+
+  /** Every listed image is pending until its token is in its dataset. */
+  getPendingImages(): ImageRecord[] {
+    return this.imagesUpload.slice();
+  }
+
+  async getActiveJobs(): Promise<Job[]> {
+    return (await this.readyQueue()).getActiveJobs();
+  }
+
+  /** The first image the chain can take; one it cannot take stays listed and is stepped past. */
+  getNextUpload(): ImageRecord | undefined {
+    return this.imagesUpload.find(isUploadable);
+  }
+
+  setUploadStatus(status: UploadingStatus): void {
+    this.uploadingStatus = status;
+    logger.info('Upload status:', status);
+  }
+
+  setUploadError(): void {
+    this.setUploadStatus('error');
+  }
+
+  setPendingImages(): void {
+    this.pendingImages = this.getPendingImages().length;
+    logger.info('Pending image:', this.pendingImages);
+  }
+
+  pushObservable(record: ImageRecord): boolean {
+    this.imagesUpload = [...this.imagesUpload, record];
+    this.setPendingImages();
+    return true;
+  }
+
+  updateObservableOnSuccess(record: { id: string }): Result {
+    this.imagesUpload = this.imagesUpload.filter((entry) => entry.id !== record.id);
+    this.setPendingImages();
+    return Result.pass();
+  }
+
+  async persistImage(record: ImageModel): Promise<ImageModel> {
+    const created = await this.dataAccessLayer.create(record);
+    if (created.failure) throw new Error('Error saving images');
+    return record;
+  }
+
+  updatePersistImage(fields: Partial<ImageRecord> & { id: string }): Promise<Result<undefined>> {
+    return this.dataAccessLayer.update(fields);
+  }
+
+  async removeImages(records: readonly { id: string }[]): Promise<boolean> {
+    const removed = new Set<string>();
+    for (const record of records) {
+      if ((await this.dataAccessLayer.delete(record)).success) removed.add(record.id);
+    }
+    runInAction(() => (this.imagesUpload = this.imagesUpload.filter((entry) => !removed.has(entry.id))));
+    this.setPendingImages();
+    return removed.size === records.length;
+  }
+
+  /** Deletes all of the user's records; their photo files and jobs stay. */
+  async deleteAllImages(userId: string): Promise<boolean> {
+    const deleted = await this.dataAccessLayer.deleteAll(userId);
+    if (deleted.failure) throw new Error('Error Deleting Images');
+    runInAction(() => (this.imagesUpload = []));
+    this.setPendingImages();
+    return true;
+  }
+
+  // ---- Label names ----
+
+  async loadLocalLabelNameList(): Promise<StoreResponse<string[]>> {
+    try {
+      const text = await platform.keyValue.get(storageKeys.labelNameList);
+      if (text === null) return storeResponse(false, 'Error loading local dataset');
+      const stored: unknown = JSON.parse(text);
+      if (!Array.isArray(stored)) throw new Error(`${storageKeys.labelNameList} does not hold a list`);
+      const names = stored.filter((name): name is string => typeof name === 'string');
+      runInAction(() => (this.labelNameList = names));
+      return storeResponse(true, 'success', names);
+    } catch (error) {
+      logger.error('Loading the label names failed:', error);
+      return storeResponse(false, error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /** Appends the names not yet in the list (exact comparison) and stores the list. */
+  async updateLocalLabelNameList(names: readonly string[]): Promise<StoreResponse> {
+    try {
+      const added = [...new Set(names)].filter((name) => name !== '' && !this.labelNameList.includes(name));
+      if (added.length === 0) return storeResponse(true, 'no new update for labelNameList ');
+      runInAction(() => (this.labelNameList = [...this.labelNameList, ...added]));
+      await this.persistLocalLabelNameList();
+      return storeResponse(true, 'labelNameList updated');
+    } catch (error) {
+      return storeResponse(false, error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  async persistLocalLabelNameList(): Promise<StoreResponse> {
+    try {
+      await platform.keyValue.set(storageKeys.labelNameList, JSON.stringify(this.labelNameList));
+      return storeResponse(true, 'success');
+    } catch (error) {
+      logger.error('Saving the label names failed:', error);
+      throw new Error('Error saving dataset');
+    }
+  }
+
+  // ---- Lifecycle ----
+
+  setDeviceId(): void {
+    const info = this.rootStore.deviceStore.deviceInfo;
+    this.uniqueID = info.uniqueId;
+    this.deviceID = info.deviceId;
+    this.deviceBrand = info.deviceBrand;
+    this.deviceModel = info.deviceModel;
+    this.clientVersion = info.clientVersion;
+  }
+
+  /** Empties the list in memory at sign-out; status, label names, queue, database and files stay. */
+  destroy(): StoreResponse {
+    this.imagesUpload = [];
+    this.pendingImages = 0;
+    return storeResponse(true, 'Cleared image store');
+  }
 }

@@ -1,0 +1,240 @@
+import { S3Client } from '../platform/s3';
+import { watchFetch, type FetchWatch } from '../test/fetchWatch';
+import { startLocalServices, type LocalServices } from '../test/localServices';
+import {
+  acceptPhoto,
+  registeredToken,
+  restarted,
+  serverTokens,
+  startPhotographer,
+  testPlatform,
+  untilListed,
+  untilUploadsEnd,
+  type Photographer,
+} from '../test/uploadChain';
+import type { ImageModel } from '../data/ImageModel';
+
+let services: LocalServices;
+/** Addresses of the bucket's objects. */
+const bucketObjects = () => `${services.urls.bucketEndpoint}/${services.bucket.name}/`;
+
+/** The toasts of the upload chain, in the order shown. */
+const uploadNotices = ({ root }: Photographer) =>
+  root.notificationStore.notifications.map((entry) => entry.message).filter((message) => String(message).includes('Uploading stopped'));
+
+/** Every accepted image is in its dataset exactly once, registered once, its photo public in the bucket, and nothing is left on the phone. */
+async function expectDelivered(photographer: Photographer, images: readonly ImageModel[]): Promise<void> {
+  const { root } = photographer;
+  const issued = await Promise.all(images.map((image) => registeredToken(photographer, image.id)));
+  expect(issued.every(Boolean)).toBe(true);
+  expect(await serverTokens(photographer)).toEqual(issued);
+  expect(root.datasetStore.datasets.find((dataset) => dataset.datasetId === photographer.datasetId)?.imagesToken).toEqual(issued);
+  for (const image of images) {
+    expect(testPlatform.files.files.has(image.uri!)).toBe(false);
+    const name = image.uri!.slice(image.uri!.lastIndexOf('/') + 1);
+    expect((await fetch(`${bucketObjects()}${name}`)).status).toBe(200);
+  }
+  const stored = (await root.imageStore.dataAccessLayer.read()).getValue();
+  expect(stored.filter((record) => images.some((image) => image.id === record.id))).toEqual([]);
+  expect(root.imageStore.uploadingStatus).toBe('stop');
+  expect(root.imageStore.pendingImages).toBe(0);
+}
+
+const createData = '/tavrin/api/data/create/v2.1.0/';
+
+beforeAll(async () => {
+  services = await startLocalServices();
+});
+afterAll(() => services?.stop());
+let requests: FetchWatch;
+beforeEach(() => {
+  requests = watchFetch();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  testPlatform.network.setConnected(true);
+});
+
+describe('the upload chain', () => {
+  it('delivers three accepted photographs in the order taken, each registered once', async () => {
+    const photographer = await startPhotographer(services);
+    const registrations = requests.count(createData);
+    const images = [await acceptPhoto(photographer), await acceptPhoto(photographer, 'Teak'), await acceptPhoto(photographer, 'oak')];
+    await untilUploadsEnd(photographer.root);
+    expect(registrations()).toBe(3);
+    await expectDelivered(photographer, images);
+    expect(photographer.root.imageStore.labelNameList).toEqual(['teak', 'Teak', 'oak']);
+  });
+
+  it('uploads three images taken offline in an earlier run with one toggle', async () => {
+    const photographer = await startPhotographer(services);
+    testPlatform.network.setConnected(false);
+    const images = [await acceptPhoto(photographer), await acceptPhoto(photographer), await acceptPhoto(photographer)];
+    expect(photographer.root.imageStore.uploadingStatus).toBe('offline');
+    const next = await restarted(photographer);
+    await untilListed(next.root, 3);
+    testPlatform.network.setConnected(true);
+    expect(next.root.imageStore.uploadingStatus).toBe('stop');
+    const registrations = requests.count(createData);
+    await next.root.imageStore.toggleUpload();
+    await untilUploadsEnd(next.root);
+    expect(registrations()).toBe(3);
+    await expectDelivered(next, images);
+  });
+});
+
+describe('faults on the way', () => {
+  it('keeps the image when the bucket refuses it, and delivers it once the bucket takes it', async () => {
+    const photographer = await startPhotographer(services);
+    const { bucketStore, imageStore } = photographer.root;
+    await bucketStore.isUploadReady();
+    bucketStore.client = new S3Client({ accessKeyId: bucketStore.bucketConfig.accessKey, secretAccessKey: 'wrong-secret' });
+    const image = await acceptPhoto(photographer);
+    await untilUploadsEnd(photographer.root);
+    expect(imageStore.uploadingStatus).toBe('error');
+    expect(uploadNotices(photographer)).toEqual([
+      'Uploading stopped. Message: Error: Failed to upload Image',
+      'Error: Uploading stopped \nPlease retry later',
+    ]);
+    expect(imageStore.imagesUpload.map((entry) => entry.id)).toEqual([image.id]);
+    await imageStore.toggleUpload();
+    await untilUploadsEnd(photographer.root);
+    await expectDelivered(photographer, [image]);
+  });
+
+  it('keeps a refused registration "uploaded" and registers it next time without a second bucket upload', async () => {
+    const photographer = await startPhotographer(services);
+    const { imageStore } = photographer.root;
+    requests.failNext(createData, 1, () => Response.json({ message: 'Registration is down for maintenance' }, { status: 500 }));
+    const image = await acceptPhoto(photographer);
+    await untilUploadsEnd(photographer.root);
+    expect(imageStore.uploadingStatus).toBe('error');
+    expect(uploadNotices(photographer)).toEqual([
+      'Uploading stopped. Message: Error: Registration is down for maintenance',
+      'Error: Uploading stopped \nPlease retry later',
+    ]);
+    const [stored] = (await imageStore.dataAccessLayer.read()).getValue().filter((record) => record.id === image.id);
+    expect(stored).toMatchObject({ uploadStatus: 'uploaded', key: expect.any(String), s3Uri: expect.any(String), token: null });
+
+    const bucketPuts = requests.count(bucketObjects());
+    await imageStore.toggleUpload();
+    await untilUploadsEnd(photographer.root);
+    expect(bucketPuts()).toBe(0);
+    await expectDelivered(photographer, [image]);
+  });
+
+  it('adds the token of a registered image whose dataset update failed, without registering it again, also after a restart', async () => {
+    const photographer = await startPhotographer(services);
+    requests.failNext(services.urls.orlimURI, 1, () => Response.json({ message: 'busy' }, { status: 503 }));
+    const first = await acceptPhoto(photographer);
+    await untilUploadsEnd(photographer.root);
+    expect(photographer.root.imageStore.uploadingStatus).toBe('error');
+    expect(uploadNotices(photographer)[0]).toBe('Uploading stopped. Message: Error updating database');
+    expect(photographer.root.imageStore.pendingImages).toBe(1);
+
+    const next = await restarted(photographer);
+    await untilListed(next.root, 1);
+    expect(next.root.imageStore.pendingImages).toBe(1);
+    const registrations = requests.count(createData);
+    const bucketPuts = requests.count(bucketObjects());
+    const second = await acceptPhoto(next);
+    await untilUploadsEnd(next.root);
+    expect(registrations()).toBe(1);
+    expect(bucketPuts()).toBe(1);
+    await expectDelivered(next, [first, second]);
+  });
+
+  it('ends the chain when the connection drops between two images and finishes once it is back', async () => {
+    const photographer = await startPhotographer(services);
+    const { imageStore } = photographer.root;
+    const first = await acceptPhoto(photographer);
+    const second = await acceptPhoto(photographer);
+    const original = imageStore.consumeJob.bind(imageStore);
+    let chained = 0;
+    vi.spyOn(imageStore, 'consumeJob').mockImplementation(() => {
+      chained += 1;
+      // The worker of the first image asks for the next one: the connection is gone by then.
+      if (chained === 2) testPlatform.network.setConnected(false);
+      return original();
+    });
+    await untilUploadsEnd(photographer.root);
+    expect(imageStore.uploadingStatus).toBe('stop');
+    expect(imageStore.imagesUpload.map((entry) => entry.id)).toEqual([second.id]);
+    expect(await serverTokens(photographer)).toEqual([await registeredToken(photographer, first.id)]);
+    testPlatform.network.setConnected(true);
+    // Nothing starts by itself after a lost connection: the user starts again.
+    expect(imageStore.uploadingStatus).toBe('stop');
+    await imageStore.toggleUpload();
+    await untilUploadsEnd(photographer.root);
+    await expectDelivered(photographer, [first, second]);
+  });
+});
+
+/**
+ * Where the phone is switched off: the first root store freezes at that point of the chain for the
+ * first image. After the restart, the bucket puts and registrations that both images still need.
+ */
+const stops: [string, (photographer: Photographer) => Promise<void>, number, number][] = [
+  ['while the photo goes into the bucket', ({ root }) => freezeAfter(root.bucketStore, 'put'), 2, 2],
+  ['before the registration', ({ root }) => freezeBefore(root.imageStore.transportLayer, 'getToken'), 1, 2],
+  ['after the service registered the image', ({ root }) => freezeAfter(root.imageStore.transportLayer, 'getToken'), 1, 2],
+  ['before the token reaches the dataset', ({ root }) => freezeBefore(root.datasetStore, 'updateDatasetImages'), 1, 1],
+  [
+    'after the server took the token, before the phone noted it',
+    ({ root }) => freezeAfter(root.datasetStore.transportLayer, 'updateDatasetImages'),
+    1,
+    1,
+  ],
+  ['after the dataset took the token', ({ root }) => freezeAfter(root.datasetStore, 'updateDatasetImages'), 1, 1],
+  ['after the photo was deleted', ({ root }) => freezeAfter(root.imageStore.nativeFile, 'delete'), 1, 1],
+];
+
+const never = () => new Promise<never>(() => undefined);
+
+/** The method never answers; answers once the chain has reached it. */
+function freezeBefore<T extends object>(target: T, method: keyof T & string): Promise<void> {
+  return new Promise((reached) => {
+    vi.spyOn(target as Record<string, () => unknown>, method).mockImplementation(() => {
+      reached();
+      return never();
+    });
+  });
+}
+
+/** The method does its work and then never answers; answers once that work is done. */
+function freezeAfter<T extends object>(target: T, method: keyof T & string): Promise<void> {
+  const original = (target as Record<string, (...args: unknown[]) => Promise<unknown>>)[method].bind(target);
+  return new Promise((reached) => {
+    vi.spyOn(target as Record<string, (...args: unknown[]) => unknown>, method).mockImplementation(async (...args) => {
+      await original(...args);
+      reached();
+      return never();
+    });
+  });
+}
+
+describe('a restart at any step of the chain', () => {
+  it.each(stops)('delivers every image exactly once when the phone stops %s', async (_step, freeze, puts, registrations) => {
+    const photographer = await startPhotographer(services);
+    const reached = freeze(photographer);
+    const first = await acceptPhoto(photographer);
+    await reached;
+    const second = await acceptPhoto(photographer);
+
+    const next = await restarted(photographer);
+    await untilListed(next.root, await pendingCount(next, [first, second]));
+    expect(next.root.imageStore.uploadingStatus).toBe('stop');
+    const bucketPuts = requests.count(bucketObjects());
+    const registered = requests.count(createData);
+    await next.root.imageStore.toggleUpload();
+    await untilUploadsEnd(next.root);
+    expect([bucketPuts(), registered()]).toEqual([puts, registrations]);
+    await expectDelivered(next, [first, second]);
+  });
+});
+
+/** How many of the images still have a record after the restart. */
+async function pendingCount(photographer: Photographer, images: readonly ImageModel[]): Promise<number> {
+  const stored = (await photographer.root.imageStore.dataAccessLayer.read()).getValue();
+  return stored.filter((record) => images.some((image) => image.id === record.id)).length;
+}
