@@ -1,0 +1,5 @@
+import { androidBuildNumber, androidVersion } from '../config/version';
+
+export function useVersion(): { version: string } {
+  return { version: `Version ${androidVersion} (${androidBuildNumber})` };
+}

@@ -1,0 +1,115 @@
+import { render, screen, waitFor } from '@testing-library/react';
+import { RootStore } from '../app/RootStore';
+import { RootStoreContext } from '../app/RootStoreContext';
+import { setLogSink } from '../common/log';
+import { platform } from '../platform';
+import { installUpdateService, updateService, type UpdateService, type UpdateStatus } from '../platform/update';
+import { recordingNavigation } from '../test/renderScreen';
+import AuthLoading from './AuthLoading';
+
+const realUpdates = updateService();
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** An update service that walks through the given statuses; the last one is its answer. */
+function scriptedUpdates(statuses: UpdateStatus[]): UpdateService & { calls: unknown[] } {
+  const calls: unknown[] = [];
+  return {
+    calls,
+    async sync(options, onStatus) {
+      calls.push(options);
+      for (const status of statuses) {
+        await tick();
+        onStatus?.(status);
+      }
+      return statuses[statuses.length - 1];
+    },
+  };
+}
+
+async function boot(rootStore: RootStore) {
+  const navigation = recordingNavigation('AuthLoading');
+  const shown: string[] = [];
+  render(
+    <RootStoreContext.Provider value={rootStore}>
+      <AuthLoading navigation={navigation} />
+    </RootStoreContext.Provider>,
+  );
+  const status = screen.getByRole('status');
+  const observer = new MutationObserver(() => shown.push(status.textContent ?? ''));
+  observer.observe(status, { childList: true, characterData: true, subtree: true });
+  shown.push(status.textContent ?? '');
+  await waitFor(() => expect(navigation.moves).toHaveLength(1));
+  observer.disconnect();
+  return { moves: navigation.moves, shown };
+}
+
+describe('the boot screen', () => {
+  const lines: string[] = [];
+  beforeEach(() => setLogSink((_level, line) => lines.push(line)));
+  afterEach(() => {
+    installUpdateService(realUpdates);
+    setLogSink(undefined);
+    lines.length = 0;
+  });
+
+  it('checks for an update with the boot dialog, shows each status, then opens the account screens', async () => {
+    const updates = scriptedUpdates(['checkingForUpdate', 'awaitingUserAction', 'updateIgnored']);
+    installUpdateService(updates);
+    const rootStore = new RootStore();
+    const { moves, shown } = await boot(rootStore);
+    expect(shown[0]).toBe('Getting Ready...');
+    expect(shown).toContain('Awaiting user action');
+    expect(shown[shown.length - 1]).toBe('Update cancelled by user');
+    expect(moves).toEqual([{ name: 'Auth' }]);
+    expect(updates.calls).toEqual([
+      {
+        installMode: 'immediate',
+        updateDialog: expect.objectContaining({
+          title: 'New Update Available',
+          message: 'An update is available to improve the application. Would you like to install it?',
+          appendReleaseDescription: true,
+          installButtonLabel: 'Install',
+          ignoreButtonLabel: 'Update Later',
+        }),
+      },
+    ]);
+    expect(rootStore.updateStore.lastCheckedUpdateTime).toBe(platform.clock.now());
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '[Application]: Exceeded last backgrouded time? true',
+        '[orlim app]: booting...',
+        '[loginStore]: Logged in: false',
+      ]),
+    );
+  });
+
+  it('skips the check when the last one is recent, and opens the tabs for a valid session', async () => {
+    const updates = scriptedUpdates(['upToDate']);
+    installUpdateService(updates);
+    const rootStore = new RootStore();
+    rootStore.updateStore.setLastCheckedUpdateTime(platform.clock.now() - 10 * 60_000);
+    vi.spyOn(rootStore, 'withAuthLoading').mockImplementation(async () => {
+      rootStore.loginStore.isValidLoggedIn = true;
+      return true;
+    });
+    const { moves, shown } = await boot(rootStore);
+    expect(updates.calls).toEqual([]);
+    expect(shown).toEqual(['Getting Ready...']);
+    expect(moves).toEqual([{ name: 'App' }]);
+  });
+
+  it('boots on after a failing update step, showing "Getting Ready..." again', async () => {
+    installUpdateService({
+      sync: async () => {
+        await tick();
+        throw new Error('service worker gone');
+      },
+    });
+    const rootStore = new RootStore();
+    const { moves, shown } = await boot(rootStore);
+    expect(shown).toContain('Checking for update');
+    expect(shown[shown.length - 1]).toBe('Getting Ready...');
+    expect(moves).toEqual([{ name: 'Auth' }]);
+  });
+});

@@ -1,0 +1,89 @@
+import { useEffect, useRef, useState } from 'react';
+import { useRootStore } from '../app/RootStoreContext';
+import { log } from '../common/log';
+import { Header } from '../components/Header';
+import { PageBase } from '../components/PageBase';
+import { PulsingDots } from '../components/PulsingDots';
+import { appConfig } from '../config';
+import { updateService, type UpdateDialog, type UpdateStatus } from '../platform/update';
+import { darkTheme } from '../theme/themes';
+import type { ScreenProps } from './routeTable';
+
+export const bootMessages: Record<UpdateStatus, string> = {
+  checkingForUpdate: 'Checking for update',
+  downloadingPackage: 'Downloading package',
+  awaitingUserAction: 'Awaiting user action',
+  installingUpdate: 'Installing update',
+  upToDate: 'Using Latest Version',
+  updateIgnored: 'Update cancelled by user',
+  updateInstalled: 'Update installed and will be applied on restart',
+  unknownError: 'An unknown error occurred',
+};
+
+export const bootUpdateDialog: UpdateDialog = {
+  title: 'New Update Available',
+  message: 'An update is available to improve the application. Would you like to install it?',
+  appendReleaseDescription: true,
+  installButtonLabel: 'Install',
+  ignoreButtonLabel: 'Update Later',
+};
+
+const appLogger = log('[Application]:');
+
+/** The boot screen: brings the stores up, checks for an update, then opens the tabs or the account screens. */
+export default function AuthLoading({ navigation }: ScreenProps) {
+  const rootStore = useRootStore();
+  const [message, setMessage] = useState('Getting Ready...');
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const { updateStore, loginStore } = rootStore;
+
+    async function updateStep() {
+      try {
+        await rootStore.loading();
+        // Decides whether a check is due and, when it is, records it as done now.
+        const due = updateStore.claimUpdateCheck();
+        appLogger.info('Exceeded last backgrouded time?', due);
+        if (due) {
+          setMessage(bootMessages.checkingForUpdate);
+          await updateService().sync({ installMode: 'immediate', updateDialog: bootUpdateDialog }, (status) =>
+            setMessage(bootMessages[status]),
+          );
+        }
+      } catch (error) {
+        appLogger.error('Update check failed:', error);
+        setMessage('Getting Ready...');
+      }
+    }
+
+    async function bootStep() {
+      try {
+        log(`[${appConfig.applicationName} app]:`).info('booting...');
+        await rootStore.withAuthLoading();
+        await rootStore.criticalLoading();
+        const loggedIn = loginStore.isValidLoggedIn;
+        log('[loginStore]:').info('Logged in:', loggedIn);
+        navigation.navigate(loggedIn ? 'App' : 'Auth');
+      } catch (error) {
+        appLogger.error('Boot failed:', error);
+      }
+    }
+
+    void updateStep().then(bootStep);
+  }, [rootStore, navigation]);
+
+  const headerHeight = Math.round(darkTheme.window.width * (darkTheme.window.isTallScreen ? 0.6 : 0.4));
+  return (
+    <PageBase headerType="fill" header={<Header headerStyles={{ height: headerHeight }} />}>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: darkTheme.spacing(3), paddingTop: darkTheme.spacing(8) }}>
+        <PulsingDots />
+        <span role="status" style={{ color: darkTheme.textSecondaryColor, fontSize: 18 }}>
+          {message}
+        </span>
+      </div>
+    </PageBase>
+  );
+}

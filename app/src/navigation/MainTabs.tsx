@@ -1,0 +1,99 @@
+import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { documentText, home, list, settings } from 'ionicons/icons';
+import { useMemo, useRef, type ComponentProps } from 'react';
+import { Route, useLocation } from 'react-router-dom';
+import { CameraButton } from '../components/CameraButton';
+import { tabHeight } from '../theme/layout';
+import { darkTheme } from '../theme/themes';
+import { ScreenRoute, type TabSwitcher } from './ScreenRoute';
+import { stacks, type RouteTable, type TabName } from './routeTable';
+
+const tabIcons: Record<Exclude<TabName, 'Camera'>, string> = {
+  Home: home,
+  Dataset: list,
+  Test: documentText,
+  Setting: settings,
+};
+
+type TabButtonProps = Omit<ComponentProps<typeof IonTabButton>, 'ref'>;
+
+/**
+ * A tab button that always opens its stack on the first screen: the tab bar hands it the address
+ * the stack was left at, and it asks for the stack's first address instead.
+ */
+function FirstScreenTabButton({ rootHref, ...props }: TabButtonProps & { rootHref: string }) {
+  return <IonTabButton {...props} href={rootHref} />;
+}
+FirstScreenTabButton.isTabButton = true;
+
+interface TabBarHandle {
+  selectTab(tab: string): boolean;
+}
+
+/** Whether the tab bar shows for this address: only on a stack's first screen, never in the camera stack. */
+export function showsTabBar(table: RouteTable, pathname: string): boolean {
+  const route = table.routeAt(pathname);
+  if (!route || route.group !== 'App') return true;
+  return route.isFirst && route.stack !== 'Camera';
+}
+
+/** The main tabs, each with its own stack. */
+export function MainTabs({ table }: { table: RouteTable }) {
+  const location = useLocation();
+  const tabBar = useRef<TabBarHandle | null>(null);
+  const switcher = useMemo<TabSwitcher>(
+    () => ({
+      selectTab(tab) {
+        tabBar.current?.selectTab(tab);
+      },
+    }),
+    [],
+  );
+  const routes = table.routesOf('App');
+  const visible = showsTabBar(table, location.pathname);
+
+  return (
+    <IonTabs>
+      <IonRouterOutlet>
+        {routes.map((route) => (
+          <Route key={route.name} path={route.path} element={<ScreenRoute table={table} route={route} tabs={switcher} />} />
+        ))}
+      </IonRouterOutlet>
+      <IonTabBar
+        slot="bottom"
+        ref={tabBar as never}
+        style={{ height: `${tabHeight}px`, display: visible ? 'flex' : 'none', borderTop: 'none' }}
+      >
+        {table.tabs().map((tab) => {
+          const href = stacks[tab].path;
+          if (tab === 'Camera') {
+            return (
+              <IonTabButton key={tab} tab={tab} href={href} className="orlim-camera-tab" aria-label={tab}>
+                <CameraButton />
+                <IonLabel>{tab}</IonLabel>
+              </IonTabButton>
+            );
+          }
+          const content = (
+            <>
+              <IonIcon icon={tabIcons[tab]} style={{ fontSize: 26 }} />
+              <IonLabel>{tab}</IonLabel>
+            </>
+          );
+          if (tab === 'Dataset') {
+            return (
+              <FirstScreenTabButton key={tab} tab={tab} href={href} rootHref={href} aria-label={tab}>
+                {content}
+              </FirstScreenTabButton>
+            );
+          }
+          return (
+            <IonTabButton key={tab} tab={tab} href={href} aria-label={tab} style={{ '--color-selected': darkTheme.primaryColor }}>
+              {content}
+            </IonTabButton>
+          );
+        })}
+      </IonTabBar>
+    </IonTabs>
+  );
+}

@@ -1,0 +1,156 @@
+/**
+ * The end-to-end harness: the real local services in this process, the production build of the
+ * app served over HTTP, and Debian's Chromium at a phone viewport with a fake camera.
+ */
+import { execFile } from 'node:child_process';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { startServices, type RunningServices } from '@orlim/services';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { serveStatic } from '../scripts/serve-static.mjs';
+
+const run = promisify(execFile);
+const repositoryRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const artifactsDir = join(repositoryRoot, 'e2e', 'artifacts');
+export const phoneViewport = { width: 390, height: 844 };
+
+/** Chromium from PATH (Debian's package); CHROMIUM_PATH overrides. */
+export function findChromium(): string {
+  const candidates = process.env.CHROMIUM_PATH
+    ? [process.env.CHROMIUM_PATH]
+    : (process.env.PATH ?? '')
+        .split(delimiter)
+        .flatMap((folder) => ['chromium', 'chromium-browser'].map((name) => join(folder, name)));
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  throw new Error('Chromium is not on PATH: install it with "apt-get install -y chromium" (or set CHROMIUM_PATH)');
+}
+
+export interface AppServer {
+  url: string;
+  setRoot(folder: string): void;
+  close(): Promise<void>;
+}
+
+export interface Stack {
+  services: RunningServices;
+  demo: { email: string; password: string };
+  app: AppServer;
+  /** Builds the app for these services into a new folder and serves it. */
+  deploy(buildId: string): Promise<string>;
+  browser: Browser;
+  stop(): Promise<void>;
+}
+
+/** Production build pointing at the given services. */
+async function buildApp(outDir: string, services: RunningServices, buildId: string): Promise<void> {
+  const { urls } = services;
+  await run('npx', ['vite', 'build', '--mode', 'production', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: join(repositoryRoot, 'app'),
+    env: {
+      ...process.env,
+      // The test runner sets "test"; the app is built as it ships.
+      NODE_ENV: 'production',
+      VITE_AUTH_SERVER: urls.authServer,
+      VITE_CLASSIFIER_SERVER: urls.classifierServer,
+      VITE_ORLIM_MODEL_URI: urls.orlimModelURI,
+      VITE_ORLIM_URI: urls.orlimURI,
+      VITE_BUCKET_ENDPOINT: urls.bucketEndpoint,
+      VITE_ANALYTICS_URL: urls.analytics,
+      ORLIM_BUILD_ID: buildId,
+      ORLIM_RELEASE_NOTES: `Build ${buildId} of the end-to-end run`,
+    },
+    maxBuffer: 16 * 1024 * 1024,
+  });
+}
+
+export async function startStack(): Promise<Stack> {
+  const workDir = mkdtempSync(join(tmpdir(), 'orlim-e2e-'));
+  mkdirSync(artifactsDir, { recursive: true });
+  const demoPassword = `demo-${Date.now().toString(36)}-e2e`;
+  const app: AppServer = await serveStatic({ root: workDir, host: '127.0.0.1', port: 0 });
+  const services = await startServices({
+    dataDir: join(workDir, 'data'),
+    port: 0,
+    bucketPort: 0,
+    quiet: true,
+    classifyDelayMs: 0,
+    loginRateLimit: 10_000,
+    demoPassword,
+    corsOrigins: [app.url],
+  });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+  });
+  return {
+    services,
+    demo: { email: services.demo.email, password: demoPassword },
+    app,
+    browser,
+    async deploy(buildId) {
+      const outDir = join(workDir, `build-${buildId}`);
+      await buildApp(outDir, services, buildId);
+      app.setRoot(outDir);
+      return outDir;
+    },
+    async stop() {
+      await browser.close().catch(() => undefined);
+      await services.stop();
+      await app.close();
+      rmSync(workDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A fresh phone: its own storage, camera and position granted, nothing signed in. */
+export async function newPhone(stack: Stack): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await stack.browser.newContext({
+    viewport: phoneViewport,
+    deviceScaleFactor: 2,
+    isMobile: false,
+    hasTouch: true,
+    permissions: ['camera', 'geolocation'],
+    geolocation: { latitude: 3.139, longitude: 101.6869 },
+    serviceWorkers: 'allow',
+  });
+  // Every text the boot screen shows, in order, also those shown only for a moment.
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { orlimStatusLog: string[] }).orlimStatusLog = seen;
+    new MutationObserver(() => {
+      for (const status of document.querySelectorAll('[role="status"]')) {
+        const text = status.textContent ?? '';
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Keeps a picture of the screen as the phone shows it. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400); // let page transitions settle
+  await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
+}
+
+export function statusLog(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { orlimStatusLog: string[] }).orlimStatusLog);
+}
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByRole('button', { name: 'Have an account? Login' }).click();
+  await page.getByLabel('Email Address').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
+}

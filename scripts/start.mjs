@@ -1,0 +1,91 @@
+/**
+ * `npm start`: installs what is missing, builds the app for the local services, starts the
+ * services, serves the built app on 127.0.0.1 and prints where to open it and how to sign in.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const appHost = '127.0.0.1';
+const appPort = Number(process.env.ORLIM_APP_PORT || 8100);
+const servicesReadyTimeoutMs = 120_000;
+
+function run(args, label) {
+  return new Promise((resolvePromise, reject) => {
+    console.log(`[start]: ${label}`);
+    const child = spawn(npm, args, { cwd: root, stdio: 'inherit' });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolvePromise() : reject(new Error(`npm ${args.join(' ')} failed (exit ${code})`))));
+  });
+}
+
+/** Starts the services and waits until they say they run; gives the child and the demo sign-in line. */
+function startServices() {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(npm, ['run', '--silent', 'services'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    let demoSignIn = '';
+    let ready = false;
+    const timer = setTimeout(() => {
+      if (!ready) reject(new Error('The local services did not start within two minutes'));
+    }, servicesReadyTimeoutMs);
+    createInterface({ input: child.stderr }).on('line', (line) => console.error(line));
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      console.log(line);
+      if (line.startsWith('Demo sign-in:')) demoSignIn = line;
+      if (!ready && line.startsWith('Press Ctrl-C to stop')) {
+        ready = true;
+        clearTimeout(timer);
+        resolvePromise({ child, demoSignIn });
+      }
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      if (!ready) reject(new Error(`The local services stopped while starting (exit ${code})`));
+    });
+  });
+}
+
+async function main() {
+  if (!existsSync(join(root, 'node_modules'))) await run(['install'], 'Installing dependencies (first start)');
+  await run(['run', '-w', 'app', 'build', '--silent'], 'Building the app for the local services');
+
+  const { serveStatic } = await import('./serve-static.mjs');
+  const { child: services, demoSignIn } = await startServices();
+  let app;
+  try {
+    app = await serveStatic({ root: join(root, 'app', 'dist'), host: appHost, port: appPort });
+  } catch (error) {
+    services.kill('SIGTERM');
+    if (error?.code === 'EADDRINUSE') throw new Error(`Port ${appPort} is in use: stop what runs there or set ORLIM_APP_PORT`);
+    throw error;
+  }
+
+  console.log('');
+  console.log(`Orlim is ready: open ${app.url} in a phone-sized browser window (for example the device toolbar of the developer tools).`);
+  if (demoSignIn) console.log(demoSignIn);
+  console.log('Press Ctrl-C to stop.');
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void app.close();
+    services.kill('SIGTERM');
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  services.on('exit', (code) => {
+    void app.close();
+    process.exit(stopping ? 0 : (code ?? 1));
+  });
+}
+
+main().catch((error) => {
+  console.error(`[start]: ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
+});
