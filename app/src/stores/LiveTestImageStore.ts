@@ -1,8 +1,594 @@
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import type { RootStore } from '../app/RootStore';
+import { isEmptyObject, setFilename } from '../common/helpers';
+import { log } from '../common/log';
+import { Result, errorText } from '../common/result';
+import { appConfig, baseAddresses } from '../config';
+import { ImageLiveTestDataAccess } from '../data/ImageLiveTestDataAccess';
+import { type LocationInput, withoutFileScheme } from '../data/ImageModel';
+import { liveTestImageDatabaseConfiguration, LiveTestImageModel, type LiveTestImageRecord } from '../data/LiveTestImageModel';
+import { NativeFile } from '../data/NativeFile';
+import { platform } from '../platform';
+import { getJobQueue, type Job, type JobQueue } from '../platform/jobQueue';
+import { isAndroid } from '../platform/os';
+import {
+  ImageLiveTestTransport,
+  type PredictionEntry,
+  type ResultReply,
+  liveTestResultAddress,
+  liveTestSubmitAddress,
+} from '../services/ImageLiveTestTransport';
+import { Promises } from './Promises';
 
-// SCAFFOLD: placeholder until this store is built.
+const logger = log('[imageLiveTestStore]:');
+const queueLogger = log('[Queue]:');
+
+export type LiveTestStatus = 'stop' | 'upload' | 'predict' | 'result' | 'error';
+
+/** One image of the set: its local address and, once it is in the bucket, its object's key and address. */
+export interface UploadEntry {
+  uri: string;
+  modelName: string;
+  s3Key: string | null;
+  s3Uri: string | null;
+}
+
+export interface UploadJobPayload {
+  image?: UploadEntry | Record<string, never>;
+}
+
+/** Milliseconds between two result requests of a poll. */
+export const pollInterval = 2000;
+/** The tick on which a poll without a finished answer gives up. */
+const pollTicks = 5;
+
+const allowedBurstCount = [1, 3] as const;
+
+/** Ends the upload job that is waiting on it: the set was cancelled or ended. */
+class UploadCancelled extends Error {
+  constructor() {
+    super('Upload cancelled');
+    this.name = 'UploadCancelled';
+  }
+}
+
+/** `operation`, unless `signal` aborts first: then it rejects with the abort reason. */
+function endOnAbort<T>(operation: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    operation.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+/** The four members a stored result entry keeps, in the reply's order. */
+const toResultEntries = (result: readonly PredictionEntry[]): PredictionEntry[] =>
+  result.map(({ name, probability, version, modelId }) => ({ name, probability, version, modelId }));
+
+/**
+ * Live tests: the images of one set (one or three photographs of one sample, for one model) go into
+ * the bucket one job at a time through the shared job queue, the set is submitted to the
+ * classification service, and the answer is polled for; finished tests are stored for the gallery.
+ *
+ * The queue is shared with the dataset image store: this store only ever removes and counts jobs of
+ * its own name, and never stops the queue, so a dataset upload running meanwhile goes on.
+ */
 export class LiveTestImageStore {
-  constructor(readonly rootStore: RootStore) {}
-  async getStoredImages(_userId: string): Promise<unknown> { return undefined; }
-  async destroy(): Promise<unknown> { return undefined; }
+  imageObject: LiveTestImageRecord | null = null;
+  burstCount = 1;
+  imageTaken = 0;
+  imagesUpload: UploadEntry[] = [];
+  uploadingStatus: LiveTestStatus = 'stop';
+  uploaded = 0;
+  /** The signed-in user's finished live tests, newest first. */
+  imagesLiveTest: LiveTestImageRecord[] = [];
+  numImagesLiveTest = 0;
+  selectedModelName = '';
+
+  readonly promises = new Promises();
+  readonly nativeFile = new NativeFile(appConfig.applicationName, {
+    initFolder: true,
+    rootPath: platform.files.picturesFolder,
+  });
+  readonly dataAccessLayer = new ImageLiveTestDataAccess(liveTestImageDatabaseConfiguration);
+  readonly transportLayer: ImageLiveTestTransport;
+  readonly allowedBurstCount: readonly number[] = allowedBurstCount;
+  uniqueID?: string;
+  deviceID?: string;
+  deviceBrand?: string;
+  deviceModel?: string;
+  clientVersion = '';
+  queue?: JobQueue;
+  readonly jobName = 'orlimLiveTest';
+  /** The repeating timer of the result poll while one runs. */
+  timer?: ReturnType<typeof setInterval>;
+
+  private queueReady?: Promise<JobQueue>;
+  /** Aborted when the set is cancelled or ended: the running upload job then ends at once, quietly. Renewed by the next job. */
+  private uploadCancel = new AbortController();
+  /** Ends the running poll without an outcome. */
+  private endPoll?: () => void;
+
+  constructor(readonly rootStore: RootStore) {
+    this.transportLayer = new ImageLiveTestTransport(baseAddresses.classifierServer, '', () =>
+      this.rootStore.loginStore.getRefreshedToken(),
+    );
+    makeObservable(this, {
+      imageObject: observableRef,
+      burstCount: observable,
+      imageTaken: observable,
+      imagesUpload: observableRef,
+      uploadingStatus: observable,
+      uploaded: observable,
+      imagesLiveTest: observableRef,
+      numImagesLiveTest: observable,
+      selectedModelName: observable,
+      setUploaded: action,
+      setUploadStatus: action,
+      setUploadError: action,
+      setBurstCount: action,
+      resetStore: action,
+      updateObservable: action,
+      destroy: action,
+    });
+    this.setDeviceId();
+    this.readyQueue().catch(() => undefined);
+    this.transportLayer.setToken(this.rootStore.loginStore.user.token);
+  }
+
+  // ---- Building and uploading the set ----
+
+  /** Accepts one photograph into the set and moves the set on. */
+  async pushImageToQueue(
+    source: string,
+    modelName: string,
+    modelId: string,
+    modelThreshold: number | null | undefined,
+    modelVersion: string,
+    userId: string,
+    email: string,
+    location: LocationInput | null | undefined,
+    quality: string | number,
+    whiteBalance: string,
+    iso?: number | null,
+  ): Promise<Result> {
+    try {
+      const destination = `${this.nativeFile.root}/${setFilename(modelName, 'jpg')}`;
+      const moved = await this.nativeFile.move(source, destination);
+      if (moved.failure) throw moved.error instanceof Error ? moved.error : new Error(String(moved.error));
+      const bare = withoutFileScheme(destination);
+      const address = isAndroid() ? `file://${bare}` : bare;
+      if (!this.imageObject) {
+        // Device information loads after this store is made: a new set takes its current values.
+        this.setDeviceId();
+        const record = new LiveTestImageModel(
+          undefined,
+          modelName,
+          modelId,
+          modelVersion,
+          modelThreshold,
+          userId,
+          email,
+          this.uniqueID,
+          this.deviceBrand,
+          this.deviceModel,
+          location,
+          this.clientVersion,
+          String(quality),
+          whiteBalance,
+          undefined,
+          iso,
+        );
+        runInAction(() => (this.imageObject = { ...record }));
+      }
+      if (!this.imagesUpload.some((entry) => entry.uri === address)) {
+        runInAction(() => {
+          this.imagesUpload = [...this.imagesUpload, { uri: address, modelName, s3Key: null, s3Uri: null }];
+          this.imageTaken = this.imagesUpload.length;
+        });
+      }
+      await this.consumeJob();
+      return Result.pass();
+    } catch (error) {
+      logger.error('Accepting the photograph failed:', error);
+      throw error;
+    }
+  }
+
+  /** Starts the upload of the next pending image, or moves the set on when none is pending. */
+  async consumeJob(): Promise<Result<{ isEmpty: boolean }>> {
+    try {
+      const pending = this.getPendingUploads();
+      if (pending.length === 0) {
+        this.setUploadStatus(this.imagesUpload.length === this.burstCount ? 'predict' : 'stop');
+        return Result.pass({ isEmpty: true });
+      }
+      if (this.uploadingStatus !== 'upload') this.setUploadStatus('upload');
+      if (this.uploadCancel.signal.aborted) this.uploadCancel = new AbortController();
+      queueLogger.info('Consuming Pending Uploads, Current length: ', this.imagesUpload.length);
+      await this.makeJob(this.jobName, { image: { ...pending[0] } });
+      return Result.pass({ isEmpty: false });
+    } catch (error) {
+      logger.error('Consuming the next upload failed:', error);
+      // Without a job nothing would ever move the set on: show the failure so that the user retries.
+      this.setUploadError();
+      return Result.fail('Error in uploading to server');
+    }
+  }
+
+  /** Makes the queue handle, removes this store's jobs left from an earlier run and registers the worker. */
+  async initQueue(): Promise<JobQueue> {
+    const queue = await getJobQueue();
+    await queue.flushQueue(this.jobName);
+    queue.addWorker<UploadJobPayload>(this.jobName, (id, payload) => this.runUploadJob(id, payload), {
+      concurrency: 1,
+      onSuccess: (id) => logger.info(`Job success: ${id}`),
+      onFailure: (id) => {
+        logger.info('Job failed:', id);
+        this.rootStore.notificationStore.pushNotification('Error: Uploading stopped \nPlease retry later');
+        this.setUploadError();
+      },
+      onComplete: (id) => queueLogger.info(`Job named: ${this.jobName} with id: ${id} has completed`),
+    });
+    this.queue = queue;
+    return queue;
+  }
+
+  /** Creates one upload job; an image with a waiting or running job gets no second one. */
+  async makeJob(name: string = this.jobName, payload: UploadJobPayload = {}): Promise<void> {
+    const queue = await this.readyQueue();
+    const shouldStart = queue.status === 'inactive';
+    queueLogger.info('Should start queue:', shouldStart);
+    if (!payload.image) throw new Error('Invalid Payload');
+    if (isEmptyObject(payload.image)) throw new Error(`Empty payload: ${String(true)}, ${JSON.stringify(payload)}`);
+    const { uri } = payload.image as UploadEntry;
+    await queue.createJob(name, { ...payload }, { timeout: 0, attempts: 0, key: uri }, shouldStart);
+  }
+
+  /** Puts one image into the bucket under a name made from the model name, and marks its entry uploaded. */
+  async uploadImage(uri: string | null | undefined, modelName: string | null | undefined): Promise<Result<UploadEntry>> {
+    if (!uri || !modelName) return Result.fail('Invalid model name');
+    try {
+      const put = await this.rootStore.bucketStore.put(uri, modelName);
+      if (put.failure) throw new Error(errorText(put.error));
+      const { Location, Key } = put.getValue();
+      const entry: UploadEntry = { uri, modelName, s3Key: Key, s3Uri: Location };
+      runInAction(() => {
+        this.imagesUpload = this.imagesUpload.map((item) => (item.uri === uri ? { ...item, s3Key: Key, s3Uri: Location } : item));
+      });
+      return Result.pass(entry);
+    } catch (error) {
+      logger.error(`Uploading <${uri}> failed:`, error);
+      return Result.fail('Failed to upload file');
+    }
+  }
+
+  /** Restarts the uploads of the set; with `force`, this store's jobs are removed first. */
+  async resumeUpload(force = false): Promise<void> {
+    const queue = await this.readyQueue();
+    if ((await this.getActiveJobs()).length > 1 || force) {
+      this.cancelUploadJob();
+      await queue.flushQueue(this.jobName);
+    }
+    if ((await this.getActiveJobs()).length > 0) return;
+    const consumed = await this.consumeJob();
+    if (consumed.failure) throw new Error(errorText(consumed.error));
+  }
+
+  /** Cancels the running work: registered requests, the poll, and this store's upload jobs. */
+  async cancelProcess(): Promise<Result> {
+    try {
+      const queued = await this.getQueuedJobs();
+      const pending = this.getPendingUploads();
+      this.promises.cancel();
+      // The running job waits on a cancelled request, which never answers: it must end by itself.
+      this.cancelUploadJob();
+      this.stopPoll();
+      if (pending.length > 0 && queued.length > 0) {
+        this.setUploadStatus('stop');
+        await (await this.readyQueue()).flushQueue(this.jobName);
+      }
+    } catch (error) {
+      logger.error('Cancelling failed:', error);
+    }
+    return Result.pass();
+  }
+
+  /** This store's jobs that are running now. */
+  async getActiveJobs(): Promise<Job[]> {
+    return (await this.readyQueue()).getActiveJobs(this.jobName);
+  }
+
+  getPendingUploads(): UploadEntry[] {
+    return this.imagesUpload.filter((entry) => !entry.s3Key);
+  }
+
+  getUploaded(): UploadEntry[] {
+    return this.imagesUpload.filter((entry) => Boolean(entry.s3Key));
+  }
+
+  setUploaded(count: number): void {
+    this.uploaded = count;
+  }
+
+  /** The number of the image uploading now (`next`), or of those uploaded, for progress texts. */
+  getUploadedLength(next = true): number {
+    return next ? this.uploaded + 1 : this.uploaded;
+  }
+
+  setUploadStatus(status: LiveTestStatus): void {
+    this.uploadingStatus = status;
+    logger.info('Upload status:', status);
+  }
+
+  setUploadError(): void {
+    this.setUploadStatus('error');
+  }
+
+  isLastImage(): boolean {
+    return this.imageTaken >= this.burstCount;
+  }
+
+  setBurstCount(count: number): Result {
+    this.burstCount = count;
+    return Result.pass();
+  }
+
+  /** Switches between "Single" and "Multi"; only while no set exists. */
+  toggleBurstCount(): Result<string> {
+    if (this.imageObject) return Result.fail('Cannot toggle in the middle of predictions');
+    const next = this.allowedBurstCount.includes(this.burstCount)
+      ? this.allowedBurstCount.find((count) => count !== this.burstCount)!
+      : this.allowedBurstCount[0];
+    this.setBurstCount(next);
+    return Result.pass(`Toggled to ${next}`);
+  }
+
+  /** Ends the set: its poll and upload job end with it; finished tests stay. */
+  resetStore(): Promise<void> {
+    this.stopPoll();
+    this.cancelUploadJob();
+    this.imageObject = null;
+    this.imageTaken = 0;
+    this.uploaded = 0;
+    this.imagesUpload = [];
+    this.setUploadStatus('stop');
+    return this.removeOwnJobs();
+  }
+
+  setDeviceId(): Result {
+    const info = this.rootStore.deviceStore.deviceInfo;
+    this.uniqueID = info.uniqueId;
+    this.deviceID = info.deviceId;
+    this.deviceBrand = info.deviceBrand;
+    this.deviceModel = info.deviceModel;
+    this.clientVersion = info.clientVersion;
+    return Result.pass();
+  }
+
+  // ---- Prediction ----
+
+  /** Submits the set once every image is in the bucket; passes with the record holding its tokens. */
+  async predict(): Promise<Result<LiveTestImageRecord>> {
+    const record = this.imageObject;
+    if (!record || this.uploadingStatus !== 'predict') return Result.fail('Error in predicting images');
+    try {
+      const entries = this.imagesUpload;
+      const submitted = await this.promises.push(
+        this.transportLayer.getToken({
+          url: liveTestSubmitAddress(),
+          image: { ...record, urls: entries.map((entry) => entry.s3Uri), s3Keys: entries.map((entry) => entry.s3Key) },
+        }),
+      );
+      if (submitted.failure) {
+        logger.error('Submitting the set failed:', submitted.error);
+        return Result.fail('Server error in identification');
+      }
+      const withTokens: LiveTestImageRecord = {
+        ...record,
+        uri: entries.map((entry) => entry.uri),
+        token: submitted.getValue().tokens,
+      };
+      runInAction(() => (this.imageObject = withTokens));
+      this.setUploadStatus('result');
+      return Result.pass(withTokens);
+    } catch (error) {
+      logger.error('Predicting failed:', error);
+      return Result.fail(errorText(error));
+    }
+  }
+
+  /**
+   * Asks for the answer every 2 seconds; gives up on the fifth tick, which sends no request. Settles
+   * once: replies that arrive after that change nothing. A new poll, `cancelProcess` or `resetStore`
+   * ends the running one without an outcome.
+   */
+  getPredictionResult(record: LiveTestImageRecord): Promise<Result<LiveTestImageRecord>> {
+    this.stopPoll();
+    return new Promise((resolve) => {
+      let ticks = 0;
+      let settled = false;
+      const end = () => {
+        settled = true;
+        clearInterval(timer);
+        if (this.timer === timer) this.timer = undefined;
+      };
+      const settle = (outcome: Result<LiveTestImageRecord>) => {
+        if (settled) return;
+        end();
+        resolve(outcome);
+      };
+      const fail = (message: string) => {
+        logger.error('Polling for the result failed:', message);
+        settle(Result.fail(message));
+      };
+      const answer = (reply: ResultReply) => {
+        if (settled) return;
+        if (reply.status === 'finished') {
+          if (!Array.isArray(reply.result)) return fail('Invalid result from server');
+          const finished: LiveTestImageRecord = { ...record, result: toResultEntries(reply.result) };
+          end();
+          this.persistImage(finished).catch((error: unknown) => {
+            logger.error('Storing the finished live test failed:', error);
+            this.rootStore.notificationStore.pushNotification(errorText(error));
+          });
+          this.updateObservable(finished);
+          void this.resetStore();
+          resolve(Result.pass(finished));
+        } else if (reply.status === 'failed') {
+          fail('Error in classification server\nPlease try again...');
+        }
+      };
+      const tick = () => {
+        ticks += 1;
+        if (ticks >= pollTicks) return fail('Server Timeout...');
+        if (!record.token || record.token.length === 0) return fail('Missing image token');
+        this.promises
+          .push(this.transportLayer.getResult({ url: liveTestResultAddress(), tokens: record.token, fusionType: 'average' }))
+          .then(
+            (reply) => {
+              if (settled) return;
+              if (reply.failure) fail(errorText(reply.error));
+              else answer(reply.getValue());
+            },
+            (error: unknown) => fail(errorText(error)),
+          );
+      };
+      const timer = setInterval(tick, pollInterval);
+      this.timer = timer;
+      this.endPoll = end;
+    });
+  }
+
+  // ---- Stored live tests ----
+
+  async persistImage(record: LiveTestImageRecord): Promise<LiveTestImageRecord> {
+    const created = await this.dataAccessLayer.create(record);
+    if (created.failure) {
+      logger.error('Saving the live test failed:', created.error);
+      throw new Error('Error saving images');
+    }
+    return record;
+  }
+
+  /** Loads the user's finished live tests, newest first; true. */
+  async getStoredImages(userId: string): Promise<boolean> {
+    try {
+      const stored = await this.dataAccessLayer.getByUserId(userId);
+      if (stored.failure) {
+        logger.error('Reading the live tests failed:', stored.error);
+        throw new Error('Error loading from database');
+      }
+      const records = stored.getValue().slice().reverse();
+      runInAction(() => {
+        this.imagesLiveTest = records;
+        this.numImagesLiveTest = records.length;
+      });
+      return true;
+    } catch (error) {
+      logger.error('Loading the live tests failed:', error);
+      throw new Error('Error getting images');
+    }
+  }
+
+  /** Puts a finished live test at the front of the list. */
+  updateObservable(record: LiveTestImageRecord): boolean {
+    this.imagesLiveTest = [record, ...this.imagesLiveTest];
+    this.numImagesLiveTest += 1;
+    return true;
+  }
+
+  getImagesLiveTest(): LiveTestImageRecord[] {
+    return this.imagesLiveTest.map((record) => ({ ...record }));
+  }
+
+  /** Deletes the records, then reloads the signed-in user's list; true when every deletion passed. Files stay. */
+  async removeImages(records: readonly { id: string }[]): Promise<boolean> {
+    const deletions = await Promise.all(records.map((record) => this.dataAccessLayer.delete({ id: record.id })));
+    await this.getStoredImages(this.rootStore.loginStore.user.userId);
+    return deletions.every((deletion) => deletion.success);
+  }
+
+  /** Deletes every record of the user; files stay. */
+  async deleteAllImages(userId: string): Promise<boolean> {
+    const deleted = await this.dataAccessLayer.deleteAll(userId);
+    if (deleted.failure) throw new Error('Error Deleting Images');
+    runInAction(() => {
+      this.imagesLiveTest = [];
+      this.numImagesLiveTest = 0;
+    });
+    return true;
+  }
+
+  /** Sign-out: forgets the user's live tests in memory; the set in progress stays. */
+  destroy(): Result {
+    this.imagesLiveTest = [];
+    this.numImagesLiveTest = 0;
+    this.selectedModelName = '';
+    return Result.pass();
+  }
+
+  // ---- The upload job ----
+
+  /** The worker: puts the job's image into the bucket, then moves the set on. */
+  private async runUploadJob(id: string, payload: UploadJobPayload): Promise<void> {
+    logger.info(`EXECUTING ${this.jobName} with id: ${id}`);
+    const { signal } = this.uploadCancel;
+    const entry = (payload?.image ?? {}) as Partial<UploadEntry>;
+    if (entry.uri && !this.getPendingUploads().some((pending) => pending.uri === entry.uri)) {
+      logger.info(`The image of job ${id} is no longer pending`);
+      return;
+    }
+    let uploaded: Result<UploadEntry>;
+    try {
+      this.transportLayer.setToken(await this.rootStore.loginStore.getRefreshedToken());
+      uploaded = await endOnAbort(this.promises.push(this.uploadImage(entry.uri, entry.modelName)), signal);
+    } catch (error) {
+      if (!(error instanceof UploadCancelled)) throw error;
+      logger.info(`Upload cancelled for job id: ${id}`);
+      return;
+    }
+    if (uploaded.failure) {
+      logger.info(`failed job: ${id}`);
+      this.rootStore.notificationStore.pushNotification(`Upload Error. Message: ${errorText(uploaded.error)}`);
+      this.setUploadError();
+      throw new Error('Upload to server failed');
+    }
+    this.setUploaded(this.getUploaded().length);
+    await this.consumeJob();
+  }
+
+  /** The queue, made on first use; a queue that could not be opened is tried again next time. */
+  private readyQueue(): Promise<JobQueue> {
+    this.queueReady ??= this.initQueue().catch((error: unknown) => {
+      this.queueReady = undefined;
+      logger.error('The job queue is not available:', error);
+      throw error;
+    });
+    return this.queueReady;
+  }
+
+  /** This store's jobs that wait or run. */
+  private async getQueuedJobs(): Promise<Job[]> {
+    return (await (await this.readyQueue()).getJobs(this.jobName)).filter((job) => job.failed === null);
+  }
+
+  /** The next job made gets a fresh signal; a job picked before that ends as soon as it starts. */
+  private cancelUploadJob(): void {
+    this.uploadCancel.abort(new UploadCancelled());
+  }
+
+  private async removeOwnJobs(): Promise<void> {
+    try {
+      await (await this.readyQueue()).flushQueue(this.jobName);
+    } catch (error) {
+      logger.error('Removing the live test jobs failed:', error);
+    }
+  }
+
+  private stopPoll(): void {
+    this.endPoll?.();
+    this.endPoll = undefined;
+  }
 }
