@@ -66,6 +66,9 @@ async function buildApp(outDir: string, services: RunningServices, buildId: stri
       VITE_ORLIM_URI: urls.orlimURI,
       VITE_BUCKET_ENDPOINT: urls.bucketEndpoint,
       VITE_ANALYTICS_URL: urls.analytics,
+      VITE_LINK_PRIVACY: `${urls.pages}privacy.html`,
+      VITE_LINK_HOWTO_APP: `${urls.pages}howto-app.html`,
+      VITE_LINK_HOWTO_LENS: `${urls.pages}howto-lens.html`,
       ORLIM_BUILD_ID: buildId,
       ORLIM_RELEASE_NOTES: `Build ${buildId} of the end-to-end run`,
     },
@@ -73,7 +76,14 @@ async function buildApp(outDir: string, services: RunningServices, buildId: stri
   });
 }
 
-export async function startStack(): Promise<Stack> {
+export interface StackOptions {
+  /** How long the classifier waits before classifying a submitted live test (0 when not given). */
+  classifyDelayMs?: number;
+  /** A .y4m or .mjpeg file that the fake camera shows in place of its test pattern. */
+  fakeVideoFile?: string;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const workDir = mkdtempSync(join(tmpdir(), 'orlim-e2e-'));
   mkdirSync(artifactsDir, { recursive: true });
   const demoPassword = `demo-${Date.now().toString(36)}-e2e`;
@@ -83,14 +93,18 @@ export async function startStack(): Promise<Stack> {
     port: 0,
     bucketPort: 0,
     quiet: true,
-    classifyDelayMs: 0,
+    classifyDelayMs: options.classifyDelayMs ?? 0,
     loginRateLimit: 10_000,
     demoPassword,
     corsOrigins: [app.url],
   });
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      ...(options.fakeVideoFile ? [`--use-file-for-fake-video-capture=${options.fakeVideoFile}`] : []),
+    ],
   });
   return {
     services,

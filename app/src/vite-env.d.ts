@@ -9,6 +9,8 @@ interface ImportMetaEnv {
   readonly VITE_LINK_QUILLANE?: string;
   readonly VITE_LINK_APPS?: string;
   readonly VITE_LINK_PRIVACY?: string;
+  readonly VITE_LINK_HOWTO_APP?: string;
+  readonly VITE_LINK_HOWTO_LENS?: string;
   readonly VITE_REGISTRATION_NAME?: string;
   readonly VITE_BUCKET_ENDPOINT?: string;
   readonly VITE_BUCKET_REGION?: string;

@@ -39,6 +39,8 @@ export const links = {
   quillane: setting(env.VITE_LINK_QUILLANE, `${localServices}/pages/quillane.html`),
   apps: setting(env.VITE_LINK_APPS, `${localServices}/pages/apps.html`),
   privacy: setting(env.VITE_LINK_PRIVACY, `${localServices}/pages/privacy.html`),
+  howToApp: setting(env.VITE_LINK_HOWTO_APP, `${localServices}/pages/howto-app.html`),
+  howToLens: setting(env.VITE_LINK_HOWTO_LENS, `${localServices}/pages/howto-lens.html`),
 } as const;
 
 export const storageKeys = {

@@ -31,4 +31,8 @@ export const screens: Record<string, ScreenEntry> = {
   Disclaimer: { stack: 'Setting', load: () => import('../screens/info/Disclaimer') },
   HowToApp: { stack: 'TutorialStack', load: () => import('../screens/info/HowToApp') },
   HowToLens: { stack: 'TutorialStack', load: () => import('../screens/info/HowToLens') },
+  CameraLiveTest: { stack: 'LiveModeCameraStack', load: () => import('../screens/liveTest/CameraLiveTest') },
+  CameraLiveTestModal: { stack: 'LiveModeCameraStack', load: () => import('../screens/liveTest/CameraLiveTestModal') },
+  CameraLiveTestResult: { stack: 'LiveModeCameraStack', load: () => import('../screens/liveTest/CameraLiveTestResult') },
+  CameraLiveTestGallery: { stack: 'LiveModeCameraStack', load: () => import('../screens/liveTest/CameraLiveTestGallery') },
 };

@@ -1,3 +1,5 @@
+import type { Camera } from './camera';
+
 /**
  * Every facility the app needs from the phone, behind one small interface each. Stores, data access
  * and screens reach them only through `platform`, read at call time, so a test can swap one with
@@ -116,6 +118,7 @@ export interface Platform {
   analytics: Analytics;
   crashReports: CrashReports;
   clock: Clock;
+  camera: Camera;
 }
 
 const facilities: Partial<Platform> = {};

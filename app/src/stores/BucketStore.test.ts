@@ -16,8 +16,8 @@ describe('BucketStore', () => {
     services = await startLocalServices();
     root = new RootStore();
     await signIn(root, await newAccount(services));
-    setLogSink((_level, line) => lines.push(line));
   });
+  beforeEach(() => setLogSink((_level, line) => lines.push(line)));
   afterAll(async () => {
     setLogSink(undefined);
     await services?.stop();

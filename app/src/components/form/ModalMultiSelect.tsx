@@ -1,0 +1,137 @@
+import { IonCheckbox, IonChip, IonIcon, IonItem, IonItemDivider, IonItemGroup, IonList, IonModal, IonSearchbar } from '@ionic/react';
+import { chevronDown, closeCircle } from 'ionicons/icons';
+import { useState } from 'react';
+import { capitalizeWords } from '../../common/helpers';
+import { darkTheme } from '../../theme/themes';
+import { AppButton } from '../AppButton';
+import type { MultiSelectGroup, MultiSelectOption } from './fields';
+import { EmptyChoice, FieldCaption, FieldColumn, FieldError, fieldRowStyle, oneLineText } from './parts';
+
+export interface ModalMultiSelectProps {
+  valKey: string;
+  label: string;
+  options: readonly MultiSelectGroup[];
+  value: unknown;
+  error?: string;
+  showLabel?: boolean;
+  handleSelect: (key: string, value: string[]) => void;
+  emptyText?: string;
+  emptyAction?: () => void;
+}
+
+type ChosenOption = MultiSelectOption & { id: string };
+
+function choosable(groups: readonly MultiSelectGroup[]): ChosenOption[] {
+  return groups.flatMap((group) => group.children.filter((option): option is ChosenOption => typeof option.id === 'string'));
+}
+
+function ChosenChips({ chosen, onRemove }: { chosen: ChosenOption[]; onRemove: (id: string) => void }) {
+  if (chosen.length === 0) return null;
+  return (
+    <div style={{ maxHeight: 128, overflowY: 'auto', display: 'flex', flexWrap: 'wrap' }}>
+      {chosen.map((option) => (
+        <IonChip key={option.id} color="primary" outline onClick={() => onRemove(option.id)} aria-label={`Remove ${capitalizeWords(option.name)}`}>
+          {capitalizeWords(option.name)}
+          <IonIcon icon={closeCircle} />
+        </IonChip>
+      ))}
+    </div>
+  );
+}
+
+/** Several entries of a grouped list, with search; the choice is passed on at every change. */
+export function ModalMultiSelect({
+  valKey,
+  label,
+  options,
+  value,
+  error,
+  showLabel,
+  handleSelect,
+  emptyText,
+  emptyAction,
+}: ModalMultiSelectProps) {
+  const [selection, setSelection] = useState<string[]>(() =>
+    Array.isArray(value) && value.length > 0 ? value.filter((id): id is string => typeof id === 'string') : [],
+  );
+  const [open, setOpen] = useState(false);
+  const [search, setSearch] = useState('');
+  const entries = choosable(options);
+  const chosen = selection
+    .map((id) => entries.find((option) => option.id === id))
+    .filter((option): option is ChosenOption => option !== undefined);
+
+  const change = (next: string[]) => {
+    setSelection(next);
+    handleSelect(valKey, next);
+  };
+  const toggle = (id: string) => change(selection.includes(id) ? selection.filter((item) => item !== id) : [...selection, id]);
+  const confirm = () => {
+    handleSelect(valKey, selection);
+    setOpen(false);
+  };
+  const query = search.trim().toLowerCase();
+
+  return (
+    <FieldColumn>
+      {showLabel && <FieldCaption>{label}</FieldCaption>}
+      {entries.length === 0 ? (
+        <EmptyChoice text={emptyText} onPress={emptyAction} />
+      ) : (
+        <>
+          <button
+            type="button"
+            className="orlim-pressable"
+            aria-label={label}
+            aria-haspopup="dialog"
+            onClick={() => setOpen(true)}
+            style={fieldRowStyle}
+          >
+            <span style={{ ...oneLineText, color: darkTheme.textSecondaryColor }}>Select Datasets...</span>
+            <IonIcon icon={chevronDown} aria-hidden style={{ fontSize: 20, color: darkTheme.textSecondaryColor }} />
+          </button>
+          <ChosenChips chosen={chosen} onRemove={toggle} />
+        </>
+      )}
+      <FieldError error={error} />
+      <IonModal isOpen={open} aria-label={label} onDidDismiss={() => setOpen(false)}>
+        <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: darkTheme.backgroundColor }}>
+          <div style={{ padding: darkTheme.spacing(1) }}>
+            <IonSearchbar
+              placeholder="Search Datasets..."
+              value={search}
+              onIonInput={(event) => setSearch(event.detail.value ?? '')}
+            />
+            <ChosenChips chosen={chosen} onRemove={toggle} />
+          </div>
+          <IonList style={{ flex: 1, overflowY: 'auto' }}>
+            {options.map((group) => {
+              const shown = group.children.filter(
+                (option): option is ChosenOption => typeof option.id === 'string' && option.name.toLowerCase().includes(query),
+              );
+              return (
+                <IonItemGroup key={group.id}>
+                  <IonItemDivider>{capitalizeWords(group.name)}</IonItemDivider>
+                  {shown.map((option) => (
+                    <IonItem key={option.id} lines="none">
+                      <IonCheckbox
+                        checked={selection.includes(option.id)}
+                        justify="space-between"
+                        onIonChange={() => toggle(option.id)}
+                      >
+                        {capitalizeWords(option.name)}
+                      </IonCheckbox>
+                    </IonItem>
+                  ))}
+                </IonItemGroup>
+              );
+            })}
+          </IonList>
+          <div style={{ display: 'flex', justifyContent: 'center', padding: darkTheme.spacing(2) }}>
+            <AppButton label="Confirm" onPress={confirm} buttonStyles={{ width: '88%' }} />
+          </div>
+        </div>
+      </IonModal>
+    </FieldColumn>
+  );
+}

@@ -1,0 +1,235 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { RootStore } from '../../app/RootStore';
+import { setLogSink } from '../../common/log';
+import { bucketSettings } from '../../config';
+import { DatasetModel } from '../../stores/DatasetModel';
+import { findAlert } from '../../test/alerts';
+import { watchFetch } from '../../test/fetchWatch';
+import { startLocalServices, type LocalServices } from '../../test/localServices';
+import { recordingNavigation, renderScreen } from '../../test/renderScreen';
+import { acceptPhoto, serverTokens, startPhotographer, untilUploadsEnd, type Photographer } from '../../test/uploadChain';
+import Dataset from './Dataset';
+import DatasetAdd from './DatasetAdd';
+import { DatasetCard } from './DatasetCard';
+import DatasetDetail from './DatasetDetail';
+import DatasetEdit from './DatasetEdit';
+
+const day = new Date(2026, 2, 15, 10);
+const dataset = (name: string, lock = false, timeAdded: Date | string = day) =>
+  new DatasetModel('me@orlim.test', 'user-1', true, name, 4, ['a', 'b', 'c', 'd'], lock, timeAdded, `${name} notes`, `ds-${name}`);
+const messages = (root: RootStore) => root.notificationStore.notifications.map((entry) => `${entry.type}: ${String(entry.message)}`);
+const cardNames = () => screen.queryAllByRole('button', { name: /^(Oak|Teak Samples|Ash)$/ }).map((card) => card.getAttribute('aria-label'));
+
+beforeEach(() => setLogSink(() => undefined));
+afterEach(() => {
+  setLogSink(undefined);
+  vi.restoreAllMocks();
+});
+
+describe('DatasetCard', () => {
+  it.each([
+    [day, 'Sun Mar 15 2026'],
+    ['2026-03-15T10:00:00.000Z', '--'],
+  ])('shows the creation date %s as %s', (timeAdded, shown) => {
+    render(<DatasetCard datasetName="teak samples" datasetDescription="end grain" totalImageCount={3} timeAdded={timeAdded} />);
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.getByText('Teak Samples')).toBeTruthy();
+    expect(screen.getByText('End Grain')).toBeTruthy();
+  });
+
+  it('draws nothing when hidden, and marks a locked dataset', () => {
+    const { container, rerender } = render(<DatasetCard datasetName="oak" datasetDescription="" totalImageCount={0} timeAdded={day} hide />);
+    expect(container.innerHTML).toBe('');
+    rerender(<DatasetCard datasetName="oak" datasetDescription="" totalImageCount={0} timeAdded={day} lock />);
+    expect(screen.getByLabelText('Locked')).toBeTruthy();
+  });
+});
+
+describe('Dataset', () => {
+  async function openList(...datasets: DatasetModel[]) {
+    const root = new RootStore();
+    await root.datasetStore.updateObservable(datasets);
+    const navigation = recordingNavigation('Dataset');
+    renderScreen(Dataset, root, navigation);
+    return { root, navigation };
+  }
+
+  it('turns the list round with the order switch and leaves out locked datasets with the visibility switch', async () => {
+    await openList(dataset('oak'), dataset('teak samples', true), dataset('ash'));
+    expect(cardNames()).toEqual(['Oak', 'Teak Samples', 'Ash']);
+    fireEvent.click(screen.getByRole('switch', { name: 'Latest' }));
+    expect(cardNames()).toEqual(['Ash', 'Teak Samples', 'Oak']);
+    fireEvent.click(screen.getByRole('switch', { name: 'Oldest' }));
+    fireEvent.click(screen.getByRole('switch', { name: 'Showing All' }));
+    expect(cardNames()).toEqual(['Oak', 'Ash']);
+    fireEvent.click(screen.getByRole('switch', { name: 'Hide Locked' }));
+    expect(cardNames()).toEqual(['Oak', 'Teak Samples', 'Ash']);
+  });
+
+  it('opens a dataset\'s detail with its values, and the creation screen from the floating button', async () => {
+    const { navigation } = await openList(dataset('oak'));
+    fireEvent.click(screen.getByRole('button', { name: 'Oak' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Add dataset' }));
+    expect(navigation.moves).toEqual([
+      {
+        name: 'DatasetDetail',
+        params: {
+          datasetId: 'ds-oak',
+          datasetName: 'oak',
+          owned: true,
+          timeAdded: day,
+          datasetDescription: 'oak notes',
+          totalImageCount: 4,
+          navigateFromTest: false,
+          lock: false,
+        },
+      },
+      { name: 'DatasetAdd' },
+    ]);
+  });
+
+  it('says how to begin when there is no dataset', async () => {
+    await openList();
+    expect(screen.getByText('No Dataset yet')).toBeTruthy();
+    expect(screen.getByText('Create a new custom dataset now with the + button')).toBeTruthy();
+  });
+});
+
+describe('DatasetDetail', () => {
+  function openDetail(root: RootStore, params: Record<string, unknown>) {
+    const navigation = recordingNavigation('DatasetDetail', { datasetId: 'ds-oak', datasetName: 'oak', owned: true, totalImageCount: 4, ...params });
+    renderScreen(DatasetDetail, root, navigation);
+    return navigation;
+  }
+
+  it('for a locked dataset offers no editing but the explanation', async () => {
+    const navigation = openDetail(new RootStore(), { lock: true, timeAdded: '2026-03-15T10:00:00.000Z', datasetDescription: '' });
+    expect(screen.queryByRole('button', { name: 'Edit dataset' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Dataset locked' }));
+    const alert = await findAlert();
+    expect(alert.getAttribute('header') ?? alert.textContent).toContain('Dataset Locked');
+    expect(screen.getAllByText('--')).toHaveLength(2);
+    expect(navigation.moves).toEqual([]);
+  });
+
+  it.each([
+    [true, { moves: [{ name: 'Test' }], backs: 0 }],
+    [false, { moves: [], backs: 1 }],
+  ])('opened from a test (%s) goes back to where it came from', async (navigateFromTest, expected) => {
+    const navigation = openDetail(new RootStore(), { navigateFromTest, lock: false, timeAdded: day });
+    fireEvent.click(screen.getByRole('button', { name: 'Go back' }));
+    expect({ moves: navigation.moves, backs: navigation.backs }).toEqual(expected);
+  });
+});
+
+describe('dataset screens with the local services', () => {
+  let services: LocalServices;
+  let photographer: Photographer;
+
+  beforeAll(async () => {
+    services = await startLocalServices();
+  });
+  afterAll(() => services?.stop());
+  beforeEach(async () => {
+    photographer = await startPhotographer(services);
+  });
+
+  it('creates "Teak Samples", stored in lower case and listed first with 0 images', async () => {
+    const { root } = photographer;
+    const name = `Teak Samples ${Date.now()}`;
+    const navigation = recordingNavigation('DatasetAdd');
+    renderScreen(DatasetAdd, root, navigation);
+    await userEvent.type(screen.getByPlaceholderText('Give this dataset a name'), `${name} `);
+    await act(async () => {
+      fireEvent.click(screen.getByText('Create Dataset'));
+    });
+    await waitFor(() => expect(navigation.moves).toEqual([{ name: 'Dataset' }]));
+    expect(root.datasetStore.allDatasets[0]).toMatchObject({ datasetName: name.toLowerCase(), totalImageCount: 0, owned: true });
+
+    renderScreen(Dataset, root, recordingNavigation('Dataset'));
+    const first = screen.getAllByRole('button', { name: /^Teak Samples|^Teak Plot/ })[0];
+    expect(first.getAttribute('aria-label')).toBe(name);
+    expect(within(first).getByLabelText('Image count').textContent).toBe('0');
+  });
+
+  it('shows the store\'s refusal in the form, and refuses a description with a full stop', async () => {
+    const { root, datasetName } = photographer;
+    renderScreen(DatasetAdd, root, recordingNavigation('DatasetAdd'));
+    await userEvent.type(screen.getByPlaceholderText('Give this dataset a name'), datasetName);
+    await userEvent.type(screen.getByPlaceholderText('Other descriptions, source, labelling, etc...'), 'From plot 3.');
+    await act(async () => {
+      fireEvent.click(screen.getByText('Create Dataset'));
+    });
+    expect(screen.getByText('No Special Character is allowed')).toBeTruthy();
+    await userEvent.clear(screen.getByPlaceholderText('Other descriptions, source, labelling, etc...'));
+    await act(async () => {
+      fireEvent.click(screen.getByText('Create Dataset'));
+    });
+    expect(await screen.findByText('Dataset Name Already Exists')).toBeTruthy();
+  });
+
+  it('updates the description of an owned dataset; an emptied description is refused', async () => {
+    const { root, datasetName, datasetId } = photographer;
+    const navigation = recordingNavigation('DatasetEdit', { datasetId, datasetName, datasetDescription: 'cross-sections', owned: true });
+    renderScreen(DatasetEdit, root, navigation);
+    const description = screen.getByPlaceholderText('Other descriptions, source, labelling, etc...');
+    await userEvent.clear(description);
+    await act(async () => {
+      fireEvent.click(screen.getByText('Update Dataset'));
+    });
+    expect(screen.getByText('*Required')).toBeTruthy();
+    await userEvent.type(description, 'Radial Cuts ');
+    await act(async () => {
+      fireEvent.click(screen.getByText('Update Dataset'));
+    });
+    await waitFor(() => expect(navigation.moves).toEqual([{ name: 'Dataset' }]));
+    expect(messages(root)).toContain('success: Dataset Updated!');
+    expect(root.datasetStore.allDatasets.find((item) => item.datasetId === datasetId)?.datasetDescription).toBe('radial cuts');
+  });
+
+  it('gives "Access denied!" for a dataset the user does not own, for Update and Delete, and sends nothing', async () => {
+    const { root, datasetName, datasetId } = photographer;
+    const graphqlRequests = watchFetch().count('/graphql');
+    renderScreen(DatasetEdit, root, recordingNavigation('DatasetEdit', { datasetId, datasetName, datasetDescription: 'cross-sections', owned: false }));
+    await act(async () => {
+      fireEvent.click(screen.getByText('Update Dataset'));
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Delete dataset' }));
+    const alert = await findAlert();
+    await act(async () => {
+      within(alert).getByText('OK').click();
+    });
+    await waitFor(() => expect(messages(root)).toEqual(['error: Access denied!', 'error: Access denied!']));
+    expect(graphqlRequests()).toBe(0);
+  });
+
+  it('deletes an owned dataset after the confirmation', async () => {
+    const { root, datasetName, datasetId } = photographer;
+    const navigation = recordingNavigation('DatasetEdit', { datasetId, datasetName, datasetDescription: '', owned: true });
+    renderScreen(DatasetEdit, root, navigation);
+    fireEvent.click(screen.getByRole('button', { name: 'Delete dataset' }));
+    const alert = await findAlert();
+    await act(async () => {
+      within(alert).getByText('OK').click();
+    });
+    await waitFor(() => expect(navigation.moves).toEqual([{ name: 'Dataset' }]));
+    expect(root.datasetStore.getDatasetId(datasetName)).toBeUndefined();
+  });
+
+  it('lists the photographs waiting to upload, newest first, and redraws as they finish', async () => {
+    const { root, datasetName, datasetId } = photographer;
+    const fetches = watchFetch();
+    const releaseBucket = fetches.hold(bucketSettings.endpoint);
+    await acceptPhoto(photographer, 'first');
+    await acceptPhoto(photographer, 'second');
+    renderScreen(DatasetDetail, root, recordingNavigation('DatasetDetail', { datasetId, datasetName, owned: true, totalImageCount: 0, lock: false }));
+    const tiles = () => within(screen.getByRole('list', { name: 'Pending uploads' })).getAllByRole('listitem').map((tile) => tile.getAttribute('aria-label'));
+    expect(tiles()).toEqual(['Pending second', 'Pending first']);
+
+    releaseBucket();
+    await untilUploadsEnd(root);
+    expect(await screen.findByText('All Images have been uploaded')).toBeTruthy();
+    expect(await serverTokens(photographer)).toHaveLength(2);
+  });
+});
