@@ -2,12 +2,12 @@ import { IonIcon } from '@ionic/react';
 import { camera, clipboard, cloudUpload, image, list, pause } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useRootStore } from '../../app/RootStoreContext';
-import type { RootStore } from '../../app/RootStore';
 import { log } from '../../common/log';
 import { Header } from '../../components/Header';
 import { PageBase } from '../../components/PageBase';
 import { useHeaderScroll } from '../../components/useHeaderScroll';
 import type { ScreenProps } from '../../navigation/routeTable';
+import { openCameraWithPermission } from '../../stores/cameraPermissionGate';
 import { collapsingHeader, windowWidth } from '../../theme/layout';
 import { darkTheme } from '../../theme/themes';
 import { HorizontalList, IconCard, InfoCard, SimpleCard } from './cards';
@@ -20,17 +20,6 @@ const uploadMessages: Record<string, { text: string; success: boolean }> = {
   offline: { text: 'Please connect to Internet', success: false },
   error: { text: 'Error uploading to server', success: false },
 };
-
-/** Asks for the camera and storage permissions that are not granted; true when all are granted then. */
-export async function passPermissionGate(rootStore: RootStore): Promise<boolean> {
-  const { permissionStore } = rootStore;
-  const permissions = { ...permissionStore.permissions };
-  if (permissions.camera !== 'granted') await permissionStore.requestPermission('camera');
-  if (permissions.storage !== 'granted') await permissionStore.requestPermission('storage');
-  if (permissionStore.allGrantedPermissions()) return true;
-  rootStore.notificationStore.pushNotification('Please grant permissions to proceed');
-  return false;
-}
 
 const cardWidth = Math.round(windowWidth * 0.4);
 
@@ -64,7 +53,7 @@ function Home({ navigation }: ScreenProps) {
   };
 
   const openLiveTest = async () => {
-    if (await passPermissionGate(rootStore)) navigation.navigate('CameraLiveTest');
+    await openCameraWithPermission(rootStore, () => navigation.navigate('CameraLiveTest'));
   };
 
   const halfWidth = { flex: 1, minHeight: 120 };
