@@ -85,7 +85,7 @@ export class CameraUnavailableError extends Error {
 }
 
 /** The reason behind a failed `getUserMedia`. */
-export function cameraUnavailableReason(error: unknown): CameraUnavailableReason {
+function cameraUnavailableReason(error: unknown): CameraUnavailableReason {
   const name = (error as { name?: unknown } | null)?.name;
   if (name === 'NotAllowedError' || name === 'PermissionDeniedError') return 'denied';
   if (name === 'SecurityError') return window.isSecureContext ? 'denied' : 'insecure';
@@ -159,6 +159,23 @@ async function encodeJpeg(source: CanvasImageSource, width: number, height: numb
   canvas.height = 0;
   if (!jpeg) throw new Error('The photograph could not be encoded');
   return jpeg;
+}
+
+const previewNotReady = 'The camera preview is not ready yet. Wait a moment and try again.';
+const firstFrameWait = 3000;
+
+function firstFrame(video: HTMLVideoElement): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      video.removeEventListener('loadeddata', loaded);
+      reject(new Error(previewNotReady));
+    }, firstFrameWait);
+    const loaded = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    video.addEventListener('loadeddata', loaded, { once: true });
+  });
 }
 
 interface Frame {
@@ -278,11 +295,12 @@ class MediaStreamCameraSession implements CameraSession {
     }
   }
 
-  private previewFrame(): Frame {
+  private async previewFrame(): Promise<Frame> {
     const video = this.video;
-    if (!video || video.videoWidth === 0 || video.videoHeight === 0) {
-      throw new Error('The camera preview is not ready yet. Wait a moment and try again.');
-    }
+    if (!video) throw new Error(previewNotReady);
+    // Just opened: the first frame may still be on its way.
+    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) await firstFrame(video);
+    if (video.videoWidth === 0 || video.videoHeight === 0) throw new Error(previewNotReady);
     return { source: video, width: video.videoWidth, height: video.videoHeight, cameraExif: {}, release: () => undefined };
   }
 
@@ -301,7 +319,7 @@ class MediaStreamCameraSession implements CameraSession {
 
   async capture({ quality, pauseAfterCapture = false }: CaptureOptions): Promise<CapturedPhoto> {
     if (this.track.readyState === 'ended') throw new Error('The camera has stopped. Leave the camera and open it again.');
-    const frame = (await this.stillFrame()) ?? this.previewFrame();
+    const frame = (await this.stillFrame()) ?? (await this.previewFrame());
     try {
       const jpeg = await encodeJpeg(frame.source, frame.width, frame.height, quality);
       if (pauseAfterCapture) this.pause();

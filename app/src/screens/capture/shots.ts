@@ -1,6 +1,6 @@
 import { platform } from '../../platform';
 import { keepCapturedPhoto, photoFromFile, type CameraSession } from '../../platform/camera';
-import { isoSpeedOf, type PhotoExif } from '../../platform/cameraExif';
+import { isoSpeedOf } from '../../platform/cameraExif';
 
 /** The JPEG quality of every photograph, and its text as the image records carry it. */
 export const captureQuality = 0.9;
@@ -9,7 +9,6 @@ export const captureQualityText = String(captureQuality);
 /** A photograph saved as a file and ready for review. */
 export interface Shot {
   imageSrc: string;
-  exif: PhotoExif;
   iso: number | undefined;
   /** Exposure time in seconds. */
   shutterSpeed: number | undefined;
@@ -19,7 +18,7 @@ async function keep(photo: Blob): Promise<Shot> {
   // Read back from the file as saved, so the review shows what the photograph really carries.
   const exif = await platform.camera.readExif(photo);
   const imageSrc = await keepCapturedPhoto(photo);
-  return { imageSrc, exif, iso: isoSpeedOf(exif), shutterSpeed: exif.ExposureTime };
+  return { imageSrc, iso: isoSpeedOf(exif), shutterSpeed: exif.ExposureTime };
 }
 
 /** Takes a photograph at full resolution; the preview stays paused on it until resumed. */
