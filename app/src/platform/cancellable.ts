@@ -27,3 +27,13 @@ export function makeCancellable<T>(operation: PromiseLike<T>): Cancellable<T> {
     },
   };
 }
+
+/** `operation`, unless `signal` aborts first: then it rejects at once with the abort reason. */
+export function endOnAbort<T>(operation: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    operation.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}

@@ -8,6 +8,7 @@ import { ImageDataAccess } from '../data/ImageDataAccess';
 import { imageDatabaseConfiguration, ImageModel, type ImageRecord, type LocationInput, withoutFileScheme } from '../data/ImageModel';
 import { NativeFile } from '../data/NativeFile';
 import { platform } from '../platform';
+import { endOnAbort } from '../platform/cancellable';
 import { getJobQueue, type Job, type JobQueue } from '../platform/jobQueue';
 import { createDataAddress, ImageTransport } from '../services/ImageTransport';
 import { Promises } from './Promises';
@@ -399,12 +400,7 @@ export class ImageStore {
   private pausable<T>(operation: () => Promise<T>): Promise<T> {
     const { signal } = this.pause;
     if (signal.aborted) return Promise.reject(signal.reason as Error);
-    const step = this.promises.push(operation());
-    return new Promise<T>((resolve, reject) => {
-      const onPause = () => reject(signal.reason as Error);
-      signal.addEventListener('abort', onPause, { once: true });
-      step.then(resolve, reject).finally(() => signal.removeEventListener('abort', onPause));
-    });
+    return endOnAbort(this.promises.push(operation()), signal);
   }
 
   /** The image as stored now, while it is still pending here; none once it is done or not listed. */

@@ -9,6 +9,7 @@ import { type LocationInput, withoutFileScheme } from '../data/ImageModel';
 import { liveTestImageDatabaseConfiguration, LiveTestImageModel, type LiveTestImageRecord } from '../data/LiveTestImageModel';
 import { NativeFile } from '../data/NativeFile';
 import { platform } from '../platform';
+import { endOnAbort } from '../platform/cancellable';
 import { getJobQueue, type Job, type JobQueue } from '../platform/jobQueue';
 import { isAndroid } from '../platform/os';
 import {
@@ -50,16 +51,6 @@ class UploadCancelled extends Error {
     super('Upload cancelled');
     this.name = 'UploadCancelled';
   }
-}
-
-/** `operation`, unless `signal` aborts first: then it rejects with the abort reason. */
-function endOnAbort<T>(operation: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
-    signal.addEventListener('abort', onAbort, { once: true });
-    operation.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
 }
 
 /** The four members a stored result entry keeps, in the reply's order. */
