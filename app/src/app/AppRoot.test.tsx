@@ -1,6 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { installPlatform, type AppStateName } from '../platform';
 import { makeTestPlatform } from '../test/fakePlatform';
+import '../test/ionicRoot';
 import { AppRoot } from './AppRoot';
 import { RootStore } from './RootStore';
 import { RootStoreContext } from './RootStoreContext';

@@ -5,30 +5,46 @@ import { setLogSink } from '../common/log';
 import { platform } from '../platform';
 import { installUpdateService, updateService, type UpdateService, type UpdateStatus } from '../platform/update';
 import { recordingNavigation } from '../test/renderScreen';
-import AuthLoading from './AuthLoading';
+import AuthLoading, { bootMessages } from './AuthLoading';
 
 const realUpdates = updateService();
 
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+const statusText = () => screen.getByRole('status').textContent;
 
-/** An update service that walks through the given statuses; the last one is its answer. */
+/** Waits until the boot screen shows `text`. */
+const untilShown = (text: string) => waitFor(() => expect(statusText()).toBe(text));
+
+/**
+ * An update service that walks through the given statuses, the last one being its answer. Like a real
+ * check, whose steps are network round trips apart, it reports each status once the screen shows the one
+ * before, and answers once the screen shows the last.
+ */
 function scriptedUpdates(statuses: UpdateStatus[]): UpdateService & { calls: unknown[] } {
   const calls: unknown[] = [];
   return {
     calls,
     async sync(options, onStatus) {
       calls.push(options);
+      await untilShown(bootMessages.checkingForUpdate);
       for (const status of statuses) {
-        await tick();
         onStatus?.(status);
+        await untilShown(bootMessages[status]);
       }
       return statuses[statuses.length - 1];
     },
   };
 }
 
+/** Draws the boot screen and answers once it has moved on, with every text its status line showed until then. */
 async function boot(rootStore: RootStore) {
   const navigation = recordingNavigation('AuthLoading');
+  const moved = new Promise<void>((resolve) => {
+    const record = navigation.navigate;
+    navigation.navigate = (name, params) => {
+      record(name, params);
+      resolve();
+    };
+  });
   const shown: string[] = [];
   render(
     <RootStoreContext.Provider value={rootStore}>
@@ -39,8 +55,7 @@ async function boot(rootStore: RootStore) {
   const observer = new MutationObserver(() => shown.push(status.textContent ?? ''));
   observer.observe(status, { childList: true, characterData: true, subtree: true });
   shown.push(status.textContent ?? '');
-  await waitFor(() => expect(navigation.moves).toHaveLength(1));
-  observer.disconnect();
+  await moved;
   return { moves: navigation.moves, shown };
 }
 
@@ -102,14 +117,14 @@ describe('the boot screen', () => {
   it('boots on after a failing update step, showing "Getting Ready..." again', async () => {
     installUpdateService({
       sync: async () => {
-        await tick();
+        await untilShown(bootMessages.checkingForUpdate);
         throw new Error('service worker gone');
       },
     });
     const rootStore = new RootStore();
     const { moves, shown } = await boot(rootStore);
-    expect(shown).toContain('Checking for update');
-    expect(shown[shown.length - 1]).toBe('Getting Ready...');
     expect(moves).toEqual([{ name: 'Auth' }]);
+    // The text is set before the boot goes on, and drawn in the screen's next update.
+    await waitFor(() => expect(shown).toEqual(['Getting Ready...', 'Checking for update', 'Getting Ready...']));
   });
 });

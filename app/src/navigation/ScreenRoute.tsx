@@ -1,5 +1,5 @@
 import { IonPage, NavContext, useIonRouter } from '@ionic/react';
-import { lazy, Suspense, useContext, useEffect, useMemo, useState, type ComponentType, type LazyExoticComponent } from 'react';
+import { lazy, Suspense, useContext, useMemo, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import { useLocation } from 'react-router-dom';
 import { log } from '../common/log';
 import { PulsingDots } from '../components/PulsingDots';
@@ -84,9 +84,8 @@ export function ScreenRoute({ table, route, tabs = null }: { table: RouteTable; 
   const location = useLocation();
   const [search, setSearch] = useState(location.search);
   // A page kept in a stack sees later addresses too: only its own address may change its parameters.
-  useEffect(() => {
-    if (location.pathname === route.path && location.search !== search) setSearch(location.search);
-  }, [location.pathname, location.search, route.path, search]);
+  // Taken while rendering, so a page shown again never draws a frame with its earlier parameters.
+  if (location.pathname === route.path && location.search !== search) setSearch(location.search);
 
   const navigator = useNavigator(table, tabs);
   const navigation = useMemo<Navigation>(
@@ -103,7 +102,8 @@ export function ScreenRoute({ table, route, tabs = null }: { table: RouteTable; 
   return (
     <IonPage style={{ background: darkTheme.backgroundColor }}>
       <Suspense fallback={<ScreenLoading />}>
-        <Screen navigation={navigation} />
+        {/* One screen per opening: a kept page opened again starts afresh instead of reusing an earlier one's state. */}
+        <Screen key={search} navigation={navigation} />
       </Suspense>
     </IonPage>
   );

@@ -7,6 +7,7 @@ import {
   restarted,
   serverTokens,
   startPhotographer,
+  switchOffPhones,
   testPlatform,
   untilListed,
   untilUploadsEnd,
@@ -50,7 +51,8 @@ let requests: FetchWatch;
 beforeEach(() => {
   requests = watchFetch();
 });
-afterEach(() => {
+afterEach(async () => {
+  await switchOffPhones();
   vi.restoreAllMocks();
   testPlatform.network.setConnected(true);
 });

@@ -11,6 +11,7 @@ import {
   restarted,
   serverTokens,
   startPhotographer,
+  switchOffPhones,
   testPlatform,
   untilListed,
   untilUploadsEnd,
@@ -30,7 +31,8 @@ afterAll(() => services?.stop());
 beforeEach(() => {
   requests = watchFetch();
 });
-afterEach(() => {
+afterEach(async () => {
+  await switchOffPhones();
   vi.restoreAllMocks();
   testPlatform.network.setConnected(true);
 });

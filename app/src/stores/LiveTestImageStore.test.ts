@@ -13,6 +13,7 @@ import {
   restart,
   serverTokens,
   startPhotographer,
+  switchOffPhones,
   untilUploadsEnd,
   type Photographer,
 } from '../test/uploadChain';
@@ -149,9 +150,10 @@ function holdRequests(fragment: string) {
   return { held: () => held, release };
 }
 
-afterEach(() => {
+afterEach(async () => {
   releases.splice(0).forEach((release) => release());
   vi.useRealTimers();
+  await switchOffPhones();
   vi.restoreAllMocks();
 });
 

@@ -1,11 +1,12 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { render, type RenderResult } from '@testing-library/react';
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import type { RootStore } from '../app/RootStore';
 import { RootStoreContext } from '../app/RootStoreContext';
 import { NotificationContainer } from '../components/NotificationContainer';
 import type { Navigation } from '../navigation/navigation';
 import type { ScreenProps } from '../navigation/routeTable';
+import './ionicRoot';
 
 setupIonicReact();
 
@@ -31,19 +32,21 @@ export function recordingNavigation(routeName: string, params: Record<string, un
   };
 }
 
-/** Draws one screen as the app does: inside the toolkit's root and the notification layer, with the given root store. */
+/**
+ * Draws one screen as the app does: inside the toolkit's root and the notification layer, with the given
+ * root store. Those stay mounted when the test draws something else in their place with `rerender`.
+ */
 export function renderScreen(
   Screen: ComponentType<ScreenProps>,
   rootStore: RootStore,
   navigation: Navigation = recordingNavigation('Screen'),
 ): RenderResult {
-  return render(
+  const AppLayers = ({ children }: { children: ReactNode }) => (
     <RootStoreContext.Provider value={rootStore}>
       <IonApp>
-        <NotificationContainer>
-          <Screen navigation={navigation} />
-        </NotificationContainer>
+        <NotificationContainer>{children}</NotificationContainer>
       </IonApp>
-    </RootStoreContext.Provider>,
+    </RootStoreContext.Provider>
   );
+  return render(<Screen navigation={navigation} />, { wrapper: AppLayers });
 }

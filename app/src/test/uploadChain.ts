@@ -25,9 +25,35 @@ async function syncDatasets(root: RootStore): Promise<void> {
   await root.datasetStore.sync(userId, email);
 }
 
+/** The root stores made for the running test: its phones. */
+const phones = new Set<RootStore>();
+
+function newPhone(): RootStore {
+  const root = new RootStore();
+  phones.add(root);
+  return root;
+}
+
+/**
+ * Switches off the phones of the test that ends, before it restores the shared fake network: they stop
+ * following the connection (else a phone left "offline" starts its uploads when the network returns,
+ * while later tests run), and the queue's run comes to its end.
+ */
+export async function switchOffPhones(): Promise<void> {
+  for (const root of phones) root.netStore.removeEventListener();
+  phones.clear();
+  const queue = await getJobQueue();
+  await vi.waitFor(
+    () => {
+      if (queue.status === 'active') throw new Error('the queue is still running');
+    },
+    { timeout: 15_000, interval: 20 },
+  );
+}
+
 /** Brings a root store up as the boot screen does: device and connection, then the saved session and its data. */
 export async function bootRootStore(): Promise<RootStore> {
-  const root = new RootStore();
+  const root = newPhone();
   await root.loading();
   await root.withAuthLoading();
   await root.criticalLoading();
@@ -41,7 +67,7 @@ export async function startPhotographer(services: LocalServices): Promise<Photog
   photographers += 1;
   const datasetName = `teak plot ${photographers}`;
   const account = await newAccount(services);
-  const root = new RootStore();
+  const root = newPhone();
   await root.loading();
   await signIn(root, account);
   await root.withAuthLoading();
@@ -64,11 +90,22 @@ export async function capturePhoto(size = 2048): Promise<string> {
   return path;
 }
 
-/** "Use Photo" on the review screen for a new photograph of the photographer's dataset. */
+let lastAccepted = 0;
+
+/** Resolves once the wall clock reads later than `time` (milliseconds). */
+async function clockPast(time: number): Promise<void> {
+  while (Date.now() <= time) await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
+/**
+ * "Use Photo" on the review screen for a new photograph of the photographer's dataset. As by hand, no two
+ * photographs are accepted within one millisecond: the records' times give the order they were taken in.
+ */
 export async function acceptPhoto(photographer: Photographer, labelName = 'teak', size?: number) {
   const { root, datasetName } = photographer;
   const { userId, email } = root.loginStore.user;
-  return root.imageStore.pushImageToQueue(
+  await clockPast(lastAccepted);
+  const record = await root.imageStore.pushImageToQueue(
     await capturePhoto(size),
     userId,
     email,
@@ -81,13 +118,20 @@ export async function acceptPhoto(photographer: Photographer, labelName = 'teak'
     'tectona grandis',
     'spec-1',
   );
+  lastAccepted = record.timeAdded.getTime();
+  return record;
 }
 
-/** Waits until the chain has ended ("stop" or "error"). */
+/**
+ * Waits until the chain has ended ("stop" or "error") and the queue's run with it: the status changes
+ * inside the worker, before the queue stores the job's outcome and calls its callbacks (the failure
+ * toast, the status set by them).
+ */
 export async function untilUploadsEnd(root: RootStore): Promise<void> {
   await vi.waitFor(
     () => {
       if (root.imageStore.uploadingStatus === 'upload') throw new Error('still uploading');
+      if (root.imageStore.queue?.status === 'active') throw new Error('the queue is still running');
     },
     { timeout: 15_000, interval: 20 },
   );

@@ -5,15 +5,15 @@ import { getNavigationParam } from '../../common/helpers';
 import { log } from '../../common/log';
 import { errorText } from '../../common/result';
 import { AppButton } from '../../components/AppButton';
+import { PhotoReview } from '../../components/camera/PhotoReview';
 import { LoadingModal } from '../../components/LoadingModal';
 import { useCancellablePromise } from '../../components/useCancellablePromise';
+import { useHardwareBack } from '../../components/useHardwareBack';
 import type { LocationInput } from '../../data/ImageModel';
 import type { ScreenProps } from '../../navigation/routeTable';
 import { discardCapturedPhoto } from '../../platform/camera';
 import { windowHeight } from '../../theme/layout';
 import { darkTheme } from '../../theme/themes';
-import { useHardwareBack } from '../info/useHardwareBack';
-import { PhotoReview } from '../liveTest/PhotoReview';
 
 const logger = log('[imageStore]:');
 

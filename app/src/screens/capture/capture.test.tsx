@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { runInAction } from 'mobx';
 import { RootStore } from '../../app/RootStore';
@@ -11,9 +11,8 @@ import { FakePermissions, type TestPlatform } from '../../test/fakePlatform';
 import { fixturePhoto } from '../../test/photoFixtures';
 import { recordingNavigation, renderScreen, type RecordingNavigation } from '../../test/renderScreen';
 import { startLocalServices, type LocalServices } from '../../test/localServices';
-import { startPhotographer, type Photographer } from '../../test/uploadChain';
+import { startPhotographer, switchOffPhones, type Photographer } from '../../test/uploadChain';
 import Camera from './Camera';
-import { CameraCounter } from './CameraCounter';
 import CameraForm from './CameraForm';
 import CameraModal from './CameraModal';
 
@@ -37,20 +36,10 @@ beforeEach(() => {
   setLogSink(() => undefined);
   installPlatform({ camera: new FakeCamera(), permissions: new FakePermissions() });
 });
-afterEach(() => {
+afterEach(async () => {
+  await switchOffPhones();
   setLogSink(undefined);
   vi.restoreAllMocks();
-});
-
-describe('CameraCounter', () => {
-  it.each([
-    [3, 5, '3 / 5'],
-    [3, 0, '3'],
-    [3, undefined, '3'],
-  ])('with %s taken and a burst count of %s shows %s', (taken, burst, shown) => {
-    render(<CameraCounter imageTaken={taken} burstCount={burst} />);
-    expect(screen.getByLabelText('Image count').textContent).toBe(shown);
-  });
 });
 
 describe('CameraForm', () => {

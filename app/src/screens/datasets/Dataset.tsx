@@ -3,14 +3,14 @@ import { arrowDown, arrowUp, add, eye, eyeOff } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { useRootStore } from '../../app/RootStoreContext';
+import { CollapsingHeaderPage } from '../../components/CollapsingHeaderPage';
+import { DatasetCard } from '../../components/DatasetCard';
+import { detailParams } from '../../components/datasetDisplay';
+import { ListSwitch } from '../../components/ListSwitch';
 import { Typography } from '../../components/Typography';
 import type { ScreenProps } from '../../navigation/routeTable';
 import { color } from '../../theme/palette';
 import { darkTheme } from '../../theme/themes';
-import { CollapsingHeaderPage } from '../tests/CollapsingHeaderPage';
-import { ListSwitch } from '../tests/ListSwitch';
-import { DatasetCard } from './DatasetCard';
-import { detailParams } from './datasetDisplay';
 
 const pageSize = 20;
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { RootStore } from '../../app/RootStore';
 import { setLogSink } from '../../common/log';
@@ -8,10 +8,9 @@ import { findAlert } from '../../test/alerts';
 import { watchFetch } from '../../test/fetchWatch';
 import { startLocalServices, type LocalServices } from '../../test/localServices';
 import { recordingNavigation, renderScreen } from '../../test/renderScreen';
-import { acceptPhoto, serverTokens, startPhotographer, untilUploadsEnd, type Photographer } from '../../test/uploadChain';
+import { acceptPhoto, serverTokens, startPhotographer, switchOffPhones, untilUploadsEnd, type Photographer } from '../../test/uploadChain';
 import Dataset from './Dataset';
 import DatasetAdd from './DatasetAdd';
-import { DatasetCard } from './DatasetCard';
 import DatasetDetail from './DatasetDetail';
 import DatasetEdit from './DatasetEdit';
 
@@ -22,28 +21,10 @@ const messages = (root: RootStore) => root.notificationStore.notifications.map((
 const cardNames = () => screen.queryAllByRole('button', { name: /^(Oak|Teak Samples|Ash)$/ }).map((card) => card.getAttribute('aria-label'));
 
 beforeEach(() => setLogSink(() => undefined));
-afterEach(() => {
+afterEach(async () => {
+  await switchOffPhones();
   setLogSink(undefined);
   vi.restoreAllMocks();
-});
-
-describe('DatasetCard', () => {
-  it.each([
-    [day, 'Sun Mar 15 2026'],
-    ['2026-03-15T10:00:00.000Z', '--'],
-  ])('shows the creation date %s as %s', (timeAdded, shown) => {
-    render(<DatasetCard datasetName="teak samples" datasetDescription="end grain" totalImageCount={3} timeAdded={timeAdded} />);
-    expect(screen.getByText(shown)).toBeTruthy();
-    expect(screen.getByText('Teak Samples')).toBeTruthy();
-    expect(screen.getByText('End Grain')).toBeTruthy();
-  });
-
-  it('draws nothing when hidden, and marks a locked dataset', () => {
-    const { container, rerender } = render(<DatasetCard datasetName="oak" datasetDescription="" totalImageCount={0} timeAdded={day} hide />);
-    expect(container.innerHTML).toBe('');
-    rerender(<DatasetCard datasetName="oak" datasetDescription="" totalImageCount={0} timeAdded={day} lock />);
-    expect(screen.getByLabelText('Locked')).toBeTruthy();
-  });
 });
 
 describe('Dataset', () => {

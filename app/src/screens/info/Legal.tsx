@@ -2,11 +2,11 @@ import { useRef } from 'react';
 import { getNavigationParam } from '../../common/helpers';
 import { PageBase } from '../../components/PageBase';
 import { Typography } from '../../components/Typography';
+import { useHardwareBack } from '../../components/useHardwareBack';
 import type { ScreenProps } from '../../navigation/routeTable';
 import { darkTheme } from '../../theme/themes';
-import { TermsAgreement } from './legalTexts';
 import { leavePage } from './leavePage';
-import { useHardwareBack } from './useHardwareBack';
+import { TermsAgreement } from './legalTexts';
 
 export default function Legal({ navigation }: ScreenProps) {
   const { backNavigation } = getNavigationParam(navigation, ['backNavigation']);

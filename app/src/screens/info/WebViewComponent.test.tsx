@@ -4,6 +4,7 @@ import { setLogSink } from '../../common/log';
 import { platform } from '../../platform';
 import type { TestPlatform } from '../../test/fakePlatform';
 import { startReplyServer, type ReplyServer } from '../../test/replyServer';
+import { untilToolkitLoaded } from '../../test/ionicRoot';
 import { recordingNavigation, renderScreen } from '../../test/renderScreen';
 import { ErrorComponent } from './ErrorComponent';
 import HowToLens from './HowToLens';
@@ -83,6 +84,7 @@ describe('WebViewComponent', () => {
     expect(screen.getByText('How to Use Ravik')).toBeTruthy();
     pressHardwareBack();
     expect(inStack.backs).toBe(1);
+    await untilToolkitLoaded();
     unmount();
 
     const alone = recordingNavigation('HowToLens', {}, false);

@@ -4,11 +4,11 @@ import { useRootStore } from '../../app/RootStoreContext';
 import { log } from '../../common/log';
 import { PageBase } from '../../components/PageBase';
 import { PulsingDots } from '../../components/PulsingDots';
+import { useHardwareBack } from '../../components/useHardwareBack';
 import type { Navigation } from '../../navigation/navigation';
 import { darkTheme } from '../../theme/themes';
 import { ErrorComponent } from './ErrorComponent';
 import { leavePage } from './leavePage';
-import { useHardwareBack } from './useHardwareBack';
 
 const logger = log('[Application]:');
 

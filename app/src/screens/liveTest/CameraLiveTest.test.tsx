@@ -6,7 +6,7 @@ import { findAlert } from '../../test/alerts';
 import { FakeCamera } from '../../test/fakeCamera';
 import { startLocalServices, type LocalServices } from '../../test/localServices';
 import { recordingNavigation, renderScreen, type RecordingNavigation } from '../../test/renderScreen';
-import { startPhotographer } from '../../test/uploadChain';
+import { startPhotographer, switchOffPhones } from '../../test/uploadChain';
 import CameraLiveTest from './CameraLiveTest';
 
 let camera: FakeCamera;
@@ -52,7 +52,10 @@ describe('CameraLiveTest with the local services', () => {
     installPlatform({ camera });
     ({ root } = await startPhotographer(services));
   });
-  afterEach(() => root.liveTestImageStore.resetStore());
+  afterEach(async () => {
+    await root.liveTestImageStore.resetStore();
+    await switchOffPhones();
+  });
 
   it('asks for a model first, then hands the photograph and the model to the review screen', async () => {
     const navigation = await openCamera(root);

@@ -102,9 +102,12 @@ describe('CameraLiveTestGallery', () => {
 
     fireEvent.click(deleteButton());
     fireEvent.click(await alertButton('Delete'));
-    await waitFor(() => expect(tiles()).toHaveLength(1));
+    // The list redraws as soon as the store drops the records; the selection empties after the deletion answers.
+    await waitFor(() => {
+      expect(tiles()).toHaveLength(1);
+      expect(deleteButton().getAttribute('aria-hidden')).toBe('true');
+    });
     expect(within(tiles()[0]).getByText('50.00%')).toBeTruthy();
-    expect(deleteButton().getAttribute('aria-hidden')).toBe('true');
     const stored = await root.liveTestImageStore.dataAccessLayer.getByUserId(root.loginStore.user.userId);
     expect(stored.getValue().map((record) => record.id)).toEqual([keep.id]);
   });

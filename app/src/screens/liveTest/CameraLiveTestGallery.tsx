@@ -9,15 +9,15 @@ import { AppButton } from '../../components/AppButton';
 import { Header } from '../../components/Header';
 import { PageBase } from '../../components/PageBase';
 import { Typography } from '../../components/Typography';
+import { useHardwareBack } from '../../components/useHardwareBack';
 import { useHeaderScroll } from '../../components/useHeaderScroll';
+import { usePictureUrl } from '../../components/usePictureUrl';
 import type { ScreenProps } from '../../navigation/routeTable';
 import { openCameraWithPermission } from '../../stores/cameraPermissionGate';
 import { collapsingHeader, windowWidth } from '../../theme/layout';
 import { color } from '../../theme/palette';
 import { darkTheme } from '../../theme/themes';
-import { useHardwareBack } from '../info/useHardwareBack';
 import { newestFirst, picturesOf, shownResult, tileProbability, type ShownLiveTest } from './liveTestDisplay';
-import { usePictureUrl } from './usePictureUrl';
 
 const logger = log('[Application]:');
 

@@ -7,7 +7,7 @@ import { findAlert } from '../../test/alerts';
 import { watchFetch } from '../../test/fetchWatch';
 import { startLocalServices, type LocalServices } from '../../test/localServices';
 import { recordingNavigation, renderScreen, type RecordingNavigation } from '../../test/renderScreen';
-import { startPhotographer } from '../../test/uploadChain';
+import { startPhotographer, switchOffPhones } from '../../test/uploadChain';
 import CameraLiveTestModal from './CameraLiveTestModal';
 
 let captures = 0;
@@ -49,7 +49,10 @@ const messages = (root: RootStore) => root.notificationStore.notifications.map((
 /** Long enough for an upload, a submit and the poll's first ticks. */
 const identification = { timeout: 15_000, interval: 20 };
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(async () => {
+  await switchOffPhones();
+  vi.restoreAllMocks();
+});
 
 describe('CameraLiveTestModal with the local services', () => {
   let services: LocalServices;
@@ -71,14 +74,17 @@ describe('CameraLiveTestModal with the local services', () => {
     await waitFor(() => expect(busyTitle()).toBe('uploading 1/1'));
     releaseUpload();
     await waitFor(() => expect(busyTitle()).toBe('identifying'), identification);
-    await waitFor(() => expect(navigation.moves).toHaveLength(1), identification);
+    // The screen records the move at once and closes its busy dialog in its next update.
+    await waitFor(() => {
+      expect(navigation.moves).toHaveLength(1);
+      expect(busyTitle()).toBeNull();
+    }, identification);
 
     const [move] = navigation.moves;
     expect(move).toMatchObject({ name: 'CameraLiveTestResult', params: { backNavigation: 'CameraLiveTest' } });
     const image = move.params!.image as { result: Array<{ name: string }>; uri: string[] };
     expect(image.result.map((entry) => entry.name)).toContain('teak');
     expect(image.uri).toHaveLength(1);
-    expect(busyTitle()).toBeNull();
     expect(root.liveTestImageStore.imagesLiveTest[0]).toMatchObject({ uri: image.uri });
   });
 
@@ -97,8 +103,11 @@ describe('CameraLiveTestModal with the local services', () => {
     fetches.failNext('/predict/upload/', 1, () => Response.json({ message: 'busy' }, { status: 503 }));
     const navigation = await review(root);
     press('Use Photo');
-    await waitFor(() => expect(messages(root)).toContain('Server error in identification'), identification);
-    expect(busyTitle()).toBeNull();
+    // The toast is in the store at once; the busy dialog closes in the screen's next update.
+    await waitFor(() => {
+      expect(messages(root)).toContain('Server error in identification');
+      expect(busyTitle()).toBeNull();
+    }, identification);
 
     press('Use Photo');
     await waitFor(() => expect(navigation.moves.map((move) => move.name)).toEqual(['CameraLiveTestResult']), identification);

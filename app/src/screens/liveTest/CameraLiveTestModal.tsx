@@ -7,8 +7,10 @@ import { getNavigationParam } from '../../common/helpers';
 import { log } from '../../common/log';
 import { errorText } from '../../common/result';
 import { AppButton } from '../../components/AppButton';
+import { PhotoReview } from '../../components/camera/PhotoReview';
 import { LoadingModal } from '../../components/LoadingModal';
 import { useCancellablePromise } from '../../components/useCancellablePromise';
+import { useHardwareBack } from '../../components/useHardwareBack';
 import type { LocationInput } from '../../data/ImageModel';
 import type { LiveTestImageRecord } from '../../data/LiveTestImageModel';
 import type { Navigation } from '../../navigation/navigation';
@@ -17,8 +19,6 @@ import { discardCapturedPhoto } from '../../platform/camera';
 import type { LiveTestStatus } from '../../stores/LiveTestImageStore';
 import { windowHeight } from '../../theme/layout';
 import { darkTheme } from '../../theme/themes';
-import { useHardwareBack } from '../info/useHardwareBack';
-import { PhotoReview } from './PhotoReview';
 
 const logger = log('[imageLiveTestStore]:');
 

@@ -2,15 +2,15 @@ import { IonIcon, useIonAlert } from '@ionic/react';
 import { informationCircle, warning } from 'ionicons/icons';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { capitalizeWords, getNavigationParam } from '../../common/helpers';
-import { ISOThreshold } from '../../config';
 import { PageBase } from '../../components/PageBase';
 import { Typography } from '../../components/Typography';
+import { useHardwareBack } from '../../components/useHardwareBack';
+import { ISOThreshold } from '../../config';
 import type { LiveTestResult } from '../../data/LiveTestImageModel';
 import type { ScreenProps } from '../../navigation/routeTable';
 import { hasNotch } from '../../theme/layout';
 import { color } from '../../theme/palette';
 import { darkTheme } from '../../theme/themes';
-import { useHardwareBack } from '../info/useHardwareBack';
 import { picturesOf, reachesThreshold, resultProbability, shownDateTime, shownText, type ShownLiveTest } from './liveTestDisplay';
 import { Swiper } from './Swiper';
 

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type CSSProperties, type UIEvent } from 'react';
+import { CameraCounter } from '../../components/camera/CameraCounter';
+import { usePictureUrl } from '../../components/usePictureUrl';
 import { windowWidth } from '../../theme/layout';
 import { color } from '../../theme/palette';
-import { CameraCounter } from '../capture/CameraCounter';
-import { usePictureUrl } from './usePictureUrl';
 
 export interface SwiperProps {
   /** Picture addresses, one page each. */

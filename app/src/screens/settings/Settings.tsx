@@ -2,13 +2,13 @@ import { useIonAlert } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useRootStore } from '../../app/RootStoreContext';
 import { log } from '../../common/log';
+import { CollapsingHeaderPage } from '../../components/CollapsingHeaderPage';
+import { Typography } from '../../components/Typography';
 import { useLink } from '../../components/useLink';
 import { useNavigation } from '../../components/useNavigation';
 import { useVersion } from '../../components/useVersion';
-import { Typography } from '../../components/Typography';
 import type { ScreenProps } from '../../navigation/routeTable';
 import { darkTheme } from '../../theme/themes';
-import { CollapsingHeaderPage } from '../tests/CollapsingHeaderPage';
 
 const logger = log('[Application]:');
 

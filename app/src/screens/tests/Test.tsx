@@ -3,12 +3,12 @@ import { add, arrowDown, arrowUp, eye, eyeOff } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { useRootStore } from '../../app/RootStoreContext';
+import { CollapsingHeaderPage } from '../../components/CollapsingHeaderPage';
+import { ListSwitch } from '../../components/ListSwitch';
 import { Typography } from '../../components/Typography';
 import type { ScreenProps } from '../../navigation/routeTable';
 import type { TestModel } from '../../stores/TestModel';
 import { darkTheme } from '../../theme/themes';
-import { CollapsingHeaderPage } from './CollapsingHeaderPage';
-import { ListSwitch } from './ListSwitch';
 import { TestCard } from './TestCard';
 
 /** Entries drawn at first, and added each time the list is scrolled near its end. */

@@ -1,10 +1,10 @@
 import { IonIcon } from '@ionic/react';
 import { calendarOutline, checkmarkCircle, ellipsisHorizontal } from 'ionicons/icons';
 import { capitalizeWords } from '../../common/helpers';
+import { datasetDate } from '../../components/datasetDisplay';
 import { Typography } from '../../components/Typography';
 import { color } from '../../theme/palette';
 import { darkTheme } from '../../theme/themes';
-import { datasetDate } from '../datasets/datasetDisplay';
 
 /** How many dataset names a card lists per side. */
 const namesShown = 3;

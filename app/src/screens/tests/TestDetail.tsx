@@ -5,18 +5,18 @@ import { useState } from 'react';
 import { useRootStore } from '../../app/RootStoreContext';
 import { capitalizeWords, getNavigationParam } from '../../common/helpers';
 import { errorText } from '../../common/result';
+import { CollapsingHeaderPage } from '../../components/CollapsingHeaderPage';
+import { DatasetCard } from '../../components/DatasetCard';
+import { datasetDate, detailParams } from '../../components/datasetDisplay';
 import { LoadingModal } from '../../components/LoadingModal';
 import { Typography } from '../../components/Typography';
 import { useCancellablePromise } from '../../components/useCancellablePromise';
 import { dismissKeyboard } from '../../components/useKeyboard';
 import type { ScreenProps } from '../../navigation/routeTable';
-import { idListParam, textParam } from './navigationValues';
 import type { DatasetModel } from '../../stores/DatasetModel';
 import { darkTheme } from '../../theme/themes';
-import { DatasetCard } from '../datasets/DatasetCard';
-import { datasetDate, detailParams } from '../datasets/datasetDisplay';
-import { CollapsingHeaderPage } from './CollapsingHeaderPage';
 import { FloatingActionMenu, type MenuAction } from './FloatingActionMenu';
+import { idListParam, textParam } from './navigationValues';
 
 
 function DetailRow({ caption, value }: { caption: string; value: string }) {

@@ -1,4 +1,4 @@
-import type { DatasetModel } from '../../stores/DatasetModel';
+import type { DatasetModel } from '../stores/DatasetModel';
 
 /** "Sun Mar 15 2026" for a date value; "--" for anything else, such as the text dates of a stored copy. */
 export function datasetDate(timeAdded: unknown): string {

@@ -1,10 +1,10 @@
 import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { CSSProperties, ReactNode, UIEvent } from 'react';
-import { Header } from '../../components/Header';
-import { PageBase } from '../../components/PageBase';
-import { useHeaderScroll } from '../../components/useHeaderScroll';
-import { collapsingHeader } from '../../theme/layout';
-import { darkTheme } from '../../theme/themes';
+import { collapsingHeader } from '../theme/layout';
+import { darkTheme } from '../theme/themes';
+import { Header } from './Header';
+import { PageBase } from './PageBase';
+import { useHeaderScroll } from './useHeaderScroll';
 
 /** How close to the end of the list, in pixels, more entries are asked for. */
 const endReachedDistance = 400;

@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { darkTheme } from '../../theme/themes';
+import { darkTheme } from '../theme/themes';
 
 export interface ListSwitchProps {
   on: boolean;

@@ -1,10 +1,10 @@
 import { IonIcon } from '@ionic/react';
 import { calendarOutline, lockClosed } from 'ionicons/icons';
-import { capitalizeWords } from '../../common/helpers';
-import { Typography } from '../../components/Typography';
-import { color } from '../../theme/palette';
-import { darkTheme } from '../../theme/themes';
+import { capitalizeWords } from '../common/helpers';
+import { color } from '../theme/palette';
+import { darkTheme } from '../theme/themes';
 import { datasetDate } from './datasetDisplay';
+import { Typography } from './Typography';
 
 export interface DatasetCardProps {
   datasetName: string;

@@ -2,11 +2,11 @@ import { IonIcon } from '@ionic/react';
 import { warning } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { ISOThreshold } from '../../config';
-import { Typography } from '../../components/Typography';
 import { color } from '../../theme/palette';
 import { darkTheme } from '../../theme/themes';
-import { CameraNotificationBar } from '../capture/CameraNotificationBar';
-import { usePictureUrl } from './usePictureUrl';
+import { Typography } from '../Typography';
+import { usePictureUrl } from '../usePictureUrl';
+import { CameraNotificationBar } from './CameraNotificationBar';
 
 export interface PhotoReviewProps {
   imageSrc?: string;

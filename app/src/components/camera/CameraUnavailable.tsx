@@ -1,11 +1,11 @@
 import { IonIcon } from '@ionic/react';
 import { cameraOutline } from 'ionicons/icons';
 import { useRef } from 'react';
-import { AppButton } from '../../components/AppButton';
-import { Navbar } from '../../components/Navbar';
-import { Typography } from '../../components/Typography';
 import { fileTypeWhitelist } from '../../config';
 import { darkTheme } from '../../theme/themes';
+import { AppButton } from '../AppButton';
+import { Navbar } from '../Navbar';
+import { Typography } from '../Typography';
 
 export interface CameraUnavailableProps {
   problem: string;

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { log } from '../../common/log';
-import { platform } from '../../platform';
+import { log } from '../common/log';
+import { platform } from '../platform';
 
 const logger = log('[Application]:');
 

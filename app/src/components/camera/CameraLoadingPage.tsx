@@ -1,6 +1,6 @@
-import { Navbar } from '../../components/Navbar';
-import { Typography } from '../../components/Typography';
 import { darkTheme } from '../../theme/themes';
+import { Navbar } from '../Navbar';
+import { Typography } from '../Typography';
 
 /** Shown while the camera is starting, not permitted, or covered by another screen. */
 export function CameraLoadingPage({ onBack }: { onBack: () => void }) {

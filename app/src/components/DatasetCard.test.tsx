@@ -1,0 +1,23 @@
+import { render, screen } from '@testing-library/react';
+import { DatasetCard } from './DatasetCard';
+
+const day = new Date(2026, 2, 15, 10);
+
+describe('DatasetCard', () => {
+  it.each([
+    [day, 'Sun Mar 15 2026'],
+    ['2026-03-15T10:00:00.000Z', '--'],
+  ])('shows the creation date %s as %s', (timeAdded, shown) => {
+    render(<DatasetCard datasetName="teak samples" datasetDescription="end grain" totalImageCount={3} timeAdded={timeAdded} />);
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.getByText('Teak Samples')).toBeTruthy();
+    expect(screen.getByText('End Grain')).toBeTruthy();
+  });
+
+  it('draws nothing when hidden, and marks a locked dataset', () => {
+    const { container, rerender } = render(<DatasetCard datasetName="oak" datasetDescription="" totalImageCount={0} timeAdded={day} hide />);
+    expect(container.innerHTML).toBe('');
+    rerender(<DatasetCard datasetName="oak" datasetDescription="" totalImageCount={0} timeAdded={day} lock />);
+    expect(screen.getByLabelText('Locked')).toBeTruthy();
+  });
+});
