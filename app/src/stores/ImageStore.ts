@@ -10,6 +10,7 @@ import { NativeFile } from '../data/NativeFile';
 import { platform } from '../platform';
 import { endOnAbort } from '../platform/cancellable';
 import { getJobQueue, type Job, type JobQueue } from '../platform/jobQueue';
+import { addUploadWorker } from './uploadWorker';
 import { createDataAddress, ImageTransport } from '../services/ImageTransport';
 import { Promises } from './Promises';
 
@@ -282,16 +283,14 @@ export class ImageStore {
   /** Makes the queue and registers the upload worker. */
   async initQueue(): Promise<JobQueue> {
     const queue = await getJobQueue();
-    queue.addWorker<UploadJobPayload>(this.jobName, (id, payload) => this.runUploadJob(id, payload), {
-      concurrency: 1,
-      onSuccess: (id) => logger.info(`Job success: ${id}`),
-      onFailure: (id) => {
-        logger.info('Job failed:', id);
-        this.rootStore.notificationStore.pushNotification('Error: Uploading stopped \nPlease retry later');
-        this.setUploadError();
-      },
-      onComplete: (id) => queueLogger.info(`Job named: ${this.jobName} with id: ${id} has completed`),
-    });
+    addUploadWorker<UploadJobPayload>(
+      queue,
+      this.jobName,
+      logger,
+      (id, payload) => this.runUploadJob(id, payload),
+      (message) => this.rootStore.notificationStore.pushNotification(message),
+      () => this.setUploadError(),
+    );
     this.queue = queue;
     return queue;
   }
