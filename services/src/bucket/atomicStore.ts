@@ -36,7 +36,6 @@ export class AtomicFilesystemStore extends FilesystemStore {
   override async putObject(object: StoredObject): Promise<{ size: number; md5: string }> {
     const objectPath = this.getResourcePath(object.bucket, object.key, 'object');
     await mkdir(dirname(objectPath), { recursive: true });
-    await mkdir(this.stagingDirectory, { recursive: true });
     const staged = join(this.stagingDirectory, randomBytes(12).toString('hex'));
     try {
       const md5 = createHash('md5');

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -38,6 +38,10 @@ const urlHost = (host: string): string => (host.includes(':') ? `[${host}]` : ho
 export async function startBucket(settings: ServiceSettings): Promise<BucketHandle> {
   const directory = join(settings.dataDir, 'bucket');
   await mkdir(directory, { recursive: true });
+  // What is left here was being written when an earlier run ended: never a stored object.
+  const stagingDirectory = join(settings.dataDir, 'bucket-staging');
+  await rm(stagingDirectory, { recursive: true, force: true });
+  await mkdir(stagingDirectory);
   const store = new S3rver({
     address: STORE_HOST,
     port: 0,
@@ -46,7 +50,7 @@ export async function startBucket(settings: ServiceSettings): Promise<BucketHand
     vhostBuckets: false,
     configureBuckets: [{ name: settings.bucketName }],
   });
-  store.store = store.context.store = new AtomicFilesystemStore(directory, join(settings.dataDir, 'bucket-staging'));
+  store.store = store.context.store = new AtomicFilesystemStore(directory, stagingDirectory);
   const storeAddress = await store.run();
 
   const gateway = new BucketGateway({
