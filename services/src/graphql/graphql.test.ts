@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import {
   createDatasetMutation,
   createTestMutation,
@@ -211,5 +213,49 @@ describe('the endpoint', () => {
   it('refuses a body that is not JSON', async () => {
     const reply = await services.send('POST', services.urls.orlimURI, { token: owner.token, rawBody: '{"query": ' });
     expect(reply).toEqual({ status: 400, body: { data: null, errors: [{ message: 'The request body is not valid JSON' }] } });
+  });
+
+  it.each([
+    ['a number as the query', { query: 42 }],
+    ['no query', { variables: {} }],
+    ['an empty query', { query: '  ' }],
+    ['a syntax tree in place of the text', { query: { kind: 'Document', definitions: [] } }],
+    ['text that is JSON, not GraphQL', { query: '42' }],
+  ])('refuses %s with a 400', async (_case, body) => {
+    const reply = await services.send('POST', services.urls.orlimURI, { token: owner.token, body });
+    expect(reply.status).toBe(400);
+    expect(firstError(reply)).toMatch(/GraphQL document|Syntax Error/);
+  });
+
+  it('answers a document GraphQL refuses with GraphQL’s own messages', async () => {
+    const reply = await services.graphql(owner.token, 'query { getDatasets { _id colour } getTests(limit: "ten") { _id } }');
+    expect(reply.status).toBe(400);
+    expect(reply.body.errors.map((error: { message: string }) => error.message)).toEqual([
+      'Cannot query field "colour" on type "Dataset".',
+      'Int cannot represent non-integer value: "ten"',
+    ]);
+  });
+
+  it.each([
+    ['1,000 aliases of getDatasets', `query { ${Array.from({ length: 1000 }, (_, i) => `d${i}: getDatasets { _id name }`).join(' ')} }`],
+    ['one list fragment spread 200 times', `query { ${Array.from({ length: 200 }, (_, i) => `t${i}: getTests { ...all }`).join(' ')} } fragment all on Test { _id name description }`],
+    ['six whole listings of the app’s getDatasets', `query { ${Array.from({ length: 6 }, (_, i) => getDatasetsQuery.replace(/^query \{|\}$/g, '').replace('getDatasets', `d${i}: getDatasets`)).join(' ')} }`],
+  ])('refuses %s before running it', async (_case, document) => {
+    const reply = await services.graphql(owner.token, document);
+    expect(reply.status).toBe(400);
+    expect(firstError(reply)).toMatch(/^The request asks for too much at once \(cost \d+, at most 50000\)/);
+  });
+
+  it('answers a failure of its own with a masked message', async () => {
+    const id = await createDataset(owner);
+    const db = new Database(join(services.dataDir, 'orlim.sqlite'));
+    try {
+      db.prepare('UPDATE datasets SET images = ? WHERE id = ?').run('not json', id);
+      const reply = await services.graphql(owner.token, getDatasetsQuery);
+      expect(reply.body.errors).toEqual([expect.objectContaining({ message: 'The service failed to handle the request; try again later' })]);
+    } finally {
+      db.prepare('UPDATE datasets SET images = ? WHERE id = ?').run('[]', id);
+      db.close();
+    }
   });
 });
