@@ -10,6 +10,8 @@ export interface UserRecord {
   account: string;
   applications: string[];
   passwordHash: string;
+  /** Goes up whenever every session of the account ends; access tokens of an earlier generation are refused. */
+  sessionGeneration: number;
 }
 
 export interface NewUser {
@@ -26,6 +28,7 @@ interface UserRow {
   account: string;
   applications: string;
   password_hash: string;
+  session_generation: number;
 }
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -43,6 +46,7 @@ function toRecord(row: UserRow): UserRecord {
     account: row.account,
     applications: JSON.parse(row.applications) as string[],
     passwordHash: row.password_hash,
+    sessionGeneration: row.session_generation,
   };
 }
 
@@ -58,6 +62,10 @@ export class UserStore {
       password_hash TEXT NOT NULL,
       created_at INTEGER NOT NULL
     )`);
+    const columns = db.prepare('PRAGMA table_info(users)').all() as { name: string }[];
+    if (!columns.some((column) => column.name === 'session_generation')) {
+      db.exec('ALTER TABLE users ADD COLUMN session_generation INTEGER NOT NULL DEFAULT 0');
+    }
   }
 
   async create(user: NewUser): Promise<UserRecord> {
@@ -75,6 +83,7 @@ export class UserStore {
       account: 'user',
       applications,
       passwordHash: await hashPassword(user.password),
+      sessionGeneration: 0,
     };
     try {
       this.db
@@ -103,9 +112,12 @@ export class UserStore {
     return row ? toRecord(row) : null;
   }
 
+  /** Sets a new password and ends every session signed in with the old one. */
   async setPassword(userId: string, password: string): Promise<void> {
     checkNewPassword(password);
     const hash = await hashPassword(password);
-    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+    this.db
+      .prepare('UPDATE users SET password_hash = ?, session_generation = session_generation + 1 WHERE id = ?')
+      .run(hash, userId);
   }
 }

@@ -88,7 +88,7 @@ export async function startTestServices(options: StartOptions = {}): Promise<Tes
       return { email, password, userId, token: reply.body.id_token, refreshToken: reply.body.refresh_token };
     },
     expiredToken: (account) =>
-      new AccessTokens(readOrCreateSecret(dataDir, 'token-signing-key')).sign(account.userId, account.email, -60),
+      new AccessTokens(readOrCreateSecret(dataDir, 'token-signing-key')).sign({ ...account, sessionGeneration: 0 }, -60),
     async putPhoto(key = `teak_20240102_${randomUUID().slice(0, 7)}.jpg`, body = new Uint8Array([0xff, 0xd8, 0xff, 0xd9])) {
       s3 ??= bucketCredentials();
       const response = await putSigned(await s3, `${running.urls.bucketEndpoint}/${running.bucket.name}/${key}`, body, { 'x-amz-acl': 'public-read' });
