@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import { RequestError } from '../http/errors';
 import { checkNewPassword, hashPassword } from './passwords';
 
@@ -52,6 +52,9 @@ function toRecord(row: UserRow): UserRecord {
 
 /** Accounts of the authentication service. */
 export class UserStore {
+  /** Prepared once: every authenticated request looks its account up. */
+  private readonly byId: Statement;
+
   constructor(private readonly db: Database) {
     db.exec(`CREATE TABLE IF NOT EXISTS users (
       id TEXT PRIMARY KEY,
@@ -66,6 +69,7 @@ export class UserStore {
     if (!columns.some((column) => column.name === 'session_generation')) {
       db.exec('ALTER TABLE users ADD COLUMN session_generation INTEGER NOT NULL DEFAULT 0');
     }
+    this.byId = db.prepare('SELECT * FROM users WHERE id = ?');
   }
 
   async create(user: NewUser): Promise<UserRecord> {
@@ -108,7 +112,7 @@ export class UserStore {
   }
 
   findById(userId: string): UserRecord | null {
-    const row = this.db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow | undefined;
+    const row = this.byId.get(userId) as UserRow | undefined;
     return row ? toRecord(row) : null;
   }
 

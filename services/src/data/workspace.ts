@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { AuthenticatedUser } from '../context';
+import { UntilChanged } from './untilChanged';
 
 /** A refusal of a workspace change; its text reaches the user unchanged. */
 export class WorkspaceError extends Error {
@@ -154,6 +155,8 @@ export type ModelVersionLookup = (modelId: string) => string | null;
 
 /** Datasets and tests of the one workspace that every account with access shares; only owners change them. */
 export class Workspace {
+  private readonly listings: UntilChanged;
+
   constructor(
     private readonly db: Database,
     private readonly isIssuedImageToken: (token: string) => boolean,
@@ -182,6 +185,7 @@ export class Workspace {
       ungroup_dataset_id TEXT
     )`);
     for (const table of ['datasets', 'tests'] as const) this.addNameKeys(table);
+    this.listings = new UntilChanged(db);
   }
 
   /** Gives every row its `name_key`, the column by which names are told apart. */
@@ -200,15 +204,19 @@ export class Workspace {
 
   // Datasets
 
-  listDatasets(options: ListOptions): DatasetView[] {
+  /** The listing is read again only once the database has changed; callers must not change what it answers. */
+  listDatasets(options: ListOptions): readonly DatasetView[] {
     const order = options.latest ? 'DESC' : 'ASC';
-    const rows = this.db
-      .prepare(
-        `SELECT d.*, u.email AS owner_email FROM datasets d LEFT JOIN users u ON u.id = d.owner_id
-         ORDER BY d.created_at ${order}, d.rowid ${order} LIMIT ?`,
-      )
-      .all(limitOf(options)) as DatasetRow[];
-    return rows.map((row) => this.datasetView(row));
+    const limit = limitOf(options);
+    return this.listings.get(`datasets ${order} ${limit}`, () => {
+      const rows = this.db
+        .prepare(
+          `SELECT d.*, u.email AS owner_email FROM datasets d LEFT JOIN users u ON u.id = d.owner_id
+           ORDER BY d.created_at ${order}, d.rowid ${order} LIMIT ?`,
+        )
+        .all(limit) as DatasetRow[];
+      return rows.map((row) => this.datasetView(row));
+    });
   }
 
   datasetExists(id: string): boolean {
@@ -265,15 +273,19 @@ export class Workspace {
 
   // Tests
 
-  listTests(options: ListOptions): TestView[] {
+  /** The listing is read again only once the database has changed; callers must not change what it answers. */
+  listTests(options: ListOptions): readonly TestView[] {
     const order = options.latest ? 'DESC' : 'ASC';
-    const rows = this.db
-      .prepare(
-        `SELECT t.*, u.email AS owner_email FROM tests t LEFT JOIN users u ON u.id = t.owner_id
-         ORDER BY t.created_at ${order}, t.rowid ${order} LIMIT ?`,
-      )
-      .all(limitOf(options)) as TestRow[];
-    return rows.map(testView);
+    const limit = limitOf(options);
+    return this.listings.get(`tests ${order} ${limit}`, () => {
+      const rows = this.db
+        .prepare(
+          `SELECT t.*, u.email AS owner_email FROM tests t LEFT JOIN users u ON u.id = t.owner_id
+           ORDER BY t.created_at ${order}, t.rowid ${order} LIMIT ?`,
+        )
+        .all(limit) as TestRow[];
+      return rows.map(testView);
+    });
   }
 
   createTest(user: AuthenticatedUser, fields: NewTest): { _id: string } {

@@ -51,6 +51,8 @@ export async function registerGraphql(app: FastifyInstance, access: AccessContro
       }
       return reply.status(outcome.status).send({ data: null, errors: [{ message: outcome.message }], message: outcome.message });
     });
+    // Answers are plain JSON; the schema-driven serializer is much slower on lists of this size.
+    scope.setSerializerCompiler(() => (data) => JSON.stringify(data));
     // Before the body is checked against mercurius' schema, which would turn a number into text.
     scope.addHook('preValidation', async (request, reply) => {
       if (!isGraphqlText(documentText(request))) {
@@ -63,6 +65,7 @@ export async function registerGraphql(app: FastifyInstance, access: AccessContro
       path: '/graphql',
       graphiql: false,
       queryDepth: 8,
+      jit: 1,
       validationRules: [queryCostRule],
       context: (request): GraphqlContext => ({ user: senders.get(request)! }),
       // A refusal of the workspace reaches the caller as it is; any other failure is logged and masked.
