@@ -310,7 +310,8 @@ export class BucketGateway {
       'x-amz-request-id': requestId,
       'X-Content-Type-Options': 'nosniff',
     });
-    reply.body.pipe(res);
+    // A store that goes away mid-reply ends the client's reply too, never the process.
+    pipeline(reply.body, res).catch(() => res.destroy());
   }
 
   private sendError(req: IncomingMessage, res: ServerResponse, requestId: string, error: unknown): void {
