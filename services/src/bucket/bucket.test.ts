@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -229,6 +229,20 @@ describe('upload bodies', () => {
     pending.forEach((upload) => upload.request.destroy());
     await expect.poll(async () => (await put('one-more.jpg')).status).toBe(200);
     expect(await bucket.objectState('slow.jpg')).toBe('missing');
+  });
+});
+
+describe('stored objects', () => {
+  it('are whole, or damaged once their bytes differ from what was put, also when stored before their SHA-256 was kept', async () => {
+    const stored = (key: string, part: string) => join(dataDir, 'bucket', settings.bucketName, `${key}._S3rver_${part}`);
+    for (const key of ['kept.jpg', 'legacy.jpg']) expect((await put(key)).status).toBe(200);
+    const metadata = JSON.parse(readFileSync(stored('legacy.jpg', 'metadata.json'), 'utf8'));
+    writeFileSync(stored('legacy.jpg', 'metadata.json'), JSON.stringify({ 'content-type': metadata['content-type'] }));
+    for (const key of ['kept.jpg', 'legacy.jpg']) {
+      expect(await bucket.objectState(key)).toBe('whole');
+      truncateSync(stored(key, 'object'), photo.length - 1);
+      expect(await bucket.objectState(key)).toBe('damaged');
+    }
   });
 });
 

@@ -79,22 +79,21 @@ export async function startBucket(settings: ServiceSettings): Promise<BucketHand
     async objectState(key) {
       if (keyProblem(key)) return 'missing';
       const reply = await gateway.storeRequest('GET', key);
-      const sha256 = createHash('sha256');
-      const md5 = createHash('md5');
-      let size = 0;
-      for await (const chunk of reply.body as AsyncIterable<Buffer>) {
-        sha256.update(chunk);
-        md5.update(chunk);
-        size += chunk.length;
+      if (reply.status !== 200) {
+        reply.body.resume();
+        if (reply.status === 404) return 'missing';
+        throw new Error(`The bucket answered ${reply.status} when asked for "${key}"`);
       }
-      if (reply.status === 404) return 'missing';
-      if (reply.status !== 200) throw new Error(`The bucket answered ${reply.status} when asked for "${key}"`);
       const { [SHA256_MARK]: putSha256, [SIZE_MARK]: putSize, etag } = reply.headers;
       // Objects stored before their SHA-256 was kept are checked against their ETag, the MD5 taken as they were put.
-      const whole =
-        putSha256 !== undefined
-          ? putSha256 === sha256.digest('hex') && putSize === String(size)
-          : etag === JSON.stringify(md5.digest('hex'));
+      const hash = createHash(putSha256 !== undefined ? 'sha256' : 'md5');
+      let size = 0;
+      for await (const chunk of reply.body as AsyncIterable<Buffer>) {
+        hash.update(chunk);
+        size += chunk.length;
+      }
+      const digest = hash.digest('hex');
+      const whole = putSha256 !== undefined ? putSha256 === digest && putSize === String(size) : etag === JSON.stringify(digest);
       return whole ? 'whole' : 'damaged';
     },
     async readObject(key) {
