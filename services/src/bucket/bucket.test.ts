@@ -173,6 +173,7 @@ describe('requests the file store cannot serve', () => {
     ['an empty segment', 'dir//x.jpg', 400, 'InvalidArgument'],
     ['a trailing slash', 'dir/', 400, 'InvalidArgument'],
     ['a control character', 'x%01.jpg', 400, 'InvalidArgument'],
+    ['a name of the store’s own files', 'after-a-bad-key.jpg._S3rver_object/x.jpg', 400, 'InvalidArgument'],
   ])('answer %s with an S3 error, for a put and a read, and the bucket keeps serving', async (_case, rawKey, status, code) => {
     const path = `/${settings.bucketName}/${rawKey}`;
     const putReply = await rawRequest('PUT', path, await signedHeaders('PUT', path), photo);

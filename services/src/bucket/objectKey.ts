@@ -6,6 +6,8 @@ const MAX_KEY_BYTES = 1024;
  * ("._S3rver_metadata.json"); file names hold at most 255 bytes.
  */
 export const MAX_KEY_SEGMENT_BYTES = 233;
+/** Part of the names of the file store's own files, which a key could otherwise collide with. */
+const STORE_FILE_MARK = '._S3rver_';
 
 /** Why the bucket's file store cannot hold a key, as the S3 error to answer; null when it can. */
 export function keyProblem(key: string): S3Error | null {
@@ -24,6 +26,7 @@ export function keyProblem(key: string): S3Error | null {
   if (segments.some((segment) => segment === '' || segment === '.' || segment === '..')) {
     return invalidKey('Object keys of this bucket may not contain empty, "." or ".." segments (no leading, trailing or double "/").');
   }
+  if (key.includes(STORE_FILE_MARK)) return invalidKey(`Object keys of this bucket may not contain "${STORE_FILE_MARK}".`);
   return null;
 }
 
