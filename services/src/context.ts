@@ -29,7 +29,8 @@ export interface BucketHandle {
   endpoint: string;
   name: string;
   region: string;
-  hasObject(key: string): Promise<boolean>;
+  /** Whether an object is stored, and whole: its size and checksum as it was put. */
+  objectState(key: string): Promise<'whole' | 'missing' | 'damaged'>;
   readObject(key: string): Promise<Buffer | null>;
   stop(): Promise<void>;
 }

@@ -17,7 +17,7 @@ import { registerDataRoutes } from './data/routes';
 import { Workspace } from './data/workspace';
 import { openDatabase } from './db';
 import { registerGraphql } from './graphql';
-import { registerModelRoutes } from './models';
+import { ModelCatalog, registerModelRoutes } from './models';
 import { registerPageRoutes } from './pages/routes';
 import { readOrCreateSecret } from './secrets';
 import { createHttpServer } from './server';
@@ -70,6 +70,7 @@ function openStores(db: Database, settings: ServiceSettings) {
   const accessTokens = new AccessTokens(readOrCreateSecret(settings.dataDir, 'token-signing-key'));
   const outboxDir = join(settings.dataDir, 'outbox');
   const images = new ImageRegistry(db);
+  const models = new ModelCatalog(db);
   return {
     users,
     accessTokens,
@@ -77,7 +78,11 @@ function openStores(db: Database, settings: ServiceSettings) {
     resetCodes: new ResetCodes(db, outboxDir),
     access: new AccessControl(accessTokens, users),
     images,
-    workspace: new Workspace(db, (token) => images.isIssued(token)),
+    workspace: new Workspace(
+      db,
+      (token) => images.isIssued(token),
+      (modelId) => models.find(modelId)?.version ?? null,
+    ),
     outboxDir,
   };
 }

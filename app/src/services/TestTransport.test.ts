@@ -4,6 +4,7 @@ import { graphqlAs } from '../test/dataService';
 import { startLocalServices, type LocalServices } from '../test/localServices';
 import { DatasetTransport } from './DatasetTransport';
 import { getTestsQuery } from './graphqlDocuments';
+import { ModelTransport, modelListAddress } from './ModelTransport';
 import { TestTransport } from './TestTransport';
 
 let services: LocalServices;
@@ -19,7 +20,8 @@ it('creates, ungroups, finalizes and reads a test as the service stores it', asy
   const positive = (await datasets.createDataset({ datasetName: 'iroko', datasetDescription: '', datasetImages: [] })).getValue()._id;
   const ungroup = (await datasets.createDataset({ datasetName: 'iroko Ungroup Dataset', datasetDescription: '', datasetImages: [] })).getValue()._id;
   const tests = new TestTransport(baseAddresses.orlimURI, '', async () => token);
-  const testModel = { modelName: 'teak', modelId: 'model-1', modelVersion: '2.1.0' };
+  const [model] = (await new ModelTransport(modelListAddress(), '', async () => token).getModel()).getValue();
+  const testModel = { modelName: model.modelName, modelId: model.modelId, modelVersion: model.version };
   const created = await tests.createTest({ testName: 'iroko check', testDescription: '', testModel, positiveDatasets: [{ _id: positive }], negativeDatasets: [] });
   const { _id } = created.getValue();
   expect((await tests.updateTestImages({ testId: _id, ungroupDataset: { _id: ungroup } })).getValue()).toEqual({ _id });
@@ -31,9 +33,9 @@ it('creates, ungroups, finalizes and reads a test as the service stores it', asy
     name: 'iroko check',
     description: '- -',
     finalized: true,
-    vantuModelName: 'teak',
-    modelId: 'model-1',
-    version: '2.1.0',
+    vantuModelName: model.modelName,
+    modelId: model.modelId,
+    version: model.version,
     positiveDatasets: [{ _id: positive }],
     negativeDatasets: [],
   });

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { AwsClient } from 'aws4fetch';
 import type { RootStore } from '../app/RootStore';
 import { baseAddresses, bucketSettings } from '../config';
@@ -42,10 +42,15 @@ export async function registeredImageToken(token: string, datasetId: string): Pr
   const { data: bucket } = await serviceRequest('/tavrin/api/data/bucket/get/v2.2.0/');
   const s3 = new AwsClient({ accessKeyId: bucket.accessKey, secretAccessKey: bucket.accessSecret, service: 's3', region: bucketSettings.region, retries: 0 });
   const key = `teak_${randomUUID().slice(0, 7)}.jpg`;
+  const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
   const put = await s3.fetch(`${bucketSettings.endpoint}/${bucket.bucketName}/${key}`, {
     method: 'PUT',
-    body: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
-    headers: { 'Content-Type': 'image/jpeg', 'x-amz-acl': 'public-read' },
+    body: photo,
+    headers: {
+      'Content-Type': 'image/jpeg',
+      'x-amz-acl': 'public-read',
+      'x-amz-content-sha256': createHash('sha256').update(photo).digest('hex'),
+    },
   });
   if (!put.ok) throw new Error(`The bucket refused the test photo: ${put.status}`);
   const registered = await serviceRequest('/tavrin/api/data/create/v2.1.0/', {

@@ -34,6 +34,9 @@ export class AccessControl {
     }
     const account = this.users.findById(check.userId);
     if (!account) return { status: 401, message: 'The account of this access token no longer exists' };
+    if (check.sessionGeneration !== account.sessionGeneration) {
+      return { status: 401, message: 'The session has ended because the password was changed; sign in again' };
+    }
     if (!account.applications.includes(applicationName)) {
       return { status: 403, message: 'Your account cannot access this application' };
     }

@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { RequestError } from '../http/errors';
 import { bodyObject, requiredText } from '../http/input';
 import { tokenOf } from './access';
+import { AttemptLimit, waitMessage } from './attemptLimits';
 import { checkNewPassword, requiredPassword, verifyAgainstNothing, verifyPassword } from './passwords';
 import type { ResetCodes } from './resetCodes';
 import type { AccessTokens, RefreshTokens } from './tokens';
-import type { UserStore } from './users';
+import { normaliseEmail, type UserStore } from './users';
 
 export interface AuthDependencies {
   users: UserStore;
@@ -21,20 +22,38 @@ const signInFailure = 'Incorrect email or password';
 const codeFailure = 'The confirmation code is wrong or has expired; request a new code';
 const renewalFailure = 'The session has expired; sign in again';
 
+/** Failed sign-ins allowed per e-mail address in 15 minutes, on top of the limit per network address. */
+export const signInFailuresPerAccount = 10;
+/** Reset codes that may be requested per e-mail address in 15 minutes; each one cancels the one before. */
+export const resetCodesPerAccount = 3;
+const accountWindowMs = 15 * 60 * 1000;
+
 /** The authentication service: sign-in, reset code, password reset and token renewal. */
 export function registerAuthRoutes(app: FastifyInstance, deps: AuthDependencies): void {
   const { users, accessTokens, refreshTokens, resetCodes } = deps;
   const limited = { rateLimit: { max: deps.attemptsPerMinute, timeWindow: 60_000 } };
+  const signInFailures = new AttemptLimit(signInFailuresPerAccount, accountWindowMs);
+  const codeRequests = new AttemptLimit(resetCodesPerAccount, accountWindowMs);
+  const refuseWhileLimited = (limit: AttemptLimit, key: string, what: string) => {
+    const wait = limit.waitFor(key);
+    if (wait > 0) throw new RequestError(429, waitMessage(what, wait));
+  };
 
   app.post('/auth/login', { config: limited }, async (request) => {
     const body = bodyObject(request.body);
     const email = requiredText(body, 'email', 320);
     const password = requiredPassword(body, 'password');
+    const key = normaliseEmail(email);
+    refuseWhileLimited(signInFailures, key, 'Too many failed sign-ins for this account');
     const account = users.findByEmail(email);
     const matches = account ? await verifyPassword(password, account.passwordHash) : await verifyAgainstNothing(password);
-    if (!account || !matches) throw new RequestError(401, signInFailure);
+    if (!account || !matches) {
+      signInFailures.record(key);
+      throw new RequestError(401, signInFailure);
+    }
+    signInFailures.clear(key);
     return {
-      id_token: await accessTokens.sign(account.userId, account.email),
+      id_token: await accessTokens.sign(account),
       refresh_token: refreshTokens.issue(account.userId),
       username: account.username,
       email: account.email,
@@ -46,6 +65,9 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDependencies)
 
   app.post('/auth/forget_password', { config: limited }, async (request) => {
     const email = requiredText(bodyObject(request.body), 'email', 320);
+    const key = normaliseEmail(email);
+    refuseWhileLimited(codeRequests, key, 'Too many reset codes were requested for this account');
+    codeRequests.record(key);
     const account = users.findByEmail(email);
     // The reply is the same whether or not the address has an account, so it cannot be used to probe for accounts.
     if (account) deps.report(`[auth]: password reset code for ${account.email} written to ${resetCodes.send(account.userId, account.email)}`);
@@ -60,8 +82,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDependencies)
     checkNewPassword(password);
     const account = users.findByEmail(email);
     if (!account || !resetCodes.consume(account.userId, code)) throw new RequestError(400, codeFailure);
+    // A new password ends every session signed in with the old one: its access tokens and its refresh tokens.
     await users.setPassword(account.userId, password);
-    // A new password ends every session signed in with the old one.
     refreshTokens.revokeAll(account.userId);
     return { message: 'Password has been successfully reset' };
   });
@@ -76,6 +98,6 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDependencies)
     if (presented !== '' && (await accessTokens.subjectIgnoringExpiry(presented)) !== account.userId) {
       throw new RequestError(401, renewalFailure);
     }
-    return { id_token: await accessTokens.sign(account.userId, account.email) };
+    return { id_token: await accessTokens.sign(account) };
   });
 }

@@ -7,7 +7,14 @@ const audience = 'orlim';
 export const accessTokenLifetimeSeconds = 3600;
 export const refreshTokenLifetimeMs = 30 * 24 * 3600 * 1000;
 
-export type AccessCheck = { userId: string } | { failure: 'expired' | 'invalid' };
+export type AccessCheck = { userId: string; sessionGeneration: number } | { failure: 'expired' | 'invalid' };
+
+/** Whom an access token is for: the account and the generation of its sessions at sign-in. */
+export interface TokenSubject {
+  userId: string;
+  email: string;
+  sessionGeneration: number;
+}
 
 /** Signs and checks the one-hour access tokens (HS256 JWTs). */
 export class AccessTokens {
@@ -17,8 +24,8 @@ export class AccessTokens {
     this.key = new Uint8Array(Buffer.from(signingKey, 'base64url'));
   }
 
-  sign(userId: string, email: string, lifetimeSeconds = accessTokenLifetimeSeconds): Promise<string> {
-    return new SignJWT({ email })
+  sign({ userId, email, sessionGeneration }: TokenSubject, lifetimeSeconds = accessTokenLifetimeSeconds): Promise<string> {
+    return new SignJWT({ email, gen: sessionGeneration })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(userId)
       .setIssuer(issuer)
@@ -31,7 +38,9 @@ export class AccessTokens {
   async verify(token: string): Promise<AccessCheck> {
     try {
       const { payload } = await jwtVerify(token, this.key, { issuer, audience, algorithms: ['HS256'] });
-      return typeof payload.sub === 'string' ? { userId: payload.sub } : { failure: 'invalid' };
+      if (typeof payload.sub !== 'string') return { failure: 'invalid' };
+      // Tokens signed before sessions had generations belong to the first.
+      return { userId: payload.sub, sessionGeneration: typeof payload.gen === 'number' ? payload.gen : 0 };
     } catch (error) {
       return { failure: error instanceof errors.JWTExpired ? 'expired' : 'invalid' };
     }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import { RequestError } from '../http/errors';
 import { checkNewPassword, hashPassword } from './passwords';
 
@@ -10,6 +10,8 @@ export interface UserRecord {
   account: string;
   applications: string[];
   passwordHash: string;
+  /** Goes up whenever every session of the account ends; access tokens of an earlier generation are refused. */
+  sessionGeneration: number;
 }
 
 export interface NewUser {
@@ -26,6 +28,7 @@ interface UserRow {
   account: string;
   applications: string;
   password_hash: string;
+  session_generation: number;
 }
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -43,11 +46,15 @@ function toRecord(row: UserRow): UserRecord {
     account: row.account,
     applications: JSON.parse(row.applications) as string[],
     passwordHash: row.password_hash,
+    sessionGeneration: row.session_generation,
   };
 }
 
 /** Accounts of the authentication service. */
 export class UserStore {
+  /** Prepared once: every authenticated request looks its account up. */
+  private readonly byId: Statement;
+
   constructor(private readonly db: Database) {
     db.exec(`CREATE TABLE IF NOT EXISTS users (
       id TEXT PRIMARY KEY,
@@ -58,6 +65,11 @@ export class UserStore {
       password_hash TEXT NOT NULL,
       created_at INTEGER NOT NULL
     )`);
+    const columns = db.prepare('PRAGMA table_info(users)').all() as { name: string }[];
+    if (!columns.some((column) => column.name === 'session_generation')) {
+      db.exec('ALTER TABLE users ADD COLUMN session_generation INTEGER NOT NULL DEFAULT 0');
+    }
+    this.byId = db.prepare('SELECT * FROM users WHERE id = ?');
   }
 
   async create(user: NewUser): Promise<UserRecord> {
@@ -75,6 +87,7 @@ export class UserStore {
       account: 'user',
       applications,
       passwordHash: await hashPassword(user.password),
+      sessionGeneration: 0,
     };
     try {
       this.db
@@ -99,13 +112,16 @@ export class UserStore {
   }
 
   findById(userId: string): UserRecord | null {
-    const row = this.db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow | undefined;
+    const row = this.byId.get(userId) as UserRow | undefined;
     return row ? toRecord(row) : null;
   }
 
+  /** Sets a new password and ends every session signed in with the old one. */
   async setPassword(userId: string, password: string): Promise<void> {
     checkNewPassword(password);
     const hash = await hashPassword(password);
-    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+    this.db
+      .prepare('UPDATE users SET password_hash = ?, session_generation = session_generation + 1 WHERE id = ?')
+      .run(hash, userId);
   }
 }

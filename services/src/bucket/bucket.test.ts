@@ -1,6 +1,5 @@
-import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { existsSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Sha256 } from '@aws-crypto/sha256-js';
@@ -8,7 +7,9 @@ import { SignatureV4 } from '@smithy/signature-v4';
 import { AwsClient } from 'aws4fetch';
 import type { BucketHandle, ServiceSettings } from '../context';
 import { resolveSettings } from '../settings';
+import { putSigned, sha256Hex } from '../test/services';
 import { startBucket } from './index';
+import { MAX_KEY_SEGMENT_BYTES } from './objectKey';
 
 const appOrigin = 'http://127.0.0.1:8100';
 const photo = Buffer.from('not really a jpeg, but bytes all the same');
@@ -21,22 +22,53 @@ let client: AwsClient;
 const objectUrl = (key: string) => `${bucket.endpoint}/${settings.bucketName}/${key}`;
 const s3Client = (accessKeyId: string, secretAccessKey: string) =>
   new AwsClient({ accessKeyId, secretAccessKey, service: 's3', region: settings.bucketRegion, retries: 0 });
-const put = (key: string, headers: Record<string, string> = {}, via = client) =>
-  via.fetch(objectUrl(key), { method: 'PUT', body: photo, headers: { 'Content-Type': 'image/jpeg', ...headers } });
+const put = (key: string, headers: Record<string, string> = {}, via = client) => putSigned(via, objectUrl(key), photo, headers);
 const errorCode = async (response: Response) => /<Code>(\w+)<\/Code>/.exec(await response.text())?.[1];
 
-/** Sends a request exactly as given, bypassing URL normalisation, with the Host header chosen by the caller. */
-function rawRequest(method: string, path: string, headers: Record<string, string>, body = Buffer.alloc(0)) {
+interface RawReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/**
+ * Sends a request exactly as given, bypassing URL normalisation, with the Host header chosen by the caller.
+ * With `body: 'open'` the request sends its headers and stays open: the reply comes while the body is still owed.
+ */
+function rawRequest(method: string, path: string, headers: Record<string, string | string[]>, body: Buffer | 'open' = Buffer.alloc(0)) {
   const { port } = new URL(bucket.endpoint);
-  return new Promise<{ status: number; body: string }>((resolve, reject) => {
-    const request = httpRequest({ host: '127.0.0.1', port, method, path, headers }, (reply) => {
+  const request = httpRequest({ host: '127.0.0.1', port, method, path, headers });
+  const reply = new Promise<RawReply>((resolve, reject) => {
+    request.on('response', (response) => {
       const chunks: Buffer[] = [];
-      reply.on('data', (chunk: Buffer) => chunks.push(chunk));
-      reply.on('end', () => resolve({ status: reply.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString() }));
     });
     request.on('error', reject);
-    request.end(body);
   });
+  if (body === 'open') request.flushHeaders();
+  else request.end(body);
+  return Object.assign(reply, { request });
+}
+
+/** Headers of a PUT (or `method`) of `photo` signed with the bucket's key, for a path as the client signs it. */
+async function signedHeaders(method: string, signedPath: string, headers: Record<string, string> = {}): Promise<Record<string, string>> {
+  const { host } = new URL(bucket.endpoint);
+  const signer = new SignatureV4({
+    service: 's3',
+    region: settings.bucketRegion,
+    credentials: { accessKeyId: settings.bucketAccessKey, secretAccessKey: settings.bucketSecret },
+    sha256: Sha256,
+    uriEscapePath: false,
+  });
+  const signed = await signer.sign({
+    method,
+    protocol: 'http:',
+    hostname: host,
+    path: signedPath,
+    headers: { host, 'x-amz-content-sha256': sha256Hex(photo), 'content-type': 'image/jpeg', ...headers },
+  });
+  return signed.headers;
 }
 
 beforeAll(async () => {
@@ -61,7 +93,7 @@ describe('signed uploads', () => {
     expect(anonymous.status).toBe(200);
     expect(anonymous.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await anonymous.arrayBuffer())).toEqual(photo);
-    expect(await bucket.hasObject('teak_20240102_1a2b3c4.jpg')).toBe(true);
+    expect(await bucket.objectState('teak_20240102_1a2b3c4.jpg')).toBe('whole');
     expect(await bucket.readObject('teak_20240102_1a2b3c4.jpg')).toEqual(photo);
   });
 
@@ -76,12 +108,11 @@ describe('signed uploads', () => {
   });
 
   it('accepts a signed payload hash and refuses a body that does not match it', async () => {
-    const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-    expect((await put('hashed.jpg', { 'X-Amz-Content-Sha256': sha(photo) })).status).toBe(200);
-    const mismatch = await put('tampered.jpg', { 'X-Amz-Content-Sha256': sha(Buffer.from('other bytes')) });
+    expect((await put('hashed.jpg')).status).toBe(200);
+    const mismatch = await put('tampered.jpg', { 'x-amz-content-sha256': sha256Hex(Buffer.from('other bytes')) });
     expect(mismatch.status).toBe(400);
     expect(await errorCode(mismatch)).toBe('XAmzContentSHA256Mismatch');
-    expect(await bucket.hasObject('tampered.jpg')).toBe(false);
+    expect(await bucket.objectState('tampered.jpg')).toBe('missing');
   });
 
   it.each([
@@ -106,28 +137,12 @@ describe('signed uploads', () => {
     const response = await send();
     expect(response.status).toBe(status);
     expect(await errorCode(response)).toBe(code);
-    expect(await bucket.hasObject('refused.jpg')).toBe(false);
-    expect(await bucket.hasObject('teak_20240102_1a2b3c4.jpg')).toBe(true);
+    expect(await bucket.objectState('refused.jpg')).toBe('missing');
+    expect(await bucket.objectState('teak_20240102_1a2b3c4.jpg')).toBe('whole');
   });
 
   it('refuses a key that would climb out of the bucket folder, even when correctly signed', async () => {
-    const { host } = new URL(bucket.endpoint);
-    const signer = new SignatureV4({
-      service: 's3',
-      region: settings.bucketRegion,
-      credentials: { accessKeyId: settings.bucketAccessKey, secretAccessKey: settings.bucketSecret },
-      sha256: Sha256,
-      uriEscapePath: false,
-    });
-    const path = `/${settings.bucketName}/%2E%2E/%2E%2E/escape.jpg`;
-    const signed = await signer.sign({
-      method: 'PUT',
-      protocol: 'http:',
-      hostname: host,
-      path: `/${settings.bucketName}/../../escape.jpg`,
-      headers: { host, 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' },
-    });
-    const response = await rawRequest('PUT', path, signed.headers, photo);
+    const response = await rawRequest('PUT', `/${settings.bucketName}/%2E%2E/%2E%2E/escape.jpg`, await signedHeaders('PUT', `/${settings.bucketName}/../../escape.jpg`), photo);
     expect(response.status).toBe(400);
     expect(response.body).toContain('<Code>InvalidArgument</Code>');
     expect(existsSync(join(dataDir, 'escape.jpg._S3rver_object'))).toBe(false);
@@ -136,12 +151,113 @@ describe('signed uploads', () => {
   it('answers virtual-host addressing (bucket name in the Host header)', async () => {
     const { port } = new URL(bucket.endpoint);
     const url = `http://${settings.bucketName}.localhost:${port}/vhost.jpg`;
-    const signed = await client.sign(url, { method: 'PUT', body: photo, headers: { 'x-amz-acl': 'public-read' } });
+    const signed = await client.sign(url, {
+      method: 'PUT',
+      body: photo,
+      headers: { 'x-amz-acl': 'public-read', 'content-type': 'image/jpeg', 'x-amz-content-sha256': sha256Hex(photo) },
+    });
     const headers = Object.fromEntries(signed.headers);
     const response = await rawRequest('PUT', '/vhost.jpg', { ...headers, host: new URL(url).host }, photo);
     expect(response.status).toBe(200);
     expect(await bucket.readObject('vhost.jpg')).toEqual(photo);
     expect((await rawRequest('GET', '/vhost.jpg', { host: new URL(url).host })).body).toBe(photo.toString());
+  });
+});
+
+describe('requests the file store cannot serve', () => {
+  const longSegment = 'a'.repeat(241);
+  it.each([
+    ['a 241-byte key segment', `dir/${longSegment}.jpg`, 400, 'KeyTooLongError'],
+    ['a 241-byte last segment', `${longSegment}.jpg`, 400, 'KeyTooLongError'],
+    ['a key over 1024 bytes', `${'d/'.repeat(520)}x.jpg`, 400, 'KeyTooLongError'],
+    ['an empty segment', 'dir//x.jpg', 400, 'InvalidArgument'],
+    ['a trailing slash', 'dir/', 400, 'InvalidArgument'],
+    ['a control character', 'x%01.jpg', 400, 'InvalidArgument'],
+    ['a name of the store’s own files', 'after-a-bad-key.jpg._S3rver_object/x.jpg', 400, 'InvalidArgument'],
+  ])('answer %s with an S3 error, for a put and a read, and the bucket keeps serving', async (_case, rawKey, status, code) => {
+    const path = `/${settings.bucketName}/${rawKey}`;
+    const putReply = await rawRequest('PUT', path, await signedHeaders('PUT', path), photo);
+    const getReply = await rawRequest('GET', path, await signedHeaders('GET', path));
+    for (const reply of [putReply, getReply]) {
+      expect(reply.status).toBe(status);
+      expect(reply.body).toContain(`<Code>${code}</Code>`);
+    }
+    expect((await put('after-a-bad-key.jpg')).status).toBe(200);
+    expect(await bucket.readObject('after-a-bad-key.jpg')).toEqual(photo);
+  });
+
+  it('answers a key at the segment limit', async () => {
+    const key = `${'b'.repeat(MAX_KEY_SEGMENT_BYTES - 4)}.jpg`;
+    expect((await put(key)).status).toBe(200);
+    expect(await bucket.readObject(key)).toEqual(photo);
+  });
+});
+
+describe('upload bodies', () => {
+  it('are refused when unsigned (UNSIGNED-PAYLOAD), as is a replay of a signed upload with another body', async () => {
+    const unsigned = await put('unsigned.jpg', { 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' });
+    expect(unsigned.status).toBe(400);
+    expect(await errorCode(unsigned)).toBe('InvalidRequest');
+
+    const path = `/${settings.bucketName}/replayed.jpg`;
+    const headers = await signedHeaders('PUT', path);
+    expect((await rawRequest('PUT', path, headers, photo)).status).toBe(200);
+    const replay = await rawRequest('PUT', path, headers, Buffer.from('other bytes of the same story'));
+    expect(replay.body).toContain('<Code>XAmzContentSHA256Mismatch</Code>');
+    expect(await bucket.readObject('replayed.jpg')).toEqual(photo);
+  });
+
+  it('are refused on a bad signature before any of the body is sent', async () => {
+    const headers: Record<string, string> = { ...(await signedHeaders('PUT', `/${settings.bucketName}/forged.jpg`)), 'content-length': String(60 * 1024 * 1024) };
+    const forged = rawRequest('PUT', `/${settings.bucketName}/forged.jpg`, { ...headers, authorization: headers.authorization.replace(/.{4}$/, '0000') }, 'open');
+    const reply = await forged;
+    expect(reply.status).toBe(403);
+    expect(reply.body).toContain('<Code>SignatureDoesNotMatch</Code>');
+    forged.request.destroy();
+  });
+
+  it('wait their turn (503 SlowDown) while uploads in progress announce 256 MB, and pass again once those end', async () => {
+    const path = `/${settings.bucketName}/slow.jpg`;
+    const headers = { ...(await signedHeaders('PUT', path)), 'content-length': String(64 * 1024 * 1024) };
+    const pending = Array.from({ length: 4 }, () => rawRequest('PUT', path, headers, 'open'));
+    pending.forEach((upload) => upload.catch(() => undefined));
+    // Each upload sends a first chunk, so that it is under way before the next one asks.
+    for (const upload of pending) await new Promise<void>((resolve) => upload.request.write(Buffer.alloc(1024), () => resolve()));
+    await expect.poll(async () => (await put('one-more.jpg')).status).toBe(503);
+    const refused = await put('one-more.jpg');
+    expect(await errorCode(refused)).toBe('SlowDown');
+
+    pending.forEach((upload) => upload.request.destroy());
+    await expect.poll(async () => (await put('one-more.jpg')).status).toBe(200);
+    expect(await bucket.objectState('slow.jpg')).toBe('missing');
+  });
+});
+
+describe('stored objects', () => {
+  it('are whole, or damaged once their bytes differ from what was put, also when stored before their SHA-256 was kept', async () => {
+    const stored = (key: string, part: string) => join(dataDir, 'bucket', settings.bucketName, `${key}._S3rver_${part}`);
+    for (const key of ['kept.jpg', 'legacy.jpg']) expect((await put(key)).status).toBe(200);
+    const metadata = JSON.parse(readFileSync(stored('legacy.jpg', 'metadata.json'), 'utf8'));
+    writeFileSync(stored('legacy.jpg', 'metadata.json'), JSON.stringify({ 'content-type': metadata['content-type'] }));
+    for (const key of ['kept.jpg', 'legacy.jpg']) {
+      expect(await bucket.objectState(key)).toBe('whole');
+      truncateSync(stored(key, 'object'), photo.length - 1);
+      expect(await bucket.objectState(key)).toBe('damaged');
+    }
+  });
+});
+
+describe('served objects', () => {
+  it('keep their image type, with nosniff; other types are refused at upload', async () => {
+    expect((await put('typed.png', { 'Content-Type': 'image/png', 'x-amz-acl': 'public-read' })).status).toBe(200);
+    const served = await fetch(objectUrl('typed.png'));
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+
+    const html = await put('page.html', { 'Content-Type': 'text/html', 'x-amz-acl': 'public-read' });
+    expect(html.status).toBe(400);
+    expect(await errorCode(html)).toBe('InvalidArgument');
+    expect(await bucket.objectState('page.html')).toBe('missing');
   });
 });
 

@@ -7,15 +7,25 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { isIP } from 'node:net';
+import type { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { BucketCors } from './cors';
-import { isStorableKey, keyToPath } from './objectKey';
+import { keyProblem, keyToPath } from './objectKey';
 import { S3Error, accessDenied, newRequestId, s3ErrorXml } from './s3Error';
-import { type BucketCredentials, verifySignature } from './sigv4';
+import { type BucketCredentials, signedPayloadCheck, UNSIGNED_PAYLOAD, verifySignature } from './sigv4';
 
 /** Metadata header under which the object store keeps an object's public-read grant. */
 export const PUBLIC_READ_MARK = 'x-amz-meta-orlim-public-read';
+/** Metadata the services keep about an object; clients can neither set nor see it. */
+const OWN_METADATA_PREFIX = 'x-amz-meta-orlim-';
 
 const DEFAULT_MAX_OBJECT_BYTES = 64 * 1024 * 1024;
+/** Upload bytes announced by the PUTs in progress, all together, beyond which further PUTs wait their turn (503). */
+const DEFAULT_MAX_BYTES_IN_FLIGHT = 256 * 1024 * 1024;
+
+/** The image types the bucket stores and serves; anything else is served as plain bytes. */
+export const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif']);
+const OPAQUE_TYPE = 'application/octet-stream';
 
 const CANNED_ACLS = new Set([
   'private',
@@ -46,6 +56,7 @@ export interface GatewayOptions {
   /** Where the object store listens (loopback only). */
   store: { host: string; port: number };
   maxObjectBytes?: number;
+  maxBytesInFlight?: number;
   logError(message: string, error: unknown): void;
 }
 
@@ -75,9 +86,12 @@ const notImplemented = (what: string) =>
 export class BucketGateway {
   private readonly agent = new Agent({ keepAlive: true });
   private readonly maxObjectBytes: number;
+  private readonly maxBytesInFlight: number;
+  private bytesInFlight = 0;
 
   constructor(private readonly options: GatewayOptions) {
     this.maxObjectBytes = options.maxObjectBytes ?? DEFAULT_MAX_OBJECT_BYTES;
+    this.maxBytesInFlight = options.maxBytesInFlight ?? DEFAULT_MAX_BYTES_IN_FLIGHT;
   }
 
   readonly listener = (req: IncomingMessage, res: ServerResponse): void => {
@@ -91,7 +105,7 @@ export class BucketGateway {
 
   /** Direct request to the object store, for the services' own reads. */
   storeRequest(method: 'GET' | 'HEAD', key: string): Promise<StoreReply> {
-    return this.send(method, `/${this.options.bucketName}/${keyToPath(key)}`, {}, Buffer.alloc(0));
+    return this.send(method, `/${this.options.bucketName}/${keyToPath(key)}`, {});
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse, requestId: string): Promise<void> {
@@ -103,11 +117,11 @@ export class BucketGateway {
       return;
     }
     const target = this.locate(req, method);
-    const body = await this.readBody(req);
     const signed = req.headers.authorization !== undefined;
+    let payloadHash = UNSIGNED_PAYLOAD;
     if (signed) {
-      await verifySignature(
-        { method, rawPath: target.rawPath, rawQuery: target.rawQuery, headers: req.headers, body },
+      payloadHash = await verifySignature(
+        { method, rawPath: target.rawPath, rawQuery: target.rawQuery, headers: req.headers },
         this.options.credentials,
       );
     } else if (['X-Amz-Algorithm', 'X-Amz-Signature', 'Signature'].some((name) => target.query.has(name))) {
@@ -117,11 +131,14 @@ export class BucketGateway {
       throw new S3Error(404, 'NoSuchBucket', 'The specified bucket does not exist', { BucketName: target.bucket });
     }
     if (!target.key || [...target.query.keys()].some((name) => SUBRESOURCES.has(name))) throw accessDenied();
+    const badKey = keyProblem(target.key);
+    if (badKey) throw badKey;
 
     if (method === 'GET' || method === 'HEAD') {
+      req.resume();
       await this.forwardRead(req, res, requestId, target, signed);
     } else if (method === 'PUT' && signed) {
-      await this.forwardPut(req, res, requestId, target, body);
+      await this.forwardPut(req, res, requestId, target, payloadHash);
     } else {
       throw accessDenied();
     }
@@ -152,32 +169,6 @@ export class BucketGateway {
     }
   }
 
-  private readBody(req: IncomingMessage): Promise<Buffer> {
-    const tooLarge = () =>
-      new S3Error(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size', {
-        MaxSizeAllowed: String(this.maxObjectBytes),
-      });
-    if (Number(req.headers['content-length'] ?? 0) > this.maxObjectBytes) return Promise.reject(tooLarge());
-    return new Promise((resolve, reject) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      const onData = (chunk: Buffer) => {
-        size += chunk.length;
-        if (size <= this.maxObjectBytes) {
-          chunks.push(chunk);
-          return;
-        }
-        // Stop reading; the refusal closes the connection.
-        req.off('data', onData);
-        req.pause();
-        reject(tooLarge());
-      };
-      req.on('data', onData);
-      req.once('end', () => resolve(Buffer.concat(chunks)));
-      req.once('error', reject);
-    });
-  }
-
   private async forwardRead(
     req: IncomingMessage,
     res: ServerResponse,
@@ -185,14 +176,13 @@ export class BucketGateway {
     target: Target,
     signed: boolean,
   ): Promise<void> {
-    // Without the right to list the bucket, S3 answers a missing key as it answers a forbidden one.
-    if (!isStorableKey(target.key)) throw accessDenied();
     if (!signed) {
       const probe = await this.storeRequest('HEAD', target.key);
       probe.body.resume();
       if (probe.status !== 200 || probe.headers[PUBLIC_READ_MARK] !== 'true') throw accessDenied();
     }
-    const reply = await this.send(target.method, this.storePath(target), this.forwardHeaders(req.headers), Buffer.alloc(0));
+    const reply = await this.send(target.method, this.storePath(target), this.forwardHeaders(req.headers));
+    // Without the right to list the bucket, S3 answers a missing key as it answers a forbidden one.
     if (reply.status === 404) {
       reply.body.resume();
       throw accessDenied();
@@ -205,22 +195,54 @@ export class BucketGateway {
     res: ServerResponse,
     requestId: string,
     target: Target,
-    body: Buffer,
+    payloadHash: string,
   ): Promise<void> {
     if (req.headers['x-amz-copy-source']) throw notImplemented('x-amz-copy-source');
     if (Object.keys(req.headers).some((name) => name.startsWith('x-amz-grant-'))) throw notImplemented('x-amz-grant-*');
+    if (payloadHash === UNSIGNED_PAYLOAD) {
+      throw new S3Error(400, 'InvalidRequest', 'Uploads must sign the SHA-256 of their body in x-amz-content-sha256; UNSIGNED-PAYLOAD is refused', {
+        ArgumentName: 'x-amz-content-sha256',
+      });
+    }
     const acl = String(req.headers['x-amz-acl'] ?? 'private');
     if (!CANNED_ACLS.has(acl)) {
       throw new S3Error(400, 'InvalidArgument', `Invalid canned ACL: ${acl}`, { ArgumentName: 'x-amz-acl', ArgumentValue: acl });
     }
-    if (!isStorableKey(target.key)) {
-      throw new S3Error(400, 'InvalidArgument', 'Object keys of this bucket may not contain "." or ".." segments or control characters.', {
-        ArgumentName: 'key',
+    const contentType = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (!IMAGE_TYPES.has(contentType)) {
+      throw new S3Error(400, 'InvalidArgument', `This bucket stores images only: Content-Type must be one of ${[...IMAGE_TYPES].join(', ')}`, {
+        ArgumentName: 'Content-Type',
+        ArgumentValue: contentType,
       });
     }
-    const headers = this.forwardHeaders(req.headers);
+    const length = this.declaredLength(req);
+    if (this.bytesInFlight + length > this.maxBytesInFlight) {
+      throw new S3Error(503, 'SlowDown', 'Please reduce your request rate.');
+    }
+    const headers: OutgoingHttpHeaders = { ...this.forwardHeaders(req.headers), 'content-type': contentType };
     if (PUBLIC_ACLS.has(acl)) headers[PUBLIC_READ_MARK] = 'true';
-    this.relay(req, res, requestId, await this.send('PUT', this.storePath(target), headers, body));
+    this.bytesInFlight += length;
+    try {
+      const reply = await this.send('PUT', this.storePath(target), headers, { source: req, check: signedPayloadCheck(payloadHash, length), length });
+      this.relay(req, res, requestId, reply);
+    } finally {
+      this.bytesInFlight -= length;
+    }
+  }
+
+  /** The Content-Length of an upload, which S3 requires, within the size limit. */
+  private declaredLength(req: IncomingMessage): number {
+    const header = req.headers['content-length'];
+    if (header === undefined || req.headers['transfer-encoding'] !== undefined) {
+      throw new S3Error(411, 'MissingContentLength', 'You must provide the Content-Length HTTP header.');
+    }
+    const length = Number(header);
+    if (length > this.maxObjectBytes) {
+      throw new S3Error(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size', {
+        MaxSizeAllowed: String(this.maxObjectBytes),
+      });
+    }
+    return length;
   }
 
   private storePath(target: Target): string {
@@ -230,33 +252,66 @@ export class BucketGateway {
   private forwardHeaders(incoming: IncomingHttpHeaders): OutgoingHttpHeaders {
     const headers: OutgoingHttpHeaders = {};
     for (const [name, value] of Object.entries(incoming)) {
-      if (value === undefined || HOP_BY_HOP.has(name) || name === PUBLIC_READ_MARK) continue;
+      if (value === undefined || HOP_BY_HOP.has(name) || name.startsWith(OWN_METADATA_PREFIX)) continue;
       if (['authorization', 'host', 'content-length', 'origin'].includes(name)) continue;
       headers[name] = value;
     }
     return headers;
   }
 
-  private send(method: string, path: string, headers: OutgoingHttpHeaders, body: Buffer): Promise<StoreReply> {
+  /**
+   * One request to the object store. A streamed body that fails on the way (a signature mismatch, a
+   * client that went away) aborts the request, so the store keeps nothing of it.
+   */
+  private send(
+    method: string,
+    path: string,
+    headers: OutgoingHttpHeaders,
+    body?: { source: Readable; check: Transform; length: number },
+  ): Promise<StoreReply> {
     const { host, port } = this.options.store;
-    return new Promise((resolve, reject) => {
-      const request = httpRequest(
-        { host, port, method, path, agent: this.agent, headers: { ...headers, host: `${host}:${port}`, 'content-length': body.length } },
-        (reply) => resolve({ status: reply.statusCode ?? 500, headers: reply.headers, body: reply }),
-      );
-      request.on('error', reject);
-      request.end(body);
+    const request = httpRequest({
+      host,
+      port,
+      method,
+      path,
+      agent: this.agent,
+      headers: { ...headers, host: `${host}:${port}`, 'content-length': body?.length ?? 0 },
+    });
+    const reply = new Promise<StoreReply>((resolve, reject) => {
+      request.once('response', (response) => resolve({ status: response.statusCode ?? 500, headers: response.headers, body: response }));
+      request.once('error', reject);
+    });
+    if (!body) {
+      request.end();
+      return reply;
+    }
+    const sent = pipeline(body.source, body.check, request);
+    return Promise.allSettled([sent, reply]).then(([sending, replying]) => {
+      if (sending.status === 'rejected') {
+        if (replying.status === 'fulfilled') replying.value.body.resume();
+        throw sending.reason;
+      }
+      if (replying.status === 'rejected') throw replying.reason;
+      return replying.value;
     });
   }
 
   private relay(req: IncomingMessage, res: ServerResponse, requestId: string, reply: StoreReply): void {
     const headers: OutgoingHttpHeaders = {};
     for (const [name, value] of Object.entries(reply.headers)) {
-      if (value === undefined || HOP_BY_HOP.has(name) || name === PUBLIC_READ_MARK || name.startsWith('access-control-')) continue;
+      if (value === undefined || HOP_BY_HOP.has(name) || name.startsWith(OWN_METADATA_PREFIX) || name.startsWith('access-control-')) continue;
       headers[name] = value;
     }
-    res.writeHead(reply.status, { ...headers, ...this.options.cors.responseHeaders(req.headers), 'x-amz-request-id': requestId });
-    reply.body.pipe(res);
+    if (reply.status < 300 && headers['content-type'] !== undefined && !IMAGE_TYPES.has(String(headers['content-type']))) headers['content-type'] = OPAQUE_TYPE;
+    res.writeHead(reply.status, {
+      ...headers,
+      ...this.options.cors.responseHeaders(req.headers),
+      'x-amz-request-id': requestId,
+      'X-Content-Type-Options': 'nosniff',
+    });
+    // A store that goes away mid-reply ends the client's reply too, never the process.
+    pipeline(reply.body, res).catch(() => res.destroy());
   }
 
   private sendError(req: IncomingMessage, res: ServerResponse, requestId: string, error: unknown): void {
@@ -272,6 +327,7 @@ export class BucketGateway {
       'Content-Type': 'application/xml',
       'Content-Length': req.method === 'HEAD' ? 0 : Buffer.byteLength(xml),
       'x-amz-request-id': requestId,
+      'X-Content-Type-Options': 'nosniff',
       ...(req.readableEnded ? {} : { Connection: 'close' }),
       ...this.options.cors.responseHeaders(req.headers),
     });

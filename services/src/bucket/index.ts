@@ -1,12 +1,14 @@
-import { mkdir } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import S3rver from 's3rver';
 import type { BucketHandle, ServiceSettings } from '../context';
+import { AtomicFilesystemStore, SHA256_MARK, SIZE_MARK } from './atomicStore';
 import { BucketCors } from './cors';
 import { BucketGateway } from './gateway';
-import { isStorableKey } from './objectKey';
+import { keyProblem } from './objectKey';
 
 const STORE_HOST = '127.0.0.1';
 
@@ -36,6 +38,10 @@ const urlHost = (host: string): string => (host.includes(':') ? `[${host}]` : ho
 export async function startBucket(settings: ServiceSettings): Promise<BucketHandle> {
   const directory = join(settings.dataDir, 'bucket');
   await mkdir(directory, { recursive: true });
+  // What is left here was being written when an earlier run ended: never a stored object.
+  const stagingDirectory = join(settings.dataDir, 'bucket-staging');
+  await rm(stagingDirectory, { recursive: true, force: true });
+  await mkdir(stagingDirectory);
   const store = new S3rver({
     address: STORE_HOST,
     port: 0,
@@ -44,6 +50,7 @@ export async function startBucket(settings: ServiceSettings): Promise<BucketHand
     vhostBuckets: false,
     configureBuckets: [{ name: settings.bucketName }],
   });
+  store.store = store.context.store = new AtomicFilesystemStore(directory, stagingDirectory);
   const storeAddress = await store.run();
 
   const gateway = new BucketGateway({
@@ -69,16 +76,28 @@ export async function startBucket(settings: ServiceSettings): Promise<BucketHand
     endpoint: `http://${urlHost(settings.host)}:${address.port}`,
     name: settings.bucketName,
     region: settings.bucketRegion,
-    async hasObject(key) {
-      if (!isStorableKey(key)) return false;
-      const reply = await gateway.storeRequest('HEAD', key);
-      reply.body.resume();
-      if (reply.status === 200) return true;
-      if (reply.status === 404) return false;
-      throw new Error(`The bucket answered ${reply.status} when asked for "${key}"`);
+    async objectState(key) {
+      if (keyProblem(key)) return 'missing';
+      const reply = await gateway.storeRequest('GET', key);
+      if (reply.status !== 200) {
+        reply.body.resume();
+        if (reply.status === 404) return 'missing';
+        throw new Error(`The bucket answered ${reply.status} when asked for "${key}"`);
+      }
+      const { [SHA256_MARK]: putSha256, [SIZE_MARK]: putSize, etag } = reply.headers;
+      // Objects stored before their SHA-256 was kept are checked against their ETag, the MD5 taken as they were put.
+      const hash = createHash(putSha256 !== undefined ? 'sha256' : 'md5');
+      let size = 0;
+      for await (const chunk of reply.body as AsyncIterable<Buffer>) {
+        hash.update(chunk);
+        size += chunk.length;
+      }
+      const digest = hash.digest('hex');
+      const whole = putSha256 !== undefined ? putSha256 === digest && putSize === String(size) : etag === JSON.stringify(digest);
+      return whole ? 'whole' : 'damaged';
     },
     async readObject(key) {
-      if (!isStorableKey(key)) return null;
+      if (keyProblem(key)) return null;
       const reply = await gateway.storeRequest('GET', key);
       const chunks: Buffer[] = [];
       for await (const chunk of reply.body as AsyncIterable<Buffer>) chunks.push(chunk);

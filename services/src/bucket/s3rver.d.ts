@@ -12,7 +12,33 @@ declare module 's3rver' {
 
   export default class S3rver {
     constructor(options?: S3rverOptions);
+    /** The object store every request handler uses; replaceable before `run`. */
+    store: unknown;
+    context: { store: unknown };
     run(): Promise<AddressInfo>;
     close(): Promise<void>;
+  }
+}
+
+declare module 's3rver/lib/stores/filesystem.js' {
+  import type { Readable } from 'node:stream';
+
+  export interface StoredObject {
+    bucket: string;
+    key: string;
+    content: Readable | Buffer;
+    metadata: Record<string, string>;
+  }
+
+  export default class FilesystemStore {
+    constructor(rootDirectory: string);
+    getResourcePath(bucket: string, key: string, resource: 'object' | 'metadata.json' | 'object.md5'): string;
+    putObject(object: StoredObject): Promise<{ size: number; md5: string }>;
+  }
+}
+
+declare module 's3rver/lib/models/object.js' {
+  export default class S3Object {
+    static ALLOWED_METADATA: string[];
   }
 }

@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { Sha256 } from '@aws-crypto/sha256-js';
 import { SignatureV4 } from '@smithy/signature-v4';
+import { Transform } from 'node:stream';
 import { S3Error } from './s3Error';
 
 export interface BucketCredentials {
@@ -17,11 +18,10 @@ export interface SignedRequest {
   rawPath: string;
   rawQuery: string;
   headers: IncomingHttpHeaders;
-  body: Buffer;
 }
 
 const ALGORITHM = 'AWS4-HMAC-SHA256';
-const UNSIGNED_PAYLOAD = 'UNSIGNED-PAYLOAD';
+export const UNSIGNED_PAYLOAD = 'UNSIGNED-PAYLOAD';
 const MAX_CLOCK_SKEW_MS = 15 * 60 * 1000;
 
 const headerText = (value: string | string[] | undefined): string | undefined =>
@@ -147,15 +147,16 @@ function sameText(a: string, b: string): boolean {
 
 /**
  * Checks a request signed with an "Authorization: AWS4-HMAC-SHA256 …" header the way S3 does:
- * the key, the credential scope, the clock, that every x-amz-* header is signed, the signature
- * (recomputed with the AWS signer) and, when the client signed the body's hash, the body itself.
+ * the key, the credential scope, the clock, that every x-amz-* header is signed and the signature
+ * (recomputed with the AWS signer), all before the body is read. Answers the signed payload hash
+ * (lower-case hex, or UNSIGNED-PAYLOAD), which the body must still be checked against.
  * Throws the S3Error that S3 would answer.
  */
 export async function verifySignature(
   request: SignedRequest,
   credentials: BucketCredentials,
   now: Date = new Date(),
-): Promise<void> {
+): Promise<string> {
   const auth = parseAuthorization(headerText(request.headers.authorization) ?? '');
   if (auth.accessKey !== credentials.accessKey) {
     throw new S3Error(403, 'InvalidAccessKeyId', 'The AWS Access Key Id you provided does not exist in our records.', {
@@ -229,13 +230,46 @@ export async function verifySignature(
     );
   }
 
-  if (payloadHash !== UNSIGNED_PAYLOAD) {
-    const actual = createHash('sha256').update(request.body).digest('hex');
-    if (actual !== payloadHash.toLowerCase()) {
-      throw new S3Error(400, 'XAmzContentSHA256Mismatch', "The provided 'x-amz-content-sha256' header does not match what was computed.", {
-        ClientComputedContentSHA256: payloadHash,
-        S3ComputedContentSHA256: actual,
-      });
-    }
-  }
+  return payloadHash === UNSIGNED_PAYLOAD ? payloadHash : payloadHash.toLowerCase();
+}
+
+/**
+ * Passes a body through while hashing it, holding back its last chunk until the whole body has
+ * arrived with the declared length and signed SHA-256; otherwise fails with S3's error, so that
+ * nothing downstream ever receives a complete body that does not match its signature.
+ */
+export function signedPayloadCheck(payloadHash: string, declaredLength: number): Transform {
+  const hash = createHash('sha256');
+  let received = 0;
+  let heldBack: Buffer | null = null;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      hash.update(chunk);
+      received += chunk.length;
+      if (received > declaredLength) {
+        callback(new S3Error(400, 'IncompleteBody', 'The request body is longer than its Content-Length'));
+        return;
+      }
+      const previous = heldBack;
+      heldBack = chunk;
+      callback(null, previous ?? undefined);
+    },
+    flush(callback) {
+      if (received !== declaredLength) {
+        callback(new S3Error(400, 'IncompleteBody', 'You did not provide the number of bytes specified by the Content-Length HTTP header'));
+        return;
+      }
+      const actual = hash.digest('hex');
+      if (actual !== payloadHash) {
+        callback(
+          new S3Error(400, 'XAmzContentSHA256Mismatch', "The provided 'x-amz-content-sha256' header does not match what was computed.", {
+            ClientComputedContentSHA256: payloadHash,
+            S3ComputedContentSHA256: actual,
+          }),
+        );
+        return;
+      }
+      callback(null, heldBack ?? undefined);
+    },
+  });
 }

@@ -7,6 +7,7 @@ import type { AuthenticatedUser } from '../context';
 import { openServices, type OpenServices } from '../index';
 import { ModelCatalog } from '../models';
 import { resolveSettings } from '../settings';
+import { putSigned } from '../test/services';
 import { imageFeatures } from './features';
 import { buildModelCommand, sampleWoodPhoto } from './index';
 import { classProbabilities } from './probabilities';
@@ -22,7 +23,7 @@ async function datasetOf(name: string, photos: Buffer[]): Promise<string> {
   const dataset = open.workspace.createDataset(owner, { name, description: '--', datasetImages: [] });
   for (const photo of photos) {
     const key = `${name}_20240102_${randomUUID().slice(0, 7)}.jpg`;
-    const put = await s3.fetch(`${bucket.endpoint}/${bucket.name}/${key}`, { method: 'PUT', body: photo, headers: { 'x-amz-acl': 'public-read' } });
+    const put = await putSigned(s3, `${bucket.endpoint}/${bucket.name}/${key}`, photo, { 'x-amz-acl': 'public-read' });
     expect(put.status).toBe(200);
     open.images.register(owner.userId, { id: randomUUID(), key, datasetId: dataset._id });
   }

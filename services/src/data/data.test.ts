@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { truncateSync } from 'node:fs';
+import { join } from 'node:path';
 import { createDatasetMutation, getDatasetsQuery, updateDatasetImagesMutation } from '@orlim/app/src/services/graphqlDocuments';
 import { startTestServices, type Account, type TestServices } from '../test/services';
 
@@ -99,6 +101,17 @@ describe('image registration', () => {
   ])('refuses %s with a message and stores nothing', async (_case, makeRecord, status, message) => {
     const record = makeRecord();
     expect(await register(record)).toEqual({ status, body: { message, error: message } });
+  });
+
+  it('refuses a photo that the bucket holds only in part, and registers it once uploaded whole', async () => {
+    const photo = Buffer.alloc(64 * 1024, 7);
+    const key = await services.putPhoto(undefined, photo);
+    truncateSync(join(services.dataDir, 'bucket', services.bucket.name, `${key}._S3rver_object`), 1000);
+    const record = imageRecord(key);
+    const message = `The photo "${key}" in the bucket is incomplete; upload it again before registering the image`;
+    expect(await register(record)).toEqual({ status: 409, body: { message, error: message } });
+    await services.putPhoto(key, photo);
+    expect((await register(record)).status).toBe(200);
   });
 
   it('refuses a request without a valid access token', async () => {

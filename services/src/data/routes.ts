@@ -33,8 +33,12 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext, im
     if (!workspace.datasetExists(datasetId)) {
       throw new RequestError(404, `Dataset ${datasetId} does not exist; choose another dataset for this image`);
     }
-    if (!(await ctx.bucket.hasObject(key))) {
+    const stored = await ctx.bucket.objectState(key);
+    if (stored === 'missing') {
       throw new RequestError(400, `The photo "${key}" is not in the bucket; upload it before registering the image`);
+    }
+    if (stored === 'damaged') {
+      throw new RequestError(409, `The photo "${key}" in the bucket is incomplete; upload it again before registering the image`);
     }
     const registration = images.register(user.userId, { ...record, id, key, datasetId });
     if (registration.ownerId !== user.userId) throw new RequestError(409, `The image ${id} was registered by another account`);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { AuthenticatedUser } from '../context';
+import { UntilChanged } from './untilChanged';
 
 /** A refusal of a workspace change; its text reaches the user unchanged. */
 export class WorkspaceError extends Error {
@@ -104,12 +105,26 @@ function newId(): string {
   return randomBytes(12).toString('hex');
 }
 
+/** Blanks, and characters that show nothing: zero-width space and joiners, word joiner, byte-order mark, soft hyphen. */
+const surroundingBlanks = /^[\s\u200b-\u200d\u2060\ufeff\u00ad]+|[\s\u200b-\u200d\u2060\ufeff\u00ad]+$/gu;
+const visibleCharacter = /[^\s\u200b-\u200d\u2060\ufeff\u00ad]/u;
+/** Control characters, and the direction marks, embeddings, overrides and isolates that reorder text as shown. */
+const controlCharacter = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+const loneSurrogate = /\p{Cs}/u;
+
+/** A name as stored: Unicode-normalised (NFC), without surrounding blanks or invisible characters. */
 function cleanName(value: string | null | undefined, what: string): string {
-  const name = (value ?? '').trim();
-  if (name === '') throw new WorkspaceError(`The ${what} name cannot be empty`);
+  const raw = value ?? '';
+  if (loneSurrogate.test(raw)) throw new WorkspaceError(`The ${what} name holds a broken character; type it again`);
+  if (controlCharacter.test(raw)) throw new WorkspaceError(`The ${what} name cannot hold control or text-direction characters`);
+  const name = raw.normalize('NFC').replace(surroundingBlanks, '');
+  if (!visibleCharacter.test(name)) throw new WorkspaceError(`The ${what} name cannot be empty`);
   if (name.length > maxNameLength) throw new WorkspaceError(`The ${what} name is longer than ${maxNameLength} characters`);
   return name;
 }
+
+/** What makes two names the same name: their case is not part of it, as in the app. */
+const nameKey = (name: string): string => name.toLowerCase();
 
 function cleanDescription(value: string): string {
   if (value.length > maxDescriptionLength) {
@@ -135,11 +150,17 @@ function ownersOf(row: { owner_id: string; owner_email: string | null }): Owner[
   return [{ userId: row.owner_id, email: row.owner_email ?? '' }];
 }
 
+/** The version a model of the catalog has now, or null for a model the catalog does not hold. */
+export type ModelVersionLookup = (modelId: string) => string | null;
+
 /** Datasets and tests of the one workspace that every account with access shares; only owners change them. */
 export class Workspace {
+  private readonly listings: UntilChanged;
+
   constructor(
     private readonly db: Database,
     private readonly isIssuedImageToken: (token: string) => boolean,
+    private readonly currentModelVersion: ModelVersionLookup,
   ) {
     db.exec(`CREATE TABLE IF NOT EXISTS datasets (
       id TEXT PRIMARY KEY,
@@ -163,19 +184,39 @@ export class Workspace {
       negative TEXT NOT NULL,
       ungroup_dataset_id TEXT
     )`);
+    for (const table of ['datasets', 'tests'] as const) this.addNameKeys(table);
+    this.listings = new UntilChanged(db);
+  }
+
+  /** Gives every row its `name_key`, the column by which names are told apart. */
+  private addNameKeys(table: 'datasets' | 'tests'): void {
+    const columns = this.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (columns.some((column) => column.name === 'name_key')) return;
+    this.db.transaction(() => {
+      this.db.exec(`ALTER TABLE ${table} ADD COLUMN name_key TEXT`);
+      const setKey = this.db.prepare(`UPDATE ${table} SET name_key = ? WHERE id = ?`);
+      for (const row of this.db.prepare(`SELECT id, name FROM ${table}`).all() as { id: string; name: string }[]) {
+        setKey.run(nameKey(row.name), row.id);
+      }
+      this.db.exec(`CREATE INDEX ${table}_name_key ON ${table} (name_key)`);
+    })();
   }
 
   // Datasets
 
-  listDatasets(options: ListOptions): DatasetView[] {
+  /** The listing is read again only once the database has changed; callers must not change what it answers. */
+  listDatasets(options: ListOptions): readonly DatasetView[] {
     const order = options.latest ? 'DESC' : 'ASC';
-    const rows = this.db
-      .prepare(
-        `SELECT d.*, u.email AS owner_email FROM datasets d LEFT JOIN users u ON u.id = d.owner_id
-         ORDER BY d.created_at ${order}, d.rowid ${order} LIMIT ?`,
-      )
-      .all(limitOf(options)) as DatasetRow[];
-    return rows.map((row) => this.datasetView(row));
+    const limit = limitOf(options);
+    return this.listings.get(`datasets ${order} ${limit}`, () => {
+      const rows = this.db
+        .prepare(
+          `SELECT d.*, u.email AS owner_email FROM datasets d LEFT JOIN users u ON u.id = d.owner_id
+           ORDER BY d.created_at ${order}, d.rowid ${order} LIMIT ?`,
+        )
+        .all(limit) as DatasetRow[];
+      return rows.map((row) => this.datasetView(row));
+    });
   }
 
   datasetExists(id: string): boolean {
@@ -190,8 +231,8 @@ export class Workspace {
     this.db.transaction(() => {
       this.refuseTakenName('datasets', name, null);
       this.db
-        .prepare('INSERT INTO datasets (id, name, description, owner_id, created_at, images) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(id, name, description, user.userId, Date.now(), JSON.stringify(images));
+        .prepare('INSERT INTO datasets (id, name, name_key, description, owner_id, created_at, images) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(id, name, nameKey(name), description, user.userId, Date.now(), JSON.stringify(images));
     })();
     return this.datasetView(this.ownedDataset(user, id));
   }
@@ -200,11 +241,13 @@ export class Workspace {
     this.db.transaction(() => {
       const row = this.ownedDataset(user, id);
       const name = changes.name === null || changes.name === undefined ? row.name : cleanName(changes.name, 'dataset');
-      if (name !== row.name) this.refuseTakenName('datasets', name, id);
+      this.refuseTakenName('datasets', name, id);
       const description =
         changes.description === null || changes.description === undefined ? row.description : cleanDescription(changes.description);
       const images = changes.datasetImages ? JSON.stringify(this.imageTokens(changes.datasetImages)) : row.images;
-      this.db.prepare('UPDATE datasets SET name = ?, description = ?, images = ? WHERE id = ?').run(name, description, images, id);
+      this.db
+        .prepare('UPDATE datasets SET name = ?, name_key = ?, description = ?, images = ? WHERE id = ?')
+        .run(name, nameKey(name), description, images, id);
     })();
     return this.datasetView(this.ownedDataset(user, id));
   }
@@ -230,15 +273,19 @@ export class Workspace {
 
   // Tests
 
-  listTests(options: ListOptions): TestView[] {
+  /** The listing is read again only once the database has changed; callers must not change what it answers. */
+  listTests(options: ListOptions): readonly TestView[] {
     const order = options.latest ? 'DESC' : 'ASC';
-    const rows = this.db
-      .prepare(
-        `SELECT t.*, u.email AS owner_email FROM tests t LEFT JOIN users u ON u.id = t.owner_id
-         ORDER BY t.created_at ${order}, t.rowid ${order} LIMIT ?`,
-      )
-      .all(limitOf(options)) as TestRow[];
-    return rows.map(testView);
+    const limit = limitOf(options);
+    return this.listings.get(`tests ${order} ${limit}`, () => {
+      const rows = this.db
+        .prepare(
+          `SELECT t.*, u.email AS owner_email FROM tests t LEFT JOIN users u ON u.id = t.owner_id
+           ORDER BY t.created_at ${order}, t.rowid ${order} LIMIT ?`,
+        )
+        .all(limit) as TestRow[];
+      return rows.map(testView);
+    });
   }
 
   createTest(user: AuthenticatedUser, fields: NewTest): { _id: string } {
@@ -249,16 +296,21 @@ export class Workspace {
       id: cleanText(fields.modelId, 'modelId'),
       version: cleanText(fields.version, 'version'),
     };
+    const currentVersion = this.currentModelVersion(model.id);
+    if (currentVersion === null) throw new WorkspaceError(`Model ${model.id} does not exist; choose one of the listed models`);
+    if (currentVersion !== model.version) {
+      throw new WorkspaceError(`Model "${model.name}" has no version ${model.version}; its current version is ${currentVersion}`);
+    }
     const id = newId();
     this.db.transaction(() => {
       this.refuseTakenName('tests', name, null);
       const { positive, negative } = this.datasetGroups(fields.positiveDatasets, fields.negativeDatasets);
       this.db
         .prepare(
-          `INSERT INTO tests (id, name, description, owner_id, created_at, model_name, model_id, version, positive, negative)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO tests (id, name, name_key, description, owner_id, created_at, model_name, model_id, version, positive, negative)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(id, name, description, user.userId, Date.now(), model.name, model.id, model.version, JSON.stringify(positive), JSON.stringify(negative));
+        .run(id, name, nameKey(name), description, user.userId, Date.now(), model.name, model.id, model.version, JSON.stringify(positive), JSON.stringify(negative));
     })();
     return { _id: id };
   }
@@ -336,10 +388,10 @@ export class Workspace {
   }
 
   private refuseTakenName(table: 'datasets' | 'tests', name: string, exceptId: string | null): void {
-    const taken = this.db.prepare(`SELECT id FROM ${table} WHERE name = ?`).get(name) as { id: string } | undefined;
-    if (taken && taken.id !== exceptId) {
-      throw new WorkspaceError(`A ${table === 'datasets' ? 'dataset' : 'test'} named "${name}" exists already`);
-    }
+    const taken = this.db.prepare(`SELECT name FROM ${table} WHERE name_key = ? AND id IS NOT ?`).get(nameKey(name), exceptId) as
+      | { name: string }
+      | undefined;
+    if (taken) throw new WorkspaceError(`A ${table === 'datasets' ? 'dataset' : 'test'} named "${taken.name}" exists already`);
   }
 
   /** The tokens of an image list, each issued by this service, each once, in the order given. */

@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import {
   createDatasetMutation,
   createTestMutation,
@@ -17,6 +19,8 @@ import { startTestServices, type Account, type TestServices } from '../test/serv
 let services: TestServices;
 let owner: Account;
 let other: Account;
+/** A model of the catalog, which tests are made for. */
+let model: { modelName: string; modelId: string; version: string };
 
 const unique = (word: string) => `${word} ${randomUUID().slice(0, 6)}`;
 
@@ -40,9 +44,9 @@ function testVariables(positive: string[], negative: string[], name = unique('te
     description: '- -',
     positiveDatasets: positive.map((_id) => ({ _id })),
     negativeDatasets: negative.map((_id) => ({ _id })),
-    vantuModelName: 'teak model',
-    modelId: 'model-teak',
-    version: '1.0.0',
+    vantuModelName: model.modelName,
+    modelId: model.modelId,
+    version: model.version,
   };
 }
 
@@ -59,6 +63,7 @@ beforeAll(async () => {
   services = await startTestServices();
   owner = await services.newAccount();
   other = await services.newAccount();
+  [model] = (await services.send('GET', '/model/orlim/model/access-by/get', { token: owner.token })).body.data.models;
 });
 afterAll(() => services?.stop());
 
@@ -125,8 +130,35 @@ describe('datasets', () => {
       await createTest(owner, [used], []);
       return services.graphql(owner.token, deleteDatasetMutation, { _id: used });
     }, /^Dataset ".+" is used by the test ".+"; remove it from that test first$/],
+    ['a name in use in another case', async () => {
+      await createDataset(owner, 'Teak Board');
+      return services.graphql(other.token, createDatasetMutation, { name: 'tEAK bOARD', description: '--', datasetImages: [] });
+    }, 'A dataset named "Teak Board" exists already'],
   ])('refuse %s', async (_case, send, message) => {
     expect(firstError(await send())).toMatch(message);
+  });
+});
+
+describe('names', () => {
+  it.each([
+    ['a NUL', 'teak\u0000board', 'The dataset name cannot hold control or text-direction characters'],
+    ['a line break', 'teak\nboard', 'The dataset name cannot hold control or text-direction characters'],
+    ['a right-to-left override', 'teak\u202Edraob', 'The dataset name cannot hold control or text-direction characters'],
+    ['only zero-width characters', ' \u200B\u200D\uFEFF ', 'The dataset name cannot be empty'],
+    ['a lone surrogate', 'teak \uD83C board', 'The dataset name holds a broken character; type it again'],
+  ])('refuse %s', async (_case, name, message) => {
+    const reply = await services.graphql(owner.token, createDatasetMutation, { name, description: '--', datasetImages: [] });
+    expect(firstError(reply)).toBe(message);
+  });
+
+  it('are stored normalised, without invisible edges, and then told apart without regard to case', async () => {
+    const created = await services.graphql(owner.token, createDatasetMutation, { name: '\u200Bcafe\u0301 board ', description: '--', datasetImages: [] });
+    const id = created.body.data.createDataset._id;
+    expect((await datasetsSeenBy(owner)).find((dataset: { _id: string }) => dataset._id === id).name).toBe('caf\u00E9 board');
+    const again = await services.graphql(other.token, createDatasetMutation, { name: 'CAF\u00C9 BOARD', description: '--', datasetImages: [] });
+    expect(firstError(again)).toBe('A dataset named "caf\u00E9 board" exists already');
+    const renamed = await services.graphql(owner.token, updateDatasetMutation, { _id: id, name: 'Café Board' });
+    expect(renamed.body.data.updateDatasetPartial.name).toBe('Café Board');
   });
 });
 
@@ -143,9 +175,9 @@ describe('tests', () => {
       description: '- -',
       createdAt: expect.stringMatching(/^\d{13}$/),
       finalized: false,
-      vantuModelName: 'teak model',
-      modelId: 'model-teak',
-      version: '1.0.0',
+      vantuModelName: model.modelName,
+      modelId: model.modelId,
+      version: model.version,
       ownedBy: [{ userId: owner.userId, email: owner.email }],
       positiveDatasets: [{ _id: positive }],
       negativeDatasets: [{ _id: negative }],
@@ -191,8 +223,15 @@ describe('tests', () => {
     ['an unknown dataset', () => testVariables(['missing'], []), 'Dataset missing does not exist'],
     ['a dataset on both sides', (shared: string) => testVariables([shared], [shared]), /^Dataset \w+ cannot be both a positive and a negative dataset of a test$/],
     ['an empty model name', (shared: string) => ({ ...testVariables([shared], []), vantuModelName: ' ' }), '"vantuModelName" cannot be empty'],
+    ['an unknown model', (shared: string) => ({ ...testVariables([shared], []), modelId: 'no-such-model' }), 'Model no-such-model does not exist; choose one of the listed models'],
+    ['a version the model does not have', (shared: string) => ({ ...testVariables([shared], []), version: '9.0.0' }), /^Model ".+" has no version 9\.0\.0; its current version is 1\.0\.0$/],
+    ['a name that differs only in case from a test’s', async (shared: string) => {
+      const taken = unique('Oak Test');
+      await services.graphql(owner.token, createTestMutation, testVariables([shared], [], taken));
+      return testVariables([shared], [], taken.toUpperCase());
+    }, /^A test named "Oak Test \w+" exists already$/],
   ])('refuse %s', async (_case, variablesFor, message) => {
-    const reply = await services.graphql(owner.token, createTestMutation, variablesFor(await createDataset(owner)));
+    const reply = await services.graphql(owner.token, createTestMutation, await variablesFor(await createDataset(owner)));
     expect(firstError(reply)).toMatch(message);
   });
 });
@@ -211,5 +250,49 @@ describe('the endpoint', () => {
   it('refuses a body that is not JSON', async () => {
     const reply = await services.send('POST', services.urls.orlimURI, { token: owner.token, rawBody: '{"query": ' });
     expect(reply).toEqual({ status: 400, body: { data: null, errors: [{ message: 'The request body is not valid JSON' }] } });
+  });
+
+  it.each([
+    ['a number as the query', { query: 42 }],
+    ['no query', { variables: {} }],
+    ['an empty query', { query: '  ' }],
+    ['a syntax tree in place of the text', { query: { kind: 'Document', definitions: [] } }],
+    ['text that is JSON, not GraphQL', { query: '42' }],
+  ])('refuses %s with a 400', async (_case, body) => {
+    const reply = await services.send('POST', services.urls.orlimURI, { token: owner.token, body });
+    expect(reply.status).toBe(400);
+    expect(firstError(reply)).toMatch(/GraphQL document|Syntax Error/);
+  });
+
+  it('answers a document GraphQL refuses with GraphQL’s own messages', async () => {
+    const reply = await services.graphql(owner.token, 'query { getDatasets { _id colour } getTests(limit: "ten") { _id } }');
+    expect(reply.status).toBe(400);
+    expect(reply.body.errors.map((error: { message: string }) => error.message)).toEqual([
+      'Cannot query field "colour" on type "Dataset".',
+      'Int cannot represent non-integer value: "ten"',
+    ]);
+  });
+
+  it.each([
+    ['1,000 aliases of getDatasets', `query { ${Array.from({ length: 1000 }, (_, i) => `d${i}: getDatasets { _id name }`).join(' ')} }`],
+    ['one list fragment spread 200 times', `query { ${Array.from({ length: 200 }, (_, i) => `t${i}: getTests { ...all }`).join(' ')} } fragment all on Test { _id name description }`],
+    ['six whole listings of the app’s getDatasets', `query { ${Array.from({ length: 6 }, (_, i) => getDatasetsQuery.replace(/^query \{|\}$/g, '').replace('getDatasets', `d${i}: getDatasets`)).join(' ')} }`],
+  ])('refuses %s before running it', async (_case, document) => {
+    const reply = await services.graphql(owner.token, document);
+    expect(reply.status).toBe(400);
+    expect(firstError(reply)).toMatch(/^The request asks for too much at once \(cost \d+, at most 50000\)/);
+  });
+
+  it('answers a failure of its own with a masked message', async () => {
+    const id = await createDataset(owner);
+    const db = new Database(join(services.dataDir, 'orlim.sqlite'));
+    try {
+      db.prepare('UPDATE datasets SET images = ? WHERE id = ?').run('not json', id);
+      const reply = await services.graphql(owner.token, getDatasetsQuery);
+      expect(reply.body.errors).toEqual([expect.objectContaining({ message: 'The service failed to handle the request; try again later' })]);
+    } finally {
+      db.prepare('UPDATE datasets SET images = ? WHERE id = ?').run('[]', id);
+      db.close();
+    }
   });
 });

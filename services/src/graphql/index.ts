@@ -1,14 +1,47 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
-import mercurius, { type IResolvers } from 'mercurius';
+import { GraphQLError } from 'graphql';
+import mercurius, { type IResolvers, type MercuriusContext } from 'mercurius';
 import type { AccessControl } from '../auth/access';
 import type { AuthenticatedUser } from '../context';
-import type { Workspace } from '../data/workspace';
+import { WorkspaceError, type Workspace } from '../data/workspace';
 import { clientFault, serviceFailure } from '../http/errors';
+import { queryCostRule } from './queryCost';
 import { makeResolvers, schema, type GraphqlContext } from './schema';
+
+const missingQuery = 'Send the GraphQL document as text under "query"';
+
+/** The GraphQL document a request carries, when it carries one as text. */
+function documentText(request: FastifyRequest): unknown {
+  const carrier = request.method === 'GET' ? request.query : request.body;
+  return carrier !== null && typeof carrier === 'object' && !Array.isArray(carrier) ? (carrier as { query?: unknown }).query : undefined;
+}
+
+/**
+ * Whether the request carries GraphQL text. mercurius would take text that is JSON as a syntax tree,
+ * unchecked; no GraphQL document is also valid JSON.
+ */
+function isGraphqlText(query: unknown): query is string {
+  if (typeof query !== 'string' || query.trim() === '') return false;
+  try {
+    JSON.parse(query);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/** The messages of a refused request: GraphQL's own for a document it refused, else the refusal's text. */
+function refusalErrors(error: FastifyError & { errors?: unknown }, fault: { message: string }): { message: string; locations?: unknown }[] {
+  if (!Array.isArray(error.errors)) return [{ message: fault.message }];
+  return (error.errors as { message: string; locations?: unknown }[]).map(({ message, locations }) => ({ message, ...(locations ? { locations } : {}) }));
+}
 
 /** The data service's GraphQL endpoint at /graphql; every request needs a valid access token. */
 export async function registerGraphql(app: FastifyInstance, access: AccessControl, workspace: Workspace, quiet: boolean): Promise<void> {
   const senders = new WeakMap<FastifyRequest, AuthenticatedUser>();
+  const logFailure = (request: FastifyRequest, error: unknown) => {
+    if (!quiet) console.error(`[services]: ${request.method} ${request.url.split('?')[0]} failed:`, error);
+  };
   await app.register(async (scope) => {
     scope.addHook('preHandler', async (request, reply) => {
       const outcome = await access.authenticate(request.headers.authorization);
@@ -18,19 +51,39 @@ export async function registerGraphql(app: FastifyInstance, access: AccessContro
       }
       return reply.status(outcome.status).send({ data: null, errors: [{ message: outcome.message }], message: outcome.message });
     });
+    // Answers are plain JSON; the schema-driven serializer is much slower on lists of this size.
+    scope.setSerializerCompiler(() => (data) => JSON.stringify(data));
+    // Before the body is checked against mercurius' schema, which would turn a number into text.
+    scope.addHook('preValidation', async (request, reply) => {
+      if (!isGraphqlText(documentText(request))) {
+        return reply.status(400).send({ data: null, errors: [{ message: missingQuery }] });
+      }
+    });
     await scope.register(mercurius, {
       schema,
       resolvers: makeResolvers(workspace) as unknown as IResolvers,
       path: '/graphql',
       graphiql: false,
       queryDepth: 8,
+      jit: 1,
+      validationRules: [queryCostRule],
       context: (request): GraphqlContext => ({ user: senders.get(request)! }),
-      // Requests refused before execution (a body that is not JSON, too large) answer as GraphQL errors.
+      // A refusal of the workspace reaches the caller as it is; any other failure is logged and masked.
+      errorFormatter: (execution, context) => {
+        const errors = (execution.errors ?? []).map((error) => {
+          const cause = error.originalError;
+          if (cause === undefined || cause instanceof WorkspaceError) return error;
+          logFailure((context as MercuriusContext).reply.request, cause);
+          return new GraphQLError(serviceFailure, { nodes: error.nodes, path: error.path });
+        });
+        return mercurius.defaultErrorFormatter({ ...execution, errors }, context);
+      },
+      // Requests refused before execution (a body that is not JSON, too large, a document GraphQL refuses) answer as GraphQL errors.
       errorHandler: async (error, request, reply) => {
         const fault = clientFault(error as FastifyError);
-        if (!fault && !quiet) console.error(`[services]: ${request.method} ${request.url} failed:`, error);
-        const message = fault?.message ?? serviceFailure;
-        reply.status(fault?.status ?? 500).send({ data: null, errors: [{ message }] });
+        if (!fault) logFailure(request, error);
+        const errors = fault ? refusalErrors(error as FastifyError & { errors?: unknown }, fault) : [{ message: serviceFailure }];
+        reply.status(fault?.status ?? 500).send({ data: null, errors });
       },
     });
   });

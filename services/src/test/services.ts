@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,17 @@ import { startServices, type RunningServices, type StartOptions } from '../index
 import { readOrCreateSecret } from '../secrets';
 
 export const demoPassword = 'demo-password-for-tests';
+
+export const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+
+/** A photo upload as the app sends it: signed, its body's SHA-256 signed too, image/jpeg unless `headers` say otherwise. */
+export function putSigned(s3: AwsClient, url: string, body: Uint8Array, headers: Record<string, string> = {}): Promise<Response> {
+  return s3.fetch(url, {
+    method: 'PUT',
+    body,
+    headers: { 'Content-Type': 'image/jpeg', 'x-amz-content-sha256': sha256Hex(body), ...headers },
+  });
+}
 
 export interface Reply<T = any> {
   status: number;
@@ -77,14 +88,10 @@ export async function startTestServices(options: StartOptions = {}): Promise<Tes
       return { email, password, userId, token: reply.body.id_token, refreshToken: reply.body.refresh_token };
     },
     expiredToken: (account) =>
-      new AccessTokens(readOrCreateSecret(dataDir, 'token-signing-key')).sign(account.userId, account.email, -60),
+      new AccessTokens(readOrCreateSecret(dataDir, 'token-signing-key')).sign({ ...account, sessionGeneration: 0 }, -60),
     async putPhoto(key = `teak_20240102_${randomUUID().slice(0, 7)}.jpg`, body = new Uint8Array([0xff, 0xd8, 0xff, 0xd9])) {
       s3 ??= bucketCredentials();
-      const response = await (await s3).fetch(`${running.urls.bucketEndpoint}/${running.bucket.name}/${key}`, {
-        method: 'PUT',
-        body,
-        headers: { 'Content-Type': 'image/jpeg', 'x-amz-acl': 'public-read' },
-      });
+      const response = await putSigned(await s3, `${running.urls.bucketEndpoint}/${running.bucket.name}/${key}`, body, { 'x-amz-acl': 'public-read' });
       if (!response.ok) throw new Error(`The bucket refused the test photo: ${response.status} ${await response.text()}`);
       return key;
     },

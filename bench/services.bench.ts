@@ -1,0 +1,169 @@
+// Load on the local services, started as their own process on loopback: sign-ins, getDatasets over
+// 500 datasets, getTests, image registration. Prints throughput, p50 and p99 per kind of request.
+// Run: npm run bench -- bench/services.bench.ts
+// Settings: BENCH_CONCURRENCY (requests in flight per kind, default 16); BENCH_CPU_PROFILE_DIR (where
+// the services write a V8 CPU profile of the run, none by default).
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AwsClient } from 'aws4fetch';
+import { createDatasetMutation, createTestMutation, getDatasetsQuery, getTestsQuery } from '../app/src/services/graphqlDocuments';
+
+const concurrency = Number(process.env.BENCH_CONCURRENCY ?? 16);
+const profileDir = process.env.BENCH_CPU_PROFILE_DIR;
+const datasetCount = 500;
+const imagesPerDataset = 10;
+const testCount = 100;
+const demoPassword = 'bench-demo-password';
+const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+interface Services {
+  base: string;
+  bucketEndpoint: string;
+  child: ChildProcess;
+}
+
+/** Starts `npm run services` as it runs for users, on free ports, and reads its addresses from what it prints. */
+async function startServices(dataDir: string): Promise<Services> {
+  const child = spawn(process.execPath, [...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []), '--import', 'tsx', join(repositoryRoot, 'services/src/main.ts')], {
+    cwd: repositoryRoot,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      ORLIM_DATA_DIR: dataDir,
+      ORLIM_PORT: '0',
+      ORLIM_BUCKET_PORT: '0',
+      ORLIM_DEMO_PASSWORD: demoPassword,
+      ORLIM_LOGIN_RATE_LIMIT: '1000000',
+      ORLIM_CLASSIFY_DELAY_MS: '0',
+    },
+  });
+  // Read to the end, so that what the services print when they stop still has somewhere to go.
+  let printed = '';
+  await new Promise<void>((started, failed) => {
+    child.stdout!.on('data', (chunk) => {
+      printed += chunk;
+      if (printed.includes('Press Ctrl-C')) started();
+    });
+    child.once('exit', (code) => failed(new Error(`The services ended (${code}) before they started`)));
+  });
+  const address = (name: string) => new RegExp(`${name}\\s+(\\S+)`).exec(printed)?.[1] ?? '';
+  return { base: address('classifierServer'), bucketEndpoint: address('bucket'), child };
+}
+
+async function call(url: string, init: RequestInit): Promise<any> {
+  const response = await fetch(url, init);
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${url} answered ${response.status}: ${text.slice(0, 200)}`);
+  return text ? JSON.parse(text) : undefined;
+}
+
+/**
+ * A timed request: the reply must be a 200 and, for GraphQL, carry data; it is not parsed, so that
+ * the figures are the services' and not this process's.
+ */
+async function hit(url: string, init: RequestInit): Promise<void> {
+  const response = await fetch(url, init);
+  const body = new Uint8Array(await response.arrayBuffer());
+  const start = new TextDecoder().decode(body.subarray(0, 9));
+  if (!response.ok || start === '{"data":n') throw new Error(`${url} answered ${response.status}: ${new TextDecoder().decode(body.subarray(0, 200))}`);
+}
+
+const json = (token: string | null, body: unknown): RequestInit => ({
+  method: 'POST',
+  headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: token } : {}) },
+  body: JSON.stringify(body),
+});
+
+/** Runs `count` requests, `concurrency` at a time; answers each one's duration in ms and the wall time. */
+async function load(count: number, send: (index: number) => Promise<unknown>): Promise<{ durations: number[]; wallMs: number }> {
+  const durations: number[] = [];
+  let next = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < count) {
+        const index = next++;
+        const began = performance.now();
+        await send(index);
+        durations.push(performance.now() - began);
+      }
+    }),
+  );
+  return { durations, wallMs: performance.now() - start };
+}
+
+function row(kind: string, { durations, wallMs }: { durations: number[]; wallMs: number }): string {
+  const sorted = [...durations].sort((a, b) => a - b);
+  const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
+  const rate = (durations.length / wallMs) * 1000;
+  return `${kind.padEnd(36)} ${String(durations.length).padStart(8)} ${rate.toFixed(0).padStart(10)} ${at(0.5).toFixed(1).padStart(9)} ${at(0.99).toFixed(1).padStart(9)}`;
+}
+
+export default async function servicesLoad(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orlim-bench-services-'));
+  const services = await startServices(dataDir);
+  try {
+    const token: string = (await call(`${services.base}/auth/login`, json(null, { email: 'demo@orlim.local', password: demoPassword }))).id_token;
+    const graphql = (query: string, variables?: unknown) => call(`${services.base}/graphql`, json(token, { query, variables }));
+    const timedGraphql = (query: string) => hit(`${services.base}/graphql`, json(token, { query }));
+    const timedSignIn = () => hit(`${services.base}/auth/login`, json(null, { email: 'demo@orlim.local', password: demoPassword }));
+    const bucket = (await call(`${services.base}/tavrin/api/data/bucket/get/v2.2.0/`, { headers: { Authorization: token } })).data;
+    const s3 = new AwsClient({ accessKeyId: bucket.accessKey, secretAccessKey: bucket.accessSecret, service: 's3', region: 'us-east-1', retries: 0 });
+    const seedDatasetId: string = (await graphql(createDatasetMutation, { name: 'bench seed', description: '', datasetImages: [] })).data.createDataset._id;
+    const photo = new Uint8Array(100 * 1024).map((_, index) => (index * 131) & 0xff);
+    const putPhoto = async () => {
+      const key = `bench_${randomUUID().slice(0, 12)}.jpg`;
+      const put = await s3.fetch(`${services.bucketEndpoint}/${bucket.bucketName}/${key}`, {
+        method: 'PUT',
+        body: photo,
+        headers: { 'Content-Type': 'image/jpeg', 'x-amz-acl': 'public-read', 'x-amz-content-sha256': createHash('sha256').update(photo).digest('hex') },
+      });
+      if (!put.ok) throw new Error(`The bucket refused a photo: ${put.status}`);
+      return key;
+    };
+    const register = (key: string) =>
+      call(`${services.base}/tavrin/api/data/create/v2.1.0/`, json(token, { id: randomUUID(), key, datasetId: seedDatasetId }));
+
+    const tokens = await Promise.all(Array.from({ length: imagesPerDataset }, async () => (await register(await putPhoto())).data.token as string));
+    const datasetIds: string[] = [];
+    for (let index = 0; index < datasetCount - 1; index += 1) {
+      const created = await graphql(createDatasetMutation, { name: `bench dataset ${index}`, description: 'a dataset of the load benchmark', datasetImages: tokens.map((t) => ({ token: t })) });
+      datasetIds.push(created.data.createDataset._id);
+    }
+    const [model] = (await call(`${services.base}/model/orlim/model/access-by/get`, { headers: { Authorization: token } })).data.models;
+    for (let index = 0; index < testCount; index += 1) {
+      await graphql(createTestMutation, {
+        name: `bench test ${index}`,
+        description: '',
+        positiveDatasets: [{ _id: datasetIds[index] }],
+        negativeDatasets: [{ _id: datasetIds[index + testCount] }],
+        vantuModelName: model.modelName,
+        modelId: model.modelId,
+        version: model.version,
+      });
+    }
+    const keys = await Promise.all(Array.from({ length: 500 }, () => putPhoto()));
+    const listed = await graphql(getDatasetsQuery);
+    if (listed.data.getDatasets.length !== datasetCount) throw new Error(`getDatasets answered ${listed.data.getDatasets.length} datasets`);
+    // Warm-up: connections, caches and compiled code are ready before the timed runs.
+    await load(50, () => timedGraphql(getTestsQuery));
+    await load(20, () => timedGraphql(getDatasetsQuery));
+
+    console.log(`${datasetCount} datasets of ${imagesPerDataset} images, ${testCount} tests; ${concurrency} requests in flight per kind`);
+    console.log(`${'request'.padEnd(36)} ${'requests'.padStart(8)} ${'per second'.padStart(10)} ${'p50 ms'.padStart(9)} ${'p99 ms'.padStart(9)}`);
+    console.log(row('sign-in (scrypt)', await load(400, timedSignIn)));
+    console.log(row(`getDatasets (${datasetCount} datasets)`, await load(500, () => timedGraphql(getDatasetsQuery))));
+    console.log(row(`getTests (${testCount} tests)`, await load(2000, () => timedGraphql(getTestsQuery))));
+    const timedRegistration = (index: number) =>
+      hit(`${services.base}/tavrin/api/data/create/v2.1.0/`, json(token, { id: randomUUID(), key: keys[index], datasetId: seedDatasetId }));
+    console.log(row('image registration (100 kB photo)', await load(keys.length, timedRegistration)));
+  } finally {
+    services.child.kill('SIGTERM');
+    await new Promise((done) => services.child.once('exit', done));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
