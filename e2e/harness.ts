@@ -3,37 +3,20 @@
  * app served over HTTP, and Debian's Chromium at a phone viewport with a fake camera.
  */
 import { execFile } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { startServices, type RunningServices } from '@orlim/services';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from '../scripts/chromium.mjs';
 import { serveStatic } from '../scripts/serve-static.mjs';
 
 const run = promisify(execFile);
 const repositoryRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const artifactsDir = join(repositoryRoot, 'e2e', 'artifacts');
 export const phoneViewport = { width: 390, height: 844 };
-
-/** Chromium from PATH (Debian's package); CHROMIUM_PATH overrides. */
-export function findChromium(): string {
-  const candidates = process.env.CHROMIUM_PATH
-    ? [process.env.CHROMIUM_PATH]
-    : (process.env.PATH ?? '')
-        .split(delimiter)
-        .flatMap((folder) => ['chromium', 'chromium-browser'].map((name) => join(folder, name)));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  throw new Error('Chromium is not on PATH: install it with "apt-get install -y chromium" (or set CHROMIUM_PATH)');
-}
 
 export interface AppServer {
   url: string;

@@ -3,13 +3,12 @@
  * services, serves the built app on 127.0.0.1 and prints where to open it and how to sign in.
  */
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { installDependenciesIfMissing, npm } from './dependencies.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const appHost = '127.0.0.1';
 const appPort = Number(process.env.ORLIM_APP_PORT || 8100);
 const servicesReadyTimeoutMs = 120_000;
@@ -51,7 +50,7 @@ function startServices() {
 }
 
 async function main() {
-  if (!existsSync(join(root, 'node_modules'))) await run(['install'], 'Installing dependencies (first start)');
+  installDependenciesIfMissing(root, (line) => console.log(`[start]: ${line}`));
   await run(['run', '-w', 'app', 'build', '--silent'], 'Building the app for the local services');
 
   const { serveStatic } = await import('./serve-static.mjs');
