@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { startServices, type RunningServices } from '@orlim/services';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type Response } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
 import { serveStatic } from '../scripts/serve-static.mjs';
 
@@ -31,6 +31,8 @@ export interface Stack {
   /** Builds the app for these services into a new folder and serves it. */
   deploy(buildId: string): Promise<string>;
   browser: Browser;
+  /** The command-line switches every browser of this stack starts with (the fake camera). */
+  browserArgs: string[];
   stop(): Promise<void>;
 }
 
@@ -81,19 +83,18 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     demoPassword,
     corsOrigins: [app.url],
   });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      ...(options.fakeVideoFile ? [`--use-file-for-fake-video-capture=${options.fakeVideoFile}`] : []),
-    ],
-  });
+  const browserArgs = [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    ...(options.fakeVideoFile ? [`--use-file-for-fake-video-capture=${options.fakeVideoFile}`] : []),
+  ];
+  const browser = await chromium.launch({ executablePath: findChromium(), args: browserArgs });
   return {
     services,
     demo: { email: services.demo.email, password: demoPassword },
     app,
     browser,
+    browserArgs,
     async deploy(buildId) {
       const outDir = join(workDir, `build-${buildId}`);
       await buildApp(outDir, services, buildId);
@@ -109,17 +110,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
 }
 
-/** A fresh phone: its own storage, camera and position granted, nothing signed in. */
-export async function newPhone(stack: Stack): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await stack.browser.newContext({
-    viewport: phoneViewport,
-    deviceScaleFactor: 2,
-    isMobile: false,
-    hasTouch: true,
-    permissions: ['camera', 'geolocation'],
-    geolocation: { latitude: 3.139, longitude: 101.6869 },
-    serviceWorkers: 'allow',
-  });
+const phoneSettings: BrowserContextOptions = {
+  viewport: phoneViewport,
+  deviceScaleFactor: 2,
+  isMobile: false,
+  hasTouch: true,
+  permissions: ['camera', 'geolocation'],
+  geolocation: { latitude: 3.139, longitude: 101.6869 },
+  serviceWorkers: 'allow',
+};
+
+async function preparePhone(context: BrowserContext): Promise<{ context: BrowserContext; page: Page }> {
   // Every text the boot screen shows, in order, also those shown only for a moment.
   await context.addInitScript(() => {
     const seen: string[] = [];
@@ -131,8 +132,57 @@ export async function newPhone(stack: Stack): Promise<{ context: BrowserContext;
       }
     }).observe(document, { subtree: true, childList: true, characterData: true });
   });
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   return { context, page };
+}
+
+/** A fresh phone: its own storage, camera and position granted, nothing signed in. */
+export async function newPhone(stack: Stack): Promise<{ context: BrowserContext; page: Page }> {
+  return preparePhone(await stack.browser.newContext(phoneSettings));
+}
+
+export interface BrowserProfile {
+  /** Starts Chromium on this profile, as a phone with the given settings over the usual ones. */
+  open(settings?: BrowserContextOptions): Promise<{ context: BrowserContext; page: Page }>;
+  /** Starts Chromium on this profile with no network and opens `url`; gives the page's own response too. */
+  openOffline(url: string): Promise<{ context: BrowserContext; page: Page; response: Response | null }>;
+  remove(): void;
+}
+
+/**
+ * A browser profile of its own, kept across browser starts as a person's browser keeps it. Chromium
+ * judges installability only in such a profile, never in a private context like those of `newPhone`.
+ */
+export function newBrowserProfile(stack: Stack): BrowserProfile {
+  const profileDir = mkdtempSync(join(tmpdir(), 'orlim-profile-'));
+  return {
+    async open(settings = {}) {
+      const context = await chromium.launchPersistentContext(profileDir, {
+        executablePath: findChromium(),
+        args: stack.browserArgs,
+        ...phoneSettings,
+        ...settings,
+      });
+      return preparePhone(context);
+    },
+    async openOffline(url) {
+      const phone = await this.open({ offline: true });
+      // Chromium's offline emulation reaches only documents that exist when it is set: one that loads
+      // under it reads navigator.onLine as true. Until the loaded document is told below, navigator.onLine
+      // says what the emulation says; the "offline" event that telling it fires hands back to the browser's own.
+      await phone.context.addInitScript(() => {
+        Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
+        addEventListener('offline', () => delete (navigator as { onLine?: boolean }).onLine, { once: true });
+      });
+      const response = await phone.page.goto(url);
+      // Sets only the state the page reads, not the network; `context.setOffline(false)` ends it. The
+      // session stays open, since closing it would end the state at once.
+      const devTools = await phone.context.newCDPSession(phone.page);
+      await devTools.send('Network.overrideNetworkState', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      return { ...phone, response };
+    },
+    remove: () => rmSync(profileDir, { recursive: true, force: true }),
+  };
 }
 
 /** Keeps a picture of the screen as the phone shows it. */
