@@ -146,7 +146,8 @@ export interface BrowserProfile {
   open(settings?: BrowserContextOptions): Promise<{ context: BrowserContext; page: Page }>;
   /** Starts Chromium on this profile with no network and opens `url`; gives the page's own response too. */
   openOffline(url: string): Promise<{ context: BrowserContext; page: Page; response: Response | null }>;
-  remove(): void;
+  /** Ends the browsers still running on the profile and deletes it. */
+  close(): Promise<void>;
 }
 
 /**
@@ -155,6 +156,7 @@ export interface BrowserProfile {
  */
 export function newBrowserProfile(stack: Stack): BrowserProfile {
   const profileDir = mkdtempSync(join(tmpdir(), 'orlim-profile-'));
+  const running = new Set<BrowserContext>();
   return {
     async open(settings = {}) {
       const context = await chromium.launchPersistentContext(profileDir, {
@@ -163,6 +165,8 @@ export function newBrowserProfile(stack: Stack): BrowserProfile {
         ...phoneSettings,
         ...settings,
       });
+      running.add(context);
+      context.on('close', () => running.delete(context));
       return preparePhone(context);
     },
     async openOffline(url) {
@@ -181,7 +185,10 @@ export function newBrowserProfile(stack: Stack): BrowserProfile {
       await devTools.send('Network.overrideNetworkState', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
       return { ...phone, response };
     },
-    remove: () => rmSync(profileDir, { recursive: true, force: true }),
+    async close() {
+      await Promise.all([...running].map((context) => context.close()));
+      rmSync(profileDir, { recursive: true, force: true });
+    },
   };
 }
 

@@ -22,7 +22,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  profile?.remove();
+  await profile?.close();
   await stack?.stop();
 });
 
