@@ -6,6 +6,7 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const executableNames = ['chromium', 'chromium-browser'];
+const notAProgram = (path) => `CHROMIUM_PATH is set to ${path}, which is not an executable file`;
 
 function isExecutable(file) {
   try {
@@ -40,7 +41,7 @@ export function findChromium(env = process.env) {
   if (found) return found;
   throw new Error(
     env.CHROMIUM_PATH
-      ? `CHROMIUM_PATH is set to ${env.CHROMIUM_PATH}, which is not an executable file`
+      ? notAProgram(env.CHROMIUM_PATH)
       : 'Chromium is not on PATH: install it with "apt-get install -y chromium" (or set CHROMIUM_PATH)',
   );
 }
@@ -52,7 +53,7 @@ export function findChromium(env = process.env) {
 export function chromiumPlan({ env, isRoot, hasApt, hasPasswordlessSudo }) {
   const found = locateChromium(env);
   if (found) return { use: found };
-  if (env.CHROMIUM_PATH) return { stop: `CHROMIUM_PATH is set to ${env.CHROMIUM_PATH}, which is not an executable file: point it at a Chromium or unset it` };
+  if (env.CHROMIUM_PATH) return { stop: `${notAProgram(env.CHROMIUM_PATH)}: point it at a Chromium or unset it` };
   if (!hasApt) return { stop: 'Chromium is missing: install Chromium and put it on PATH (or set CHROMIUM_PATH to it), then run npm test again' };
   if (isRoot) return { install: [] };
   if (hasPasswordlessSudo) return { install: ['sudo', '-n'] };
