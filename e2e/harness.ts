@@ -3,37 +3,20 @@
  * app served over HTTP, and Debian's Chromium at a phone viewport with a fake camera.
  */
 import { execFile } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { startServices, type RunningServices } from '@orlim/services';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type Response } from 'playwright-core';
+import { findChromium } from '../scripts/chromium.mjs';
 import { serveStatic } from '../scripts/serve-static.mjs';
 
 const run = promisify(execFile);
 const repositoryRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const artifactsDir = join(repositoryRoot, 'e2e', 'artifacts');
 export const phoneViewport = { width: 390, height: 844 };
-
-/** Chromium from PATH (Debian's package); CHROMIUM_PATH overrides. */
-export function findChromium(): string {
-  const candidates = process.env.CHROMIUM_PATH
-    ? [process.env.CHROMIUM_PATH]
-    : (process.env.PATH ?? '')
-        .split(delimiter)
-        .flatMap((folder) => ['chromium', 'chromium-browser'].map((name) => join(folder, name)));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  throw new Error('Chromium is not on PATH: install it with "apt-get install -y chromium" (or set CHROMIUM_PATH)');
-}
 
 export interface AppServer {
   url: string;
@@ -48,6 +31,8 @@ export interface Stack {
   /** Builds the app for these services into a new folder and serves it. */
   deploy(buildId: string): Promise<string>;
   browser: Browser;
+  /** The command-line switches every browser of this stack starts with (the fake camera). */
+  browserArgs: string[];
   stop(): Promise<void>;
 }
 
@@ -98,19 +83,18 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     demoPassword,
     corsOrigins: [app.url],
   });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      ...(options.fakeVideoFile ? [`--use-file-for-fake-video-capture=${options.fakeVideoFile}`] : []),
-    ],
-  });
+  const browserArgs = [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    ...(options.fakeVideoFile ? [`--use-file-for-fake-video-capture=${options.fakeVideoFile}`] : []),
+  ];
+  const browser = await chromium.launch({ executablePath: findChromium(), args: browserArgs });
   return {
     services,
     demo: { email: services.demo.email, password: demoPassword },
     app,
     browser,
+    browserArgs,
     async deploy(buildId) {
       const outDir = join(workDir, `build-${buildId}`);
       await buildApp(outDir, services, buildId);
@@ -126,17 +110,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
 }
 
-/** A fresh phone: its own storage, camera and position granted, nothing signed in. */
-export async function newPhone(stack: Stack): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await stack.browser.newContext({
-    viewport: phoneViewport,
-    deviceScaleFactor: 2,
-    isMobile: false,
-    hasTouch: true,
-    permissions: ['camera', 'geolocation'],
-    geolocation: { latitude: 3.139, longitude: 101.6869 },
-    serviceWorkers: 'allow',
-  });
+const phoneSettings: BrowserContextOptions = {
+  viewport: phoneViewport,
+  deviceScaleFactor: 2,
+  isMobile: false,
+  hasTouch: true,
+  permissions: ['camera', 'geolocation'],
+  geolocation: { latitude: 3.139, longitude: 101.6869 },
+  serviceWorkers: 'allow',
+};
+
+async function preparePhone(context: BrowserContext): Promise<{ context: BrowserContext; page: Page }> {
   // Every text the boot screen shows, in order, also those shown only for a moment.
   await context.addInitScript(() => {
     const seen: string[] = [];
@@ -148,8 +132,64 @@ export async function newPhone(stack: Stack): Promise<{ context: BrowserContext;
       }
     }).observe(document, { subtree: true, childList: true, characterData: true });
   });
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   return { context, page };
+}
+
+/** A fresh phone: its own storage, camera and position granted, nothing signed in. */
+export async function newPhone(stack: Stack): Promise<{ context: BrowserContext; page: Page }> {
+  return preparePhone(await stack.browser.newContext(phoneSettings));
+}
+
+export interface BrowserProfile {
+  /** Starts Chromium on this profile, as a phone with the given settings over the usual ones. */
+  open(settings?: BrowserContextOptions): Promise<{ context: BrowserContext; page: Page }>;
+  /** Starts Chromium on this profile with no network and opens `url`; gives the page's own response too. */
+  openOffline(url: string): Promise<{ context: BrowserContext; page: Page; response: Response | null }>;
+  /** Ends the browsers still running on the profile and deletes it. */
+  close(): Promise<void>;
+}
+
+/**
+ * A browser profile of its own, kept across browser starts as a person's browser keeps it. Chromium
+ * judges installability only in such a profile, never in a private context like those of `newPhone`.
+ */
+export function newBrowserProfile(stack: Stack): BrowserProfile {
+  const profileDir = mkdtempSync(join(tmpdir(), 'orlim-profile-'));
+  const running = new Set<BrowserContext>();
+  return {
+    async open(settings = {}) {
+      const context = await chromium.launchPersistentContext(profileDir, {
+        executablePath: findChromium(),
+        args: stack.browserArgs,
+        ...phoneSettings,
+        ...settings,
+      });
+      running.add(context);
+      context.on('close', () => running.delete(context));
+      return preparePhone(context);
+    },
+    async openOffline(url) {
+      const phone = await this.open({ offline: true });
+      // Chromium's offline emulation reaches only documents that exist when it is set: one that loads
+      // under it reads navigator.onLine as true. Until the loaded document is told below, navigator.onLine
+      // says what the emulation says; the "offline" event that telling it fires hands back to the browser's own.
+      await phone.context.addInitScript(() => {
+        Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
+        addEventListener('offline', () => delete (navigator as { onLine?: boolean }).onLine, { once: true });
+      });
+      const response = await phone.page.goto(url);
+      // Sets only the state the page reads, not the network; `context.setOffline(false)` ends it. The
+      // session stays open, since closing it would end the state at once.
+      const devTools = await phone.context.newCDPSession(phone.page);
+      await devTools.send('Network.overrideNetworkState', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      return { ...phone, response };
+    },
+    async close() {
+      await Promise.all([...running].map((context) => context.close()));
+      rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** Keeps a picture of the screen as the phone shows it. */

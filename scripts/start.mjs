@@ -3,13 +3,12 @@
  * services, serves the built app on 127.0.0.1 and prints where to open it and how to sign in.
  */
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { installDependenciesIfMissing, npm } from './dependencies.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const appHost = '127.0.0.1';
 const appPort = Number(process.env.ORLIM_APP_PORT || 8100);
 const servicesReadyTimeoutMs = 120_000;
@@ -23,14 +22,26 @@ function run(args, label) {
   });
 }
 
+function stopGroup(child) {
+  if (process.platform === 'win32') return void child.kill('SIGTERM');
+  try {
+    process.kill(-child.pid, 'SIGTERM');
+  } catch (error) {
+    if (error?.code !== 'ESRCH') throw error;
+  }
+}
+
 /** Starts the services and waits until they say they run; gives the child and the demo sign-in line. */
 function startServices() {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(npm, ['run', '--silent', 'services'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    // A process group of its own: npm passes no signal on to the server it starts, so stopping ends the group.
+    const child = spawn(npm, ['run', '--silent', 'services'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
     let demoSignIn = '';
     let ready = false;
     const timer = setTimeout(() => {
-      if (!ready) reject(new Error('The local services did not start within two minutes'));
+      if (ready) return;
+      stopGroup(child);
+      reject(new Error('The local services did not start within two minutes'));
     }, servicesReadyTimeoutMs);
     createInterface({ input: child.stderr }).on('line', (line) => console.error(line));
     createInterface({ input: child.stdout }).on('line', (line) => {
@@ -51,7 +62,7 @@ function startServices() {
 }
 
 async function main() {
-  if (!existsSync(join(root, 'node_modules'))) await run(['install'], 'Installing dependencies (first start)');
+  installDependenciesIfMissing(root, (line) => console.log(`[start]: ${line}`));
   await run(['run', '-w', 'app', 'build', '--silent'], 'Building the app for the local services');
 
   const { serveStatic } = await import('./serve-static.mjs');
@@ -60,7 +71,7 @@ async function main() {
   try {
     app = await serveStatic({ root: join(root, 'app', 'dist'), host: appHost, port: appPort });
   } catch (error) {
-    services.kill('SIGTERM');
+    stopGroup(services);
     if (error?.code === 'EADDRINUSE') throw new Error(`Port ${appPort} is in use: stop what runs there or set ORLIM_APP_PORT`);
     throw error;
   }
@@ -75,7 +86,7 @@ async function main() {
     if (stopping) return;
     stopping = true;
     void app.close();
-    services.kill('SIGTERM');
+    stopGroup(services);
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

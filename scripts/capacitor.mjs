@@ -1,0 +1,22 @@
+/**
+ * Runs the Capacitor CLI (`node scripts/capacitor.mjs sync`, `… open android`) in app/. The CLI needs
+ * Node 22, which npx brings from the registry's `node` package without changing the machine's Node.
+ */
+import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const cliNode = 'node@22.23.3';
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'app');
+const cli = createRequire(join(appDir, 'package.json')).resolve('@capacitor/cli/bin/capacitor');
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+
+const { status, error } = spawnSync(npx, ['--yes', '--package', cliNode, '--', 'node', cli, ...process.argv.slice(2)], {
+  cwd: appDir,
+  stdio: 'inherit',
+  // Non-interactive: the CLI asks nothing and sends no usage data.
+  env: { ...process.env, CI: '1' },
+});
+if (error) console.error(`[capacitor]: ${error.message}`);
+process.exit(status ?? 1);
