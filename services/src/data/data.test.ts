@@ -1,5 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { createDatasetMutation, getDatasetsQuery, updateDatasetImagesMutation } from '@orlim/app/src/services/graphqlDocuments';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  createDatasetMutation,
+  createTestMutation,
+  finalizeTestMutation,
+  getDatasetsQuery,
+  updateDatasetImagesMutation,
+} from '@orlim/app/src/services/graphqlDocuments';
 import { startTestServices, type Account, type TestServices } from '../test/services';
 
 let services: TestServices;
@@ -99,6 +107,30 @@ describe('image registration', () => {
   ])('refuses %s with a message and stores nothing', async (_case, makeRecord, status, message) => {
     const record = makeRecord();
     expect(await register(record)).toEqual({ status, body: { message, error: message } });
+  });
+
+  it('stores the account of the access token, not the one the record claims', async () => {
+    const intruder = await services.newAccount();
+    const record = imageRecord(await services.putPhoto(), { email: 'someone@else.test', userId: 'someone-else' });
+    expect((await register(record, intruder.token)).status).toBe(200);
+    const db = new Database(join(services.dataDir, 'orlim.sqlite'), { readonly: true });
+    const stored = db.prepare('SELECT owner_id, record FROM images WHERE id = ?').get(record.id) as { owner_id: string; record: string };
+    db.close();
+    expect(stored.owner_id).toBe(intruder.userId);
+    expect(JSON.parse(stored.record)).toMatchObject({ email: intruder.email, userId: intruder.userId });
+  });
+
+  it('refuses an image for a dataset that a finalized test locked', async () => {
+    const dataset = await services.graphql(owner.token, createDatasetMutation, { name: `locked ${randomUUID()}`, description: '--', datasetImages: [] });
+    const lockedId = dataset.body.data.createDataset._id;
+    const test = await services.graphql(owner.token, createTestMutation, {
+      name: `final ${randomUUID()}`, description: '--', positiveDatasets: [{ _id: lockedId }], negativeDatasets: [],
+      vantuModelName: 'teak model', modelId: 'model-teak', version: '1.0.0',
+    });
+    await services.graphql(owner.token, finalizeTestMutation, { _id: test.body.data.createTest._id });
+    const reply = await register(imageRecord(await services.putPhoto(), { datasetId: lockedId }));
+    expect(reply.status).toBe(409);
+    expect(reply.body.message).toMatch(/^Dataset "locked .+" is locked by the finalized test "final .+" and takes no more images; choose another dataset$/);
   });
 
   it('refuses a request without a valid access token', async () => {

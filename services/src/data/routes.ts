@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context';
 import { RequestError } from '../http/errors';
 import { bodyObject, requiredText } from '../http/input';
 import type { ImageRegistry } from './images';
-import type { Workspace } from './workspace';
+import { lockedDatasetMessage, type Workspace } from './workspace';
 
 /** The data service's REST endpoints: bucket configuration and image registration. */
 export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext, images: ImageRegistry, workspace: Workspace): void {
@@ -30,13 +30,17 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext, im
     }
     const key = requiredText(record, 'key', 1024);
     const datasetId = requiredText(record, 'datasetId', 100);
-    if (!workspace.datasetExists(datasetId)) {
+    const dataset = workspace.datasetName(datasetId);
+    if (dataset === undefined) {
       throw new RequestError(404, `Dataset ${datasetId} does not exist; choose another dataset for this image`);
     }
+    const lockedBy = workspace.lockingTest(datasetId);
+    if (lockedBy !== undefined) throw new RequestError(409, lockedDatasetMessage(dataset, lockedBy));
     if (!(await ctx.bucket.hasObject(key))) {
       throw new RequestError(400, `The photo "${key}" is not in the bucket; upload it before registering the image`);
     }
-    const registration = images.register(user.userId, { ...record, id, key, datasetId });
+    // The account is the token's, whatever the body claims.
+    const registration = images.register(user.userId, { ...record, id, key, datasetId, userId: user.userId, email: user.email });
     if (registration.ownerId !== user.userId) throw new RequestError(409, `The image ${id} was registered by another account`);
     return { data: { token: registration.token } };
   });
