@@ -86,6 +86,8 @@ export const imageSchema = z.object({
   uploadStatus: z.string(),
   s3Uri: optionalText,
   key: optionalText,
+  /** Why the server refused the image for good; set aside until the user moves, retries or deletes it. */
+  uploadRefusal: optionalText,
 });
 /** An image record as stored. */
 export type ImageRecord = z.output<typeof imageSchema>;
@@ -123,6 +125,7 @@ export class ImageModel implements ImageRecord {
   uploadStatus: string;
   s3Uri: string | null;
   key: string | null;
+  uploadRefusal: string | null;
 
   /** The file address is kept as "file://" and the path on Android, as the bare path elsewhere. */
   constructor(
@@ -177,6 +180,7 @@ export class ImageModel implements ImageRecord {
     this.uploadStatus = uploadStatus;
     this.s3Uri = s3Uri ?? null;
     this.key = key ?? null;
+    this.uploadRefusal = null;
   }
 }
 

@@ -39,3 +39,7 @@ export class DatasetModel {
     this.datasetId = datasetId;
   }
 }
+
+export const lockedDatasetTitle = 'Dataset Locked';
+export const lockedDatasetMessage =
+  'User cannot add more images to a locked dataset for Orlim Systematic Test benchmarking purpose.\n\nTo add more images, please create another dataset.';

@@ -65,8 +65,8 @@ describe('changes go to the server first', () => {
     const image = await registeredImageToken(token(), created.datasetId!);
     expect((await store.updateDatasetImages(name, image)).success).toBe(true);
     expect((await store.updateDatasetImages(name, image)).success).toBe(true);
-    expect(store.allDatasets[0]).toMatchObject({ imagesToken: [image, image], totalImageCount: 2 });
-    expect((await onServer()).datasetImages).toContainEqual({ token: image });
+    expect(store.allDatasets[0]).toMatchObject({ imagesToken: [image], totalImageCount: 1 });
+    expect((await onServer()).datasetImages).toEqual([{ token: image }]);
 
     expect((await store.deleteDataset({ datasetName: name, datasetId: created.datasetId! })).success).toBe(true);
     expect(store.getDatasetNames()).not.toContain(name);
@@ -114,7 +114,7 @@ describe('changes go to the server first', () => {
 
   it('raises "Error updating datasets" when the image update breaks unexpectedly', async () => {
     await root.datasetStore.updateObservable([localDataset('walnut', 'w1')]);
-    vi.spyOn(root.datasetStore.transportLayer, 'updateDatasetImages').mockRejectedValueOnce(new Error('broken'));
+    vi.spyOn(root.datasetStore.transportLayer, 'addDatasetImages').mockRejectedValueOnce(new Error('broken'));
     await expect(root.datasetStore.updateDatasetImages('walnut', 'image-1')).rejects.toThrow('Error updating datasets');
   });
 });

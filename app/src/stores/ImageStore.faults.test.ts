@@ -183,7 +183,7 @@ const stops: [string, (photographer: Photographer) => Promise<void>, number, num
   ['before the token reaches the dataset', ({ root }) => freezeBefore(root.datasetStore, 'updateDatasetImages'), 1, 1],
   [
     'after the server took the token, before the phone noted it',
-    ({ root }) => freezeAfter(root.datasetStore.transportLayer, 'updateDatasetImages'),
+    ({ root }) => freezeAfter(root.datasetStore.transportLayer, 'addDatasetImages'),
     1,
     1,
   ],

@@ -11,6 +11,7 @@ import { useHardwareBack } from '../../components/useHardwareBack';
 import { usePictureUrl } from '../../components/usePictureUrl';
 import type { ImageRecord } from '../../data/ImageModel';
 import type { ScreenProps } from '../../navigation/routeTable';
+import { lockedDatasetMessage, lockedDatasetTitle } from '../../stores/DatasetModel';
 import { color } from '../../theme/palette';
 import { darkTheme } from '../../theme/themes';
 
@@ -37,9 +38,6 @@ function PendingTile({ image }: { image: ImageRecord }) {
   );
 }
 
-const lockedMessage =
-  'User cannot add more images to a locked dataset for Orlim Systematic Test benchmarking purpose.\n\nTo add more images, please create another dataset.';
-
 /** One dataset: its date and description, the photographs still waiting to upload, and its editor. */
 function DatasetDetail({ navigation }: ScreenProps) {
   const { imageStore } = useRootStore();
@@ -62,7 +60,7 @@ function DatasetDetail({ navigation }: ScreenProps) {
 
   const pressCorner = () => {
     if (locked) {
-      void presentAlert({ header: 'Dataset Locked', message: lockedMessage, buttons: ['OK'], cssClass: 'orlim-alert' });
+      void presentAlert({ header: lockedDatasetTitle, message: lockedDatasetMessage, buttons: ['OK'], cssClass: 'orlim-alert' });
       return;
     }
     navigation.navigate('DatasetEdit', { datasetId, datasetName, datasetDescription, owned: params.owned });
