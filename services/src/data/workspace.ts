@@ -128,6 +128,11 @@ export function lockedDatasetMessage(datasetName: string, testName: string): str
   return `Dataset "${datasetName}" is locked by the finalized test "${testName}" and takes no more images; choose another dataset`;
 }
 
+/** `held`, then the tokens of `tokens` it lacks. */
+function withAdded(held: readonly string[], tokens: readonly string[]): string[] {
+  return [...held, ...tokens.filter((token) => !held.includes(token))];
+}
+
 /** A member left out of a change, or sent as null. */
 function isAbsentChange<T>(value: T | null | undefined): value is null | undefined {
   return value === null || value === undefined;
@@ -210,8 +215,8 @@ export class Workspace {
   }
 
   /**
-   * The owner changes any member. Anyone else may only add images: an image list without a token the
-   * dataset holds is refused, and so is any other member.
+   * The owner changes any member. Anyone else may only add images: their image list adds the tokens the
+   * dataset lacks and removes none, and any other member is refused.
    */
   updateDataset(user: AuthenticatedUser, id: string, changes: DatasetChanges): DatasetView {
     this.db.transaction(() => {
@@ -224,11 +229,7 @@ export class Workspace {
       if (changes.datasetImages) {
         this.refuseLockedDataset(row);
         const tokens = this.imageTokens(changes.datasetImages);
-        const removed = (JSON.parse(row.images) as string[]).some((token) => !tokens.includes(token));
-        if (removed && row.owner_id !== user.userId) {
-          throw new WorkspaceError(`Access denied! Only the owner of dataset "${row.name}" can remove its images`);
-        }
-        images = JSON.stringify(tokens);
+        images = JSON.stringify(row.owner_id === user.userId ? tokens : withAdded(JSON.parse(row.images) as string[], tokens));
       }
       this.db.prepare('UPDATE datasets SET name = ?, description = ?, images = ? WHERE id = ?').run(name, description, images, id);
     })();
@@ -240,9 +241,8 @@ export class Workspace {
     this.db.transaction(() => {
       const row = this.existingDataset(id);
       this.refuseLockedDataset(row);
-      const held = JSON.parse(row.images) as string[];
-      const added = this.imageTokens(images).filter((token) => !held.includes(token));
-      this.db.prepare('UPDATE datasets SET images = ? WHERE id = ?').run(JSON.stringify([...held, ...added]), id);
+      const held = withAdded(JSON.parse(row.images) as string[], this.imageTokens(images));
+      this.db.prepare('UPDATE datasets SET images = ? WHERE id = ?').run(JSON.stringify(held), id);
     })();
     return this.datasetView(this.existingDataset(id));
   }

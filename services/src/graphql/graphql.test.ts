@@ -155,13 +155,15 @@ describe('images of a dataset', () => {
     expect((await tokensOf(id)).sort()).toEqual([...tokens].sort());
   });
 
-  it('of another account\'s dataset may be added to by a full list, never removed', async () => {
+  it('of another account\'s dataset are only added by a full list, never removed', async () => {
     const id = await createDataset(owner);
-    const [a, b] = [await registeredImageToken(owner, id), await registeredImageToken(other, id)];
+    const [a, b, c] = [await registeredImageToken(owner, id), await registeredImageToken(other, id), await registeredImageToken(other, id)];
     await setImages(owner, id, [a]);
-    expect((await setImages(other, id, [a, b])).body).toEqual({ data: { updateDatasetPartial: { _id: id } } });
-    expect(firstError(await setImages(other, id, [b]))).toMatch(/^Access denied! Only the owner of dataset ".+" can remove its images$/);
-    expect(await tokensOf(id)).toEqual([a, b]);
+    expect((await setImages(other, id, [b])).body).toEqual({ data: { updateDatasetPartial: { _id: id } } });
+    expect((await setImages(other, id, [c, b])).body.errors).toBeUndefined();
+    expect(await tokensOf(id)).toEqual([a, b, c]);
+    expect(firstError(await services.graphql(other.token, updateDatasetMutation, { _id: id, description: 'mine' }))).toMatch(/^Access denied!/);
+    // The owner replaces the list.
     expect((await setImages(owner, id, [b])).body.errors).toBeUndefined();
     expect(await tokensOf(id)).toEqual([b]);
   });
