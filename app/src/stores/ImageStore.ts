@@ -376,7 +376,8 @@ export class ImageStore {
     if (put.failure) throw new Error('Failed to upload Image');
     const { Location, Key } = put.getValue();
     const uploaded: ImageRecord = { ...record, s3Uri: Location, key: Key, uploadStatus: 'uploaded' };
-    const stored = await this.pausable(() => this.updatePersistImage(uploaded));
+    // Only what changed: the user may have set the image aside meanwhile.
+    const stored = await this.pausable(() => this.updatePersistImage({ id: record.id, s3Uri: Location, key: Key, uploadStatus: 'uploaded' }));
     if (stored.failure) throw asError(stored.error);
     return uploaded;
   }
