@@ -81,6 +81,22 @@ describe('accepting a photograph', () => {
   });
 
   it.each([
+    ['a NaN heading and an infinite speed', { latitude: 3.1, longitude: 101.6, altitude: 12, speed: Infinity, heading: NaN },
+      { latitude: 3.1, longitude: 101.6, altitude: 12, speed: null, heading: null }],
+    ['NaN coordinates', { latitude: NaN, longitude: 101.6, altitude: 12, speed: 0, heading: 0 }, null],
+  ])('keeps a photograph whose position has %s, without what is not a number', async (_case, position, stored) => {
+    const photographer = await startPhotographer(services);
+    testPlatform.network.setConnected(false);
+    const { userId, email } = photographer.root.loginStore.user;
+    const record = await photographer.root.imageStore.pushImageToQueue(
+      await capturePhoto(), userId, email, position, '0.9', 'auto', '', photographer.datasetName, 'teak', '', '',
+    );
+    const next = await restarted(photographer);
+    await untilListed(next.root, 1);
+    expect(next.root.imageStore.imagesUpload.map((entry) => [entry.id, entry.location])).toEqual([[record.id, stored]]);
+  });
+
+  it.each([
     ['it cannot record', async (_root: RootStore, name: string) => name, 'Error saving images'],
     ['of a dataset no longer listed', async () => 'no such dataset', 'The dataset "no such dataset" no longer exists; choose another dataset'],
     ['of a locked dataset', async (root: RootStore, name: string) => {
