@@ -303,6 +303,13 @@ export class DatasetStore {
     return [{ name: 'Datasets', id: 0, children: this.datasets.map((dataset) => ({ id: dataset.datasetId, name: dataset.datasetName })) }];
   }
 
+  /** Whether the dataset takes images: "missing" once it is no longer listed, "locked" once a finalized test uses it. */
+  imageIntake(datasetName: string): 'open' | 'missing' | 'locked' {
+    const dataset = this.datasets.find((item) => item.datasetName === datasetName);
+    if (!dataset?.datasetId) return 'missing';
+    return dataset.lock === true ? 'locked' : 'open';
+  }
+
   getDatasetId(datasetName: string): string | undefined {
     return this.datasetNameIdMap.get(datasetName);
   }

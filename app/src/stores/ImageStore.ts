@@ -12,7 +12,7 @@ import { endOnAbort } from '../platform/cancellable';
 import { getJobQueue, type Job, type JobQueue } from '../platform/jobQueue';
 import { addUploadWorker, uploadStoppedMessage } from './uploadWorker';
 import { classifiedError, LastingFailure } from '../services/failureKind';
-import { lockedDatasetMessage } from './DatasetModel';
+import { datasetMissingMessage, lockedDatasetMessage } from './DatasetModel';
 import { createDataAddress, ImageTransport } from '../services/ImageTransport';
 import { Promises } from './Promises';
 
@@ -132,11 +132,9 @@ export class ImageStore {
     speciesName: string,
     specimenId: string,
   ): Promise<ImageModel> {
-    const { datasetStore } = this.rootStore;
-    const datasetId = datasetStore.getDatasetId(datasetName);
-    const dataset = datasetId === undefined ? undefined : datasetStore.getDatasetObjectById(datasetId);
-    if (!dataset?.success) throw new Error(`The dataset "${datasetName}" no longer exists; choose another dataset`);
-    if (dataset.getValue().lock === true) throw new Error(`Dataset "${datasetName}" is locked. ${lockedDatasetMessage}`);
+    const refusal = this.intakeRefusal(datasetName);
+    if (refusal) throw new Error(refusal);
+    const datasetId = this.rootStore.datasetStore.getDatasetId(datasetName);
     const destination = `${this.nativeFile.root}/${setFilename(labelName, 'jpg')}`;
     const moved = await this.nativeFile.move(source, destination);
     if (moved.failure) throw asError(moved.error);
@@ -496,11 +494,9 @@ export class ImageStore {
 
   /** Files a set-aside image under another unlocked dataset and tries it again. */
   async moveImage(id: string, datasetName: string): Promise<StoreResponse> {
-    const { datasetStore } = this.rootStore;
-    const datasetId = datasetStore.getDatasetId(datasetName);
-    const dataset = datasetId === undefined ? undefined : datasetStore.getDatasetObjectById(datasetId);
-    if (!datasetId || !dataset?.success) return storeResponse(false, `The dataset "${datasetName}" no longer exists; choose another dataset`);
-    if (dataset.getValue().lock === true) return storeResponse(false, `Dataset "${datasetName}" is locked; choose another dataset`);
+    const refusal = this.intakeRefusal(datasetName);
+    if (refusal) return storeResponse(false, refusal);
+    const datasetId = this.rootStore.datasetStore.getDatasetId(datasetName);
     const changed = await this.changeListed([id], { datasetName, datasetId, uploadRefusal: null });
     if (!changed) return storeResponse(false, 'The image could not be moved; try again');
     logger.info(`Image ${id} moved to dataset ${datasetName}`);
@@ -529,6 +525,18 @@ export class ImageStore {
   async setAsideImagesOf(datasetId: string, datasetName: string): Promise<void> {
     const ids = this.imagesUpload.filter((record) => record.datasetId === datasetId).map((record) => record.id);
     if (ids.length > 0) await this.setAside(ids, `The dataset "${datasetName}" was deleted; move this photo to another dataset or delete it`);
+  }
+
+  /** Why the dataset takes no image, or undefined when it does. */
+  private intakeRefusal(datasetName: string): string | undefined {
+    switch (this.rootStore.datasetStore.imageIntake(datasetName)) {
+      case 'missing':
+        return datasetMissingMessage(datasetName);
+      case 'locked':
+        return `Dataset "${datasetName}" is locked. ${lockedDatasetMessage}`;
+      default:
+        return undefined;
+    }
   }
 
   /** Stores the fields in each listed image's record, then in the list; false when a record could not be stored. */
