@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useRef, useState } from 'react';
 import { useRootStore } from '../../app/RootStoreContext';
 import { capitalizeWords, getNavigationParam } from '../../common/helpers';
+import { AttentionButton } from '../../components/AttentionButton';
 import { CollapsingHeaderPage } from '../../components/CollapsingHeaderPage';
 import { datasetDate } from '../../components/datasetDisplay';
 import { Typography } from '../../components/Typography';
@@ -117,6 +118,10 @@ function DatasetDetail({ navigation }: ScreenProps) {
         </div>
         <DetailRow caption="Created On" value={datasetDate(params.timeAdded)} />
         <DetailRow caption="Description" value={datasetDescription} />
+        <AttentionButton
+          count={imageStore.imagesNeedingAttention.filter((image) => image.datasetId === datasetId).length}
+          onPress={() => navigation.navigate('DatasetAttention', { datasetId })}
+        />
         <Typography type="h4" fontWeight="bold">
           Pending Uploads
         </Typography>
