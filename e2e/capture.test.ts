@@ -1,9 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { newPhone, screenshot, signIn, startStack, type Stack } from './harness';
+import { screenshot, startStack, type Stack } from './harness';
+import {
+  createDataset,
+  cameraReady,
+  datasetTokens as tokensOf,
+  fillImageForm,
+  leaveCameraForHome,
+  newUser as userOf,
+  openDatasetDetail,
+  openTab,
+  pendingTiles,
+  photograph,
+  shown,
+  signedInPhone as phoneOf,
+  slow,
+  type User,
+} from './journeys';
 
 let stack: Stack;
-let users = 0;
 
 beforeAll(async () => {
   stack = await startStack();
@@ -14,93 +28,9 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).first().isVisible();
-const slow = { timeout: 30_000 };
-
-/** A user of its own, so that each journey starts with nothing pending. */
-async function newUser(): Promise<{ email: string; password: string }> {
-  users += 1;
-  const user = { email: `photographer${users}-${Date.now()}@orlim.test`, password: `capture-${users}-secret` };
-  await stack.services.addUser({ ...user, applications: ['orlim'] });
-  return user;
-}
-
-/** The dataset's image tokens as the data service's GraphQL endpoint answers them. */
-async function datasetTokens(user: { email: string; password: string }, datasetName: string): Promise<string[]> {
-  const login = await fetch(`${stack.services.urls.authServer}/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(user),
-  });
-  const { id_token: token } = (await login.json()) as { id_token: string };
-  const reply = await fetch(stack.services.urls.orlimURI, {
-    method: 'POST',
-    headers: { Authorization: token, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ query: 'query { getDatasets(limit: 999, latest: true) { name datasetImages { token } } }' }),
-  });
-  const { data } = (await reply.json()) as { data: { getDatasets: Array<{ name: string; datasetImages: Array<{ token: string }> }> } };
-  return data.getDatasets.find((dataset) => dataset.name === datasetName)?.datasetImages.map((image) => image.token) ?? [];
-}
-
-async function signedInPhone(user: { email: string; password: string }): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await newPhone(stack);
-  await phone.page.goto(stack.app.url);
-  await signIn(phone.page, user.email, user.password);
-  await expect.poll(() => shown(phone.page, 'Test Created'), slow).toBe(true);
-  return phone;
-}
-
-async function createDataset(page: Page, typedName: string): Promise<void> {
-  await page.getByRole('button', { name: 'Create Dataset' }).click();
-  await page.getByRole('button', { name: 'Add dataset' }).click();
-  await page.getByPlaceholder('Give this dataset a name').fill(typedName);
-  await page.getByRole('button', { name: 'Create Dataset' }).click();
-}
-
-async function fillImageForm(page: Page, datasetName: string, typedLabel: string): Promise<void> {
-  await page.getByRole('button', { name: 'Dataset', exact: true }).first().click();
-  await page.getByRole('option', { name: datasetName }).click();
-  await page.getByRole('button', { name: 'Label Name' }).click();
-  const labelBox = page.getByPlaceholder('Create one or select from dropdown here');
-  await labelBox.fill(typedLabel);
-  await labelBox.press('Enter');
-  await expect.poll(() => labelBox.isVisible()).toBe(false);
-  await page.getByPlaceholder('sample-01').fill('plot-7');
-  await page.getByRole('button', { name: 'Launch Camera' }).click();
-}
-
-async function cameraReady(page: Page): Promise<void> {
-  await expect.poll(() => page.getByRole('button', { name: 'Take photo' }).isVisible(), slow).toBe(true);
-  await expect.poll(() => page.getByText('Orlim Camera').isVisible(), slow).toBe(false);
-}
-
-/** One photograph from the shutter to "Use Photo", back at the camera. */
-async function photograph(page: Page): Promise<void> {
-  await cameraReady(page);
-  await page.getByRole('button', { name: 'Take photo' }).click();
-  await expect.poll(() => page.getByRole('button', { name: 'Use Photo' }).isVisible(), slow).toBe(true);
-  await page.getByRole('button', { name: 'Use Photo' }).click();
-  await cameraReady(page);
-}
-
-async function leaveCameraForHome(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).last().click();
-  await expect.poll(() => page.getByRole('button', { name: 'Launch Camera' }).isVisible()).toBe(true);
-  await page.getByRole('button', { name: 'Go back' }).click();
-  await expect.poll(() => shown(page, 'Test Created')).toBe(true);
-}
-
-async function openDatasetDetail(page: Page, datasetName: string): Promise<void> {
-  await openTab(page, 'Dataset');
-  await page.getByRole('button', { name: datasetName, exact: true }).click();
-  await expect.poll(() => shown(page, 'Pending Uploads')).toBe(true);
-}
-
-async function openTab(page: Page, tab: string): Promise<void> {
-  await page.locator(`ion-tab-button[tab="${tab}"]`).click();
-}
-
-const pendingTiles = (page: Page) => page.getByRole('list', { name: 'Pending uploads' }).getByRole('listitem').count();
+const newUser = () => userOf(stack);
+const signedInPhone = (user: User) => phoneOf(stack, user);
+const datasetTokens = (user: User, datasetName: string) => tokensOf(stack, user, datasetName);
 
 describe('collecting images into a dataset with the phone camera', () => {
   it('creates a dataset, photographs three samples offline, lists them pending, uploads them through a dropped connection', async () => {

@@ -88,7 +88,7 @@ function DatasetAttention({ navigation }: ScreenProps) {
   const images = imageStore.imagesNeedingAttention.filter((image) => typeof datasetId !== 'string' || image.datasetId === datasetId);
 
   return (
-    <PageBase header={<Header title="Needs Attention" subtitle="Images the server refused" />} bottomNavigationOnPress={() => navigation.goBack()}>
+    <PageBase header={<Header title="Images the server refused" subtitle="Needs Attention" />} bottomNavigationOnPress={() => navigation.goBack()}>
       {images.length === 0 ? (
         <div className="ion-padding">
           <Typography type="h6">No image needs attention</Typography>
