@@ -212,6 +212,11 @@ describe('failures by kind', () => {
       expect(imageStore.uploadingStatus).toBe('stop');
       expect(await serverTokens(photographer)).toEqual([await registeredToken(photographer, second.id)]);
       expect(imageStore.pendingImages).toBe(0);
+      // Once the cause is gone, a retry delivers it after the others.
+      expect((await imageStore.retryImage(second.id)).success).toBe(false);
+      expect(await imageStore.retryImage(first.id)).toEqual({ success: true, message: 'Image queued again' });
+      await untilUploadsEnd(photographer.root);
+      await expectDelivered(photographer, [second, first]);
     } else {
       expect(uploadNotices(photographer)).toHaveLength(2);
       expect(imageStore.uploadingStatus).toBe('error');

@@ -43,6 +43,8 @@ const failureText = (error: ResultError | undefined): string => {
   return typeof error === 'string' ? error : String(error);
 };
 
+const onlyNeedingAttention = 'This image is on its way already; only an image that needs attention can be changed here';
+
 /** Whether the chain takes the record: not set aside, and photographed with a label, in the bucket, or registered. */
 const isQueued = (record: ImageRecord): boolean => !record.uploadRefusal && isUploadable(record);
 
@@ -494,6 +496,7 @@ export class ImageStore {
 
   /** Files a set-aside image under another unlocked dataset and tries it again. */
   async moveImage(id: string, datasetName: string): Promise<StoreResponse> {
+    if (!this.isSetAside(id)) return storeResponse(false, onlyNeedingAttention);
     const refusal = this.intakeRefusal(datasetName);
     if (refusal) return storeResponse(false, refusal);
     const datasetId = this.rootStore.datasetStore.getDatasetId(datasetName);
@@ -506,6 +509,7 @@ export class ImageStore {
 
   /** Puts a set-aside image back into the chain. */
   async retryImage(id: string): Promise<StoreResponse> {
+    if (!this.isSetAside(id)) return storeResponse(false, onlyNeedingAttention);
     const changed = await this.changeListed([id], { uploadRefusal: null });
     if (!changed) return storeResponse(false, 'The image could not be retried; try again');
     this.resumeUploads();
@@ -515,7 +519,7 @@ export class ImageStore {
   /** Deletes a set-aside image: its record and its photo. */
   async deleteImage(id: string): Promise<StoreResponse> {
     const record = this.imagesUpload.find((entry) => entry.id === id);
-    if (!record?.uploadRefusal) return storeResponse(false, 'Only an image that needs attention can be deleted here');
+    if (!record?.uploadRefusal) return storeResponse(false, onlyNeedingAttention);
     if (!(await this.removeImages([record]))) return storeResponse(false, 'The image could not be deleted; try again');
     if (record.uri) await this.nativeFile.delete(withoutFileScheme(record.uri));
     return storeResponse(true, 'Image deleted');
@@ -525,6 +529,10 @@ export class ImageStore {
   async setAsideImagesOf(datasetId: string, datasetName: string): Promise<void> {
     const ids = this.imagesUpload.filter((record) => record.datasetId === datasetId).map((record) => record.id);
     if (ids.length > 0) await this.setAside(ids, `The dataset "${datasetName}" was deleted; move this photo to another dataset or delete it`);
+  }
+
+  private isSetAside(id: string): boolean {
+    return this.imagesNeedingAttention.some((entry) => entry.id === id);
   }
 
   /** Why the dataset takes no image, or undefined when it does. */
