@@ -247,9 +247,11 @@ describe('failures by kind', () => {
     await next.root.datasetStore.addDataset({ datasetName: other.datasetName, datasetDescription: '' });
     other.datasetId = next.root.datasetStore.getDatasetId(other.datasetName)!;
     const registrations = requests.count(createData);
+    const bucketPuts = requests.count(bucketObjects());
     expect(await imageStore.moveImage(image.id, other.datasetName)).toEqual({ success: true, message: 'Image moved' });
     await untilUploadsEnd(next.root);
-    expect(registrations()).toBe(0);
+    // Registered again for the new dataset, under the same token; the photo is in the bucket already.
+    expect([registrations(), bucketPuts()]).toEqual([1, 0]);
     expect(await serverTokens(next)).toEqual([]);
     await expectDelivered(other, [image]);
   });

@@ -500,7 +500,10 @@ export class ImageStore {
     const refusal = this.intakeRefusal(datasetName);
     if (refusal) return storeResponse(false, refusal);
     const datasetId = this.rootStore.datasetStore.getDatasetId(datasetName);
-    const changed = await this.changeListed([id], { datasetName, datasetId, uploadRefusal: null });
+    // A registered image is registered again, so that the service files it under the new dataset.
+    const registered = (await this.storedImages()).some((record) => record.id === id && record.token);
+    const refiled: Partial<ImageRecord> = registered ? { token: null, uploadStatus: 'uploaded' } : {};
+    const changed = await this.changeListed([id], { datasetName, datasetId, uploadRefusal: null, ...refiled });
     if (!changed) return storeResponse(false, 'The image could not be moved; try again');
     logger.info(`Image ${id} moved to dataset ${datasetName}`);
     this.resumeUploads();
