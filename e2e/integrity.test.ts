@@ -62,6 +62,7 @@ describe('dataset integrity', () => {
     const attention = page.getByRole('button', { name: '1 image needs attention' });
     await expect.poll(() => attention.isVisible(), slow).toBe(true);
     await expect.poll(() => pendingCard(page).getAttribute('aria-label'), slow).toBe('Pending images: 0');
+    await screenshot(page, '69-home-needs-attention');
     await attention.click();
     const item = page.locator('ion-item[aria-label="Needs attention: fraxinus"]');
     await expect.poll(() => item.isVisible(), slow).toBe(true);
