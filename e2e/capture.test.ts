@@ -1,18 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { screenshot, startStack, type Stack } from './harness';
 import {
-  cameraReady,
   createDataset,
-  datasetTokens,
+  cameraReady,
+  datasetTokens as tokensOf,
   fillImageForm,
   leaveCameraForHome,
-  newUser,
+  newUser as userOf,
+  openDatasetDetail,
   openTab,
+  pendingTiles,
   photograph,
   shown,
+  signedInPhone as phoneOf,
   slow,
-} from './collecting';
-import { newPhone, screenshot, signIn, startStack, type Stack } from './harness';
+  type User,
+} from './journeys';
 
 let stack: Stack;
 
@@ -25,25 +28,13 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-async function signedInPhone(user: { email: string; password: string }): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await newPhone(stack);
-  await phone.page.goto(stack.app.url);
-  await signIn(phone.page, user.email, user.password);
-  await expect.poll(() => shown(phone.page, 'Test Created'), slow).toBe(true);
-  return phone;
-}
-
-async function openDatasetDetail(page: Page, datasetName: string): Promise<void> {
-  await openTab(page, 'Dataset');
-  await page.getByRole('button', { name: datasetName, exact: true }).click();
-  await expect.poll(() => shown(page, 'Pending Uploads')).toBe(true);
-}
-
-const pendingTiles = (page: Page) => page.getByRole('list', { name: 'Pending uploads' }).getByRole('listitem').count();
+const newUser = () => userOf(stack);
+const signedInPhone = (user: User) => phoneOf(stack, user);
+const datasetTokens = (user: User, datasetName: string) => tokensOf(stack, user, datasetName);
 
 describe('collecting images into a dataset with the phone camera', () => {
   it('creates a dataset, photographs three samples offline, lists them pending, uploads them through a dropped connection', async () => {
-    const user = await newUser(stack);
+    const user = await newUser();
     const { context, page } = await signedInPhone(user);
     await createDataset(page, 'Teak Samples');
     await expect.poll(() => page.getByRole('button', { name: 'Teak Samples', exact: true }).isVisible(), slow).toBe(true);
@@ -74,7 +65,7 @@ describe('collecting images into a dataset with the phone camera', () => {
 
     // Back online the uploads resume; the connection drops again after the first and comes back.
     await context.setOffline(false);
-    await expect.poll(async () => (await datasetTokens(stack, user, 'teak samples')).length, slow).toBeGreaterThanOrEqual(1);
+    await expect.poll(async () => (await datasetTokens(user, 'teak samples')).length, slow).toBeGreaterThanOrEqual(1);
     await context.setOffline(true);
     await page.waitForTimeout(500);
     await context.setOffline(false);
@@ -87,14 +78,14 @@ describe('collecting images into a dataset with the phone camera', () => {
     await expect.poll(() => pendingCard.getAttribute('aria-label'), slow).toBe('Pending images: 0');
     await openDatasetDetail(page, 'Teak Samples');
     await expect.poll(() => shown(page, 'All Images have been uploaded'), slow).toBe(true);
-    const tokens = await datasetTokens(stack, user, 'teak samples');
+    const tokens = await datasetTokens(user, 'teak samples');
     expect(tokens).toHaveLength(3);
     expect(new Set(tokens).size).toBe(3);
     await context.close();
   });
 
   it('keeps pending photographs across a reload and uploads them once started again', async () => {
-    const user = await newUser(stack);
+    const user = await newUser();
     const { context, page } = await signedInPhone(user);
     await createDataset(page, 'Oak Plot');
     await expect.poll(() => page.getByRole('button', { name: 'Oak Plot', exact: true }).isVisible(), slow).toBe(true);
@@ -118,7 +109,7 @@ describe('collecting images into a dataset with the phone camera', () => {
     await expect.poll(() => pendingCard.getAttribute('aria-label')).toBe('Pending images: 2');
     if ((await page.getByLabel('Start upload').count()) > 0) await pendingCard.click();
     await expect.poll(() => pendingCard.getAttribute('aria-label'), slow).toBe('Pending images: 0');
-    expect(await datasetTokens(stack, user, 'oak plot')).toHaveLength(2);
+    expect(await datasetTokens(user, 'oak plot')).toHaveLength(2);
     await context.close();
   });
 });

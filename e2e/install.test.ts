@@ -10,7 +10,7 @@ import {
   photograph,
   shown,
   slow,
-} from './collecting';
+} from './journeys';
 import { newBrowserProfile, screenshot, signIn, startStack, type BrowserProfile, type Stack } from './harness';
 
 let stack: Stack;

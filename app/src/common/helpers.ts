@@ -79,3 +79,8 @@ export function parseRecordList<T>(collection: Iterable<T> | ArrayLike<T>): T[] 
 export function capitalizeWords(text: string): string {
   return text.replace(/(^|\s)(\S)/g, (_match, space: string, letter: string) => space + letter.toUpperCase());
 }
+
+/** A finite number, or null (browsers report a position's `heading` as NaN for a phone standing still). */
+export function finiteOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}

@@ -1,9 +1,11 @@
 import { z } from 'zod';
-import { getUniqueId } from '../common/helpers';
+import { finiteOrNull, getUniqueId } from '../common/helpers';
+import { log } from '../common/log';
 import { isAndroid } from '../platform/os';
 import type { DatabaseConfiguration } from './DataAccess';
 
 const fileScheme = 'file://';
+const logger = log('[locationStore]:');
 
 export function withoutFileScheme(path: string): string {
   return path.startsWith(fileScheme) ? path.slice(fileScheme.length) : path;
@@ -29,15 +31,25 @@ export const locationSchema = z.object({
 export type Location = z.output<typeof locationSchema>;
 export type LocationInput = z.input<typeof locationSchema>;
 
-/** The five stored members of a position (a platform position also carries accuracies). */
+/**
+ * The five stored members of a position (a platform position also carries accuracies). A member that
+ * is not a finite number becomes null; without finite coordinates there is no position, so that a
+ * record is never refused for its position.
+ */
 export function toLocation(position: LocationInput | null | undefined): Location | null {
   if (!position) return null;
+  const longitude = finiteOrNull(position.longitude);
+  const latitude = finiteOrNull(position.latitude);
+  if (longitude === null || latitude === null) {
+    logger.error('A position without finite coordinates is dropped:', JSON.stringify({ longitude: position.longitude, latitude: position.latitude }));
+    return null;
+  }
   return {
-    longitude: position.longitude,
-    latitude: position.latitude,
-    altitude: position.altitude ?? null,
-    speed: position.speed ?? null,
-    heading: position.heading ?? null,
+    longitude,
+    latitude,
+    altitude: finiteOrNull(position.altitude),
+    speed: finiteOrNull(position.speed),
+    heading: finiteOrNull(position.heading),
   };
 }
 
@@ -86,6 +98,8 @@ export const imageSchema = z.object({
   uploadStatus: z.string(),
   s3Uri: optionalText,
   key: optionalText,
+  /** Why the server refused the image for good; set aside until the user moves, retries or deletes it. */
+  uploadRefusal: optionalText,
 });
 /** An image record as stored. */
 export type ImageRecord = z.output<typeof imageSchema>;
@@ -123,6 +137,7 @@ export class ImageModel implements ImageRecord {
   uploadStatus: string;
   s3Uri: string | null;
   key: string | null;
+  uploadRefusal: string | null;
 
   /** The file address is kept as "file://" and the path on Android, as the bare path elsewhere. */
   constructor(
@@ -177,6 +192,7 @@ export class ImageModel implements ImageRecord {
     this.uploadStatus = uploadStatus;
     this.s3Uri = s3Uri ?? null;
     this.key = key ?? null;
+    this.uploadRefusal = null;
   }
 }
 

@@ -37,7 +37,7 @@ export type TabName = 'Home' | 'Dataset' | 'Camera' | 'Test' | 'Setting';
 export const stacks: Record<StackName, StackDefinition> = {
   Auth: { group: 'Auth', path: '/auth', routes: ['Onboarding', 'Login', 'SignUp', 'ResetAccount', 'ResetPassword', 'SuccessPage'] },
   Home: { group: 'App', path: '/app/home', routes: ['Home'], tab: 'Home' },
-  Dataset: { group: 'App', path: '/app/dataset', routes: ['Dataset', 'DatasetDetail', 'DatasetAdd', 'DatasetEdit'], tab: 'Dataset' },
+  Dataset: { group: 'App', path: '/app/dataset', routes: ['Dataset', 'DatasetDetail', 'DatasetAdd', 'DatasetEdit', 'DatasetAttention'], tab: 'Dataset' },
   Camera: { group: 'App', path: '/app/camera', routes: ['CameraForm', 'Camera', 'CameraModal'], tab: 'Camera' },
   Test: { group: 'App', path: '/app/test', routes: ['Test', 'TestDetail', 'TestAdd', 'TestEdit'], tab: 'Test' },
   Setting: { group: 'App', path: '/app/setting', routes: ['Setting', 'About', 'Legal', 'Update', 'Privacy', 'Disclaimer'], tab: 'Setting' },

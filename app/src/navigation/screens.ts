@@ -16,6 +16,7 @@ export const screens: Record<string, ScreenEntry> = {
   DatasetDetail: { stack: 'Dataset', load: () => import('../screens/datasets/DatasetDetail') },
   DatasetAdd: { stack: 'Dataset', load: () => import('../screens/datasets/DatasetAdd') },
   DatasetEdit: { stack: 'Dataset', load: () => import('../screens/datasets/DatasetEdit') },
+  DatasetAttention: { stack: 'Dataset', load: () => import('../screens/datasets/DatasetAttention') },
   CameraForm: { stack: 'Camera', load: () => import('../screens/capture/CameraForm') },
   Camera: { stack: 'Camera', load: () => import('../screens/capture/Camera') },
   CameraModal: { stack: 'Camera', load: () => import('../screens/capture/CameraModal') },

@@ -1,6 +1,7 @@
 import type { FetchResult } from '../common/result';
 import { log } from '../common/log';
 import {
+  addDatasetImagesMutation,
   createDatasetMutation,
   deleteDatasetMutation,
   getDatasetsQuery,
@@ -60,6 +61,12 @@ export interface UpdateDatasetImagesInput {
   imagesToken: string[];
 }
 
+/** A dataset's image list as the server holds it after a change. */
+export interface DatasetImagesReply {
+  _id: string;
+  datasetImages: DatasetImageInput[];
+}
+
 const invalidDatasetReply = 'Invalid response in getDataset';
 
 /** Reads and changes the user's datasets on the data service. */
@@ -105,6 +112,16 @@ export class DatasetTransport extends GraphqlTransport {
       variables: { _id: datasetId, datasetImages: imagesToken.map((token) => ({ token })) },
       rootField: 'updateDatasetPartial',
       missingFieldMessage: bodyMessage,
+    });
+  }
+
+  /** Adds tokens the dataset does not hold yet, in one step on the server; answers the dataset's whole list. */
+  addDatasetImages({ datasetId, imagesToken }: UpdateDatasetImagesInput): Promise<FetchResult<DatasetImagesReply>> {
+    return this.execute({
+      document: addDatasetImagesMutation,
+      variables: { _id: datasetId, datasetImages: imagesToken.map((token) => ({ token })) },
+      rootField: 'addDatasetImages',
+      missingFieldMessage: invalidDatasetReply,
     });
   }
 }

@@ -25,6 +25,11 @@ function firstErrorMessage(errors: unknown): string | undefined {
   return typeof message === 'string' ? message : undefined;
 }
 
+/** Whether the server refused the document because it does not know `field` (a server of an older version). */
+export function isUnknownFieldRefusal(reply: FetchResult<unknown>, field: string): boolean {
+  return reply.failure && typeof reply.error === 'string' && reply.error.startsWith(`Cannot query field "${field}"`);
+}
+
 /** An empty list is present; absent, null, false and empty text are not. */
 function isAbsent(value: unknown): boolean {
   return value === undefined || value === null || value === false || value === '';

@@ -43,6 +43,15 @@ export const updateDatasetImagesMutation = `mutation updateDatasetImages($_id: I
   }
 }`;
 
+export const addDatasetImagesMutation = `mutation AddDatasetImages($_id: ID!, $datasetImages: [DatasetImageInput]!) {
+  addDatasetImages(_id: $_id, datasetImages: $datasetImages) {
+    _id
+    datasetImages {
+      token
+    }
+  }
+}`;
+
 export const getTestsQuery = `query {
   getTests(limit: 999) {
     _id

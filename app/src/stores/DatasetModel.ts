@@ -39,3 +39,10 @@ export class DatasetModel {
     this.datasetId = datasetId;
   }
 }
+
+export const lockedDatasetTitle = 'Dataset Locked';
+export const lockedDatasetMessage =
+  'User cannot add more images to a locked dataset for Orlim Systematic Test benchmarking purpose.\n\nTo add more images, please create another dataset.';
+
+/** Why a photograph cannot go into a dataset that is no longer listed. */
+export const datasetMissingMessage = (datasetName: string): string => `The dataset "${datasetName}" no longer exists; choose another dataset`;

@@ -1,16 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import { runInAction } from 'mobx';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RootStore } from '../app/RootStore';
 import { errorText } from '../common/result';
 import { storageKeys } from '../config';
 import { installPlatform } from '../platform';
-import { createDatasetMutation, getDatasetsQuery } from '../services/graphqlDocuments';
+import { createDatasetMutation, deleteDatasetMutation, getDatasetsQuery, updateDatasetImagesMutation } from '../services/graphqlDocuments';
 import { graphqlAs, newAccount, registeredImageToken, signIn, type TestAccount } from '../test/dataService';
 import { makeTestPlatform, type TestPlatform } from '../test/fakePlatform';
 import { startLocalServices, type LocalServices } from '../test/localServices';
 import { DatasetModel } from './DatasetModel';
 import { contain, countUniqueKeys, difference, same } from './DatasetStore';
+import { LastingFailure } from '../services/failureKind';
 
 let services: LocalServices;
 let account: TestAccount;
@@ -65,8 +66,8 @@ describe('changes go to the server first', () => {
     const image = await registeredImageToken(token(), created.datasetId!);
     expect((await store.updateDatasetImages(name, image)).success).toBe(true);
     expect((await store.updateDatasetImages(name, image)).success).toBe(true);
-    expect(store.allDatasets[0]).toMatchObject({ imagesToken: [image, image], totalImageCount: 2 });
-    expect((await onServer()).datasetImages).toContainEqual({ token: image });
+    expect(store.allDatasets[0]).toMatchObject({ imagesToken: [image], totalImageCount: 1 });
+    expect((await onServer()).datasetImages).toEqual([{ token: image }]);
 
     expect((await store.deleteDataset({ datasetName: name, datasetId: created.datasetId! })).success).toBe(true);
     expect(store.getDatasetNames()).not.toContain(name);
@@ -114,8 +115,106 @@ describe('changes go to the server first', () => {
 
   it('raises "Error updating datasets" when the image update breaks unexpectedly', async () => {
     await root.datasetStore.updateObservable([localDataset('walnut', 'w1')]);
-    vi.spyOn(root.datasetStore.transportLayer, 'updateDatasetImages').mockRejectedValueOnce(new Error('broken'));
+    vi.spyOn(root.datasetStore.transportLayer, 'addDatasetImages').mockRejectedValueOnce(new Error('broken'));
     await expect(root.datasetStore.updateDatasetImages('walnut', 'image-1')).rejects.toThrow('Error updating datasets');
+  });
+});
+
+/** Phones of `accounts`, each signed in with a synced copy of the dataset list. */
+async function phonesOf(accounts: readonly TestAccount[]): Promise<RootStore[]> {
+  const phones: RootStore[] = [];
+  for (const each of accounts) {
+    const phone = new RootStore();
+    await phone.netStore.getConnectionInfo();
+    await signIn(phone, each);
+    await phone.datasetStore.sync(phone.loginStore.user.userId, each.email);
+    phones.push(phone);
+  }
+  return phones;
+}
+
+/**
+ * The data service as an older version answers: it knows no `addDatasetImages`. `afterWrite` runs once
+ * the first image-list write has been answered, before the phone sees the answer.
+ */
+function withoutOneStepAddition(afterWrite?: () => Promise<unknown>) {
+  const original = globalThis.fetch;
+  const unknownField = 'Cannot query field "addDatasetImages" on type "Mutation".';
+  let pending = afterWrite;
+  return vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const body = String(init?.body ?? '');
+    if (body.includes('addDatasetImages(')) return Response.json({ data: null, errors: [{ message: unknownField }] }, { status: 400 });
+    const reply = await original(input, init);
+    if (pending && body.includes('updateDatasetPartial(_id: $_id, datasetImages')) {
+      const run = pending;
+      pending = undefined;
+      await run();
+    }
+    return reply;
+  });
+}
+
+const serverTokensOf = async (datasetId: string): Promise<string[]> =>
+  (await serverDatasets()).find((dataset) => dataset._id === datasetId).datasetImages.map((image: { token: string }) => image.token);
+
+const setServerTokens = (datasetId: string, tokens: string[]) =>
+  graphqlAs(token(), updateDatasetImagesMutation, { _id: datasetId, datasetImages: tokens.map((item) => ({ token: item })) });
+
+describe('a new image token reaches the dataset exactly once', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['four phones of one account', false],
+    ['phones of two accounts', true],
+  ])('when %s add at the same moment', async (_who, twoAccounts) => {
+    const name = unique('shared');
+    expect((await root.datasetStore.addDataset({ datasetName: name, datasetDescription: '' })).success).toBe(true);
+    const datasetId = root.datasetStore.getDatasetId(name)!;
+    const colleague = twoAccounts ? await newAccount(services) : account;
+    const phones = await phonesOf([account, colleague, account, colleague]);
+    const tokens = await Promise.all(phones.map((phone) => registeredImageToken(phone.loginStore.user.token, datasetId)));
+    const results = await Promise.all(phones.map((phone, index) => phone.datasetStore.updateDatasetImages(name, tokens[index])));
+    expect(results.map((result) => result.success)).toEqual([true, true, true, true]);
+    expect([...(await serverTokensOf(datasetId))].sort()).toEqual([...tokens].sort());
+    // Each phone keeps the list the server answered, its own token in it once.
+    phones.forEach((phone, index) => {
+      const copy = phone.datasetStore.allDatasets.find((dataset) => dataset.datasetId === datasetId)!.imagesToken;
+      expect(copy.filter((item) => item === tokens[index])).toEqual([tokens[index]]);
+    });
+  });
+
+  it('against an older server: reads right before writing, writes the union with the server\'s tokens first, and adds again a token another phone dropped', async () => {
+    const name = unique('merged');
+    await root.datasetStore.addDataset({ datasetName: name, datasetDescription: '' });
+    const datasetId = root.datasetStore.getDatasetId(name)!;
+    const [mine, elsewhere, later] = await Promise.all([1, 2, 3].map(() => registeredImageToken(token(), datasetId)));
+    // Another phone added a token since this phone's copy was made, and writes its stale list again right after this phone's write.
+    await setServerTokens(datasetId, [elsewhere]);
+    const fetchSpy = withoutOneStepAddition(() => setServerTokens(datasetId, [elsewhere]));
+    expect((await root.datasetStore.updateDatasetImages(name, mine)).success).toBe(true);
+    expect(await serverTokensOf(datasetId)).toEqual([elsewhere, mine]);
+    expect((await root.datasetStore.updateDatasetImages(name, later)).success).toBe(true);
+    expect(await serverTokensOf(datasetId)).toEqual([elsewhere, mine, later]);
+    expect(root.datasetStore.allDatasets.find((dataset) => dataset.datasetId === datasetId)!.imagesToken).toEqual([elsewhere, mine, later]);
+    // The one-step addition is asked for once; then the store knows the server lacks it.
+    expect(fetchSpy.mock.calls.filter(([, init]) => String(init?.body ?? '').includes('addDatasetImages('))).toHaveLength(1);
+  });
+
+  it('fails for good when the dataset was deleted meanwhile, in both ways of adding', async () => {
+    const name = unique('gone');
+    await root.datasetStore.addDataset({ datasetName: name, datasetDescription: '' });
+    const datasetId = root.datasetStore.getDatasetId(name)!;
+    const image = await registeredImageToken(token(), datasetId);
+    await graphqlAs(token(), deleteDatasetMutation, { _id: datasetId });
+    const direct = await root.datasetStore.updateDatasetImages(name, image);
+    withoutOneStepAddition();
+    const [older] = await phonesOf([account]);
+    await older.datasetStore.updateObservable(root.datasetStore.allDatasets);
+    const merged = await older.datasetStore.updateDatasetImages(name, image);
+    for (const result of [direct, merged]) {
+      expect(result.error).toBeInstanceOf(LastingFailure);
+      expect((result.error as LastingFailure).reason).toBe(`Dataset ${datasetId} does not exist`);
+    }
   });
 });
 

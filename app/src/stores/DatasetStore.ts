@@ -5,9 +5,14 @@ import { Result } from '../common/result';
 import { baseAddresses, storageKeys } from '../config';
 import { LocalStorage } from '../data/LocalStorage';
 import { DatasetTransport, type ServerDataset } from '../services/DatasetTransport';
+import { classifiedError, LastingFailure } from '../services/failureKind';
+import { isUnknownFieldRefusal } from '../services/GraphqlTransport';
 import { DatasetModel } from './DatasetModel';
 
 const logger = log('[datasetStore]:');
+
+/** How often a merged image list is written before giving up for now. */
+const maxMergeWrites = 3;
 
 /** The elements of `a` that `b` does not hold, in `a`'s order. */
 export function difference<T>(a: readonly T[], b: readonly T[]): T[] {
@@ -71,16 +76,19 @@ export class DatasetStore {
    * whichever of the dataset and test syncs finishes first.
    */
   private readonly lockedDatasetIds = new Set<string>();
+  /** False once the server has answered that it cannot add images in one step. */
+  private serverAddsImages = true;
 
   constructor(readonly rootStore: RootStore) {
     this.transportLayer = new DatasetTransport(baseAddresses.orlimURI, '', () => rootStore.loginStore.getRefreshedToken());
     this.transportLayer.setToken(rootStore.loginStore.user.token);
-    makeAutoObservable<DatasetStore, 'lockedDatasetIds'>(this, {
+    makeAutoObservable<DatasetStore, 'lockedDatasetIds' | 'serverAddsImages'>(this, {
       datasets: observableRef,
       datasetNameIdMap: false,
       localStorage: false,
       transportLayer: false,
       lockedDatasetIds: false,
+      serverAddsImages: false,
       rootStore: false,
     });
   }
@@ -172,6 +180,7 @@ export class DatasetStore {
     const reply = await this.transportLayer.deleteDataset(datasetId);
     if (reply.failure) return Result.fail(reply.error);
     await this.updateObservable(this.datasets.filter((dataset) => dataset.datasetName !== datasetName));
+    await this.rootStore.imageStore.setAsideImagesOf(datasetId, datasetName);
     return Result.pass();
   }
 
@@ -188,15 +197,20 @@ export class DatasetStore {
     return Result.pass();
   }
 
-  /** Appends a newly registered image's token to the dataset on the server, then here. Raises on an unexpected error. */
+  /**
+   * Adds a newly registered image's token to the dataset on the server, then takes the server's list
+   * here. A lasting refusal fails with a `LastingFailure`. Raises on an unexpected error.
+   */
   async updateDatasetImages(datasetName: string, token: string): Promise<Result> {
     try {
-      if (!this.datasetNameIsExist(this.datasets, datasetName)) return Result.fail('Cannot update non-existed dataset images');
+      if (!this.datasetNameIsExist(this.datasets, datasetName)) {
+        return Result.fail(new LastingFailure('Cannot update non-existed dataset images'));
+      }
       const dataset = this.datasets.find((item) => item.datasetName === datasetName);
-      if (!dataset) return Result.fail('Failed to find dataset in app');
-      const imagesToken = [...dataset.imagesToken, token];
-      const reply = await this.transportLayer.updateDatasetImages({ datasetId: dataset.datasetId ?? '', imagesToken });
-      if (reply.failure) return Result.fail(reply.error);
+      if (!dataset) return Result.fail(new LastingFailure('Failed to find dataset in app'));
+      const added = await this.addTokenOnServer(dataset.datasetId ?? '', token, dataset.imagesToken);
+      if (added.failure) return Result.fail(added.error);
+      const imagesToken = added.getValue();
       await this.updateObservable(
         this.datasets.map((item) =>
           item.datasetName === datasetName ? { ...item, imagesToken, totalImageCount: imagesToken.length } : item,
@@ -207,6 +221,43 @@ export class DatasetStore {
       logger.error('updating dataset images failed:', error);
       throw new Error('Error updating datasets');
     }
+  }
+
+  /** The server's token list once it holds `token`: added in one step where the server can, else merged. */
+  private async addTokenOnServer(datasetId: string, token: string, known: readonly string[]): Promise<Result<string[]>> {
+    if (this.serverAddsImages) {
+      const reply = await this.transportLayer.addDatasetImages({ datasetId, imagesToken: [token] });
+      if (reply.success) return Result.pass(reply.getValue().datasetImages.map((image) => image.token));
+      if (!isUnknownFieldRefusal(reply, 'addDatasetImages')) return Result.fail(classifiedError(reply));
+      logger.info('The data service cannot add images in one step; merging the image list instead');
+      this.serverAddsImages = false;
+    }
+    return this.mergeTokenOnServer(datasetId, token, known);
+  }
+
+  /**
+   * For a server without the one-step addition: reads the list right before writing the union (the
+   * server's tokens first, each once), reads it back, and writes again while another phone's write
+   * dropped the token.
+   */
+  private async mergeTokenOnServer(datasetId: string, token: string, known: readonly string[]): Promise<Result<string[]>> {
+    let current = await this.serverTokens(datasetId);
+    for (let writes = 0; current.success && !current.getValue().includes(token) && writes < maxMergeWrites; writes += 1) {
+      const imagesToken = [...new Set([...current.getValue(), ...known, token])];
+      const written = await this.transportLayer.updateDatasetImages({ datasetId, imagesToken });
+      if (written.failure) return Result.fail(classifiedError(written));
+      current = await this.serverTokens(datasetId);
+    }
+    if (current.failure || current.getValue().includes(token)) return current;
+    return Result.fail(`The dataset dropped the new image ${maxMergeWrites} times while other phones wrote to it; try again`);
+  }
+
+  private async serverTokens(datasetId: string): Promise<Result<string[]>> {
+    const reply = await this.transportLayer.getDataset();
+    if (reply.failure) return Result.fail(classifiedError(reply));
+    const dataset = reply.getValue().find((item) => item._id === datasetId);
+    if (!dataset) return Result.fail(new LastingFailure(`Dataset ${datasetId} does not exist`));
+    return Result.pass((dataset.datasetImages ?? []).map((image) => image.token));
   }
 
   async lockDatasetOnTestFinalize(datasetIds: readonly string[]): Promise<Result> {
@@ -250,6 +301,13 @@ export class DatasetStore {
 
   getMultiSelectDatasetObjArray(): DatasetOptionGroup[] {
     return [{ name: 'Datasets', id: 0, children: this.datasets.map((dataset) => ({ id: dataset.datasetId, name: dataset.datasetName })) }];
+  }
+
+  /** Whether the dataset takes images: "missing" once it is no longer listed, "locked" once a finalized test uses it. */
+  imageIntake(datasetName: string): 'open' | 'missing' | 'locked' {
+    const dataset = this.datasets.find((item) => item.datasetName === datasetName);
+    if (!dataset?.datasetId) return 'missing';
+    return dataset.lock === true ? 'locked' : 'open';
   }
 
   getDatasetId(datasetName: string): string | undefined {

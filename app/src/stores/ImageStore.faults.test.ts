@@ -149,16 +149,22 @@ describe('faults on the way', () => {
   it('ends the chain when the connection drops between two images and finishes once it is back', async () => {
     const photographer = await startPhotographer(services);
     const { imageStore } = photographer.root;
-    const first = await acceptPhoto(photographer);
-    const second = await acceptPhoto(photographer);
     const original = imageStore.consumeJob.bind(imageStore);
-    let chained = 0;
+    let first: ImageModel | undefined;
+    let dropped = false;
     vi.spyOn(imageStore, 'consumeJob').mockImplementation(() => {
-      chained += 1;
-      // The worker of the first image asks for the next one: the connection is gone by then.
-      if (chained === 2) testPlatform.network.setConnected(false);
+      // Once the first image is delivered, its worker asks for the next one: the connection is gone by then.
+      if (!dropped && first && !imageStore.imagesUpload.some((entry) => entry.id === first!.id)) {
+        dropped = true;
+        testPlatform.network.setConnected(false);
+      }
       return original();
     });
+    // The first photo stays on its way to the bucket until the second one is accepted.
+    const releaseBucket = requests.hold(bucketObjects());
+    first = await acceptPhoto(photographer);
+    const second = await acceptPhoto(photographer);
+    releaseBucket();
     await untilUploadsEnd(photographer.root);
     expect(imageStore.uploadingStatus).toBe('stop');
     expect(imageStore.imagesUpload.map((entry) => entry.id)).toEqual([second.id]);
@@ -169,6 +175,107 @@ describe('faults on the way', () => {
     await imageStore.toggleUpload();
     await untilUploadsEnd(photographer.root);
     await expectDelivered(photographer, [first, second]);
+  });
+});
+
+/** A refusal in place of the registration's reply. */
+const refusal = (status: number, message: string) => () => Response.json({ message, error: message }, { status });
+const dropped = () => {
+  throw new TypeError('Failed to fetch');
+};
+
+describe('failures by kind', () => {
+  const notices = (reason: string) => [`Uploading stopped. Message: ${reason}`, 'Error: Uploading stopped \nPlease retry later'];
+
+  it.each([
+    ['the dataset no longer exists (404)', 'lasting', refusal(404, 'Dataset d1 does not exist; choose another dataset for this image')],
+    ['the dataset is locked (409)', 'lasting', refusal(409, 'Dataset "teak" is locked by the finalized test "t" and takes no more images; choose another dataset')],
+    ['access refused (403)', 'lasting', refusal(403, 'Access denied!')],
+    ['the record refused as invalid (400)', 'lasting', refusal(400, '"key" is required')],
+    ['a dropped connection', 'passing', dropped],
+    ['a time-out (408)', 'passing', refusal(408, 'Request Timeout')],
+    ['too many requests (429)', 'passing', refusal(429, 'Slow down')],
+    ['a failing service (500)', 'passing', refusal(500, 'The service failed to handle the request; try again later')],
+    ['an unavailable service (503)', 'passing', refusal(503, 'Service Unavailable')],
+    ['an expired session (401)', 'passing', refusal(401, 'Token expired')],
+  ])('when the registration meets %s, the failure is %s', async (_case, kind, reply) => {
+    const photographer = await startPhotographer(services);
+    const { imageStore } = photographer.root;
+    requests.failNext(createData, 1, reply);
+    const first = await acceptPhoto(photographer);
+    const second = await acceptPhoto(photographer);
+    await untilUploadsEnd(photographer.root);
+    if (kind === 'lasting') {
+      const reason = (await reply().json()).message;
+      expect(uploadNotices(photographer)).toEqual(notices(reason));
+      expect(imageStore.imagesNeedingAttention.map((image) => [image.id, image.uploadRefusal])).toEqual([[first.id, reason]]);
+      expect(imageStore.uploadingStatus).toBe('stop');
+      expect(await serverTokens(photographer)).toEqual([await registeredToken(photographer, second.id)]);
+      expect(imageStore.pendingImages).toBe(0);
+      // Once the cause is gone, a retry delivers it after the others.
+      expect((await imageStore.retryImage(second.id)).success).toBe(false);
+      expect(await imageStore.retryImage(first.id)).toEqual({ success: true, message: 'Image queued again' });
+      await untilUploadsEnd(photographer.root);
+      await expectDelivered(photographer, [second, first]);
+    } else {
+      expect(uploadNotices(photographer)).toHaveLength(2);
+      expect(imageStore.uploadingStatus).toBe('error');
+      expect(imageStore.imagesUpload.map((image) => [image.id, image.uploadRefusal])).toEqual([[first.id, null], [second.id, null]]);
+      expect(await serverTokens(photographer)).toEqual([]);
+    }
+  });
+
+  it('keeps an image the dataset refused aside across a restart, and delivers it once moved to another dataset', async () => {
+    const photographer = await startPhotographer(services);
+    const reason = 'Access denied! Dataset "teak" belongs to another user';
+    requests.failNext(services.urls.orlimURI, 1, () => Response.json({ data: null, errors: [{ message: reason }] }));
+    const image = await acceptPhoto(photographer);
+    await untilUploadsEnd(photographer.root);
+    expect(photographer.root.imageStore.imagesNeedingAttention.map((entry) => entry.uploadRefusal)).toEqual([reason]);
+
+    const next = await restarted(photographer);
+    await untilListed(next.root, 1);
+    const { imageStore } = next.root;
+    expect(imageStore.imagesNeedingAttention.map((entry) => [entry.id, entry.uploadRefusal])).toEqual([[image.id, reason]]);
+    expect(imageStore.pendingImages).toBe(0);
+    // Starting the uploads passes over it.
+    await imageStore.toggleUpload();
+    await untilUploadsEnd(next.root);
+    expect(imageStore.imagesNeedingAttention).toHaveLength(1);
+
+    const other = { ...next, datasetName: `${next.datasetName} b` };
+    await next.root.datasetStore.addDataset({ datasetName: other.datasetName, datasetDescription: '' });
+    other.datasetId = next.root.datasetStore.getDatasetId(other.datasetName)!;
+    const registrations = requests.count(createData);
+    const bucketPuts = requests.count(bucketObjects());
+    expect(await imageStore.moveImage(image.id, other.datasetName)).toEqual({ success: true, message: 'Image moved' });
+    await untilUploadsEnd(next.root);
+    // Registered again for the new dataset, under the same token; the photo is in the bucket already.
+    expect([registrations(), bucketPuts()]).toEqual([1, 0]);
+    expect(await serverTokens(next)).toEqual([]);
+    await expectDelivered(other, [image]);
+  });
+
+  it('lists the waiting photos of a deleted dataset as needing attention, and the chain takes none of them', async () => {
+    const photographer = await startPhotographer(services);
+    const { imageStore, datasetStore } = photographer.root;
+    const bucketPuts = requests.count(bucketObjects());
+    const releaseBucket = requests.hold(bucketObjects());
+    const images = [await acceptPhoto(photographer), await acceptPhoto(photographer)];
+    // The first photo is on its way to the bucket when the dataset goes.
+    await vi.waitFor(() => expect(bucketPuts()).toBe(1));
+    expect((await datasetStore.deleteDataset({ datasetName: photographer.datasetName, datasetId: photographer.datasetId })).success).toBe(true);
+    expect(imageStore.imagesNeedingAttention.map((image) => image.id)).toEqual(images.map((image) => image.id));
+    releaseBucket();
+    await untilUploadsEnd(photographer.root);
+    expect(imageStore.uploadingStatus).toBe('stop');
+    expect(imageStore.imagesNeedingAttention.map((image) => image.uploadRefusal)).toEqual([
+      `Dataset ${photographer.datasetId} does not exist; choose another dataset for this image`,
+      `The dataset "${photographer.datasetName}" was deleted; move this photo to another dataset or delete it`,
+    ]);
+    expect(await imageStore.deleteImage(images[1].id)).toEqual({ success: true, message: 'Image deleted' });
+    expect(testPlatform.files.files.has(images[1].uri!)).toBe(false);
+    expect(imageStore.imagesUpload.map((image) => image.id)).toEqual([images[0].id]);
   });
 });
 
@@ -183,7 +290,7 @@ const stops: [string, (photographer: Photographer) => Promise<void>, number, num
   ['before the token reaches the dataset', ({ root }) => freezeBefore(root.datasetStore, 'updateDatasetImages'), 1, 1],
   [
     'after the server took the token, before the phone noted it',
-    ({ root }) => freezeAfter(root.datasetStore.transportLayer, 'updateDatasetImages'),
+    ({ root }) => freezeAfter(root.datasetStore.transportLayer, 'addDatasetImages'),
     1,
     1,
   ],

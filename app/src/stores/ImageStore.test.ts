@@ -1,3 +1,5 @@
+import type { RootStore } from '../app/RootStore';
+import { Result } from '../common/result';
 import { storageKeys } from '../config';
 import { ImageModel } from '../data/ImageModel';
 import { getJobQueue } from '../platform/jobQueue';
@@ -78,13 +80,36 @@ describe('accepting a photograph', () => {
     expect(await jobsOf('orlimUploadJob')).toEqual([]);
   });
 
-  it('refuses a photograph it cannot record, lists nothing and gives the photo back for another try', async () => {
-    const { root } = await startPhotographer(services);
+  it.each([
+    ['a NaN heading and an infinite speed', { latitude: 3.1, longitude: 101.6, altitude: 12, speed: Infinity, heading: NaN },
+      { latitude: 3.1, longitude: 101.6, altitude: 12, speed: null, heading: null }],
+    ['NaN coordinates', { latitude: NaN, longitude: 101.6, altitude: 12, speed: 0, heading: 0 }, null],
+  ])('keeps a photograph whose position has %s, without what is not a number', async (_case, position, stored) => {
+    const photographer = await startPhotographer(services);
+    testPlatform.network.setConnected(false);
+    const { userId, email } = photographer.root.loginStore.user;
+    const record = await photographer.root.imageStore.pushImageToQueue(
+      await capturePhoto(), userId, email, position, '0.9', 'auto', '', photographer.datasetName, 'teak', '', '',
+    );
+    const next = await restarted(photographer);
+    await untilListed(next.root, 1);
+    expect(next.root.imageStore.imagesUpload.map((entry) => [entry.id, entry.location])).toEqual([[record.id, stored]]);
+  });
+
+  it.each([
+    ['it cannot record', async (_root: RootStore, name: string) => name, 'Error saving images'],
+    ['of a dataset no longer listed', async () => 'no such dataset', 'The dataset "no such dataset" no longer exists; choose another dataset'],
+    ['of a locked dataset', async (root: RootStore, name: string) => {
+      await root.datasetStore.lockDatasetOnTestFinalize([root.datasetStore.getDatasetId(name)!]);
+      return name;
+    }, /^Dataset "teak plot \d+" is locked\. User cannot add more images to a locked dataset/],
+  ])('refuses a photograph %s, lists nothing and gives the photo back for another try', async (what, datasetOf, message) => {
+    const { root, datasetName } = await startPhotographer(services);
+    if (what === 'it cannot record') vi.spyOn(root.imageStore.dataAccessLayer, 'create').mockResolvedValueOnce(Result.fail('disk full'));
+    const dataset = await datasetOf(root, datasetName);
     const source = await capturePhoto();
     const { userId, email } = root.loginStore.user;
-    await expect(
-      root.imageStore.pushImageToQueue(source, userId, email, null, '0.9', 'auto', '', 'no such dataset', 'teak', '', ''),
-    ).rejects.toThrow('Error saving images');
+    await expect(root.imageStore.pushImageToQueue(source, userId, email, null, '0.9', 'auto', '', dataset, 'teak', '', '')).rejects.toThrow(message);
     expect(testPlatform.files.files.has(source)).toBe(true);
     expect(root.imageStore.imagesUpload).toEqual([]);
     expect((await root.imageStore.dataAccessLayer.getByUserId(userId)).getValue()).toEqual([]);

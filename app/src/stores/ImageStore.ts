@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import type { RootStore } from '../app/RootStore';
 import { isEmptyObject, setFilename } from '../common/helpers';
 import { log } from '../common/log';
@@ -10,7 +10,9 @@ import { NativeFile } from '../data/NativeFile';
 import { platform } from '../platform';
 import { endOnAbort } from '../platform/cancellable';
 import { getJobQueue, type Job, type JobQueue } from '../platform/jobQueue';
-import { addUploadWorker } from './uploadWorker';
+import { addUploadWorker, uploadStoppedMessage } from './uploadWorker';
+import { classifiedError, LastingFailure } from '../services/failureKind';
+import { datasetMissingMessage, lockedDatasetMessage } from './DatasetModel';
 import { createDataAddress, ImageTransport } from '../services/ImageTransport';
 import { Promises } from './Promises';
 
@@ -35,8 +37,16 @@ class UploadPaused extends Error {
 const asError = (error: ResultError | undefined): Error =>
   error instanceof Error ? error : new Error(error ?? 'Unknown error');
 
-/** A failure as the user reads it: a text unchanged, a raised error as "Error: " and its message. */
-const failureText = (error: ResultError | undefined): string => (typeof error === 'string' ? error : String(error));
+/** A failure as the user reads it: a text or the server's reason unchanged, a raised error as "Error: " and its message. */
+const failureText = (error: ResultError | undefined): string => {
+  if (error instanceof LastingFailure) return error.reason;
+  return typeof error === 'string' ? error : String(error);
+};
+
+const onlyNeedingAttention = 'This image is on its way already; only an image that needs attention can be changed here';
+
+/** Whether the chain takes the record: not set aside, and photographed with a label, in the bucket, or registered. */
+const isQueued = (record: ImageRecord): boolean => !record.uploadRefusal && isUploadable(record);
 
 /** Whether the chain can take the record: photographed with a label, in the bucket, or registered. */
 function isUploadable(record: ImageRecord): boolean {
@@ -98,6 +108,8 @@ export class ImageStore {
       setPendingImages: action,
       pushObservable: action,
       updateObservableOnSuccess: action,
+      replaceListed: action,
+      imagesNeedingAttention: computed,
       destroy: action,
     });
     this.setDeviceId();
@@ -122,6 +134,8 @@ export class ImageStore {
     speciesName: string,
     specimenId: string,
   ): Promise<ImageModel> {
+    const refusal = this.intakeRefusal(datasetName);
+    if (refusal) throw new Error(refusal);
     const datasetId = this.rootStore.datasetStore.getDatasetId(datasetName);
     const destination = `${this.nativeFile.root}/${setFilename(labelName, 'jpg')}`;
     const moved = await this.nativeFile.move(source, destination);
@@ -304,7 +318,7 @@ export class ImageStore {
       return;
     }
     const image = await this.pendingRecord(String(payload?.image?.id));
-    if (!image) {
+    if (!image || image.uploadRefusal) {
       logger.info(`The image of job ${id} is no longer pending`);
       void this.consumeJob();
       return;
@@ -317,7 +331,15 @@ export class ImageStore {
         return;
       }
       logger.info(`failed job: ${id}`);
-      this.rootStore.notificationStore.pushNotification(`Uploading stopped. Message: ${failureText(uploaded.error)}`);
+      const { notificationStore } = this.rootStore;
+      notificationStore.pushNotification(`Uploading stopped. Message: ${failureText(uploaded.error)}`);
+      if (uploaded.error instanceof LastingFailure) {
+        // Refused for good: the image waits for the user, the others go on.
+        await this.setAside([image.id], uploaded.error.reason);
+        notificationStore.pushNotification(uploadStoppedMessage);
+        void this.consumeJob();
+        return;
+      }
       this.setUploadError();
       throw new Error('Upload to server failed');
     }
@@ -354,7 +376,8 @@ export class ImageStore {
     if (put.failure) throw new Error('Failed to upload Image');
     const { Location, Key } = put.getValue();
     const uploaded: ImageRecord = { ...record, s3Uri: Location, key: Key, uploadStatus: 'uploaded' };
-    const stored = await this.pausable(() => this.updatePersistImage(uploaded));
+    // Only what changed: the user may have set the image aside meanwhile.
+    const stored = await this.pausable(() => this.updatePersistImage({ id: record.id, s3Uri: Location, key: Key, uploadStatus: 'uploaded' }));
     if (stored.failure) throw asError(stored.error);
     return uploaded;
   }
@@ -362,7 +385,7 @@ export class ImageStore {
   private async register(record: ImageRecord): Promise<ImageRecord> {
     const fetched = await this.pausable(() => this.transportLayer.getToken(record));
     logger.info('fetch token response:', fetched.statusCode);
-    if (fetched.failure) throw asError(fetched.error);
+    if (fetched.failure) throw asError(classifiedError(fetched));
     const registered = fetched.getValue();
     const stored = await this.updatePersistImage({
       id: registered.id,
@@ -385,7 +408,7 @@ export class ImageStore {
       const updated = await datasetStore.updateDatasetImages(datasetName, token);
       if (updated.failure) {
         logger.error('Adding the token to its dataset failed:', updated.error);
-        return Result.fail('Error updating database');
+        return Result.fail(updated.error instanceof LastingFailure ? updated.error : 'Error updating database');
       }
     }
     this.updateObservableOnSuccess(registered);
@@ -454,18 +477,110 @@ export class ImageStore {
     return true;
   }
 
-  /** Every listed image is pending until its token is in its dataset. */
+  /** The listed images the chain will take; those set aside wait for the user instead. */
   getPendingImages(): ImageRecord[] {
-    return this.imagesUpload.slice();
+    return this.imagesUpload.filter((record) => !record.uploadRefusal);
+  }
+
+  /** The images the server refused for good, each with its reason, oldest first. */
+  get imagesNeedingAttention(): ImageRecord[] {
+    return this.imagesUpload.filter((record) => Boolean(record.uploadRefusal));
+  }
+
+  // ---- Images that need attention ----
+
+  /** Keeps the images out of the chain with the reason, in their records and in the list. */
+  async setAside(ids: readonly string[], reason: string): Promise<void> {
+    await this.changeListed(ids, { uploadRefusal: reason });
+  }
+
+  /** Files a set-aside image under another unlocked dataset and tries it again. */
+  async moveImage(id: string, datasetName: string): Promise<StoreResponse> {
+    if (!this.isSetAside(id)) return storeResponse(false, onlyNeedingAttention);
+    const refusal = this.intakeRefusal(datasetName);
+    if (refusal) return storeResponse(false, refusal);
+    const datasetId = this.rootStore.datasetStore.getDatasetId(datasetName);
+    // A registered image is registered again, so that the service files it under the new dataset.
+    const registered = (await this.storedImages()).some((record) => record.id === id && record.token);
+    const refiled: Partial<ImageRecord> = registered ? { token: null, uploadStatus: 'uploaded' } : {};
+    const changed = await this.changeListed([id], { datasetName, datasetId, uploadRefusal: null, ...refiled });
+    if (!changed) return storeResponse(false, 'The image could not be moved; try again');
+    logger.info(`Image ${id} moved to dataset ${datasetName}`);
+    this.resumeUploads();
+    return storeResponse(true, 'Image moved');
+  }
+
+  /** Puts a set-aside image back into the chain. */
+  async retryImage(id: string): Promise<StoreResponse> {
+    if (!this.isSetAside(id)) return storeResponse(false, onlyNeedingAttention);
+    const changed = await this.changeListed([id], { uploadRefusal: null });
+    if (!changed) return storeResponse(false, 'The image could not be retried; try again');
+    this.resumeUploads();
+    return storeResponse(true, 'Image queued again');
+  }
+
+  /** Deletes a set-aside image: its record and its photo. */
+  async deleteImage(id: string): Promise<StoreResponse> {
+    const record = this.imagesUpload.find((entry) => entry.id === id);
+    if (!record?.uploadRefusal) return storeResponse(false, onlyNeedingAttention);
+    if (!(await this.removeImages([record]))) return storeResponse(false, 'The image could not be deleted; try again');
+    if (record.uri) await this.nativeFile.delete(withoutFileScheme(record.uri));
+    return storeResponse(true, 'Image deleted');
+  }
+
+  /** The waiting images of a dataset that was deleted need another dataset. */
+  async setAsideImagesOf(datasetId: string, datasetName: string): Promise<void> {
+    const ids = this.imagesUpload.filter((record) => record.datasetId === datasetId).map((record) => record.id);
+    if (ids.length > 0) await this.setAside(ids, `The dataset "${datasetName}" was deleted; move this photo to another dataset or delete it`);
+  }
+
+  private isSetAside(id: string): boolean {
+    return this.imagesNeedingAttention.some((entry) => entry.id === id);
+  }
+
+  /** Why the dataset takes no image, or undefined when it does. */
+  private intakeRefusal(datasetName: string): string | undefined {
+    switch (this.rootStore.datasetStore.imageIntake(datasetName)) {
+      case 'missing':
+        return datasetMissingMessage(datasetName);
+      case 'locked':
+        return `Dataset "${datasetName}" is locked. ${lockedDatasetMessage}`;
+      default:
+        return undefined;
+    }
+  }
+
+  /** Stores the fields in each listed image's record, then in the list; false when a record could not be stored. */
+  private async changeListed(ids: readonly string[], fields: Partial<ImageRecord>): Promise<boolean> {
+    const changed = new Set<string>();
+    for (const id of ids) {
+      if (!this.imagesUpload.some((entry) => entry.id === id)) continue;
+      const stored = await this.updatePersistImage({ ...fields, id });
+      if (stored.success) changed.add(id);
+      else logger.error(`Image ${id} could not be changed:`, stored.error);
+    }
+    this.replaceListed(this.imagesUpload.map((entry) => (changed.has(entry.id) ? { ...entry, ...fields } : entry)));
+    return changed.size === ids.length;
+  }
+
+  replaceListed(list: ImageRecord[]): void {
+    this.imagesUpload = list;
+    this.setPendingImages();
+  }
+
+  /** Starts the chain for an image given back to it, unless the chain runs and will take it in turn. */
+  private resumeUploads(): void {
+    if (this.uploadingStatus === 'upload') return;
+    this.toggleUpload().catch((error: unknown) => logger.error('Starting the uploads failed:', error));
   }
 
   async getActiveJobs(): Promise<Job[]> {
     return (await this.readyQueue()).getActiveJobs();
   }
 
-  /** The first image the chain can take; one it cannot take stays listed and is stepped past. */
+  /** The first image the chain can take; one it cannot take, or one set aside, stays listed and is stepped past. */
   getNextUpload(): ImageRecord | undefined {
-    return this.imagesUpload.find(isUploadable);
+    return this.imagesUpload.find(isQueued);
   }
 
   setUploadStatus(status: UploadingStatus): void {

@@ -242,6 +242,22 @@ describe('LiveTestImageStore with the local services', () => {
     expect(store.toggleBurstCount().getValue()).toBe('Toggled to 1');
   });
 
+  it('keeps a live test whose position has a NaN heading, with the heading unknown', async () => {
+    const store = root.liveTestImageStore;
+    await accept(root, woodPhoto('teak'), { location: { ...place, heading: NaN, speed: Infinity } as unknown as typeof place });
+    await untilStatus(root, 'predict');
+    const record = (await store.predict()).getValue();
+    await untilClassified(root, record.token);
+    const poll = controlPoll(root);
+    const result = watch(store.getPredictionResult(record));
+    await poll.tick();
+    expect(result.outcome?.success).toBe(true);
+    await vi.waitFor(async () => {
+      const stored = (await store.dataAccessLayer.getByUserId(root.loginStore.user.userId)).getValue();
+      expect(stored.find((item) => item.id === record.id)?.location).toEqual({ ...place, heading: null, speed: null });
+    });
+  });
+
   it('makes one job per photograph, so that a photograph taken during a failing upload does not retry it', async () => {
     const store = root.liveTestImageStore;
     const queue = await getJobQueue();

@@ -48,6 +48,16 @@ describe('LocationStore', () => {
     expect(locationStore.getLocation()).toBeUndefined();
   });
 
+  it('reads members that are not finite numbers as unknown, and a position without finite coordinates not at all', async () => {
+    const { locationStore } = await watchingRoot();
+    platform.geolocation.emit({ latitude: 52.1, longitude: 4.3, accuracy: 8, heading: NaN, speed: Infinity, altitude: -Infinity });
+    expect(locationStore.getLocation()).toEqual({
+      latitude: 52.1, longitude: 4.3, accuracy: 8, altitude: null, altitudeAccuracy: null, heading: null, speed: null,
+    });
+    platform.geolocation.emit({ latitude: NaN, longitude: 4.4 });
+    expect(locationStore.getLocation()?.longitude).toBe(4.3);
+  });
+
   it('starts no watch without the location permission', async () => {
     const root = makeRoot();
     platform.permissions.states.location = 'denied';

@@ -1,5 +1,6 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import type { RootStore } from '../app/RootStore';
+import { finiteOrNull } from '../common/helpers';
 import { log } from '../common/log';
 import { storeResponse, type StoreResponse } from '../common/result';
 import { platform, type PermissionState, type Position } from '../platform';
@@ -25,8 +26,6 @@ const emptyLocation = (): Position => ({
   heading: null,
   speed: null,
 });
-
-const isCoordinate = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** The phone's last known position, followed while the location permission is granted. */
 export class LocationStore {
@@ -80,11 +79,22 @@ export class LocationStore {
       });
   }
 
-  /** A position with coordinates becomes `location`; one without leaves it as it is. */
+  /** A position with coordinates becomes `location`, other members that are not finite numbers null; one without leaves it as it is. */
   onSuccessGetLocation(position: Partial<Position> | null | undefined): StoreResponse {
     try {
-      if (!position || !isCoordinate(position.latitude) || !isCoordinate(position.longitude)) return storeResponse(true);
-      this.location = { ...emptyLocation(), ...position };
+      const latitude = finiteOrNull(position?.latitude);
+      const longitude = finiteOrNull(position?.longitude);
+      if (!position || latitude === null || longitude === null) return storeResponse(true);
+      const { altitude, accuracy, altitudeAccuracy, heading, speed } = position;
+      this.location = {
+        latitude,
+        longitude,
+        altitude: finiteOrNull(altitude),
+        accuracy: finiteOrNull(accuracy),
+        altitudeAccuracy: finiteOrNull(altitudeAccuracy),
+        heading: finiteOrNull(heading),
+        speed: finiteOrNull(speed),
+      };
       return storeResponse(true);
     } catch (error) {
       logger.error('Taking the position failed:', error);

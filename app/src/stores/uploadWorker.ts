@@ -3,6 +3,9 @@ import type { JobQueue } from '../platform/jobQueue';
 
 const queueLogger = log('[Queue]:');
 
+/** The second notice of a failed upload. */
+export const uploadStoppedMessage = 'Error: Uploading stopped \nPlease retry later';
+
 /**
  * Registers an image store's upload worker, one job at a time. A job that fails tells the user
  * to retry and hands over to `onFailure`, which puts the store into its error state.
@@ -20,7 +23,7 @@ export function addUploadWorker<P>(
     onSuccess: (id) => logger.info(`Job success: ${id}`),
     onFailure: (id) => {
       logger.info('Job failed:', id);
-      notifyFailure('Error: Uploading stopped \nPlease retry later');
+      notifyFailure(uploadStoppedMessage);
       onFailure();
     },
     onComplete: (id) => queueLogger.info(`Job named: ${jobName} with id: ${id} has completed`),

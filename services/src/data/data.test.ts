@@ -1,7 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { truncateSync } from 'node:fs';
 import { join } from 'node:path';
-import { createDatasetMutation, getDatasetsQuery, updateDatasetImagesMutation } from '@orlim/app/src/services/graphqlDocuments';
+import Database from 'better-sqlite3';
+import {
+  createDatasetMutation,
+  createTestMutation,
+  finalizeTestMutation,
+  getDatasetsQuery,
+  updateDatasetImagesMutation,
+} from '@orlim/app/src/services/graphqlDocuments';
 import { startTestServices, type Account, type TestServices } from '../test/services';
 
 let services: TestServices;
@@ -44,6 +51,21 @@ function imageRecord(key: string, overrides: Record<string, unknown> = {}) {
 }
 
 const register = (record: unknown, token = owner.token) => services.send('POST', createPath, { token, body: record });
+
+/** The registration of an image as the data service stored it. */
+function storedImage(id: string): { owner_id: string; dataset_id: string; record: string } {
+  const db = new Database(join(services.dataDir, 'orlim.sqlite'), { readonly: true });
+  try {
+    return db.prepare('SELECT owner_id, dataset_id, record FROM images WHERE id = ?').get(id) as { owner_id: string; dataset_id: string; record: string };
+  } finally {
+    db.close();
+  }
+}
+
+async function newDataset(name: string): Promise<string> {
+  const created = await services.graphql(owner.token, createDatasetMutation, { name: `${name} ${randomUUID()}`, description: '--', datasetImages: [] });
+  return created.body.data.createDataset._id;
+}
 
 beforeAll(async () => {
   services = await startTestServices();
@@ -112,6 +134,44 @@ describe('image registration', () => {
     expect(await register(record)).toEqual({ status: 409, body: { message, error: message } });
     await services.putPhoto(key, photo);
     expect((await register(record)).status).toBe(200);
+  });
+
+  it('stores the account of the access token, not the one the record claims', async () => {
+    const intruder = await services.newAccount();
+    const record = imageRecord(await services.putPhoto(), { email: 'someone@else.test', userId: 'someone-else' });
+    expect((await register(record, intruder.token)).status).toBe(200);
+    const stored = storedImage(record.id);
+    expect(stored.owner_id).toBe(intruder.userId);
+    expect(JSON.parse(stored.record)).toMatchObject({ email: intruder.email, userId: intruder.userId });
+  });
+
+  it('refuses an image for a dataset that a finalized test locked, also as the new dataset of a registered image', async () => {
+    const lockedId = await newDataset('locked');
+    const [model] = (await services.send('GET', '/model/orlim/model/access-by/get', { token: owner.token })).body.data.models;
+    const test = await services.graphql(owner.token, createTestMutation, {
+      name: `final ${randomUUID()}`, description: '--', positiveDatasets: [{ _id: lockedId }], negativeDatasets: [],
+      vantuModelName: model.modelName, modelId: model.modelId, version: model.version,
+    });
+    await services.graphql(owner.token, finalizeTestMutation, { _id: test.body.data.createTest._id });
+    const reply = await register(imageRecord(await services.putPhoto(), { datasetId: lockedId }));
+    expect(reply.status).toBe(409);
+    expect(reply.body.message).toMatch(/^Dataset "locked .+" is locked by the finalized test "final .+" and takes no more images; choose another dataset$/);
+
+    const registered = imageRecord(await services.putPhoto());
+    await register(registered);
+    expect((await register({ ...registered, datasetId: lockedId })).status).toBe(409);
+    expect(storedImage(registered.id).dataset_id).toBe(datasetId);
+  });
+
+  it('files a registered image under the dataset it was moved to, with the same token', async () => {
+    const record = imageRecord(await services.putPhoto());
+    const first = await register(record);
+    const movedTo = await newDataset('moved to');
+    expect(await register({ ...record, datasetId: movedTo, datasetName: 'moved to' })).toEqual(first);
+    expect(storedImage(record.id)).toMatchObject({ dataset_id: movedTo });
+    expect(JSON.parse(storedImage(record.id).record)).toMatchObject({ datasetId: movedTo, datasetName: 'moved to' });
+    expect((await register({ ...record, datasetId: 'no-such-dataset' })).status).toBe(404);
+    expect(storedImage(record.id).dataset_id).toBe(movedTo);
   });
 
   it('refuses a request without a valid access token', async () => {

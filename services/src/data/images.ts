@@ -6,6 +6,7 @@ export interface Registration {
   id: string;
   token: string;
   ownerId: string;
+  datasetId: string;
 }
 
 /** Dataset images registered with the data service, one per client record `id`. */
@@ -23,10 +24,10 @@ export class ImageRegistry {
   }
 
   find(id: string): Registration | null {
-    const row = this.db.prepare('SELECT id, token, owner_id FROM images WHERE id = ?').get(id) as
-      | { id: string; token: string; owner_id: string }
+    const row = this.db.prepare('SELECT id, token, owner_id, dataset_id FROM images WHERE id = ?').get(id) as
+      | { id: string; token: string; owner_id: string; dataset_id: string }
       | undefined;
-    return row ? { id: row.id, token: row.token, ownerId: row.owner_id } : null;
+    return row ? { id: row.id, token: row.token, ownerId: row.owner_id, datasetId: row.dataset_id } : null;
   }
 
   /** Stores the record under a new token; a record whose `id` is known already keeps its first registration. */
@@ -39,6 +40,11 @@ export class ImageRegistry {
       )
       .run(record.id, token, ownerId, record.datasetId, record.key, JSON.stringify(record), Date.now());
     return this.find(record.id)!;
+  }
+
+  /** Files a registered image under another dataset, keeping its token; the record as sent now is kept. */
+  refile(id: string, datasetId: string, record: JsonObject): void {
+    this.db.prepare('UPDATE images SET dataset_id = ?, record = ? WHERE id = ?').run(datasetId, JSON.stringify(record), id);
   }
 
   isIssued(token: string): boolean {

@@ -139,6 +139,20 @@ function cleanText(value: string, what: string): string {
   return text;
 }
 
+export function lockedDatasetMessage(datasetName: string, testName: string): string {
+  return `Dataset "${datasetName}" is locked by the finalized test "${testName}" and takes no more images; choose another dataset`;
+}
+
+/** `held`, then the tokens of `tokens` it lacks. */
+function withAdded(held: readonly string[], tokens: readonly string[]): string[] {
+  return [...held, ...tokens.filter((token) => !held.includes(token))];
+}
+
+/** A member left out of a change, or sent as null. */
+function isAbsentChange<T>(value: T | null | undefined): value is null | undefined {
+  return value === null || value === undefined;
+}
+
 function limitOf(options: ListOptions): number {
   const limit = options.limit;
   if (limit === null || limit === undefined) return -1;
@@ -220,7 +234,11 @@ export class Workspace {
   }
 
   datasetExists(id: string): boolean {
-    return this.db.prepare('SELECT 1 FROM datasets WHERE id = ?').get(id) !== undefined;
+    return this.datasetName(id) !== undefined;
+  }
+
+  datasetName(id: string): string | undefined {
+    return (this.db.prepare('SELECT name FROM datasets WHERE id = ?').get(id) as { name: string } | undefined)?.name;
   }
 
   createDataset(user: AuthenticatedUser, fields: NewDataset): DatasetView {
@@ -237,19 +255,52 @@ export class Workspace {
     return this.datasetView(this.ownedDataset(user, id));
   }
 
+  /**
+   * The owner changes any member. Anyone else may only add images: their image list adds the tokens the
+   * dataset lacks and removes none, and any other member is refused.
+   */
   updateDataset(user: AuthenticatedUser, id: string, changes: DatasetChanges): DatasetView {
     this.db.transaction(() => {
-      const row = this.ownedDataset(user, id);
-      const name = changes.name === null || changes.name === undefined ? row.name : cleanName(changes.name, 'dataset');
-      this.refuseTakenName('datasets', name, id);
-      const description =
-        changes.description === null || changes.description === undefined ? row.description : cleanDescription(changes.description);
-      const images = changes.datasetImages ? JSON.stringify(this.imageTokens(changes.datasetImages)) : row.images;
+      const onlyImages = isAbsentChange(changes.name) && isAbsentChange(changes.description);
+      const row = changes.datasetImages && onlyImages ? this.existingDataset(id) : this.ownedDataset(user, id);
+      const name = isAbsentChange(changes.name) ? row.name : cleanName(changes.name, 'dataset');
+      if (name !== row.name) this.refuseTakenName('datasets', name, id);
+      const description = isAbsentChange(changes.description) ? row.description : cleanDescription(changes.description);
+      let images = row.images;
+      if (changes.datasetImages) {
+        this.refuseLockedDataset(row);
+        const tokens = this.imageTokens(changes.datasetImages);
+        images = JSON.stringify(row.owner_id === user.userId ? tokens : withAdded(JSON.parse(row.images) as string[], tokens));
+      }
       this.db
         .prepare('UPDATE datasets SET name = ?, name_key = ?, description = ?, images = ? WHERE id = ?')
         .run(name, nameKey(name), description, images, id);
     })();
-    return this.datasetView(this.ownedDataset(user, id));
+    return this.datasetView(this.existingDataset(id));
+  }
+
+  /** Adds the tokens the dataset does not hold yet, after its own, in one transaction; open to everyone with access. */
+  addDatasetImages(id: string, images: NonNullable<DatasetChanges['datasetImages']>): DatasetView {
+    this.db.transaction(() => {
+      const row = this.existingDataset(id);
+      this.refuseLockedDataset(row);
+      const held = withAdded(JSON.parse(row.images) as string[], this.imageTokens(images));
+      this.db.prepare('UPDATE datasets SET images = ? WHERE id = ?').run(JSON.stringify(held), id);
+    })();
+    return this.datasetView(this.existingDataset(id));
+  }
+
+  /** The name of a finalized test that uses the dataset, which then takes no more images. */
+  lockingTest(id: string): string | undefined {
+    const finalized = this.db
+      .prepare(
+        `SELECT t.name FROM tests t WHERE t.finalized = 1 AND (
+           EXISTS (SELECT 1 FROM json_each(t.positive) WHERE value = @id)
+           OR EXISTS (SELECT 1 FROM json_each(t.negative) WHERE value = @id))
+         ORDER BY t.created_at LIMIT 1`,
+      )
+      .get({ id }) as { name: string } | undefined;
+    return finalized?.name;
   }
 
   deleteDataset(user: AuthenticatedUser, id: string): true {
@@ -363,13 +414,24 @@ export class Workspace {
     };
   }
 
-  private ownedDataset(user: AuthenticatedUser, id: string): DatasetRow {
+  private existingDataset(id: string): DatasetRow {
     const row = this.db
       .prepare('SELECT d.*, u.email AS owner_email FROM datasets d LEFT JOIN users u ON u.id = d.owner_id WHERE d.id = ?')
       .get(id) as DatasetRow | undefined;
     if (!row) throw new WorkspaceError(`Dataset ${id} does not exist`);
+    return row;
+  }
+
+  private ownedDataset(user: AuthenticatedUser, id: string): DatasetRow {
+    const row = this.existingDataset(id);
     if (row.owner_id !== user.userId) throw new WorkspaceError(`Access denied! Dataset "${row.name}" belongs to another user`);
     return row;
+  }
+
+  /** A dataset of a finalized test takes no more images, from anyone. */
+  private refuseLockedDataset(row: DatasetRow): void {
+    const test = this.lockingTest(row.id);
+    if (test !== undefined) throw new WorkspaceError(lockedDatasetMessage(row.name, test));
   }
 
   private ownedTest(user: AuthenticatedUser, id: string): TestRow {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
+  addDatasetImagesMutation,
   createDatasetMutation,
   createTestMutation,
   deleteDatasetMutation,
@@ -106,7 +107,6 @@ describe('datasets', () => {
     const id = await createDataset(other, unique('others'));
     const attempts = [
       [updateDatasetMutation, { _id: id, name: 'taken over', description: 'mine now' }],
-      [updateDatasetImagesMutation, { _id: id, datasetImages: [] }],
       [deleteDatasetMutation, { _id: id }],
     ] as const;
     for (const [document, variables] of attempts) {
@@ -159,6 +159,70 @@ describe('names', () => {
     expect(firstError(again)).toBe('A dataset named "caf\u00E9 board" exists already');
     const renamed = await services.graphql(owner.token, updateDatasetMutation, { _id: id, name: 'Café Board' });
     expect(renamed.body.data.updateDatasetPartial.name).toBe('Café Board');
+  });
+});
+
+describe('images of a dataset', () => {
+  const tokensOf = async (id: string) =>
+    (await datasetsSeenBy(owner)).find((dataset: { _id: string }) => dataset._id === id).datasetImages.map((image: { token: string }) => image.token);
+  const setImages = (account: Account, id: string, tokens: string[]) =>
+    services.graphql(account.token, updateDatasetImagesMutation, { _id: id, datasetImages: tokens.map((token) => ({ token })) });
+  const addImages = (account: Account, id: string, tokens: string[]) =>
+    services.graphql(account.token, addDatasetImagesMutation, { _id: id, datasetImages: tokens.map((token) => ({ token })) });
+
+  it('are added by anyone with access, each once, after the ones the dataset holds', async () => {
+    const id = await createDataset(owner);
+    const [a, b, c] = [await registeredImageToken(owner, id), await registeredImageToken(other, id), await registeredImageToken(other, id)];
+    expect((await addImages(owner, id, [a])).body).toEqual({ data: { addDatasetImages: { _id: id, datasetImages: [{ token: a }] } } });
+    expect((await addImages(other, id, [b, a, b, c])).body.data.addDatasetImages.datasetImages).toEqual([{ token: a }, { token: b }, { token: c }]);
+    expect(firstError(await addImages(other, id, ['made-up-token']))).toBe('Unknown image token "made-up-token": register the image first');
+    expect(await tokensOf(id)).toEqual([a, b, c]);
+  });
+
+  it('keep every token when many phones add at the same moment', async () => {
+    const id = await createDataset(owner);
+    const tokens = await Promise.all([owner, other, owner, other, owner, other].map((account) => registeredImageToken(account, id)));
+    const replies = await Promise.all(tokens.map((token, index) => addImages(index % 2 ? other : owner, id, [token])));
+    expect(replies.every((reply) => reply.body.errors === undefined)).toBe(true);
+    expect((await tokensOf(id)).sort()).toEqual([...tokens].sort());
+  });
+
+  it('of another account\'s dataset are only added by a full list, never removed', async () => {
+    const id = await createDataset(owner);
+    const [a, b, c] = [await registeredImageToken(owner, id), await registeredImageToken(other, id), await registeredImageToken(other, id)];
+    await setImages(owner, id, [a]);
+    expect((await setImages(other, id, [b])).body).toEqual({ data: { updateDatasetPartial: { _id: id } } });
+    expect((await setImages(other, id, [c, b])).body.errors).toBeUndefined();
+    expect(await tokensOf(id)).toEqual([a, b, c]);
+    expect(firstError(await services.graphql(other.token, updateDatasetMutation, { _id: id, description: 'mine' }))).toMatch(/^Access denied!/);
+    // The owner replaces the list.
+    expect((await setImages(owner, id, [b])).body.errors).toBeUndefined();
+    expect(await tokensOf(id)).toEqual([b]);
+  });
+
+  it('are refused, by any route and from anyone, once a finalized test uses the dataset', async () => {
+    const id = await createDataset(owner);
+    const token = await registeredImageToken(owner, id);
+    const late = await registeredImageToken(other, id);
+    await setImages(owner, id, [token]);
+    await services.graphql(owner.token, finalizeTestMutation, { _id: await createTest(owner, [id], []) });
+    const locked = /^Dataset ".+" is locked by the finalized test ".+" and takes no more images; choose another dataset$/;
+    for (const account of [owner, other]) {
+      expect(firstError(await addImages(account, id, [late]))).toMatch(locked);
+      expect(firstError(await setImages(account, id, [token, late]))).toMatch(locked);
+    }
+    expect(firstError(await setImages(owner, id, []))).toMatch(locked);
+    expect(await tokensOf(id)).toEqual([token]);
+    // The owner still describes it.
+    expect((await services.graphql(owner.token, updateDatasetMutation, { _id: id, description: 'final set' })).body.errors).toBeUndefined();
+  });
+
+  it('are refused for a dataset that no longer exists', async () => {
+    const id = await createDataset(owner);
+    const token = await registeredImageToken(owner, id);
+    await services.graphql(owner.token, deleteDatasetMutation, { _id: id });
+    expect(firstError(await addImages(other, id, [token]))).toBe(`Dataset ${id} does not exist`);
+    expect(firstError(await setImages(other, id, [token]))).toBe(`Dataset ${id} does not exist`);
   });
 });
 

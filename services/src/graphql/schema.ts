@@ -58,8 +58,10 @@ export const schema = `
   type Mutation {
     createDataset(name: String!, description: String!, datasetImages: [DatasetImageInput]!): Dataset!
     deleteDataset(_id: ID!): Boolean!
-    "Changes the given members only; datasetImages replaces the whole image list"
+    "Changes the given members only; datasetImages replaces the whole image list (others than the owner may only add)"
     updateDatasetPartial(_id: ID!, name: String, description: String, datasetImages: [DatasetImageInput]): Dataset!
+    "Adds the images the dataset does not hold yet, after its own, in one step"
+    addDatasetImages(_id: ID!, datasetImages: [DatasetImageInput]!): Dataset!
     createTest(
       name: String!
       description: String!
@@ -100,6 +102,8 @@ export function makeResolvers(workspace: Workspace) {
       deleteDataset: (_root: unknown, args: IdArgument, { user }: GraphqlContext) => workspace.deleteDataset(user, args._id),
       updateDatasetPartial: (_root: unknown, { _id, ...changes }: DatasetChanges & IdArgument, { user }: GraphqlContext) =>
         workspace.updateDataset(user, _id, changes),
+      addDatasetImages: (_root: unknown, { _id, datasetImages }: Required<Pick<DatasetChanges, 'datasetImages'>> & IdArgument) =>
+        workspace.addDatasetImages(_id, datasetImages ?? []),
       createTest: (_root: unknown, args: NewTest, { user }: GraphqlContext) => workspace.createTest(user, args),
       deleteTest: (_root: unknown, args: IdArgument, { user }: GraphqlContext) => workspace.deleteTest(user, args._id),
       updateTestPartial: (_root: unknown, { _id, ...changes }: TestChanges & IdArgument, { user }: GraphqlContext) =>

@@ -194,8 +194,9 @@ describe('pickers', () => {
       <Owner fields={[{ key: 'positive', type: 'modalMultiSelect', label: 'Positive Datasets', value: [], required: true, options }]} onSubmit={onSubmit} />,
     );
     fireEvent.click(screen.getByText('Select Datasets...'));
-    await screen.findByText('Teak Samples');
-    const box = (name: string) => screen.getByText(name).closest('ion-checkbox')!;
+    // Queries stay inside this picker: an earlier test's dismissed popover may still be in the body.
+    const picker = (await screen.findByText('Meranti')).closest('ion-modal') as HTMLElement;
+    const box = (name: string) => within(picker).getByText(name).closest('ion-checkbox')!;
     await act(async () => {
       fireEvent.click(box('Meranti'));
     });
@@ -204,11 +205,11 @@ describe('pickers', () => {
 
     const search = document.querySelector('ion-searchbar input') as HTMLInputElement;
     await userEvent.type(search, 'TEAK');
-    await waitFor(() => expect(screen.queryByText('Oak')).toBeNull());
+    await waitFor(() => expect(within(picker).queryByText('Oak')).toBeNull());
     await act(async () => {
       fireEvent.click(box('Teak Samples'));
     });
-    fireEvent.click(screen.getByText('Confirm'));
+    fireEvent.click(within(picker).getByText('Confirm'));
     await submit();
     expect(onSubmit).toHaveBeenLastCalledWith({ positive: ['d3', 'd1'] });
     await waitFor(() => expect(screen.getAllByLabelText(/^Remove /)).toHaveLength(2));

@@ -1,4 +1,4 @@
-import { IonIcon, IonModal, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
+import { IonIcon, IonModal, useIonAlert, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { chevronUp } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState } from 'react';
@@ -18,6 +18,7 @@ import { Typography } from '../../components/Typography';
 import { useCancellablePromise } from '../../components/useCancellablePromise';
 import type { ScreenProps } from '../../navigation/routeTable';
 import { discardCapturedPhoto } from '../../platform/camera';
+import { datasetMissingMessage, lockedDatasetMessage, lockedDatasetTitle } from '../../stores/DatasetModel';
 import { windowHeight, windowWidth } from '../../theme/layout';
 import { darkTheme } from '../../theme/themes';
 import { cameraFormKeys, type CameraFormParams } from './cameraFormKeys';
@@ -64,6 +65,7 @@ function Camera({ navigation }: ScreenProps) {
   const camera = useCamera(focusedScreen);
   const { cancellablePromise } = useCancellablePromise();
   const runningShot = useRef<Promise<Shot> | null>(null);
+  const [presentAlert] = useIonAlert();
 
   useIonViewWillEnter(() => setFocusedScreen(true));
   useIonViewWillLeave(() => {
@@ -107,6 +109,16 @@ function Camera({ navigation }: ScreenProps) {
   };
 
   const takePhoto = () => {
+    // The dataset may have been locked or deleted since the form was sent.
+    const intake = rootStore.datasetStore.imageIntake(form.datasetName);
+    if (intake === 'locked') {
+      void presentAlert({ header: lockedDatasetTitle, message: lockedDatasetMessage, buttons: ['OK'], cssClass: 'orlim-alert' });
+      return;
+    }
+    if (intake === 'missing') {
+      notificationStore.pushNotification(datasetMissingMessage(form.datasetName));
+      return;
+    }
     const session = camera.session;
     if (camera.status !== 'ready' || !session) {
       notificationStore.pushNotification('Camera Error');

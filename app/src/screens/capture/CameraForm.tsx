@@ -1,3 +1,4 @@
+import { useIonAlert, useIonViewWillEnter } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState } from 'react';
 import { useRootStore } from '../../app/RootStoreContext';
@@ -10,6 +11,7 @@ import { useCancellablePromise } from '../../components/useCancellablePromise';
 import { dismissKeyboard, useKeyboard } from '../../components/useKeyboard';
 import type { ScreenProps } from '../../navigation/routeTable';
 import { openCameraWithPermission } from '../../stores/cameraPermissionGate';
+import { lockedDatasetMessage, lockedDatasetTitle } from '../../stores/DatasetModel';
 import type { CameraForm as CameraFormValues } from '../../stores/CameraFormStore';
 import { darkTheme } from '../../theme/themes';
 import { cameraFormKeys } from './cameraFormKeys';
@@ -25,6 +27,19 @@ function CameraForm({ navigation }: ScreenProps) {
   const [error, setError] = useState(formErrors);
   const { isKeyboardShow } = useKeyboard();
   const { cancellablePromise } = useCancellablePromise();
+  const [presentAlert] = useIonAlert();
+  // A new form is drawn whenever a chosen dataset had to be cleared.
+  const [formVersion, setFormVersion] = useState(0);
+  const unlockedNames = datasetStore.getUnlockDatasetNames();
+
+  /** Forgets a chosen dataset that is locked or no longer listed; answers whether it was usable. */
+  const keepUsableDataset = (values: CameraFormValues): boolean => {
+    if (values.datasetName === '' || datasetStore.imageIntake(values.datasetName) === 'open') return true;
+    void cameraFormStore.setCameraForm({ ...values, datasetName: '' });
+    setFormVersion((version) => version + 1);
+    return false;
+  };
+  useIonViewWillEnter(() => void keepUsableDataset(cameraFormStore.cameraForm));
 
   const fields: FieldDescriptor[] = [
     {
@@ -32,10 +47,10 @@ function CameraForm({ navigation }: ScreenProps) {
       type: 'dropdown',
       label: 'Dataset',
       placeholder: 'Name of dataset',
-      value: stored.datasetName,
+      value: unlockedNames.includes(stored.datasetName) ? stored.datasetName : '',
       required: true,
       useSpecialCharacter: false,
-      options: datasetStore.getUnlockDatasetNames(),
+      options: unlockedNames,
       emptyText: 'Create dataset first',
       emptyAction: () => navigation.navigate('Dataset'),
     },
@@ -91,13 +106,17 @@ function CameraForm({ navigation }: ScreenProps) {
   const onSubmit = (submitted: Record<string, FieldValue>) => {
     const values = {} as CameraFormValues;
     for (const key of cameraFormKeys) values[key] = String(submitted[key] ?? '');
+    if (datasetStore.imageIntake(values.datasetName) === 'locked') {
+      void presentAlert({ header: lockedDatasetTitle, message: lockedDatasetMessage, buttons: ['OK'], cssClass: 'orlim-alert' });
+    }
+    if (!keepUsableDataset(values)) return;
     void openCameraWithPermission(rootStore, () => void saveAndOpenCamera(values));
   };
 
   return (
     <PageBase header={<Header title="Image Form" subtitle="" />} bottomNavigationOnPress={() => navigation.navigate('Home')}>
       <div style={{ padding: `${darkTheme.spacing(2)}px ${darkTheme.spacing(3)}px ${darkTheme.spacing(12)}px` }}>
-        <GeneralForm ref={form} fields={fields} error={error} onSubmit={onSubmit} showLabel />
+        <GeneralForm key={formVersion} ref={form} fields={fields} error={error} onSubmit={onSubmit} showLabel />
       </div>
       {!isKeyboardShow && <BottomButton label="Launch Camera" onPress={() => form.current?.submit()} />}
     </PageBase>

@@ -6,6 +6,7 @@ import { setLogSink } from '../../common/log';
 import { installPlatform, platform } from '../../platform';
 import { CameraUnavailableError } from '../../platform/camera';
 import { DatasetModel } from '../../stores/DatasetModel';
+import { findAlert } from '../../test/alerts';
 import { FakeCamera } from '../../test/fakeCamera';
 import { FakePermissions, type TestPlatform } from '../../test/fakePlatform';
 import { fixturePhoto } from '../../test/photoFixtures';
@@ -49,12 +50,13 @@ describe('CameraForm', () => {
     return navigation;
   }
 
-  async function fillAndLaunch(labelName: string, description = '') {
+  async function fillAndLaunch(labelName: string, description = '', meanwhile?: () => Promise<unknown>) {
     fireEvent.click(screen.getByText('Select Dataset'));
     fireEvent.click(await screen.findByText('Teak Samples'));
     fireEvent.click(screen.getByText('Open Selection'));
     await userEvent.type(await screen.findByPlaceholderText('Create one or select from dropdown here'), `${labelName}{Enter}`);
     if (description) await userEvent.type(screen.getByPlaceholderText('More information...'), description);
+    if (meanwhile) await act(meanwhile);
     await act(async () => {
       fireEvent.click(screen.getByText('Launch Camera'));
     });
@@ -86,6 +88,31 @@ describe('CameraForm', () => {
     const navigation = await openForm(root);
     fireEvent.click(screen.getByText('Create dataset first'));
     expect(navigation.moves).toEqual([{ name: 'Dataset' }]);
+  });
+
+  it.each([
+    ['locked meanwhile', dataset('teak samples', true)],
+    ['no longer listed', dataset('other samples')],
+  ])('does not keep a remembered dataset that is %s: "Launch Camera" asks for one', async (_case, listed) => {
+    const root = await rootWithDatasets(listed);
+    await root.cameraFormStore.setCameraForm(form);
+    const navigation = await openForm(root);
+    expect(screen.queryByText('Teak Samples')).toBeNull();
+    await act(async () => {
+      fireEvent.click(screen.getByText('Launch Camera'));
+    });
+    expect(await screen.findByText('*Required')).toBeTruthy();
+    expect(navigation.moves).toEqual([]);
+  });
+
+  it('clears a dataset locked while the form was open, with the "Dataset Locked" alert, and opens no camera', async () => {
+    const root = await rootWithDatasets(dataset('teak samples'));
+    const navigation = await openForm(root);
+    await fillAndLaunch('teak', '', () => root.datasetStore.lockDatasetOnTestFinalize(['ds-teak samples']));
+    const alert = await findAlert();
+    expect(alert.getAttribute('header') ?? alert.textContent).toContain('Dataset Locked');
+    expect(navigation.moves).toEqual([]);
+    expect(root.cameraFormStore.cameraForm.datasetName).toBe('');
   });
 
   it('stays when the camera permission is refused', async () => {
@@ -122,6 +149,17 @@ describe('Camera', () => {
     await act(() => root.datasetStore.updateObservable([]));
     expect(screen.getByLabelText('Image count').textContent).toBe('--');
     expect(screen.getByRole('button', { name: 'Take photo' })).toBeTruthy();
+  });
+
+  it('refuses the shutter with the "Dataset Locked" alert once the dataset was locked, and takes no photograph', async () => {
+    const root = await rootWithDatasets(dataset('teak samples'));
+    const navigation = await openCamera(root);
+    await act(() => root.datasetStore.lockDatasetOnTestFinalize(['ds-teak samples']));
+    fireEvent.click(screen.getByRole('button', { name: 'Take photo' }));
+    const alert = await findAlert();
+    expect(alert.getAttribute('header') ?? alert.textContent).toContain('Dataset Locked');
+    expect(fakes().camera.current?.captures ?? []).toEqual([]);
+    expect(navigation.moves).toEqual([]);
   });
 
   it('cycles the white balance auto, sunny, fluorescent and back, on the camera too', async () => {

@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useRef, useState } from 'react';
 import { useRootStore } from '../../app/RootStoreContext';
 import { capitalizeWords, getNavigationParam } from '../../common/helpers';
+import { AttentionButton } from '../../components/AttentionButton';
 import { CollapsingHeaderPage } from '../../components/CollapsingHeaderPage';
 import { datasetDate } from '../../components/datasetDisplay';
 import { Typography } from '../../components/Typography';
@@ -11,6 +12,7 @@ import { useHardwareBack } from '../../components/useHardwareBack';
 import { usePictureUrl } from '../../components/usePictureUrl';
 import type { ImageRecord } from '../../data/ImageModel';
 import type { ScreenProps } from '../../navigation/routeTable';
+import { lockedDatasetMessage, lockedDatasetTitle } from '../../stores/DatasetModel';
 import { color } from '../../theme/palette';
 import { darkTheme } from '../../theme/themes';
 
@@ -37,9 +39,6 @@ function PendingTile({ image }: { image: ImageRecord }) {
   );
 }
 
-const lockedMessage =
-  'User cannot add more images to a locked dataset for Orlim Systematic Test benchmarking purpose.\n\nTo add more images, please create another dataset.';
-
 /** One dataset: its date and description, the photographs still waiting to upload, and its editor. */
 function DatasetDetail({ navigation }: ScreenProps) {
   const { imageStore } = useRootStore();
@@ -62,7 +61,7 @@ function DatasetDetail({ navigation }: ScreenProps) {
 
   const pressCorner = () => {
     if (locked) {
-      void presentAlert({ header: 'Dataset Locked', message: lockedMessage, buttons: ['OK'], cssClass: 'orlim-alert' });
+      void presentAlert({ header: lockedDatasetTitle, message: lockedDatasetMessage, buttons: ['OK'], cssClass: 'orlim-alert' });
       return;
     }
     navigation.navigate('DatasetEdit', { datasetId, datasetName, datasetDescription, owned: params.owned });
@@ -119,6 +118,10 @@ function DatasetDetail({ navigation }: ScreenProps) {
         </div>
         <DetailRow caption="Created On" value={datasetDate(params.timeAdded)} />
         <DetailRow caption="Description" value={datasetDescription} />
+        <AttentionButton
+          count={imageStore.imagesNeedingAttention.filter((image) => image.datasetId === datasetId).length}
+          onPress={() => navigation.navigate('DatasetAttention', { datasetId })}
+        />
         <Typography type="h4" fontWeight="bold">
           Pending Uploads
         </Typography>

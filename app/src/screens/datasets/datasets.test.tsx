@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { RootStore } from '../../app/RootStore';
+import { capitalizeWords } from '../../common/helpers';
 import { setLogSink } from '../../common/log';
 import { bucketSettings } from '../../config';
 import { DatasetModel } from '../../stores/DatasetModel';
@@ -11,6 +12,7 @@ import { recordingNavigation, renderScreen } from '../../test/renderScreen';
 import { acceptPhoto, serverTokens, startPhotographer, switchOffPhones, untilUploadsEnd, type Photographer } from '../../test/uploadChain';
 import Dataset from './Dataset';
 import DatasetAdd from './DatasetAdd';
+import DatasetAttention from './DatasetAttention';
 import DatasetDetail from './DatasetDetail';
 import DatasetEdit from './DatasetEdit';
 
@@ -212,5 +214,45 @@ describe('dataset screens with the local services', () => {
     await untilUploadsEnd(root);
     expect(await screen.findByText('All Images have been uploaded')).toBeTruthy();
     expect(await serverTokens(photographer)).toHaveLength(2);
+  });
+
+  it('lists a refused photograph from the detail with its reason; moved to another dataset it arrives there, deleted it is gone', async () => {
+    const { root, datasetName, datasetId } = photographer;
+    const fetches = watchFetch();
+    const reason = `Dataset ${datasetId} does not exist; choose another dataset for this image`;
+    fetches.failNext('/tavrin/api/data/create/', 2, () => Response.json({ message: reason }, { status: 404 }));
+    const [moved, deleted] = [await acceptPhoto(photographer, 'first'), await acceptPhoto(photographer, 'second')];
+    await untilUploadsEnd(root);
+    const target = `${datasetName} elsewhere`;
+    await root.datasetStore.addDataset({ datasetName: target, datasetDescription: '' });
+
+    const detail = recordingNavigation('DatasetDetail', { datasetId, datasetName, owned: true, totalImageCount: 0, lock: false });
+    renderScreen(DatasetDetail, root, detail);
+    fireEvent.click(screen.getByText('2 images need attention'));
+    expect(detail.moves).toEqual([{ name: 'DatasetAttention', params: { datasetId } }]);
+
+    renderScreen(DatasetAttention, root, recordingNavigation('DatasetAttention', { datasetId }));
+    const items = () => screen.queryAllByLabelText(/^Needs attention: /);
+    expect(items()).toHaveLength(2);
+    expect(within(items()[0]).getByText(reason)).toBeTruthy();
+    fireEvent.click(within(items()[0]).getByText('Move'));
+    await act(async () => {
+      (await screen.findByText(capitalizeWords(target))).click();
+    });
+    await waitFor(() => expect(items()).toHaveLength(1));
+    await untilUploadsEnd(root);
+    const elsewhere = root.datasetStore.allDatasets.find((item) => item.datasetName === target)!;
+    expect(elsewhere.imagesToken).toHaveLength(1);
+    expect(root.imageStore.imagesUpload.map((image) => image.id)).toEqual([deleted.id]);
+    expect(moved.id).not.toBe(deleted.id);
+
+    fireEvent.click(within(items()[0]).getByText('Delete'));
+    const alert = await findAlert();
+    await act(async () => {
+      within(alert).getByText('OK').click();
+    });
+    await waitFor(() => expect(items()).toHaveLength(0));
+    expect(screen.getByText('No image needs attention')).toBeTruthy();
+    expect(root.imageStore.imagesUpload).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { camera, clipboard, cloudUpload, image, list, pause } from 'ionicons/ico
 import { observer } from 'mobx-react-lite';
 import { useRootStore } from '../../app/RootStoreContext';
 import { log } from '../../common/log';
+import { AttentionButton } from '../../components/AttentionButton';
 import { Header } from '../../components/Header';
 import { PageBase } from '../../components/PageBase';
 import { useHeaderScroll } from '../../components/useHeaderScroll';
@@ -105,6 +106,9 @@ function Home({ navigation }: ScreenProps) {
                   />
                 )}
               />
+            </div>
+            <div className="ion-padding-horizontal">
+              <AttentionButton count={imageStore.imagesNeedingAttention.length} onPress={() => navigation.navigate('DatasetAttention')} />
             </div>
             <HorizontalList headerTitle="Systematic Test" snapToInterval={cardWidth} scrollWidth={rowWidth(3)}>
               <IconCard title="Create Dataset" icon={list} onPress={() => navigation.navigate('Dataset')} cardStyle={iconCard} />

@@ -1,36 +1,58 @@
-/** Steps of the journeys that collect photographs into a dataset. */
-import type { Page } from 'playwright-core';
+/** Steps of the capture journeys that several end-to-end suites take, on a running stack. */
 import { expect } from 'vitest';
-import type { Stack } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newPhone, signIn, type Stack } from './harness';
 
-let users = 0;
+export interface User {
+  email: string;
+  password: string;
+}
 
 export const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).first().isVisible();
 export const slow = { timeout: 30_000 };
 
+let users = 0;
+
 /** A user of its own, so that each journey starts with nothing pending. */
-export async function newUser(stack: Stack): Promise<{ email: string; password: string }> {
+export async function newUser(stack: Stack, role = 'photographer'): Promise<User> {
   users += 1;
-  const user = { email: `photographer${users}-${Date.now()}@orlim.test`, password: `capture-${users}-secret` };
+  const user = { email: `${role}${users}-${Date.now()}@orlim.test`, password: `capture-${users}-secret` };
   await stack.services.addUser({ ...user, applications: ['orlim'] });
   return user;
 }
 
-/** The dataset's image tokens as the data service's GraphQL endpoint answers them. */
-export async function datasetTokens(stack: Stack, user: { email: string; password: string }, datasetName: string): Promise<string[]> {
+export async function accessToken(stack: Stack, user: User): Promise<string> {
   const login = await fetch(`${stack.services.urls.authServer}/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(user),
   });
-  const { id_token: token } = (await login.json()) as { id_token: string };
+  return ((await login.json()) as { id_token: string }).id_token;
+}
+
+/** A GraphQL request straight to the data service, as `user`. */
+export async function graphqlAs(stack: Stack, user: User, query: string, variables?: Record<string, unknown>): Promise<any> {
   const reply = await fetch(stack.services.urls.orlimURI, {
     method: 'POST',
-    headers: { Authorization: token, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ query: 'query { getDatasets(limit: 999, latest: true) { name datasetImages { token } } }' }),
+    headers: { Authorization: await accessToken(stack, user), 'Content-Type': 'application/json' },
+    body: JSON.stringify({ query, variables }),
   });
-  const { data } = (await reply.json()) as { data: { getDatasets: Array<{ name: string; datasetImages: Array<{ token: string }> }> } };
-  return data.getDatasets.find((dataset) => dataset.name === datasetName)?.datasetImages.map((image) => image.token) ?? [];
+  return reply.json();
+}
+
+/** The dataset's image tokens as the data service's GraphQL endpoint answers them. */
+export async function datasetTokens(stack: Stack, user: User, datasetName: string): Promise<string[]> {
+  const { data } = await graphqlAs(stack, user, 'query { getDatasets(limit: 999, latest: true) { name datasetImages { token } } }');
+  const datasets = data.getDatasets as Array<{ name: string; datasetImages: Array<{ token: string }> }>;
+  return datasets.find((dataset) => dataset.name === datasetName)?.datasetImages.map((image) => image.token) ?? [];
+}
+
+export async function signedInPhone(stack: Stack, user: User): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = await newPhone(stack);
+  await phone.page.goto(stack.app.url);
+  await signIn(phone.page, user.email, user.password);
+  await expect.poll(() => shown(phone.page, 'Test Created'), slow).toBe(true);
+  return phone;
 }
 
 export async function createDataset(page: Page, typedName: string): Promise<void> {
@@ -66,9 +88,13 @@ export async function photograph(page: Page): Promise<void> {
   await cameraReady(page);
 }
 
-export async function leaveCameraForHome(page: Page): Promise<void> {
+export async function leaveCameraForForm(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Back' }).last().click();
   await expect.poll(() => page.getByRole('button', { name: 'Launch Camera' }).isVisible()).toBe(true);
+}
+
+export async function leaveCameraForHome(page: Page): Promise<void> {
+  await leaveCameraForForm(page);
   await page.getByRole('button', { name: 'Go back' }).click();
   await expect.poll(() => shown(page, 'Test Created')).toBe(true);
 }
@@ -76,3 +102,11 @@ export async function leaveCameraForHome(page: Page): Promise<void> {
 export async function openTab(page: Page, tab: string): Promise<void> {
   await page.locator(`ion-tab-button[tab="${tab}"]`).click();
 }
+
+export async function openDatasetDetail(page: Page, datasetName: string): Promise<void> {
+  await openTab(page, 'Dataset');
+  await page.getByRole('button', { name: datasetName, exact: true }).click();
+  await expect.poll(() => shown(page, 'Pending Uploads')).toBe(true);
+}
+
+export const pendingTiles = (page: Page) => page.getByRole('list', { name: 'Pending uploads' }).getByRole('listitem').count();

@@ -1,0 +1,13 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { alertCircle } from 'ionicons/icons';
+
+/** How many images need attention, leading to their list; nothing when none does. */
+export function AttentionButton({ count, onPress }: { count: number; onPress: () => void }) {
+  if (count === 0) return null;
+  return (
+    <IonButton expand="block" color="warning" onClick={onPress}>
+      <IonIcon slot="start" icon={alertCircle} aria-hidden />
+      {count === 1 ? '1 image needs attention' : `${count} images need attention`}
+    </IonButton>
+  );
+}
