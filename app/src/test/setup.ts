@@ -12,3 +12,11 @@ if (!process.env.ORLIM_TEST_LOGS) {
   beforeEach(() => setLogSink(silent));
   afterEach(() => setLogSink(silent));
 }
+
+// The toolkit moves overlays into the body, outside the rendered tree, and removes them only once their
+// closing animation ends; one still closing after a test would answer the next test's queries. This hook
+// runs after the testing library's cleanup (after-hooks run in reverse order of registration).
+const overlayTags = 'ion-popover, ion-modal, ion-alert, ion-action-sheet, ion-loading, ion-toast, ion-picker';
+afterEach(() => {
+  document.querySelectorAll(overlayTags).forEach((overlay) => overlay.remove());
+});
