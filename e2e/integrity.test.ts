@@ -113,12 +113,16 @@ describe('dataset integrity', () => {
     await photograph(page);
     await expect.poll(async () => (await datasetTokens(stack, user, 'teak final')).length, slow).toBe(1);
 
+    const models = await fetch(`${stack.services.urls.orlimModelURI}orlim/model/access-by/get`, {
+      headers: { Authorization: await accessToken(stack, user) },
+    });
+    const [model] = ((await models.json()) as { data: { models: Array<{ modelName: string; modelId: string; version: string }> } }).data.models;
     const test = await graphqlAs(
       stack,
       user,
-      `mutation ($id: ID!) { createTest(name: "teak benchmark", description: "--", positiveDatasets: [{ _id: $id }], negativeDatasets: [],
-        vantuModelName: "teak", modelId: "model-teak", version: "1.0.0") { _id } }`,
-      { id: lockedId },
+      `mutation ($id: ID!, $model: String!, $modelId: String!, $version: String!) { createTest(name: "teak benchmark", description: "--",
+        positiveDatasets: [{ _id: $id }], negativeDatasets: [], vantuModelName: $model, modelId: $modelId, version: $version) { _id } }`,
+      { id: lockedId, model: model.modelName, modelId: model.modelId, version: model.version },
     );
     await graphqlAs(stack, user, 'mutation ($id: ID!) { finalizeTest(_id: $id) }', { id: test.data.createTest._id });
     await page.reload();
