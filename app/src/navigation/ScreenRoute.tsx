@@ -1,5 +1,5 @@
-import { IonPage, NavContext, useIonRouter } from '@ionic/react';
-import { lazy, Suspense, useContext, useMemo, useState, type ComponentType, type LazyExoticComponent } from 'react';
+import { IonPage, NavContext, useIonRouter, useIonViewWillEnter } from '@ionic/react';
+import { lazy, Suspense, useContext, useMemo, useRef, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import { useLocation } from 'react-router-dom';
 import { log } from '../common/log';
 import { PulsingDots } from '../components/PulsingDots';
@@ -82,10 +82,27 @@ export function useNavigator(table: RouteTable, tabs: TabSwitcher | null) {
 /** One routed screen: its page, its parameters and its navigation handle. */
 export function ScreenRoute({ table, route, tabs = null }: { table: RouteTable; route: RouteInfo; tabs?: TabSwitcher | null }) {
   const location = useLocation();
-  const [search, setSearch] = useState(location.search);
-  // A page kept in a stack sees later addresses too: only its own address may change its parameters.
-  // Taken while rendering, so a page shown again never draws a frame with its earlier parameters.
-  if (location.pathname === route.path && location.search !== search) setSearch(location.search);
+  const router = useIonRouter();
+  const latestRouter = useRef(router);
+  latestRouter.current = router;
+  // Each opening of the page draws a new screen. A page kept in a stack sees later addresses too: only
+  // its own address may change its parameters, which opens it anew. Taken while rendering, so a page
+  // shown again never draws a frame with its earlier parameters.
+  const [opening, setOpening] = useState({ search: location.search, count: 0 });
+  const openedByAddress = useRef(true);
+  if (location.pathname === route.path && location.search !== opening.search) {
+    openedByAddress.current = true;
+    setOpening({ search: location.search, count: opening.count + 1 });
+  }
+  const { search } = opening;
+  // Opened again by a forward move with the same parameters, it is a new opening too; shown again by
+  // going back or by its tab, it keeps its state.
+  useIonViewWillEnter(() => {
+    if (!openedByAddress.current && latestRouter.current.routeInfo?.routeDirection === 'forward') {
+      setOpening((current) => ({ ...current, count: current.count + 1 }));
+    }
+    openedByAddress.current = false;
+  });
 
   const navigator = useNavigator(table, tabs);
   const navigation = useMemo<Navigation>(
@@ -102,8 +119,7 @@ export function ScreenRoute({ table, route, tabs = null }: { table: RouteTable; 
   return (
     <IonPage style={{ background: darkTheme.backgroundColor }}>
       <Suspense fallback={<ScreenLoading />}>
-        {/* One screen per opening: a kept page opened again starts afresh instead of reusing an earlier one's state. */}
-        <Screen key={search} navigation={navigation} />
+        <Screen key={opening.count} navigation={navigation} />
       </Suspense>
     </IonPage>
   );
