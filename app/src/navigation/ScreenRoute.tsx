@@ -11,7 +11,7 @@ import { resolveDestination, stacks, type RouteInfo, type RouteTable, type Scree
 const logger = log('[Application]:');
 
 export interface TabSwitcher {
-  /** Shows a tab as the tab bar would when pressed. */
+  /** Shows a tab named from another tab: at its first screen, whatever screen it was left at. */
   selectTab(tab: TabName): void;
 }
 
