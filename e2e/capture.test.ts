@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { newPhone, screenshot, signIn, startStack, type Stack } from './harness';
+import { clearOfBackArrow, newPhone, screenshot, signIn, startStack, type Stack } from './harness';
 
 let stack: Stack;
 let users = 0;
@@ -164,6 +164,7 @@ describe('collecting images into a dataset with the phone camera', () => {
     await context.setOffline(true);
     await page.getByRole('button', { name: 'Create Dataset' }).click();
     await page.getByRole('button', { name: 'Add dataset' }).click();
+    expect(await clearOfBackArrow(page, page.getByRole('button', { name: 'Create Dataset' }))).toBe(true);
     await nameBox.fill('Walnut Plot');
     await descriptionBox.fill('end grain');
     await page.getByRole('button', { name: 'Create Dataset' }).click();
@@ -185,6 +186,8 @@ describe('collecting images into a dataset with the phone camera', () => {
     // Text typed right after the label sheet closes goes into the field tapped.
     await openTab(page, 'Home');
     await page.getByRole('button', { name: 'Collect Images' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Launch Camera' }).isVisible()).toBe(true);
+    expect(await clearOfBackArrow(page, page.getByRole('button', { name: 'Launch Camera' }))).toBe(true);
     await page.getByRole('button', { name: 'Label Name' }).click();
     const labelBox = page.getByPlaceholder('Create one or select from dropdown here');
     await labelBox.fill('teak');

@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleWoodPhoto } from '@orlim/services/classify/referenceModels.js';
 import { woodVideoFile } from './fakeVideo';
-import { newPhone, screenshot, signIn, startStack, type Stack, type StackOptions } from './harness';
+import { clearOfBackArrow, newPhone, screenshot, scrollToEnd, signIn, startStack, type Stack, type StackOptions } from './harness';
 
 /** The busy dialog's titles in the order they were shown, also those shown only for a moment. */
 async function recordBusyTitles(context: BrowserContext): Promise<void> {
@@ -115,6 +115,8 @@ describe('live tests against the local classifier', () => {
       'false',
       'false',
     ]);
+    await scrollToEnd(page);
+    expect(await clearOfBackArrow(page, page.getByText('Model Name', { exact: true }))).toBe(true);
     await screenshot(page, '31-live-result-single');
 
     // Multi: the first and second photographs return to the camera, the third is identified.
