@@ -1,6 +1,6 @@
-import { IonPage, NavContext, useIonRouter, useIonViewWillEnter } from '@ionic/react';
+import { IonPage, NavContext, useIonRouter } from '@ionic/react';
 import { lazy, Suspense, useContext, useMemo, useRef, useState, type ComponentType, type LazyExoticComponent } from 'react';
-import { useLocation } from 'react-router-dom';
+import { useLocation, useNavigationType } from 'react-router-dom';
 import { log } from '../common/log';
 import { PulsingDots } from '../components/PulsingDots';
 import { darkTheme } from '../theme/themes';
@@ -82,27 +82,20 @@ export function useNavigator(table: RouteTable, tabs: TabSwitcher | null) {
 /** One routed screen: its page, its parameters and its navigation handle. */
 export function ScreenRoute({ table, route, tabs = null }: { table: RouteTable; route: RouteInfo; tabs?: TabSwitcher | null }) {
   const location = useLocation();
-  const router = useIonRouter();
-  const latestRouter = useRef(router);
-  latestRouter.current = router;
-  // Each opening of the page draws a new screen. A page kept in a stack sees later addresses too: only
-  // its own address may change its parameters, which opens it anew. Taken while rendering, so a page
-  // shown again never draws a frame with its earlier parameters.
+  const navigationType = useNavigationType();
+  // Each opening of the page draws a new screen, decided while rendering, so that a page shown again
+  // never draws a frame of its earlier opening. A page kept in a stack sees later addresses too: only its
+  // own address opens it, with new parameters or, past a tab's first screen, by a forward move. Shown
+  // again by going back, or by its tab, it keeps its state.
   const [opening, setOpening] = useState({ search: location.search, count: 0 });
-  const openedByAddress = useRef(true);
-  if (location.pathname === route.path && location.search !== opening.search) {
-    openedByAddress.current = true;
+  const isCurrent = location.pathname === route.path;
+  const wasCurrent = useRef(isCurrent);
+  const movedForward = isCurrent && !wasCurrent.current && navigationType === 'PUSH' && !(route.isFirst && stacks[route.stack].tab);
+  wasCurrent.current = isCurrent;
+  if (isCurrent && (location.search !== opening.search || movedForward)) {
     setOpening({ search: location.search, count: opening.count + 1 });
   }
   const { search } = opening;
-  // Opened again by a forward move with the same parameters, it is a new opening too; shown again by
-  // going back or by its tab, it keeps its state.
-  useIonViewWillEnter(() => {
-    if (!openedByAddress.current && latestRouter.current.routeInfo?.routeDirection === 'forward') {
-      setOpening((current) => ({ ...current, count: current.count + 1 }));
-    }
-    openedByAddress.current = false;
-  });
 
   const navigator = useNavigator(table, tabs);
   const navigation = useMemo<Navigation>(
