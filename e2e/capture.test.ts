@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshot, startStack, type Stack } from './harness';
+import { clearOfBackArrow, screenshot, startStack, type Stack } from './harness';
 import {
   createDataset,
   cameraReady,
@@ -81,6 +81,53 @@ describe('collecting images into a dataset with the phone camera', () => {
     const tokens = await datasetTokens(user, 'teak samples');
     expect(tokens).toHaveLength(3);
     expect(new Set(tokens).size).toBe(3);
+    await context.close();
+  });
+
+  it('opens the forms with their starting values, says so when there is no connection, and keeps typed text in the tapped field', async () => {
+    const user = await newUser();
+    const { context, page } = await signedInPhone(user);
+    const nameBox = page.getByPlaceholder('Give this dataset a name');
+    const descriptionBox = page.getByPlaceholder('Other descriptions, source, labelling, etc...');
+
+    // Without a connection the dataset is not created, and the form says why and what to do.
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Create Dataset' }).click();
+    await page.getByRole('button', { name: 'Add dataset' }).click();
+    expect(await clearOfBackArrow(page, page.getByRole('button', { name: 'Create Dataset' }))).toBe(true);
+    await nameBox.fill('Walnut Plot');
+    await descriptionBox.fill('end grain');
+    await page.getByRole('button', { name: 'Create Dataset' }).click();
+    const offline = 'No connection: the dataset was not created. Try again when you are online.';
+    await expect.poll(() => shown(page, offline)).toBe(true);
+    expect(await shown(page, 'Failed to fetch')).toBe(false);
+    await screenshot(page, '34-dataset-offline');
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Create Dataset' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Walnut Plot', exact: true }).isVisible(), slow).toBe(true);
+
+    // Opened again, the form is empty.
+    await page.getByRole('button', { name: 'Add dataset' }).click();
+    await expect.poll(() => nameBox.isVisible()).toBe(true);
+    expect([await nameBox.inputValue(), await descriptionBox.inputValue()]).toEqual(['', '']);
+    expect(await shown(page, offline)).toBe(false);
+    await page.getByRole('button', { name: 'Go back' }).click();
+
+    // Text typed right after the label sheet closes goes into the field tapped.
+    await openTab(page, 'Home');
+    await page.getByRole('button', { name: 'Collect Images' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Launch Camera' }).isVisible()).toBe(true);
+    expect(await clearOfBackArrow(page, page.getByRole('button', { name: 'Launch Camera' }))).toBe(true);
+    await page.getByRole('button', { name: 'Label Name' }).click();
+    const labelBox = page.getByPlaceholder('Create one or select from dropdown here');
+    await labelBox.fill('teak');
+    await labelBox.press('Enter');
+    const speciesBox = page.getByRole('textbox', { name: 'Species Name' });
+    // A tap while the sheet is still closing: no waiting for the field to be clear of it.
+    await speciesBox.click({ force: true });
+    await page.keyboard.type('Tectona grandis');
+    await expect.poll(() => speciesBox.inputValue()).toBe('Tectona grandis');
+    expect(await page.getByRole('button', { name: 'Label Name' }).textContent()).toBe('teak');
     await context.close();
   });
 

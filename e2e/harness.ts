@@ -9,14 +9,23 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { startServices, type RunningServices } from '@orlim/services';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type Response } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page, type Response } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
 import { serveStatic } from '../scripts/serve-static.mjs';
 
 const run = promisify(execFile);
 const repositoryRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const artifactsDir = join(repositoryRoot, 'e2e', 'artifacts');
-export const phoneViewport = { width: 390, height: 844 };
+/** The phone's screen, 390x844 unless ORLIM_E2E_VIEWPORT names another (for example "360x640"). */
+function chosenViewport(setting = process.env.ORLIM_E2E_VIEWPORT): { width: number; height: number } {
+  if (!setting) return { width: 390, height: 844 };
+  const size = /^(\d+)x(\d+)$/.exec(setting);
+  if (!size) throw new Error(`ORLIM_E2E_VIEWPORT must read WIDTHxHEIGHT, such as 360x640; it reads "${setting}"`);
+  return { width: Number(size[1]), height: Number(size[2]) };
+}
+
+export const phoneViewport = chosenViewport();
+/** The screenshots of a run, one folder per screen size. */
+export const artifactsDir = join(repositoryRoot, 'e2e', 'artifacts', `${phoneViewport.width}x${phoneViewport.height}`);
 
 export interface AppServer {
   url: string;
@@ -196,6 +205,26 @@ export function newBrowserProfile(stack: Stack): BrowserProfile {
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400); // let page transitions settle
   await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
+}
+
+/** Whether the element shows the whole of its text: nothing cut off at its edges. */
+export function showsWholeText(element: Locator): Promise<boolean> {
+  return element.evaluate((node) => node.scrollWidth <= node.clientWidth && node.scrollHeight <= node.clientHeight);
+}
+
+/** Whether the page's floating back arrow leaves the element uncovered: their boxes on screen do not meet. */
+export async function clearOfBackArrow(page: Page, element: Locator): Promise<boolean> {
+  const arrow = await page.getByRole('button', { name: 'Go back' }).filter({ visible: true }).boundingBox();
+  const box = await element.boundingBox();
+  if (!arrow || !box) throw new Error('The back arrow or the element is not on screen');
+  const apart =
+    box.x >= arrow.x + arrow.width || arrow.x >= box.x + box.width || box.y >= arrow.y + arrow.height || arrow.y >= box.y + box.height;
+  return apart;
+}
+
+/** Scrolls the page on top to its end, as a reader of its last lines does. */
+export async function scrollToEnd(page: Page): Promise<void> {
+  await page.locator('.orlim-page-content').filter({ visible: true }).last().evaluate((content) => content.scrollTo(0, content.scrollHeight));
 }
 
 export function statusLog(page: Page): Promise<string[]> {

@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sampleWoodPhoto } from '@orlim/services/classify/referenceModels.js';
 import { woodVideoFile } from './fakeVideo';
-import { newPhone, screenshot, signIn, startStack, type Stack, type StackOptions } from './harness';
+import { clearOfBackArrow, newPhone, screenshot, scrollToEnd, signIn, startStack, type Stack, type StackOptions } from './harness';
 
 /** The busy dialog's titles in the order they were shown, also those shown only for a moment. */
 async function recordBusyTitles(context: BrowserContext): Promise<void> {
@@ -36,8 +37,16 @@ async function teakStack(options: StackOptions, buildId: string) {
   };
 }
 
-async function signedInPhone(stack: Stack) {
+/** A phone without a camera: the browser finds no video device. */
+async function withoutCamera(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Requested device not found', 'NotFoundError'));
+  });
+}
+
+async function signedInPhone(stack: Stack, prepare?: (context: BrowserContext) => Promise<void>) {
   const phone = await newPhone(stack);
+  await prepare?.(phone.context);
   await recordBusyTitles(phone.context);
   await phone.page.goto(stack.app.url);
   await signIn(phone.page, stack.demo.email, stack.demo.password);
@@ -106,6 +115,8 @@ describe('live tests against the local classifier', () => {
       'false',
       'false',
     ]);
+    await scrollToEnd(page);
+    expect(await clearOfBackArrow(page, page.getByText('Model Name', { exact: true }))).toBe(true);
     await screenshot(page, '31-live-result-single');
 
     // Multi: the first and second photographs return to the camera, the third is identified.
@@ -155,6 +166,35 @@ describe('live tests against the local classifier', () => {
     await expect.poll(() => page.getByText('Test Created').isVisible()).toBe(true);
     await openLiveTest(page);
     await expect.poll(() => counter(page)).toBe('0 / 3');
+    await context.close();
+  });
+});
+
+describe('live tests without a camera', () => {
+  let running: Awaited<ReturnType<typeof teakStack>>;
+
+  beforeAll(async () => {
+    running = await teakStack({}, 'live-test-no-camera');
+  });
+  afterAll(async () => {
+    await running?.stop();
+  });
+
+  it('identifies a chosen photograph file, with the model row and the mode control of the camera screen', async () => {
+    const { context, page } = await signedInPhone(running.stack, withoutCamera);
+    await page.getByRole('button', { name: 'Live Test', exact: true }).click();
+    await expect.poll(() => page.getByText('No camera available').isVisible(), { timeout: 20_000 }).toBe(true);
+    await page.getByRole('button', { name: 'Single' }).click();
+    await expect.poll(() => counter(page)).toBe('0 / 3');
+    await page.getByRole('button', { name: 'Multi' }).click();
+    await expect.poll(() => counter(page)).toBe('0 / 1');
+    await chooseTeak(page);
+    await screenshot(page, '34-live-no-camera');
+
+    await page.getByLabel('Photograph file').setInputFiles({ name: 'teak.jpg', mimeType: 'image/jpeg', buffer: await sampleWoodPhoto('teak') });
+    await page.getByRole('button', { name: 'Use Photo' }).click();
+    await expect.poll(() => page.getByText('Predictions').isVisible(), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => page.getByTestId('result-card').first().textContent()).toMatch(/^Teak/);
     await context.close();
   });
 });

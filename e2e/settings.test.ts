@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhone, screenshot, signIn, startStack, type Stack } from './harness';
+import { clearOfBackArrow, newPhone, screenshot, scrollToEnd, showsWholeText, signIn, startStack, type Stack } from './harness';
 
 let stack: Stack;
 
@@ -80,6 +80,7 @@ describe('settings and information pages', () => {
 
     await page.getByText('Orlim App', { exact: true }).click();
     await expect.poll(() => shown(page, 'How to Use the Orlim App')).toBe(true);
+    expect(await showsWholeText(page.getByRole('heading', { name: 'How to Use the Orlim App' }))).toBe(true);
     const guide = page.frameLocator('iframe[title="How to Use the Orlim App"]');
     await expect.poll(() => guide.getByRole('heading', { name: 'How to use the Orlim app' }).isVisible(), { timeout: 20_000 }).toBe(true);
     await screenshot(page, '23-howto-app');
@@ -104,6 +105,11 @@ describe('settings and information pages', () => {
 
     await page.getByText('Terms and Conditions', { exact: true }).click();
     await expect.poll(() => shown(page, '11. Final terms')).toBe(true);
+    const title = page.getByRole('heading', { name: 'Terms and Conditions', exact: true });
+    expect(await showsWholeText(title)).toBe(true);
+    await scrollToEnd(page);
+    expect(await clearOfBackArrow(page, page.getByText(/^These terms are the whole agreement/))).toBe(true);
+    await screenshot(page, '26-terms-end');
     await page.getByRole('button', { name: 'Go back' }).click();
     await page.getByText('Version', { exact: true }).click();
     await expect.poll(() => shown(page, 'Made by Molvane. © Molvane, all rights reserved.')).toBe(true);

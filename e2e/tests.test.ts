@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhone, screenshot, signIn, startStack, type Stack } from './harness';
+import { clearOfBackArrow, newPhone, screenshot, showsWholeText, signIn, startStack, type Stack } from './harness';
 
 let stack: Stack;
 
@@ -118,7 +118,10 @@ describe('systematic tests', () => {
     await chooseDatasets(page, 'Positive Datasets', ['Teak Samples']);
     await chooseDatasets(page, 'Negative Datasets', ['Teak Samples']);
     await page.getByRole('button', { name: 'Create Test' }).click();
-    await expect.poll(() => page.getByText(/^Overlapping Datasets: teak samples found in both/).isVisible()).toBe(true);
+    const overlap = page.getByText(/^Overlapping Datasets: teak samples found in both.*Please re-select\.$/);
+    await expect.poll(() => overlap.isVisible()).toBe(true);
+    expect(await showsWholeText(overlap)).toBe(true);
+    expect(await clearOfBackArrow(page, page.getByRole('button', { name: 'Create Test' }))).toBe(true);
     expect(mutations).not.toContain('createTest');
     await screenshot(page, '40-test-overlap');
 

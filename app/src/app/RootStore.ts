@@ -106,7 +106,9 @@ export class RootStore {
       const { userId, email, refreshToken, token } = this.loginStore.user;
       if (!userId || !token) return true;
       if (this.netStore.isOnline) {
-        await this.notifyOnFailure(() => this.loginStore.refreshToken(refreshToken));
+        // A refused renewal is not shown: the session ends by itself once the refresh token has expired.
+        const renewal = await this.loginStore.refreshToken(refreshToken);
+        if (renewal.failure) logger.info('Token renewal at start refused:', renewal.errorValue());
         await this.notifyOnFailure(() => this.bucketStore.load());
         await this.notifyOnFailure(() => this.modelStore.sync());
         void this.notifyOnFailure(() => this.datasetStore.sync(userId, email));
@@ -137,14 +139,14 @@ export class RootStore {
 
   async unloading(): Promise<boolean> {
     logger.info('Unloading app stores memory');
+    // The account's uploads and live test stop while its session still holds: none of their steps asks for a token afterwards.
+    await Promise.all([this.imageStore.destroy(), this.liveTestImageStore.destroy()]);
     await this.loginStore.clear();
     this.netStore.removeEventListener();
     await Promise.all([
-      this.imageStore.destroy(),
       this.bucketStore.clear(),
       this.cameraFormStore.clear(),
       this.locationStore.clear(),
-      this.liveTestImageStore.destroy(),
       this.modelStore.clear(),
       this.testStore.clear(),
     ]);

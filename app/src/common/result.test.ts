@@ -1,4 +1,4 @@
-import { FetchResult, Result, storeResponse } from './result';
+import { FetchResult, requestFailure, Result, storeResponse } from './result';
 
 describe('Result invariants', () => {
   it.each([
@@ -34,5 +34,19 @@ describe('Result invariants', () => {
   it('builds store responses with defaults', () => {
     expect(storeResponse()).toEqual({ success: true });
     expect(storeResponse(false, 'failed', [1])).toEqual({ success: false, message: 'failed', data: [1] });
+  });
+});
+
+describe('requestFailure', () => {
+  const noConnection = 'No connection: the dataset was not created. Try again when you are online.';
+  it.each([
+    ['Chromium without a connection', new TypeError('Failed to fetch'), noConnection],
+    ['Node without a connection', new TypeError('fetch failed'), noConnection],
+    ['Safari without a connection', new TypeError('Load failed'), noConnection],
+    ['a fault of the code', new TypeError("Cannot read properties of undefined (reading 'x')"), 'keep'],
+    ['a refusal of the server', 'Dataset name already taken', 'keep'],
+  ])('says what happened for %s', (_case, error, expected) => {
+    const shown = requestFailure(error, 'the dataset was not created');
+    expect(shown).toBe(expected === 'keep' ? error : expected);
   });
 });

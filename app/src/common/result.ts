@@ -86,3 +86,17 @@ export function errorText(error: unknown): string {
   if (typeof error === 'string') return error;
   return String(error);
 }
+
+/** Whether a request got no reply at all: `fetch` raises a TypeError when it cannot reach the server. */
+export function isConnectionFailure(error: unknown): boolean {
+  return error instanceof TypeError && /fetch|network|load failed/i.test(error.message);
+}
+
+/**
+ * The failure of a request the user started, as the user reads it: without a connection, what was
+ * not done and what to do (`notDone`, e.g. "the dataset was not created"); otherwise the failure itself.
+ */
+export function requestFailure(error: ResultError | undefined, notDone: string): ResultError {
+  if (isConnectionFailure(error)) return `No connection: ${notDone}. Try again when you are online.`;
+  return error ?? 'The request failed; try again';
+}

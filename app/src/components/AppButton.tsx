@@ -71,21 +71,10 @@ export function AppButton({
 /** An `AppButton` floating at the bottom centre of the page. */
 export function BottomButton({ buttonStyles, labelStyles, ...props }: AppButtonProps) {
   return (
-    <div
-      style={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: 12,
-        display: 'flex',
-        justifyContent: 'center',
-        zIndex: 5,
-        pointerEvents: 'none',
-      }}
-    >
+    <div className="orlim-bottom-button">
       <AppButton
         {...props}
-        buttonStyles={{ width: '88%', height: 48, borderRadius: 24, pointerEvents: 'auto', ...buttonStyles }}
+        buttonStyles={{ width: '100%', height: 48, borderRadius: 24, pointerEvents: 'auto', ...buttonStyles }}
         labelStyles={{ fontWeight: darkTheme.fontWeight.bold, ...labelStyles }}
       />
     </div>

@@ -73,7 +73,7 @@ export function PageBase({
   const statusBarColor = filled || header ? darkTheme.primaryColor : darkTheme.backgroundColor;
   const showBackArrow = bottomNavigationOnPress && !darkTheme.platform.isAndroid && !isKeyboardShow;
   return (
-    <SafeView style={{ background: darkTheme.backgroundColor, ...containerStyle }}>
+    <SafeView className={showBackArrow ? 'orlim-page-with-back-arrow' : undefined} style={{ background: darkTheme.backgroundColor, ...containerStyle }}>
       <CrossStatusBar backgroundColor={statusBarColor} />
       {title !== undefined && (
         <div
@@ -81,7 +81,7 @@ export function PageBase({
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'space-between',
-            height: navbarHeight,
+            minHeight: navbarHeight,
             flexShrink: 0,
             padding: `0 ${darkTheme.spacing(2)}px`,
             background: filled ? darkTheme.primaryColor : 'transparent',
@@ -89,13 +89,9 @@ export function PageBase({
           }}
         >
           <h1
+            className="orlim-page-title"
             style={{
-              margin: 0,
-              fontSize: 32,
               fontWeight: darkTheme.fontWeight.bold,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
               color: filled ? darkTheme.textLightPrimaryColor : darkTheme.textPrimaryColor,
               ...titleStyle,
             }}
@@ -107,6 +103,7 @@ export function PageBase({
       )}
       {header}
       <div
+        className="orlim-page-content"
         style={{
           position: 'relative',
           flex: 1,

@@ -1,9 +1,10 @@
 import type { CSSProperties, ReactNode } from 'react';
 
 /** The outer frame of a page, kept inside the screen's safe area. */
-export function SafeView({ style, children }: { style?: CSSProperties; children?: ReactNode }) {
+export function SafeView({ className, style, children }: { className?: string; style?: CSSProperties; children?: ReactNode }) {
   return (
     <div
+      className={className}
       style={{
         position: 'relative',
         display: 'flex',

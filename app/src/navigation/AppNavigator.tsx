@@ -1,7 +1,7 @@
 import { IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useMemo, useState } from 'react';
-import { Route } from 'react-router-dom';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Route, useLocation, useNavigate, useNavigationType } from 'react-router-dom';
 import { darkTheme } from '../theme/themes';
 import AuthLoading from './AuthLoading';
 import { MainTabs } from './MainTabs';
@@ -39,6 +39,34 @@ function BootRoute({ table }: { table: RouteTable }) {
   );
 }
 
+/** Which side of the sign-in an address is on: the boot and account screens, or the signed-in screens. */
+function sideOf(table: RouteTable, pathname: string): 'signedOut' | 'signedIn' {
+  if (pathname === bootPath) return 'signedOut';
+  const group = table.routeAt(pathname)?.group ?? (pathname.startsWith(groupPaths.App) ? 'App' : 'Auth');
+  return group === 'Auth' ? 'signedOut' : 'signedIn';
+}
+
+/**
+ * The browser's back button stays on the side of the sign-in the user is on: an older address of the
+ * other side (the sign-in pages after a login, the main tabs after a logout) leads back to where the user was.
+ */
+function StayOnSignInSide({ table }: { table: RouteTable }) {
+  const location = useLocation();
+  const navigationType = useNavigationType();
+  const navigate = useNavigate();
+  const last = useRef<{ side: ReturnType<typeof sideOf>; address: string } | null>(null);
+  useEffect(() => {
+    const side = sideOf(table, location.pathname);
+    const previous = last.current;
+    if (navigationType === 'POP' && previous && previous.side !== side) {
+      navigate(previous.address, { replace: true });
+      return;
+    }
+    last.current = { side, address: location.pathname + location.search };
+  }, [location, navigationType, navigate, table]);
+  return null;
+}
+
 /** The whole map of screens: the root switch group with the boot screen, the stacks and the main tabs. */
 export function AppNavigator() {
   useState(startAtBoot);
@@ -47,6 +75,7 @@ export function AppNavigator() {
   const hasTabs = table.tabs().length > 0;
   return (
     <IonReactRouter basename={basename || undefined}>
+      <StayOnSignInSide table={table} />
       <IonRouterOutlet>
         <Route path={bootPath} element={<BootRoute table={table} />} />
         {stackRoutes.map((route) => (

@@ -1,6 +1,6 @@
-import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, NavContext } from '@ionic/react';
 import { documentText, home, list, settings } from 'ionicons/icons';
-import { useMemo, useRef, type ComponentProps } from 'react';
+import { useContext, useMemo, type ComponentProps } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { CameraButton } from '../components/CameraButton';
 import { tabHeight } from '../theme/layout';
@@ -26,10 +26,6 @@ function FirstScreenTabButton({ rootHref, ...props }: TabButtonProps & { rootHre
 }
 FirstScreenTabButton.isTabButton = true;
 
-interface TabBarHandle {
-  selectTab(tab: string): boolean;
-}
-
 /** Whether the tab bar shows for this address: only on a stack's first screen, never in the camera stack. */
 export function showsTabBar(table: RouteTable, pathname: string): boolean {
   const route = table.routeAt(pathname);
@@ -40,14 +36,14 @@ export function showsTabBar(table: RouteTable, pathname: string): boolean {
 /** The main tabs, each with its own stack. */
 export function MainTabs({ table }: { table: RouteTable }) {
   const location = useLocation();
-  const tabBar = useRef<TabBarHandle | null>(null);
+  const nav = useContext(NavContext);
   const switcher = useMemo<TabSwitcher>(
     () => ({
       selectTab(tab) {
-        tabBar.current?.selectTab(tab);
+        nav.changeTab(tab, stacks[tab].path);
       },
     }),
-    [],
+    [nav],
   );
   const routes = table.routesOf('App');
   const visible = showsTabBar(table, location.pathname);
@@ -61,7 +57,6 @@ export function MainTabs({ table }: { table: RouteTable }) {
       </IonRouterOutlet>
       <IonTabBar
         slot="bottom"
-        ref={tabBar as never}
         style={{ height: `${tabHeight}px`, display: visible ? 'flex' : 'none', borderTop: 'none' }}
       >
         {table.tabs().map((tab) => {

@@ -14,7 +14,7 @@ function Camera({ navigation }: ScreenProps) {
   const [taken, setTaken] = useState(0);
   const open = () => {
     setTaken(taken + 1);
-    navigation.navigate('CameraLiveTestModal', { photo: `photo-${taken + 1}` });
+    navigation.navigate('CameraLiveTestModal', { photo: samePhoto ? 'photo' : `photo-${taken + 1}` });
   };
   return (
     <button type="button" onClick={open}>
@@ -23,6 +23,7 @@ function Camera({ navigation }: ScreenProps) {
   );
 }
 
+let samePhoto = false;
 const reviewsMounted: string[] = [];
 /** Photographs drawn while the address already asked for another one. */
 const staleDraws: string[] = [];
@@ -72,9 +73,18 @@ const shownButtons = () =>
   [...document.querySelectorAll('button')].filter((button) => !button.closest('.ion-page-hidden, .ion-page-invisible')).map((button) => button.textContent);
 
 describe('ScreenRoute', () => {
-  it('opens a kept screen again as a new screen with the new parameters', async () => {
+  afterEach(() => {
+    reviewsMounted.length = 0;
+    staleDraws.length = 0;
+  });
+
+  it.each([
+    ['new parameters', false, ['photo-1', 'photo-2', 'photo-3']],
+    ['the same parameters', true, ['photo', 'photo', 'photo']],
+  ])('opens a kept screen again as a new screen, with %s', async (_case, same, photos) => {
+    samePhoto = same;
     renderStack();
-    for (const photo of ['photo-1', 'photo-2', 'photo-3']) {
+    for (const photo of photos) {
       fireEvent.click(await screen.findByRole('button', { name: 'Take photo' }));
       await waitFor(() => expect(window.location.pathname).toBe('/live/camera-live-test-modal'));
       await waitFor(() => expect(shownButtons()).toEqual(['Use Photo']));
@@ -83,7 +93,7 @@ describe('ScreenRoute', () => {
       await waitFor(() => expect(window.location.pathname).toBe('/live'));
       await waitFor(() => expect(shownButtons()).toEqual(['Take photo']));
     }
-    expect(reviewsMounted).toEqual(['photo-1', 'photo-2', 'photo-3']);
+    expect(reviewsMounted).toEqual(photos);
     expect(staleDraws).toEqual([]);
   });
 });

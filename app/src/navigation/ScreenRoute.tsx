@@ -1,6 +1,6 @@
 import { IonPage, NavContext, useIonRouter } from '@ionic/react';
-import { lazy, Suspense, useContext, useMemo, useState, type ComponentType, type LazyExoticComponent } from 'react';
-import { useLocation } from 'react-router-dom';
+import { lazy, Suspense, useContext, useMemo, useRef, useState, type ComponentType, type LazyExoticComponent } from 'react';
+import { useLocation, useNavigationType } from 'react-router-dom';
 import { log } from '../common/log';
 import { PulsingDots } from '../components/PulsingDots';
 import { darkTheme } from '../theme/themes';
@@ -11,7 +11,7 @@ import { resolveDestination, stacks, type RouteInfo, type RouteTable, type Scree
 const logger = log('[Application]:');
 
 export interface TabSwitcher {
-  /** Shows a tab as the tab bar would when pressed. */
+  /** Shows a tab named from another tab: at its first screen, whatever screen it was left at. */
   selectTab(tab: TabName): void;
 }
 
@@ -82,10 +82,20 @@ export function useNavigator(table: RouteTable, tabs: TabSwitcher | null) {
 /** One routed screen: its page, its parameters and its navigation handle. */
 export function ScreenRoute({ table, route, tabs = null }: { table: RouteTable; route: RouteInfo; tabs?: TabSwitcher | null }) {
   const location = useLocation();
-  const [search, setSearch] = useState(location.search);
-  // A page kept in a stack sees later addresses too: only its own address may change its parameters.
-  // Taken while rendering, so a page shown again never draws a frame with its earlier parameters.
-  if (location.pathname === route.path && location.search !== search) setSearch(location.search);
+  const navigationType = useNavigationType();
+  // Each opening of the page draws a new screen, decided while rendering, so that a page shown again
+  // never draws a frame of its earlier opening. A page kept in a stack sees later addresses too: only its
+  // own address opens it, with new parameters or, past a tab's first screen, by a forward move. Shown
+  // again by going back, or by its tab, it keeps its state.
+  const [opening, setOpening] = useState({ search: location.search, count: 0 });
+  const isCurrent = location.pathname === route.path;
+  const wasCurrent = useRef(isCurrent);
+  const movedForward = isCurrent && !wasCurrent.current && navigationType === 'PUSH' && !(route.isFirst && stacks[route.stack].tab);
+  wasCurrent.current = isCurrent;
+  if (isCurrent && (location.search !== opening.search || movedForward)) {
+    setOpening({ search: location.search, count: opening.count + 1 });
+  }
+  const { search } = opening;
 
   const navigator = useNavigator(table, tabs);
   const navigation = useMemo<Navigation>(
@@ -102,8 +112,7 @@ export function ScreenRoute({ table, route, tabs = null }: { table: RouteTable; 
   return (
     <IonPage style={{ background: darkTheme.backgroundColor }}>
       <Suspense fallback={<ScreenLoading />}>
-        {/* One screen per opening: a kept page opened again starts afresh instead of reusing an earlier one's state. */}
-        <Screen key={search} navigation={navigation} />
+        <Screen key={opening.count} navigation={navigation} />
       </Suspense>
     </IonPage>
   );

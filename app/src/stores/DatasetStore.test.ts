@@ -85,16 +85,18 @@ describe('changes go to the server first', () => {
     expect(root.datasetStore.getDatasetNames()).toContain(dataset.datasetName);
   });
 
+  const noConnection = (notDone: string) => `No connection: the dataset was not ${notDone}. Try again when you are online.`;
   it.each([
-    ['addDataset', () => root.datasetStore.addDataset({ datasetName: 'elm', datasetDescription: '' })],
-    ['updateDataset', () => root.datasetStore.updateDataset({ datasetName: 'walnut', datasetId: 'w1', datasetDescription: 'x' })],
-    ['deleteDataset', () => root.datasetStore.deleteDataset({ datasetName: 'walnut', datasetId: 'w1' })],
-    ['updateDatasetImages', () => root.datasetStore.updateDatasetImages('walnut', 'image-1')],
-  ])('%s without a connection fails with the error and queues nothing', async (_operation, change) => {
+    ['addDataset', () => root.datasetStore.addDataset({ datasetName: 'elm', datasetDescription: '' }), noConnection('created')],
+    ['updateDataset', () => root.datasetStore.updateDataset({ datasetName: 'walnut', datasetId: 'w1', datasetDescription: 'x' }), noConnection('changed')],
+    ['deleteDataset', () => root.datasetStore.deleteDataset({ datasetName: 'walnut', datasetId: 'w1' }), noConnection('deleted')],
+    // The upload chain judges its own failures: it gets the error itself.
+    ['updateDatasetImages', () => root.datasetStore.updateDatasetImages('walnut', 'image-1'), expect.any(TypeError)],
+  ])('%s without a connection fails, saying so, and queues nothing', async (_operation, change, failure) => {
     await root.datasetStore.updateObservable([localDataset('walnut', 'w1')]);
     root.datasetStore.transportLayer.url = 'http://127.0.0.1:1/graphql';
     const result = await change();
-    expect(result).toMatchObject({ success: false, error: expect.any(Error) });
+    expect(result).toMatchObject({ success: false, error: failure });
     expect(root.datasetStore.allDatasets).toEqual([localDataset('walnut', 'w1')]);
     expect(storedDatasets()).toEqual(JSON.parse(JSON.stringify([localDataset('walnut', 'w1')])));
   });

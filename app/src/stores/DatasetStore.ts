@@ -1,7 +1,7 @@
 import { makeAutoObservable, observableRef } from 'mobx';
 import type { RootStore } from '../app/RootStore';
 import { log } from '../common/log';
-import { Result } from '../common/result';
+import { requestFailure, Result } from '../common/result';
 import { baseAddresses, storageKeys } from '../config';
 import { LocalStorage } from '../data/LocalStorage';
 import { DatasetTransport, type ServerDataset } from '../services/DatasetTransport';
@@ -168,7 +168,7 @@ export class DatasetStore {
     const { email, userId } = this.rootStore.loginStore.user;
     const dataset = new DatasetModel(email, userId, true, datasetName, 0, [], false, undefined, datasetDescription);
     const reply = await this.transportLayer.createDataset({ datasetName, datasetDescription, datasetImages: [] });
-    if (reply.failure) return Result.fail(reply.error);
+    if (reply.failure) return Result.fail(requestFailure(reply.error, 'the dataset was not created'));
     dataset.datasetId = reply.getValue()._id;
     await this.updateObservable([dataset, ...this.datasets]);
     return Result.pass(this.allDatasets);
@@ -178,7 +178,7 @@ export class DatasetStore {
     logger.info('Deleting dataset:', datasetName);
     if (!this.datasetNameIsExist(this.datasets, datasetName)) return Result.fail('Dataset not exist, deleted nothing');
     const reply = await this.transportLayer.deleteDataset(datasetId);
-    if (reply.failure) return Result.fail(reply.error);
+    if (reply.failure) return Result.fail(requestFailure(reply.error, 'the dataset was not deleted'));
     await this.updateObservable(this.datasets.filter((dataset) => dataset.datasetName !== datasetName));
     await this.rootStore.imageStore.setAsideImagesOf(datasetId, datasetName);
     return Result.pass();
@@ -190,7 +190,7 @@ export class DatasetStore {
     logger.info('updating dataset:', datasetName, datasetId);
     if (!this.datasetNameIsExist(this.datasets, datasetName)) return Result.fail('Cannot update non-existed dataset');
     const reply = await this.transportLayer.updateDataset({ datasetName, datasetId, datasetDescription });
-    if (reply.failure) return Result.fail(reply.error);
+    if (reply.failure) return Result.fail(requestFailure(reply.error, 'the dataset was not changed'));
     await this.updateObservable(
       this.datasets.map((dataset) => (dataset.datasetName === datasetName ? { ...dataset, datasetName, datasetId, datasetDescription } : dataset)),
     );

@@ -4,6 +4,7 @@ import { storageKeys } from '../config';
 import { ImageModel } from '../data/ImageModel';
 import { getJobQueue } from '../platform/jobQueue';
 import { testDevice } from '../test/fakePlatform';
+import { newAccount, signIn } from '../test/dataService';
 import { watchFetch, type FetchWatch } from '../test/fetchWatch';
 import { startLocalServices, type LocalServices } from '../test/localServices';
 import {
@@ -290,6 +291,39 @@ describe('the pending list', () => {
     expect(await root.imageStore.deleteAllImages(userId)).toBe(true);
     expect([root.imageStore.imagesUpload, root.imageStore.pendingImages]).toEqual([[], 0]);
     expect((await root.imageStore.dataAccessLayer.getByUserId(userId)).getValue()).toEqual([]);
+  });
+
+  it('pauses the chain quietly at sign-out; the images wait for their own account and finish once it signs in again', async () => {
+    const photographer: Photographer = await startPhotographer(services);
+    const { root, account } = photographer;
+    const bucketPuts = requests.count(bucket());
+    const releaseBucket = requests.hold(bucket());
+    const images = [await acceptPhoto(photographer), await acceptPhoto(photographer)];
+    await vi.waitFor(() => expect(bucketPuts()).toBe(1));
+
+    await root.loginStore.logout();
+    releaseBucket();
+    await untilUploadsEnd(root);
+    expect(root.notificationStore.notifications).toEqual([]);
+    expect([root.imageStore.uploadingStatus, root.imageStore.pendingImages]).toEqual(['stop', 0]);
+    expect(await jobsOf(root.imageStore.jobName)).toEqual([]);
+
+    const other = await newAccount(services);
+    await signIn(root, other);
+    await root.withAuthLoading();
+    expect(await root.imageStore.getStoredImages(root.loginStore.user.userId)).toBe(false);
+    expect(root.imageStore.pendingImages).toBe(0);
+    await root.loginStore.logout();
+
+    await signIn(root, account);
+    await root.withAuthLoading();
+    await untilListed(root, 2);
+    expect(root.imageStore.imagesUpload.map((image) => image.id)).toEqual(images.map((image) => image.id));
+    await root.imageStore.toggleUpload();
+    await untilUploadsEnd(root);
+    expect(root.imageStore.pendingImages).toBe(0);
+    expect(await serverTokens(photographer)).toHaveLength(2);
+    expect(root.notificationStore.notifications).toEqual([]);
   });
 
   it('lists the pending images of the signed-in user after a restart, oldest first', async () => {

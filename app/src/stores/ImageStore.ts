@@ -689,10 +689,19 @@ export class ImageStore {
     this.clientVersion = info.clientVersion;
   }
 
-  /** Empties the list in memory at sign-out; status, label names, queue, database and files stay. */
-  destroy(): StoreResponse {
-    this.imagesUpload = [];
-    this.pendingImages = 0;
+  /**
+   * Sign-out: the chain pauses quietly (its running step ends as a pause) and the list in memory
+   * empties; the records, photos and label names stay, and the images wait for their own account.
+   */
+  async destroy(): Promise<StoreResponse> {
+    this.pause.abort(new UploadPaused());
+    this.promises.destroy();
+    runInAction(() => {
+      this.setUploadStatus('stop');
+      this.imagesUpload = [];
+      this.pendingImages = 0;
+    });
+    await this.removeOwnJobs();
     return storeResponse(true, 'Cleared image store');
   }
 }

@@ -6,6 +6,7 @@ import { platform } from '../platform';
 import { getJobQueue } from '../platform/jobQueue';
 import { S3Client } from '../platform/s3';
 import { ImageLiveTestTransport, liveTestResultAddress } from '../services/ImageLiveTestTransport';
+import { newAccount, signIn } from '../test/dataService';
 import { startLocalServices, type LocalServices } from '../test/localServices';
 import {
   acceptPhoto,
@@ -258,6 +259,36 @@ describe('LiveTestImageStore with the local services', () => {
     });
   });
 
+  it('discards the set at sign-out while it uploads, quietly and with its photos; the next account starts a clean set', async () => {
+    const store = root.liveTestImageStore;
+    const livePut = holdRequests(`/${services.bucket.name}/teak_`);
+    store.setBurstCount(3);
+    await accept(root, woodPhoto('teak'));
+    await vi.waitFor(() => expect(livePut.held()).toBe(1));
+    await accept(root, woodPhoto('teak'));
+    const photos = store.imagesUpload.map((entry) => entry.uri);
+
+    await root.loginStore.logout();
+    livePut.release();
+    expect(store).toMatchObject({ imageObject: null, imageTaken: 0, imagesUpload: [], uploadingStatus: 'stop', selectedModelName: '' });
+    const queue = await getJobQueue();
+    await vi.waitFor(() => expect(queue.status).not.toBe('active'));
+    expect(messages(root)).toEqual([]);
+    expect(await queue.getJobs(store.jobName)).toEqual([]);
+    for (const photo of photos) expect(await platform.files.exists(photo)).toBe(false);
+
+    const next = await newAccount(services);
+    await signIn(root, next);
+    await root.withAuthLoading();
+    await root.criticalLoading();
+    store.setBurstCount(1);
+    await accept(root, woodPhoto('teak'));
+    await untilStatus(root, 'predict');
+    expect(store.imageObject).toMatchObject({ userId: root.loginStore.user.userId, email: next.email });
+    expect(store.imagesUpload).toHaveLength(1);
+    await store.resetStore();
+  });
+
   it('makes one job per photograph, so that a photograph taken during a failing upload does not retry it', async () => {
     const store = root.liveTestImageStore;
     const queue = await getJobQueue();
@@ -424,21 +455,19 @@ describe('LiveTestImageStore with the local services', () => {
       expect((await store.dataAccessLayer.getByUserId('another-user')).getValue().map((record) => record.id)).toEqual([other.id]);
     });
 
-    it('keeps the set in progress at sign-out, and the stored records on resetStore', async () => {
+    it('forgets the records at sign-out, and keeps them on resetStore', async () => {
       const store = root.liveTestImageStore;
       const { userId } = root.loginStore.user;
       await store.dataAccessLayer.create(recordOf(userId));
       await store.getStoredImages(userId);
       store.selectedModelName = 'teak';
-      await accept(root, woodPhoto('teak'));
-      const set = store.imageObject;
 
       expect(await root.unloading()).toBe(true);
-      expect(store).toMatchObject({ imagesLiveTest: [], numImagesLiveTest: 0, selectedModelName: '', imageObject: set, imageTaken: 1 });
+      expect(store).toMatchObject({ imagesLiveTest: [], numImagesLiveTest: 0, selectedModelName: '' });
 
       await store.getStoredImages(userId);
       await store.resetStore();
-      expect(store).toMatchObject({ imageObject: null, imageTaken: 0, imagesUpload: [], uploadingStatus: 'stop', numImagesLiveTest: 1 });
+      expect(store.numImagesLiveTest).toBe(1);
     });
 
     it('starts after a restart with an empty set, no live-test jobs and the stored records listed', async () => {

@@ -122,7 +122,6 @@ export class LiveTestImageStore {
       setBurstCount: action,
       resetStore: action,
       updateObservable: action,
-      destroy: action,
     });
     this.setDeviceId();
     this.readyQueue().catch(() => undefined);
@@ -511,11 +510,20 @@ export class LiveTestImageStore {
     return true;
   }
 
-  /** Sign-out: forgets the user's live tests in memory; the set in progress stays. */
-  destroy(): Result {
-    this.imagesLiveTest = [];
-    this.numImagesLiveTest = 0;
-    this.selectedModelName = '';
+  /**
+   * Sign-out: the set in progress belongs to the account that took it, so its work ends without an
+   * outcome and the set is discarded with its photos; the user's live tests are forgotten in memory.
+   */
+  async destroy(): Promise<Result> {
+    this.promises.cancel();
+    const photos = this.imagesUpload.map((entry) => withoutFileScheme(entry.uri));
+    await this.resetStore();
+    await Promise.all(photos.map((photo) => this.nativeFile.delete(photo)));
+    runInAction(() => {
+      this.imagesLiveTest = [];
+      this.numImagesLiveTest = 0;
+      this.selectedModelName = '';
+    });
     return Result.pass();
   }
 
@@ -533,6 +541,7 @@ export class LiveTestImageStore {
     let uploaded: Result<UploadEntry>;
     try {
       this.transportLayer.setToken(await this.rootStore.loginStore.getRefreshedToken());
+      if (signal.aborted) throw signal.reason as Error;
       uploaded = await endOnAbort(this.promises.push(this.uploadImage(entry.uri, entry.modelName)), signal);
     } catch (error) {
       if (!(error instanceof UploadCancelled)) throw error;

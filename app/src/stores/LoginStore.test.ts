@@ -241,6 +241,20 @@ describe('access token', () => {
     expect(notify).toHaveBeenCalledTimes(2);
   });
 
+  it('a renewal refused while signing in at start shows nothing, and the sign-in loading goes on', async () => {
+    await store.login(demo());
+    runInAction(() => (store.user = { ...store.user, refreshToken: 'revoked-refresh-token' }));
+    await store.persist();
+    await root.netStore.getConnectionInfo();
+    const notify = vi.spyOn(root.notificationStore, 'pushNotification');
+    const models = vi.spyOn(root.modelStore, 'sync');
+
+    expect(await root.withAuthLoading()).toBe(true);
+    expect(models).toHaveBeenCalledOnce();
+    expect(notify).not.toHaveBeenCalled();
+    expect(lines).toContain('[rootStore]: Token renewal at start refused: The session has expired; sign in again');
+  });
+
   it('after logout a request reloads the empty record and its empty renewal fails once', async () => {
     await store.login(demo());
     await store.logout();

@@ -1,7 +1,7 @@
 import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 import type { RootStore } from '../app/RootStore';
 import { forgetSecret, log, registerSecret } from '../common/log';
-import { type FetchResult, Result, type StoreResponse, storeResponse } from '../common/result';
+import { type FetchResult, requestFailure, Result, type StoreResponse, storeResponse } from '../common/result';
 import { applicationName, baseAddresses, storageKeys } from '../config';
 import { platform } from '../platform';
 import { AuthTransport } from '../services/AuthTransport';
@@ -180,7 +180,7 @@ export class LoginStore {
     registerSecret(password);
     try {
       const reply = await this.transportLayer.login({ url: `${baseAddresses.authServer}/login`, email, password });
-      if (reply.failure) return Result.fail(reply.errorValue());
+      if (reply.failure) return Result.fail(requestFailure(reply.errorValue(), 'you were not signed in'));
       const account = reply.getValue();
       if (!isAccessGranted(account.applications, applicationName)) return Result.fail(accessDenied);
       registerSecret(account.id_token);
@@ -222,7 +222,7 @@ export class LoginStore {
   }
 
   requestResetCode(email: string): Promise<Result<string>> {
-    return this.abortable(resetCodeSent, (signal) =>
+    return this.abortable(resetCodeSent, 'no reset code was sent', (signal) =>
       this.transportLayer.getResetCode({ url: `${baseAddresses.authServer}/forget_password`, email, signal }),
     );
   }
@@ -231,7 +231,7 @@ export class LoginStore {
     registerSecret(password);
     registerSecret(confirmationCode);
     try {
-      return await this.abortable(passwordReset, (signal) =>
+      return await this.abortable(passwordReset, 'the password was not reset', (signal) =>
         this.transportLayer.resetPassword({
           url: `${baseAddresses.authServer}/reset_password`,
           email,
@@ -313,6 +313,7 @@ export class LoginStore {
   /** Runs a reset request that `cancelFetch` can abort; its success holds `successText`. */
   private async abortable(
     successText: string,
+    notDone: string,
     request: (signal: AbortSignal) => Promise<FetchResult<unknown>>,
   ): Promise<Result<string>> {
     const controller = new AbortController();
@@ -323,7 +324,7 @@ export class LoginStore {
         logger.info('aborted fetch');
         return Result.fail(requestCancelled);
       }
-      if (reply.failure) return Result.fail(reply.errorValue());
+      if (reply.failure) return Result.fail(requestFailure(reply.errorValue(), notDone));
       return Result.pass(successText);
     } catch (error) {
       logger.error('Account request failed:', error);

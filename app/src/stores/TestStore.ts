@@ -1,7 +1,7 @@
 import { makeAutoObservable, observableRef } from 'mobx';
 import type { RootStore } from '../app/RootStore';
 import { log } from '../common/log';
-import { Result, storeResponse, type StoreResponse } from '../common/result';
+import { requestFailure, Result, storeResponse, type StoreResponse } from '../common/result';
 import { baseAddresses, storageKeys } from '../config';
 import { LocalStorage } from '../data/LocalStorage';
 import type { ServerOwner } from '../services/DatasetTransport';
@@ -148,7 +148,7 @@ export class TestStore {
         positiveDatasets: this.toDatasetIdObject(positiveDatasets),
         negativeDatasets: this.toDatasetIdObject(negativeDatasets),
       });
-      if (reply.failure) return Result.fail(reply.error);
+      if (reply.failure) return Result.fail(requestFailure(reply.error, 'the test was not created'));
       test.testId = reply.getValue()._id;
       await this.updateObservables([test, ...this.tests]);
       return Result.pass(test);
@@ -165,7 +165,7 @@ export class TestStore {
       return Result.fail('Found non existed test, abort delete');
     }
     const reply = await this.transportLayer.deleteTest(testId);
-    if (reply.failure) return Result.fail(reply.error);
+    if (reply.failure) return Result.fail(requestFailure(reply.error, 'the test was not deleted'));
     // Locks this test put on datasets stay.
     await this.updateObservables(this.tests.filter((test) => test.testName !== testName));
     return Result.pass();
@@ -187,7 +187,7 @@ export class TestStore {
       positiveDatasets: this.toDatasetIdObject(positiveDatasets),
       negativeDatasets: this.toDatasetIdObject(negativeDatasets),
     });
-    if (reply.failure) return Result.fail(reply.error);
+    if (reply.failure) return Result.fail(requestFailure(reply.error, 'the test was not changed'));
     await this.updateObservables(
       this.tests.map((test) =>
         test.testName === testName ? { ...test, testName, testId, testDescription, positiveDatasets, negativeDatasets } : test,
@@ -214,7 +214,7 @@ export class TestStore {
         return Result.fail('Datasets with no images found, please collect images first');
       }
       const reply = await this.transportLayer.finalizeTest(testId);
-      if (reply.failure) return Result.fail(reply.error);
+      if (reply.failure) return Result.fail(requestFailure(reply.error, 'the test was not finalized'));
       logger.info('finalize fetch success:', testId);
       const locked = await datasetStore.lockDatasetOnTestFinalize([...test.positiveDatasets, ...test.negativeDatasets]);
       if (locked.failure) {

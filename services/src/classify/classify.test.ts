@@ -112,6 +112,20 @@ describe('live-test submission and result', () => {
     expect(answer.body.status).toBe('failed');
   });
 
+  it('classifies a failed set again when it is submitted again, once its photo is in the bucket', async () => {
+    const missingKey = `teak_${randomUUID().slice(0, 7)}.jpg`;
+    const record = liveTest([await uploadSample('teak'), missingKey]);
+    const first = await submit(record);
+    expect((await finalAnswer(first.body.tokens)).body.status).toBe('failed');
+
+    await services.putPhoto(missingKey, await sampleWoodPhoto('teak'));
+    const again = await submit(record);
+    expect(again.body.tokens).toEqual(first.body.tokens);
+    const answer = await finalAnswer(again.body.tokens);
+    expect(answer.body.status).toBe('finished');
+    expect(answer.body.result[0].name).toBe('teak');
+  });
+
   it.each([
     ['without a token', () => services.send('POST', submitPath, { body: liveTest(['a.jpg']) }), 401],
     ['for an unknown model', () => submit(liveTest(['a.jpg'], { modelId: 'no-such-model' })), 404],

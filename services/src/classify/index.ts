@@ -41,7 +41,7 @@ export function registerClassifyRoutes(app: FastifyInstance, ctx: ServiceContext
     if (!user) return reply;
     const record = bodyObject(request.body);
     const id = requiredText(record, 'id', 100);
-    const known = liveTests.tokensOf(user.userId, id);
+    const known = liveTests.resubmit(user.userId, id);
     if (known) return { tokens: known };
     const modelId = requiredText(record, 'modelId', 100);
     if (!catalog.find(modelId)) {

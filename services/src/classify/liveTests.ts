@@ -72,6 +72,20 @@ export class LiveTests {
     return rows.map((row) => row.token);
   }
 
+  /**
+   * The tokens of a set submitted before, or null when none has this `id`. Its images whose
+   * classification failed are classified again; finished ones keep their result.
+   */
+  resubmit(ownerId: string, setId: string): string[] | null {
+    const tokens = this.tokensOf(ownerId, setId);
+    if (!tokens) return null;
+    const retried = this.ctx.db
+      .prepare("UPDATE live_test_predictions SET status = 'pending', failure = NULL WHERE set_id = ? AND status = 'failed'")
+      .run(setId);
+    if (retried.changes > 0) this.schedule(setId);
+    return tokens;
+  }
+
   /** Stores a set and schedules its classification; the same `id` again answers the tokens it was given first. */
   submit(ownerId: string, liveTest: NewLiveTest): string[] {
     const store = this.ctx.db.transaction((): { tokens: string[]; isNew: boolean } => {

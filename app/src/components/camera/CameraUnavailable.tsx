@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { cameraOutline } from 'ionicons/icons';
-import { useRef } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { fileTypeWhitelist } from '../../config';
 import { darkTheme } from '../../theme/themes';
 import { AppButton } from '../AppButton';
@@ -12,12 +12,14 @@ export interface CameraUnavailableProps {
   onBack: () => void;
   onRetry: () => void;
   onChooseFile: (file: File) => void;
+  /** Controls of the screen that stay usable without a camera, drawn at the bottom. */
+  children?: ReactNode;
 }
 
 const accepted = fileTypeWhitelist.map((extension) => `.${extension}`).join(',');
 
 /** Why no camera could be opened, with the way out: choose a photograph file, or try the camera again. */
-export function CameraUnavailable({ problem, onBack, onRetry, onChooseFile }: CameraUnavailableProps) {
+export function CameraUnavailable({ problem, onBack, onRetry, onChooseFile, children }: CameraUnavailableProps) {
   const input = useRef<HTMLInputElement>(null);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: darkTheme.backgroundColor }}>
@@ -56,6 +58,7 @@ export function CameraUnavailable({ problem, onBack, onRetry, onChooseFile }: Ca
           }}
         />
       </div>
+      {children}
     </div>
   );
 }

@@ -139,17 +139,7 @@ export function GeneralForm({ fields, error, onSubmit, showLabel = false, labelS
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: darkTheme.spacing(2), width: '100%', overflowY: 'auto' }}>
-      <div
-        aria-live="polite"
-        style={{
-          minHeight: 18,
-          fontSize: 14,
-          color: darkTheme.errorColor,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
+      <div aria-live="polite" className="orlim-form-message">
         {errors.general || ''}
       </div>
       {fields.map((field) => {

@@ -1,6 +1,6 @@
 import { IonIcon, IonItem, IonList, IonModal } from '@ionic/react';
 import { chevronDown, close } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { capitalizeWords } from '../../common/helpers';
 import { hasNotch, isIphoneX } from '../../theme/layout';
 import { darkTheme } from '../../theme/themes';
@@ -16,7 +16,16 @@ const sheetHeight = hasNotch || isIphoneX ? 0.6 : 0.7;
 
 /** A new value typed in, or one picked from a searchable list, in a bottom sheet. */
 export function ModalAutocomplete({ valKey, label, options, value, error, showLabel, handleChange }: ModalAutocompleteProps) {
-  const [open, setOpen] = useState(false);
+  const [open, setOpenState] = useState(false);
+  const sheet = useRef<HTMLIonModalElement>(null);
+  // The closing sheet keeps nothing and goes at once: a sheet still on screen would pull the focus of the
+  // field tapped next back to itself, and typing would go on into the sheet's input.
+  const setOpen = (opened: boolean) => {
+    const modal = sheet.current;
+    if (modal) modal.animated = opened;
+    if (!opened) void modal?.dismiss();
+    setOpenState(opened);
+  };
   // The text the list was last narrowed by; the narrowed list stays when the sheet opens again.
   const [narrowedBy, setNarrowedBy] = useState<string | null>(null);
   const listed = narrowedBy === null ? options : options.filter((option) => option.includes(narrowedBy));
@@ -49,6 +58,7 @@ export function ModalAutocomplete({ valKey, label, options, value, error, showLa
       <FieldError error={error} />
       <IonModal
         isOpen={open}
+        ref={sheet}
         breakpoints={[0, sheetHeight]}
         initialBreakpoint={sheetHeight}
         backdropBreakpoint={0}

@@ -215,21 +215,71 @@ function CameraLiveTest({ navigation }: ScreenProps) {
     setSheetOpen(false);
   };
 
+  const cameraShown = focusedScreen && camera.status === 'ready';
+  const multi = store.burstCount === multiBurst;
+  const modeButton = <ControlButton label={multi ? 'Multi' : 'Single'} icon={multi ? albums : squareOutline} onPress={toggleMode} />;
+  const modelRow = (
+    <button
+      type="button"
+      className="orlim-pressable"
+      aria-label="Choose model"
+      onClick={chooseModel}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: darkTheme.spacing(1),
+        height: 48,
+        border: 'none',
+        background: darkTheme.tabColor,
+        color: modelName ? darkTheme.textLightPrimaryColor : color.grey,
+        fontSize: 16,
+        fontFamily: darkTheme.fontFamily.regular,
+      }}
+    >
+      <IonIcon icon={chevronUp} aria-hidden />
+      {modelName ? capitalizeWords(modelName) : 'Select Model'}
+    </button>
+  );
+  const modelSheet = (shown: boolean) => (
+    <IonModal
+      isOpen={sheetOpen && shown}
+      breakpoints={[0, 0.4, 0.6]}
+      initialBreakpoint={0.6}
+      aria-label="Models"
+      onDidDismiss={() => setSheetOpen(false)}
+    >
+      <ModelSheet
+        names={modelStore.modelNames}
+        chosen={modelName}
+        onChoose={pickModel}
+        onNone={() => alert('Model Not Available', 'There are no models ready for testing.')}
+      />
+    </IonModal>
+  );
+
   if (camera.status === 'unavailable') {
+    // A chosen photograph file takes the place of the shutter: model and mode are chosen as with the camera.
     return (
       <div ref={page} style={{ height: '100%' }}>
         <CameraUnavailable
           problem={camera.problem}
-          onBack={goHome}
+          onBack={leave}
           onRetry={camera.retry}
           onChooseFile={(file) => void review(() => shotFromFile(file))}
-        />
+        >
+          <ControlRow>
+            {modeButton}
+            <CameraCounter imageTaken={store.imageTaken} burstCount={store.burstCount} />
+          </ControlRow>
+          {modelRow}
+        </CameraUnavailable>
+        {modelSheet(focusedScreen)}
+        <LoadingModal isLoading={isLoading} title="Capturing Photo" onClose={cancelCapture} />
       </div>
     );
   }
 
-  const cameraShown = focusedScreen && camera.status === 'ready';
-  const multi = store.burstCount === multiBurst;
   return (
     <div ref={page} style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', background: '#000' }}>
       <CameraPreview
@@ -263,7 +313,7 @@ function CameraLiveTest({ navigation }: ScreenProps) {
           <ControlRow>
             <WhiteBalanceButton mode={camera.whiteBalance} onPress={camera.cycleWhiteBalance} />
             <FocusButton autoFocus={camera.autoFocus} onPress={camera.toggleAutoFocus} />
-            <ControlButton label={multi ? 'Multi' : 'Single'} icon={multi ? albums : squareOutline} onPress={toggleMode} />
+            {modeButton}
           </ControlRow>
           <ControlRow>
             <BackButton onPress={leave} />
@@ -271,42 +321,9 @@ function CameraLiveTest({ navigation }: ScreenProps) {
             <span style={{ width: 48 }} />
           </ControlRow>
         </div>
-        <button
-          type="button"
-          className="orlim-pressable"
-          aria-label="Choose model"
-          onClick={chooseModel}
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: darkTheme.spacing(1),
-            height: 48,
-            border: 'none',
-            background: darkTheme.tabColor,
-            color: modelName ? darkTheme.textLightPrimaryColor : color.grey,
-            fontSize: 16,
-            fontFamily: darkTheme.fontFamily.regular,
-          }}
-        >
-          <IonIcon icon={chevronUp} aria-hidden />
-          {modelName ? capitalizeWords(modelName) : 'Select Model'}
-        </button>
+        {modelRow}
       </div>
-      <IonModal
-        isOpen={sheetOpen && cameraShown}
-        breakpoints={[0, 0.4, 0.6]}
-        initialBreakpoint={0.6}
-        aria-label="Models"
-        onDidDismiss={() => setSheetOpen(false)}
-      >
-        <ModelSheet
-          names={modelStore.modelNames}
-          chosen={modelName}
-          onChoose={pickModel}
-          onNone={() => alert('Model Not Available', 'There are no models ready for testing.')}
-        />
-      </IonModal>
+      {modelSheet(cameraShown)}
       {!cameraShown && (
         <div style={{ position: 'absolute', inset: 0, zIndex: 10 }}>
           <CameraLoadingPage onBack={goHome} />
