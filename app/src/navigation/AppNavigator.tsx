@@ -1,6 +1,6 @@
 import { IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Route } from 'react-router-dom';
 import { darkTheme } from '../theme/themes';
 import AuthLoading from './AuthLoading';
@@ -8,6 +8,7 @@ import { MainTabs } from './MainTabs';
 import { ScreenRoute, useNavigator } from './ScreenRoute';
 import type { Navigation } from './navigation';
 import { bootPath, groupPaths, RouteTable } from './routeTable';
+import { preloadScreens } from './screenModules';
 import { screens } from './screens';
 
 const basename = import.meta.env.BASE_URL.replace(/\/$/, '');
@@ -22,6 +23,8 @@ function startAtBoot(): void {
 
 function BootRoute({ table }: { table: RouteTable }) {
   const navigator = useNavigator(table, null);
+  // Whichever the boot opens, its first screen is loaded by then.
+  useEffect(() => preloadScreens(table, [table.startOf('App'), table.startOf('Auth')]), [table]);
   const navigation = useMemo<Navigation>(
     () => ({
       routeName: 'AuthLoading',

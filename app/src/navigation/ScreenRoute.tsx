@@ -1,29 +1,19 @@
 import { IonPage, NavContext, useIonRouter } from '@ionic/react';
-import { lazy, Suspense, useContext, useMemo, useState, type ComponentType, type LazyExoticComponent } from 'react';
+import { useContext, useEffect, useMemo, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { log } from '../common/log';
 import { PulsingDots } from '../components/PulsingDots';
 import { darkTheme } from '../theme/themes';
 import type { Navigation } from './navigation';
 import { keepParams, paramsOf } from './params';
-import { resolveDestination, stacks, type RouteInfo, type RouteTable, type ScreenProps, type TabName } from './routeTable';
+import { resolveDestination, stacks, type RouteInfo, type RouteTable, type TabName } from './routeTable';
+import { loadedScreen, loadScreen, preloadGroupAfterFrame } from './screenModules';
 
 const logger = log('[Application]:');
 
 export interface TabSwitcher {
   /** Shows a tab as the tab bar would when pressed. */
   selectTab(tab: TabName): void;
-}
-
-const lazyScreens = new Map<string, LazyExoticComponent<ComponentType<ScreenProps>>>();
-
-function lazyScreen(table: RouteTable, name: string) {
-  let screen = lazyScreens.get(name);
-  if (!screen) {
-    screen = lazy(table.entries[name].load);
-    lazyScreens.set(name, screen);
-  }
-  return screen;
 }
 
 function ScreenLoading() {
@@ -79,6 +69,33 @@ export function useNavigator(table: RouteTable, tabs: TabSwitcher | null) {
   );
 }
 
+/**
+ * The screen of a route, drawn at once when its module is loaded; otherwise undefined until it is.
+ * Once drawn, the other screens of its group load in the background. A failed load is raised while
+ * drawing, for the error boundary.
+ */
+function useLoadedScreen(table: RouteTable, route: RouteInfo) {
+  const entry = table.entries[route.name];
+  const [Screen, setScreen] = useState(() => loadedScreen(entry));
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  useEffect(() => {
+    if (Screen) return;
+    let current = true;
+    loadScreen(entry).then(
+      (loaded) => current && setScreen(() => loaded),
+      (error: unknown) => current && setFailure({ error }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [entry, Screen]);
+  useEffect(() => {
+    if (Screen) preloadGroupAfterFrame(table, route.group);
+  }, [table, route.group, Screen]);
+  if (failure) throw failure.error;
+  return Screen;
+}
+
 /** One routed screen: its page, its parameters and its navigation handle. */
 export function ScreenRoute({ table, route, tabs = null }: { table: RouteTable; route: RouteInfo; tabs?: TabSwitcher | null }) {
   const location = useLocation();
@@ -98,13 +115,11 @@ export function ScreenRoute({ table, route, tabs = null }: { table: RouteTable; 
     }),
     [navigator, route, search],
   );
-  const Screen = lazyScreen(table, route.name);
+  const Screen = useLoadedScreen(table, route);
   return (
     <IonPage style={{ background: darkTheme.backgroundColor }}>
-      <Suspense fallback={<ScreenLoading />}>
-        {/* One screen per opening: a kept page opened again starts afresh instead of reusing an earlier one's state. */}
-        <Screen key={search} navigation={navigation} />
-      </Suspense>
+      {/* One screen per opening: a kept page opened again starts afresh instead of reusing an earlier one's state. */}
+      {Screen ? <Screen key={search} navigation={navigation} /> : <ScreenLoading />}
     </IonPage>
   );
 }
