@@ -77,6 +77,8 @@ function timeTap(page: Page, press: string, target: Target): Promise<number> {
 }
 
 async function buildBareIonic(outDir: string): Promise<void> {
+  // The benchmark's own module server set "development", which would build React's development copy.
+  process.env.NODE_ENV = 'production';
   await build({
     root: join(benchFolder, 'bareIonic'),
     configFile: false,
@@ -130,7 +132,7 @@ async function boot(phone: Phone, target: keyof typeof targets, rate: number): P
       .filter((entry) => (entry as PerformanceResourceTiming).responseEnd <= ms)
       .map((entry) => new URL(entry.name).pathname)
       .filter((path) => /\.(js|css)$/.test(path));
-    return { ms, resources };
+    return { ms, resources: [...new Set(resources)] };
   }, target);
   const gzip = resources.reduce((sum, path) => sum + gzipSync(readFileSync(join(phone.dist, path))).length, 0);
   return { page, ms, gzip };
