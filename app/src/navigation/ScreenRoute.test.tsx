@@ -7,7 +7,8 @@ import { Route } from 'react-router-dom';
 import { paramsOf } from './params';
 import { RouteTable, type ScreenEntry, type ScreenProps } from './routeTable';
 import { ScreenRoute } from './ScreenRoute';
-import { loadScreen } from './screenModules';
+import { loadScreen, screensAfter } from './screenModules';
+import { screens } from './screens';
 
 setupIonicReact();
 
@@ -107,13 +108,15 @@ describe('ScreenRoute', () => {
     expect(staleDraws).toEqual([]);
   });
 
-  it('draws a loaded screen in its first frame, and loads the rest of its group once drawn', async () => {
+  it('draws a loaded screen in its first frame, and once shown loads the screens of its stack', async () => {
     const result = heldModule('Result screen');
     const gallery = heldModule('Gallery screen');
+    const howTo = heldModule('How-to screen');
     const entries: Record<string, ScreenEntry> = {
       CameraLiveTest: { stack: 'LiveModeCameraStack', load: async () => ({ default: () => <p>Camera screen</p> }) },
       CameraLiveTestResult: { stack: 'LiveModeCameraStack', load: result.load },
       CameraLiveTestGallery: { stack: 'LiveModeCameraStack', load: gallery.load },
+      HowToApp: { stack: 'TutorialStack', load: howTo.load },
     };
     await loadScreen(entries.CameraLiveTest);
     let loadingShown = false;
@@ -127,6 +130,7 @@ describe('ScreenRoute', () => {
     expect(loadingShown).toBe(false);
     await waitFor(() => expect(result.load).toHaveBeenCalledTimes(1));
     expect(gallery.load).toHaveBeenCalledTimes(1);
+    expect(howTo.load).not.toHaveBeenCalled();
   });
 
   it('shows the loading page until the module arrives; a failed load reaches the crash page and the next opening loads again', async () => {
@@ -143,5 +147,18 @@ describe('ScreenRoute', () => {
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
     await result.answer('load');
     expect(screen.getByText('Result screen')).toBeTruthy();
+  });
+});
+
+describe('screensAfter', () => {
+  const app = new RouteTable(screens);
+  const firstOfTabs = ['Home', 'Dataset', 'CameraForm', 'Test', 'Setting'];
+  it.each([
+    ['Home', firstOfTabs],
+    ['Dataset', [...firstOfTabs, 'DatasetDetail', 'DatasetAdd', 'DatasetEdit']],
+    ['TestDetail', [...firstOfTabs, 'TestDetail', 'TestAdd', 'TestEdit']],
+    ['Onboarding', ['Onboarding', 'Login', 'SignUp', 'ResetAccount', 'ResetPassword', 'SuccessPage']],
+  ])('once %s is shown: %j', (name, expected) => {
+    expect(screensAfter(app, app.route(name)!).map((route) => route.name)).toEqual(expected);
   });
 });

@@ -1,4 +1,4 @@
-import { IonPage, NavContext, useIonRouter } from '@ionic/react';
+import { IonPage, NavContext, useIonRouter, useIonViewDidEnter } from '@ionic/react';
 import { useContext, useEffect, useMemo, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { log } from '../common/log';
@@ -7,7 +7,7 @@ import { darkTheme } from '../theme/themes';
 import type { Navigation } from './navigation';
 import { keepParams, paramsOf } from './params';
 import { resolveDestination, stacks, type RouteInfo, type RouteTable, type TabName } from './routeTable';
-import { loadedScreen, loadScreen, preloadGroupAfterFrame } from './screenModules';
+import { loadedScreen, loadScreen, preloadScreens, screensAfter } from './screenModules';
 
 const logger = log('[Application]:');
 
@@ -71,8 +71,7 @@ export function useNavigator(table: RouteTable, tabs: TabSwitcher | null) {
 
 /**
  * The screen of a route, drawn at once when its module is loaded; otherwise undefined until it is.
- * Once drawn, the other screens of its group load in the background. A failed load is raised while
- * drawing, for the error boundary.
+ * A failed load is raised while drawing, for the error boundary.
  */
 function useLoadedScreen(table: RouteTable, route: RouteInfo) {
   const entry = table.entries[route.name];
@@ -89,9 +88,8 @@ function useLoadedScreen(table: RouteTable, route: RouteInfo) {
       current = false;
     };
   }, [entry, Screen]);
-  useEffect(() => {
-    if (Screen) preloadGroupAfterFrame(table, route.group);
-  }, [table, route.group, Screen]);
+  // Once this page is on screen, the screens it leads to load in the background.
+  useIonViewDidEnter(() => preloadScreens(table, screensAfter(table, route)), [table, route]);
   if (failure) throw failure.error;
   return Screen;
 }

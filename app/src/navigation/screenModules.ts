@@ -42,12 +42,11 @@ export function preloadScreens(table: RouteTable, routes: readonly (RouteInfo | 
   }
 }
 
-/** Once the frame being drawn is on screen, preloads the screens of a group, each stack's first screen first. */
-export function preloadGroupAfterFrame(table: RouteTable, group: RouteInfo['group']): void {
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      const routes = table.routesOf(group);
-      preloadScreens(table, [...routes.filter((route) => route.isFirst), ...routes.filter((route) => !route.isFirst)]);
-    }),
-  );
+/**
+ * What to load once `route` is on screen: the first screen of every stack of its group (the other
+ * tabs), then the rest of its own stack.
+ */
+export function screensAfter(table: RouteTable, route: RouteInfo): RouteInfo[] {
+  const group = table.routesOf(route.group);
+  return [...group.filter((other) => other.isFirst), ...group.filter((other) => other.stack === route.stack && !other.isFirst)];
 }
