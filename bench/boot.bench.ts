@@ -27,6 +27,7 @@ interface Target {
 
 const targets = {
   bareHome: { selector: 'ion-content p', text: 'Home screen' },
+  bareList: { selector: 'ion-content p', text: 'List screen' },
   onboarding: { selector: 'button', text: 'Have an account? Login' },
   home: { selector: 'button[aria-label^="Test Created"]' },
   datasetList: { selector: 'button[aria-label="Add dataset"]' },
@@ -218,6 +219,10 @@ export default async function bootBench(): Promise<void> {
           const started = await boot(phone, target, rate);
           record(`${name} ${rate}x`, started.ms);
           if (rate === 1) record(`${name} gzip`, started.gzip);
+          if (phone === barePhone && rate === 4) {
+            await settle(started.page);
+            record('bare Ionic app: tap List tab 4x', await timeTap(started.page, 'ion-tab-button[tab="list"]', targets.bareList));
+          }
           if (phone === signedIn && rate === 4) {
             await settle(started.page);
             record('tap Dataset tab 4x', await timeTap(started.page, 'ion-tab-button[tab="Dataset"]', targets.datasetList));
@@ -246,7 +251,7 @@ export default async function bootBench(): Promise<void> {
       }
     }
     console.log('\ntap to the next screen drawn, 4x CPU throttling, first open');
-    for (const name of ['tap Dataset tab 4x', 'tap a dataset 4x']) {
+    for (const name of ['bare Ionic app: tap List tab 4x', 'tap Dataset tab 4x', 'tap a dataset 4x']) {
       const values = figures.get(name)!;
       console.log(`  ${name.padEnd(44)} ${median(values).toFixed(0).padStart(6)} ms   (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`);
     }
