@@ -68,7 +68,7 @@ export class RootStore {
   }
 
   /** Runs `operation` and answers its failure, raised or returned; undefined when it passed. */
-  private failureOf(operation: () => Promise<unknown>): Promise<unknown> {
+  private failureOfOperation(operation: () => Promise<unknown>): Promise<unknown> {
     return operation().then(failureOf, (error: unknown) => error ?? 'Request failed');
   }
 
@@ -78,7 +78,7 @@ export class RootStore {
 
   /** Runs `operation` and turns its failure, raised or returned, into an error notification. */
   private notifyOnFailure(operation: () => Promise<unknown>): Promise<void> {
-    return this.failureOf(operation).then((failure) => this.notify(failure));
+    return this.failureOfOperation(operation).then((failure) => this.notify(failure));
   }
 
   async loading(): Promise<boolean> {
@@ -128,10 +128,10 @@ export class RootStore {
       const { userId, email, refreshToken, token } = this.loginStore.user;
       if (!userId || !token || !this.netStore.isOnline) return true;
       await this.notifyOnFailure(() => this.loginStore.refreshToken(refreshToken));
-      const bucket = this.failureOf(() => this.bucketStore.load());
-      const models = this.failureOf(() => this.modelStore.sync());
-      const datasets = this.failureOf(() => this.datasetStore.sync(userId, email));
-      const tests = this.failureOf(() => this.testStore.sync(userId, email));
+      const bucket = this.failureOfOperation(() => this.bucketStore.load());
+      const models = this.failureOfOperation(() => this.modelStore.sync());
+      const datasets = this.failureOfOperation(() => this.datasetStore.sync(userId, email));
+      const tests = this.failureOfOperation(() => this.testStore.sync(userId, email));
       this.notify(await bucket);
       this.notify(await models);
       await Promise.all([datasets.then((failure) => this.notify(failure)), tests.then((failure) => this.notify(failure))]);

@@ -134,12 +134,15 @@ describe('ScreenRoute', () => {
   });
 
   it('shows the loading page until the module arrives; a failed load reaches the crash page and the next opening loads again', async () => {
+    // React reports the error the boundary catches.
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const result = heldModule('Result screen');
     const routes = new RouteTable({ CameraLiveTestResult: { stack: 'LiveModeCameraStack', load: result.load } });
     const opened = renderStack(routes, '/live/camera-live-test-result');
     await waitFor(() => expect(result.load).toHaveBeenCalledTimes(1));
     await result.answer(new Error('chunk missing'));
     expect(screen.getByText('Crashed: Error: chunk missing')).toBeTruthy();
+    reported.mockRestore();
     opened.unmount();
 
     renderStack(routes, '/live/camera-live-test-result');
