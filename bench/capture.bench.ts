@@ -1,9 +1,13 @@
 // Time from the shutter to the review screen showing the photograph, and from "Use Photo" to the
 // photograph being queued (moved into the pictures folder, recorded, listed for upload), in the
-// production build in Chromium with its fake camera at the largest size that camera gives. The phone
-// is offline, so that no upload runs alongside. Run: npm run bench -- bench/capture.bench.ts
+// production build in Chromium, whose fake camera shows a 1920x1440 wood texture. The phone is
+// offline, so that no upload runs alongside. Run: npm run bench -- bench/capture.bench.ts
 // Settings: BENCH_SHOTS (default 10).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { woodVideoFile } from '../e2e/fakeVideo';
 import { newPhone, signIn, startStack, type Stack } from '../e2e/harness';
 
 const shots = Number(process.env.BENCH_SHOTS ?? 10);
@@ -134,7 +138,8 @@ async function photographSeries(stack: Stack, stillCapture: boolean): Promise<Ru
 }
 
 export default async function captureBench(): Promise<void> {
-  const stack = await startStack();
+  const videoFolder = mkdtempSync(join(tmpdir(), 'orlim-bench-video-'));
+  const stack = await startStack({ fakeVideoFile: await woodVideoFile('teak', videoFolder, { width: 1920, height: 1440 }) });
   try {
     await stack.deploy('capture-bench');
     console.log(`${shots} photographs per series, offline (no upload alongside)`);
@@ -147,5 +152,6 @@ export default async function captureBench(): Promise<void> {
     }
   } finally {
     await stack.stop();
+    rmSync(videoFolder, { recursive: true, force: true });
   }
 }

@@ -4,16 +4,18 @@
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { sampleWoodPhoto } from '@orlim/services/classify/referenceModels.js';
+import { WOOD_LOOKS, renderWoodTexture } from '@orlim/services/classify/woodTextures.js';
 import sharp from 'sharp';
 
-const width = 640;
-const height = 480;
+export interface FrameSize {
+  width: number;
+  height: number;
+}
 
 const clampByte = (value: number) => Math.max(0, Math.min(255, Math.round(value)));
 
 /** Full-range BT.601 planes (what "C420jpeg" declares) of an RGB picture, chroma averaged over 2 x 2. */
-function yuv420(rgb: Buffer): Buffer {
+function yuv420(rgb: Buffer, { width, height }: FrameSize): Buffer {
   const luma = Buffer.alloc(width * height);
   const blue = Buffer.alloc((width / 2) * (height / 2));
   const red = Buffer.alloc((width / 2) * (height / 2));
@@ -38,11 +40,17 @@ function yuv420(rgb: Buffer): Buffer {
   return Buffer.concat([luma, blue, red]);
 }
 
-/** Writes the services' sample photograph of `wood`, at 640 x 480, as a Y4M file in `folder`; gives its path. */
-export async function woodVideoFile(wood: string, folder: string): Promise<string> {
-  const rgb = await sharp(await sampleWoodPhoto(wood)).resize(width, height, { fit: 'fill' }).removeAlpha().raw().toBuffer();
-  const path = join(folder, `${wood}.y4m`);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`, 'ascii');
-  writeFileSync(path, Buffer.concat([header, yuv420(rgb)]));
+/**
+ * Writes the services' texture of `wood` as a Y4M file in `folder` and gives its path. The texture is
+ * rendered at the frame's own width, so a large frame carries full detail rather than an enlarged sample.
+ */
+export async function woodVideoFile(wood: string, folder: string, size: FrameSize = { width: 640, height: 480 }): Promise<string> {
+  const look = WOOD_LOOKS[wood];
+  if (!look) throw new Error(`There is no sample wood named "${wood}"`);
+  const texture = await renderWoodTexture(look, Math.max(size.width, size.height));
+  const rgb = await sharp(texture).resize(size.width, size.height, { fit: 'cover' }).removeAlpha().raw().toBuffer();
+  const path = join(folder, `${wood}-${size.width}x${size.height}.y4m`);
+  const header = Buffer.from(`YUV4MPEG2 W${size.width} H${size.height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`, 'ascii');
+  writeFileSync(path, Buffer.concat([header, yuv420(rgb, size)]));
   return path;
 }

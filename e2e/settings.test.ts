@@ -32,9 +32,12 @@ describe('settings and information pages', () => {
     const { context, page } = await newPhone(stack);
     // The model list cannot be fetched at sign-in, so nothing is stored on this phone.
     await page.route('**/orlim/model/access-by/get', (route) => route.abort());
+    const modelFetchRefused = page.waitForEvent('requestfailed', (request) => request.url().includes('/orlim/model/access-by/get'));
     await page.goto(stack.app.url);
     await signIn(page, stack.demo.email, stack.demo.password);
     await expect.poll(() => shown(page, 'Test Created'), { timeout: 20_000 }).toBe(true);
+    // Home shows before the server's lists arrive.
+    await modelFetchRefused;
     await page.unroute('**/orlim/model/access-by/get');
     await openSettings(page);
     expect(await shown(page, `You are logged in as ${stack.demo.email}`)).toBe(true);

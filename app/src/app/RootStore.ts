@@ -67,15 +67,18 @@ export class RootStore {
     this.crashStore = new CrashStore(this);
   }
 
+  /** Runs `operation` and answers its failure, raised or returned; undefined when it passed. */
+  private failureOfOperation(operation: () => Promise<unknown>): Promise<unknown> {
+    return operation().then(failureOf, (error: unknown) => error ?? 'Request failed');
+  }
+
+  private notify(failure: unknown): void {
+    if (failure !== undefined) this.notificationStore.pushNotification(failure);
+  }
+
   /** Runs `operation` and turns its failure, raised or returned, into an error notification. */
   private notifyOnFailure(operation: () => Promise<unknown>): Promise<void> {
-    return operation().then(
-      (outcome) => {
-        const failure = failureOf(outcome);
-        if (failure !== undefined) this.notificationStore.pushNotification(failure);
-      },
-      (error: unknown) => this.notificationStore.pushNotification(error),
-    );
+    return this.failureOfOperation(operation).then((failure) => this.notify(failure));
   }
 
   async loading(): Promise<boolean> {
@@ -103,22 +106,40 @@ export class RootStore {
     try {
       await this.netStore.addEventListener();
       await this.loginStore.load();
-      const { userId, email, refreshToken, token } = this.loginStore.user;
+      const { userId, token } = this.loginStore.user;
       if (!userId || !token) return true;
-      if (this.netStore.isOnline) {
-        // A refused renewal is not shown: the session ends by itself once the refresh token has expired.
-        const renewal = await this.loginStore.refreshToken(refreshToken);
-        if (renewal.failure) logger.info('Token renewal at start refused:', renewal.errorValue());
-        await this.notifyOnFailure(() => this.bucketStore.load());
-        await this.notifyOnFailure(() => this.modelStore.sync());
-        void this.notifyOnFailure(() => this.datasetStore.sync(userId, email));
-        void this.notifyOnFailure(() => this.testStore.sync(userId, email));
-      }
       void this.notifyOnFailure(() => this.imageStore.getStoredImages(userId));
       void this.notifyOnFailure(() => this.liveTestImageStore.getStoredImages(userId));
       return true;
     } catch (error) {
       logger.error('WithAuth loading failed:', error);
+      return false;
+    }
+  }
+
+  /**
+   * The signed-in user's server data, fetched once the stored copies are in: the token is renewed
+   * first, then the bucket configuration, models, datasets and tests are fetched side by side. Each
+   * lands in its store as it arrives; failures are notified in that order.
+   */
+  async serverLoading(): Promise<boolean> {
+    logger.info('Server Loading.');
+    try {
+      const { userId, email, refreshToken, token } = this.loginStore.user;
+      if (!userId || !token || !this.netStore.isOnline) return true;
+      // A refused renewal is not shown: the session ends by itself once the refresh token has expired.
+      const renewal = await this.loginStore.refreshToken(refreshToken);
+      if (renewal.failure) logger.info('Token renewal at start refused:', renewal.errorValue());
+      const bucket = this.failureOfOperation(() => this.bucketStore.load());
+      const models = this.failureOfOperation(() => this.modelStore.sync());
+      const datasets = this.failureOfOperation(() => this.datasetStore.sync(userId, email));
+      const tests = this.failureOfOperation(() => this.testStore.sync(userId, email));
+      this.notify(await bucket);
+      this.notify(await models);
+      await Promise.all([datasets.then((failure) => this.notify(failure)), tests.then((failure) => this.notify(failure))]);
+      return true;
+    } catch (error) {
+      logger.error('Server loading failed:', error);
       return false;
     }
   }

@@ -1,4 +1,4 @@
-import Dexie, { type Table, type Transaction } from 'dexie';
+import type { Dexie, Table, Transaction } from 'dexie';
 import type { z } from 'zod';
 import { parseRecordList } from '../common/helpers';
 import { log } from '../common/log';
@@ -55,7 +55,7 @@ function withoutUndefined<T extends object>(fields: T): Partial<T> {
 export class DataAccess<TRecord extends { id: string; timeAdded: Date }, TInput extends object> {
   protected readonly recordType: RecordType<TRecord, TInput>;
   protected readonly configuration: DatabaseConfiguration;
-  private database?: Dexie;
+  private database?: Promise<Dexie>;
 
   constructor(recordType: RecordType<TRecord, TInput>, configuration: DatabaseConfiguration) {
     this.recordType = recordType;
@@ -64,9 +64,13 @@ export class DataAccess<TRecord extends { id: string; timeAdded: Date }, TInput 
 
   async connect(): Promise<Result<Dexie>> {
     try {
-      this.database ??= this.declareDatabase();
-      await this.database.open();
-      return Result.pass(this.database);
+      this.database ??= this.declareDatabase().catch((error: unknown) => {
+        this.database = undefined;
+        throw error;
+      });
+      const database = await this.database;
+      await database.open();
+      return Result.pass(database);
     } catch (error) {
       logger.error(`Cannot open the database "${this.configuration.name}":`, error);
       throw error;
@@ -146,7 +150,9 @@ export class DataAccess<TRecord extends { id: string; timeAdded: Date }, TInput 
     throw new Error(`Invalid ${this.recordType.typeName} record (${problems.join('; ')})`);
   }
 
-  private declareDatabase(): Dexie {
+  /** Dexie is loaded with the first database, not with the app's first screen. */
+  private async declareDatabase(): Promise<Dexie> {
+    const { Dexie } = await import('dexie');
     const database = new Dexie(this.configuration.name);
     for (const { version, stores, upgrade } of this.configuration.versions) {
       const declared = database.version(version).stores(stores);

@@ -8,6 +8,7 @@ import { MainTabs } from './MainTabs';
 import { ScreenRoute, useNavigator } from './ScreenRoute';
 import type { Navigation } from './navigation';
 import { bootPath, groupPaths, RouteTable } from './routeTable';
+import { preloadScreens } from './screenModules';
 import { screens } from './screens';
 
 const basename = import.meta.env.BASE_URL.replace(/\/$/, '');
@@ -22,6 +23,8 @@ function startAtBoot(): void {
 
 function BootRoute({ table }: { table: RouteTable }) {
   const navigator = useNavigator(table, null);
+  // Whichever the boot opens, its first screen is loaded by then.
+  useEffect(() => preloadScreens(table, [table.startOf('App'), table.startOf('Auth')]), [table]);
   const navigation = useMemo<Navigation>(
     () => ({
       routeName: 'AuthLoading',

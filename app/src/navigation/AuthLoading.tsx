@@ -43,7 +43,6 @@ export default function AuthLoading({ navigation }: ScreenProps) {
 
     async function updateStep() {
       try {
-        await rootStore.loading();
         // Decides whether a check is due and, when it is, records it as done now.
         const due = updateStore.claimUpdateCheck();
         appLogger.info('Exceeded last backgrouded time?', due);
@@ -59,11 +58,15 @@ export default function AuthLoading({ navigation }: ScreenProps) {
       }
     }
 
-    async function bootStep() {
+    /** Reads the stored session and lists while the update check runs; leaves once both are done. */
+    async function bootStep(updateChecked: Promise<void>) {
       try {
         log(`[${appConfig.applicationName} app]:`).info('booting...');
         await rootStore.withAuthLoading();
         await rootStore.criticalLoading();
+        // The screens show the stored copies; the server's replace them as they arrive.
+        void rootStore.serverLoading();
+        await updateChecked;
         const loggedIn = loginStore.isValidLoggedIn;
         log('[loginStore]:').info('Logged in:', loggedIn);
         navigation.navigate(loggedIn ? 'App' : 'Auth');
@@ -72,7 +75,7 @@ export default function AuthLoading({ navigation }: ScreenProps) {
       }
     }
 
-    void updateStep().then(bootStep);
+    void rootStore.loading().then(() => bootStep(updateStep()));
   }, [rootStore, navigation]);
 
   const headerHeight = Math.round(darkTheme.window.width * (darkTheme.window.isTallScreen ? 0.6 : 0.4));

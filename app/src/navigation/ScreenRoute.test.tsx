@@ -1,11 +1,14 @@
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useState } from 'react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useState, type ReactElement } from 'react';
+import { ErrorBoundary, type FallbackProps } from '../components/ErrorBoundary';
 import { Route } from 'react-router-dom';
 import { paramsOf } from './params';
-import { RouteTable, type ScreenProps } from './routeTable';
+import { RouteTable, type ScreenEntry, type ScreenProps } from './routeTable';
 import { ScreenRoute } from './ScreenRoute';
+import { loadScreen, screensAfter } from './screenModules';
+import { screens } from './screens';
 
 setupIonicReact();
 
@@ -53,19 +56,37 @@ const table = new RouteTable({
   CameraLiveTestModal: { stack: 'LiveModeCameraStack', load: async () => ({ default: Review }) },
 });
 
-function renderStack() {
-  window.history.replaceState(null, '', '/live');
+function CrashPage({ error }: FallbackProps) {
+  return <p>Crashed: {String(error)}</p>;
+}
+
+function renderStack(routes = table, at = '/live') {
+  window.history.replaceState(null, '', at);
   return render(
     <IonApp>
-      <IonReactRouter>
-        <IonRouterOutlet>
-          {table.routesOf('LiveModeCameraStack').map((route) => (
-            <Route key={route.name} path={route.path} element={<ScreenRoute table={table} route={route} />} />
-          ))}
-        </IonRouterOutlet>
-      </IonReactRouter>
+      <ErrorBoundary fallback={CrashPage}>
+        <IonReactRouter>
+          <IonRouterOutlet>
+            {routes.routesOf('LiveModeCameraStack').map((route) => (
+              <Route key={route.name} path={route.path} element={<ScreenRoute table={routes} route={route} />} />
+            ))}
+          </IonRouterOutlet>
+        </IonReactRouter>
+      </ErrorBoundary>
     </IonApp>,
   );
+}
+
+/** A screen module whose load the test answers. */
+function heldModule(text: string) {
+  const loads: ((outcome: 'load' | Error) => void)[] = [];
+  const load = vi.fn(
+    () =>
+      new Promise<{ default: () => ReactElement }>((resolve, reject) =>
+        loads.push((outcome) => (outcome === 'load' ? resolve({ default: () => <p>{text}</p> }) : reject(outcome))),
+      ),
+  );
+  return { load, answer: (outcome: 'load' | Error) => act(async () => loads.shift()!(outcome)) };
 }
 
 /** The buttons of the page on screen: pages further down the stack stay in the document, hidden. */
@@ -95,5 +116,62 @@ describe('ScreenRoute', () => {
     }
     expect(reviewsMounted).toEqual(photos);
     expect(staleDraws).toEqual([]);
+  });
+
+  it('draws a loaded screen in its first frame, and once shown loads the screens of its stack', async () => {
+    const result = heldModule('Result screen');
+    const gallery = heldModule('Gallery screen');
+    const howTo = heldModule('How-to screen');
+    const entries: Record<string, ScreenEntry> = {
+      CameraLiveTest: { stack: 'LiveModeCameraStack', load: async () => ({ default: () => <p>Camera screen</p> }) },
+      CameraLiveTestResult: { stack: 'LiveModeCameraStack', load: result.load },
+      CameraLiveTestGallery: { stack: 'LiveModeCameraStack', load: gallery.load },
+      HowToApp: { stack: 'TutorialStack', load: howTo.load },
+    };
+    await loadScreen(entries.CameraLiveTest);
+    let loadingShown = false;
+    const observer = new MutationObserver(() => {
+      loadingShown ||= document.querySelector('[role="progressbar"]') !== null;
+    });
+    observer.observe(document.body, { subtree: true, childList: true });
+    renderStack(new RouteTable(entries));
+    expect(await screen.findByText('Camera screen')).toBeTruthy();
+    observer.disconnect();
+    expect(loadingShown).toBe(false);
+    await waitFor(() => expect(result.load).toHaveBeenCalledTimes(1));
+    expect(gallery.load).toHaveBeenCalledTimes(1);
+    expect(howTo.load).not.toHaveBeenCalled();
+  });
+
+  it('shows the loading page until the module arrives; a failed load reaches the crash page and the next opening loads again', async () => {
+    // React reports the error the boundary catches.
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const result = heldModule('Result screen');
+    const routes = new RouteTable({ CameraLiveTestResult: { stack: 'LiveModeCameraStack', load: result.load } });
+    const opened = renderStack(routes, '/live/camera-live-test-result');
+    await waitFor(() => expect(result.load).toHaveBeenCalledTimes(1));
+    await result.answer(new Error('chunk missing'));
+    expect(screen.getByText('Crashed: Error: chunk missing')).toBeTruthy();
+    reported.mockRestore();
+    opened.unmount();
+
+    renderStack(routes, '/live/camera-live-test-result');
+    await waitFor(() => expect(result.load).toHaveBeenCalledTimes(2));
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    await result.answer('load');
+    expect(screen.getByText('Result screen')).toBeTruthy();
+  });
+});
+
+describe('screensAfter', () => {
+  const app = new RouteTable(screens);
+  const firstOfTabs = ['Home', 'Dataset', 'CameraForm', 'Test', 'Setting'];
+  it.each([
+    ['Home', firstOfTabs],
+    ['Dataset', [...firstOfTabs, 'DatasetDetail', 'DatasetAdd', 'DatasetEdit']],
+    ['TestDetail', [...firstOfTabs, 'TestDetail', 'TestAdd', 'TestEdit']],
+    ['Onboarding', ['Onboarding', 'Login', 'SignUp', 'ResetAccount', 'ResetPassword', 'SuccessPage']],
+  ])('once %s is shown: %j', (name, expected) => {
+    expect(screensAfter(app, app.route(name)!).map((route) => route.name)).toEqual(expected);
   });
 });

@@ -1,29 +1,19 @@
-import { IonPage, NavContext, useIonRouter } from '@ionic/react';
-import { lazy, Suspense, useContext, useMemo, useRef, useState, type ComponentType, type LazyExoticComponent } from 'react';
+import { IonPage, NavContext, useIonRouter, useIonViewDidEnter } from '@ionic/react';
+import { useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigationType } from 'react-router-dom';
 import { log } from '../common/log';
 import { PulsingDots } from '../components/PulsingDots';
 import { darkTheme } from '../theme/themes';
 import type { Navigation } from './navigation';
 import { keepParams, paramsOf } from './params';
-import { resolveDestination, stacks, type RouteInfo, type RouteTable, type ScreenProps, type TabName } from './routeTable';
+import { resolveDestination, stacks, type RouteInfo, type RouteTable, type TabName } from './routeTable';
+import { loadedScreen, loadScreen, preloadScreens, screensAfter } from './screenModules';
 
 const logger = log('[Application]:');
 
 export interface TabSwitcher {
   /** Shows a tab named from another tab: at its first screen, whatever screen it was left at. */
   selectTab(tab: TabName): void;
-}
-
-const lazyScreens = new Map<string, LazyExoticComponent<ComponentType<ScreenProps>>>();
-
-function lazyScreen(table: RouteTable, name: string) {
-  let screen = lazyScreens.get(name);
-  if (!screen) {
-    screen = lazy(table.entries[name].load);
-    lazyScreens.set(name, screen);
-  }
-  return screen;
 }
 
 function ScreenLoading() {
@@ -79,6 +69,31 @@ export function useNavigator(table: RouteTable, tabs: TabSwitcher | null) {
   );
 }
 
+/**
+ * The screen of a route, drawn at once when its module is loaded; otherwise undefined until it is.
+ * A failed load is raised while drawing, for the error boundary.
+ */
+function useLoadedScreen(table: RouteTable, route: RouteInfo) {
+  const entry = table.entries[route.name];
+  const [Screen, setScreen] = useState(() => loadedScreen(entry));
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  useEffect(() => {
+    if (Screen) return;
+    let current = true;
+    loadScreen(entry).then(
+      (loaded) => current && setScreen(() => loaded),
+      (error: unknown) => current && setFailure({ error }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [entry, Screen]);
+  // Once this page is on screen, the screens it leads to load in the background.
+  useIonViewDidEnter(() => preloadScreens(table, screensAfter(table, route)), [table, route]);
+  if (failure) throw failure.error;
+  return Screen;
+}
+
 /** One routed screen: its page, its parameters and its navigation handle. */
 export function ScreenRoute({ table, route, tabs = null }: { table: RouteTable; route: RouteInfo; tabs?: TabSwitcher | null }) {
   const location = useLocation();
@@ -108,12 +123,10 @@ export function ScreenRoute({ table, route, tabs = null }: { table: RouteTable; 
     }),
     [navigator, route, search],
   );
-  const Screen = lazyScreen(table, route.name);
+  const Screen = useLoadedScreen(table, route);
   return (
     <IonPage style={{ background: darkTheme.backgroundColor }}>
-      <Suspense fallback={<ScreenLoading />}>
-        <Screen key={opening.count} navigation={navigation} />
-      </Suspense>
+      {Screen ? <Screen key={opening.count} navigation={navigation} /> : <ScreenLoading />}
     </IonPage>
   );
 }

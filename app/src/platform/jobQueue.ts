@@ -12,7 +12,7 @@
  *   queue.addWorker('upload', async (id, payload) => { ... }, { concurrency: 1, onFailure, onComplete });
  *   await queue.createJob('upload', { image }, { key: image.id }, queue.status === 'inactive');
  */
-import Dexie, { type Table } from 'dexie';
+import type { Dexie, Table } from 'dexie';
 import { log } from '../common/log';
 import { platform } from '.';
 import { newUUID } from './uuid';
@@ -105,6 +105,7 @@ export class JobQueue {
 
   /** Opens a queue over the job database `databaseName`; jobs an earlier run left running wait again. */
   static async open(databaseName: string): Promise<JobQueue> {
+    const { Dexie } = await import('dexie');
     const database = new Dexie(databaseName);
     database.version(1).stores({ jobs: 'id, sequence, name, [name+key]' });
     await database.open();

@@ -1,4 +1,4 @@
-import { AwsClient } from 'aws4fetch';
+import type { AwsClient } from 'aws4fetch';
 import { bucketSettings } from '../config';
 
 export interface S3Credentials {
@@ -63,22 +63,33 @@ export class BucketRefusal extends Error {
  * region and addressing style of `bucketSettings`, read at every call.
  */
 export class S3Client {
-  private readonly signer: AwsClient;
+  private signer?: Promise<AwsClient>;
 
-  constructor(credentials: S3Credentials) {
-    this.signer = new AwsClient({
-      accessKeyId: credentials.accessKeyId,
-      secretAccessKey: credentials.secretAccessKey,
-      service: 's3',
-      retries: retriesOnServerError,
-    });
+  constructor(private readonly credentials: S3Credentials) {}
+
+  /** The signing client, loaded with the first upload rather than with the app's first screen. */
+  private signingClient(): Promise<AwsClient> {
+    this.signer ??= import('aws4fetch').then(
+      ({ AwsClient }) =>
+        new AwsClient({
+          accessKeyId: this.credentials.accessKeyId,
+          secretAccessKey: this.credentials.secretAccessKey,
+          service: 's3',
+          retries: retriesOnServerError,
+        }),
+      (error: unknown) => {
+        this.signer = undefined;
+        throw error;
+      },
+    );
+    return this.signer;
   }
 
   async putObject(request: PutObjectRequest): Promise<PutObjectReply> {
     const bytes = await bytesOf(request.Body);
     const payloadHash = hex(await crypto.subtle.digest('SHA-256', bytes));
     const location = objectAddress(request.Bucket, request.Key);
-    const response = await this.signer.fetch(location, {
+    const response = await (await this.signingClient()).fetch(location, {
       method: 'PUT',
       body: bytes,
       headers: {

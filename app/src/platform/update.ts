@@ -5,7 +5,6 @@
  */
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { Workbox } from 'workbox-window';
 import { log } from '../common/log';
 
 export type UpdateStatus =
@@ -173,13 +172,13 @@ async function fetchReleaseDescription(): Promise<string> {
 
 let registering: Promise<ServiceWorkerRegistration | undefined> | null = null;
 
-/** Registers the app's worker once; called at start in production builds. */
+/** Registers the app's worker once; called at start in production builds. The worker library loads on its own. */
 export function registerUpdateWorker(): Promise<ServiceWorkerRegistration | undefined> {
   if (!registering) {
     registering =
       typeof navigator !== 'undefined' && 'serviceWorker' in navigator && window.isSecureContext
-        ? new Workbox(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
-            .register({ immediate: true })
+        ? import('workbox-window')
+            .then(({ Workbox }) => new Workbox(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL }).register({ immediate: true }))
             .catch((error: unknown) => {
               logger.error('Service worker registration failed:', error);
               return undefined;

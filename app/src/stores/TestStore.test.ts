@@ -185,6 +185,7 @@ describe('sync', () => {
     ['both at once, as at sign-in', async (store: RootStore) => {
       await store.withAuthLoading();
       await store.criticalLoading();
+      void store.serverLoading();
       await vi.waitFor(() => expect(store.testStore.allTests.length).toBeGreaterThan(0));
       await vi.waitFor(() => expect(store.datasetStore.allDatasets.length).toBeGreaterThan(1));
     }],

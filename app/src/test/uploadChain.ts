@@ -51,12 +51,13 @@ export async function switchOffPhones(): Promise<void> {
   );
 }
 
-/** Brings a root store up as the boot screen does: device and connection, then the saved session and its data. */
+/** Brings a root store up as the boot screen does: device and connection, the saved session and stored lists, then the server's data. */
 export async function bootRootStore(): Promise<RootStore> {
   const root = newPhone();
   await root.loading();
   await root.withAuthLoading();
   await root.criticalLoading();
+  await root.serverLoading();
   return root;
 }
 
@@ -72,6 +73,7 @@ export async function startPhotographer(services: LocalServices): Promise<Photog
   await signIn(root, account);
   await root.withAuthLoading();
   await root.criticalLoading();
+  await root.serverLoading();
   await syncDatasets(root);
   const added = await root.datasetStore.addDataset({ datasetName, datasetDescription: 'cross-sections' });
   if (added.failure) throw new Error(`Dataset not created: ${String(added.error)}`);

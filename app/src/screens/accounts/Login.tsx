@@ -30,6 +30,7 @@ export default function Login({ navigation }: ScreenProps) {
     try {
       await rootStore.withAuthLoading();
       await rootStore.criticalLoading();
+      void rootStore.serverLoading();
       logger.info('Loaded app data');
     } catch (loadError) {
       logger.error('Error:', loadError);

@@ -1,0 +1,87 @@
+import { Result } from '../common/result';
+import { newAccount, type TestAccount } from '../test/dataService';
+import { watchFetch } from '../test/fetchWatch';
+import { startLocalServices, type LocalServices } from '../test/localServices';
+import { signedInRoot } from '../test/signedInRoot';
+import { RootStore } from './RootStore';
+
+describe('RootStore start-up with a saved session', () => {
+  let services: LocalServices;
+  let account: TestAccount;
+
+  beforeAll(async () => {
+    services = await startLocalServices();
+    account = await newAccount(services);
+  });
+  afterEach(() => vi.restoreAllMocks());
+  afterAll(async () => services?.stop());
+
+  /** A signed-in phone whose stored lists were filled by an earlier start, started anew. */
+  async function restartedPhone(): Promise<{ restarted: RootStore; setConnected(connected: boolean): void }> {
+    const { root, fakes } = await signedInRoot(account);
+    await root.serverLoading();
+    const restarted = new RootStore();
+    await restarted.loading();
+    return { restarted, setConnected: (connected) => fakes.network.setConnected(connected) };
+  }
+
+  it('reads the session and stored lists without a request, then renews the token before fetching the rest', async () => {
+    const { restarted } = await restartedPhone();
+    const requests = watchFetch();
+    const sent = requests.count('');
+    const release = requests.hold('/refresh');
+
+    expect(await restarted.withAuthLoading()).toBe(true);
+    expect(await restarted.criticalLoading()).toBe(true);
+    expect(sent()).toBe(0);
+    expect(restarted.loginStore.isValidLoggedIn).toBe(true);
+    expect(restarted.modelStore.models.length).toBeGreaterThan(0);
+
+    const loaded = restarted.serverLoading();
+    await vi.waitFor(() => expect(sent()).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sent()).toBe(1);
+    release();
+    expect(await loaded).toBe(true);
+    expect(sent()).toBeGreaterThanOrEqual(5);
+    expect(restarted.bucketStore.bucketConfig.bucketName).not.toBe('');
+    expect(restarted.notificationStore.notifications).toEqual([]);
+  });
+
+  it('offline, fetches nothing from the server and still reads the stored images', async () => {
+    const { restarted, setConnected } = await restartedPhone();
+    setConnected(false);
+    await restarted.netStore.getConnectionInfo();
+    const sent = watchFetch().count('');
+    const storedImages = vi.spyOn(restarted.imageStore, 'getStoredImages');
+
+    expect(await restarted.withAuthLoading()).toBe(true);
+    expect(await restarted.criticalLoading()).toBe(true);
+    expect(await restarted.serverLoading()).toBe(true);
+    expect(sent()).toBe(0);
+    expect(storedImages).toHaveBeenCalledTimes(1);
+  });
+
+  it('notifies the failures of the server loading in the order its steps start, whichever answers first', async () => {
+    const { restarted } = await restartedPhone();
+    await restarted.withAuthLoading();
+    await restarted.criticalLoading();
+    let failBucket!: () => void;
+    vi.spyOn(restarted.bucketStore, 'load').mockImplementation(
+      () => new Promise((_resolve, reject) => (failBucket = () => reject(new Error('bucket configuration refused')))),
+    );
+    vi.spyOn(restarted.modelStore, 'sync').mockResolvedValue(Result.fail('Failed to fetch model'));
+    vi.spyOn(restarted.datasetStore, 'sync').mockResolvedValue(Result.fail('Failed to get dataset from server'));
+    vi.spyOn(restarted.testStore, 'sync').mockResolvedValue(Result.fail('Failed to fetch get'));
+
+    const loaded = restarted.serverLoading();
+    await vi.waitFor(() => expect(failBucket).toBeDefined());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(restarted.notificationStore.notifications).toEqual([]);
+    failBucket();
+    expect(await loaded).toBe(true);
+    const shown = restarted.notificationStore.notifications.map(({ message }) => String(message));
+    expect(shown.slice(0, 2)).toEqual(['Error: bucket configuration refused', 'Failed to fetch model']);
+    expect(shown.slice(2).sort()).toEqual(['Failed to fetch get', 'Failed to get dataset from server']);
+  });
+});

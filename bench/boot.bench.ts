@@ -1,0 +1,263 @@
+// Start-up of the production build beside a bare Ionic React app (router and tab bar) built in the same
+// run, in Chromium at a phone viewport, at 1x and 4x CPU throttling, rounds interleaved. Times come
+// from in-page marks: performance.now() in the first animation frame in which the target is drawn.
+// Also the JS and CSS (gzip) fetched before the first screen, and taps to a screen opened for the
+// first time. Run: npm run bench -- bench/boot.bench.ts
+// Settings: BENCH_ROUNDS (default 9), BENCH_LATENCY_MS (added to every request to the services, default 150).
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
+import type { BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { phoneViewport, startStack, type Stack } from '../e2e/harness';
+import { serveStatic } from '../scripts/serve-static.mjs';
+
+const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
+const latencyMs = Number(process.env.BENCH_LATENCY_MS ?? 150);
+const benchFolder = dirname(fileURLToPath(import.meta.url));
+
+/** What marks a screen as drawn: a visible element matching `selector`, whose text is `text` when given. */
+interface Target {
+  selector: string;
+  text?: string;
+}
+
+const targets = {
+  bareHome: { selector: 'ion-content p', text: 'Home screen' },
+  bareList: { selector: 'ion-content p', text: 'List screen' },
+  onboarding: { selector: 'button', text: 'Have an account? Login' },
+  home: { selector: 'button[aria-label^="Test Created"]' },
+  datasetList: { selector: 'button[aria-label="Add dataset"]' },
+  datasetDetail: { selector: '[aria-label="Total images"]' },
+} satisfies Record<string, Target>;
+
+/** Records, from the first frame on, the time each target is first drawn (window.benchMarks). */
+function markTargets(all: Record<string, Target>) {
+  const marks: Record<string, number> = {};
+  (window as unknown as { benchMarks: Record<string, number> }).benchMarks = marks;
+  const drawn = (target: Target) =>
+    [...document.querySelectorAll(target.selector)].some((element) => {
+      if (target.text !== undefined && element.textContent?.trim() !== target.text) return false;
+      if (element.closest('.ion-page-hidden, .ion-page-invisible')) return false;
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
+    });
+  const frame = () => {
+    for (const [name, target] of Object.entries(all)) {
+      if (marks[name] === undefined && drawn(target)) marks[name] = performance.now();
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+/** Milliseconds from a click on `press` to the first frame that draws `target`, measured in the page. */
+function timeTap(page: Page, press: string, target: Target): Promise<number> {
+  return page.evaluate(
+    ({ press: selector, target: wanted }) =>
+      new Promise<number>((resolve, reject) => {
+        const shown = (element: Element) => !element.closest('.ion-page-hidden, .ion-page-invisible') && element.getBoundingClientRect().width > 0;
+        const button = [...document.querySelectorAll<HTMLElement>(selector)].find(shown);
+        if (!button) return reject(new Error(`Nothing to press at ${selector}`));
+        const drawn = () =>
+          [...document.querySelectorAll(wanted.selector)].some((element) => shown(element) && (wanted.text === undefined || element.textContent?.trim() === wanted.text));
+        const start = performance.now();
+        const frame = () => {
+          if (drawn()) resolve(performance.now() - start);
+          else if (performance.now() - start > 30_000) reject(new Error(`${wanted.selector} not drawn`));
+          else requestAnimationFrame(frame);
+        };
+        button.click();
+        requestAnimationFrame(frame);
+      }),
+    { press, target },
+  );
+}
+
+async function buildBareIonic(outDir: string): Promise<void> {
+  // The benchmark's own module server set "development", which would build React's development copy.
+  process.env.NODE_ENV = 'production';
+  await build({
+    root: join(benchFolder, 'bareIonic'),
+    configFile: false,
+    mode: 'production',
+    logLevel: 'error',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+}
+
+interface Phone {
+  context: BrowserContext;
+  /** The folder the phone's app is served from, to weigh what it fetched. */
+  dist: string;
+  url: string;
+}
+
+async function newPhone(stack: Stack, dist: string, url: string): Promise<Phone> {
+  const context = await stack.browser.newContext({
+    viewport: phoneViewport,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    permissions: ['camera', 'geolocation'],
+    geolocation: { latitude: 3.139, longitude: 101.6869 },
+    // Both apps load from the network alike; the update check finds no worker.
+    serviceWorkers: 'block',
+  });
+  await context.addInitScript(markTargets, targets);
+  return { context, dist, url };
+}
+
+interface Boot {
+  page: Page;
+  ms: number;
+  /** JS and CSS fetched before the first screen, gzip bytes. */
+  gzip: number;
+}
+
+async function boot(phone: Phone, target: keyof typeof targets, rate: number): Promise<Boot> {
+  const page = await phone.context.newPage();
+  const cdp = await phone.context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await page.goto(phone.url);
+  await page.waitForFunction((name) => (window as unknown as { benchMarks: Record<string, number> }).benchMarks[name] !== undefined, target, {
+    timeout: 60_000,
+  });
+  const { ms, resources } = await page.evaluate((name) => {
+    const ms = (window as unknown as { benchMarks: Record<string, number> }).benchMarks[name];
+    const resources = performance
+      .getEntriesByType('resource')
+      .filter((entry) => (entry as PerformanceResourceTiming).responseEnd <= ms)
+      .map((entry) => new URL(entry.name).pathname)
+      .filter((path) => /\.(js|css)$/.test(path));
+    return { ms, resources: [...new Set(resources)] };
+  }, target);
+  const gzip = resources.reduce((sum, path) => sum + gzipSync(readFileSync(join(phone.dist, path))).length, 0);
+  return { page, ms, gzip };
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  await page.waitForTimeout(300);
+}
+
+/** Signs the phone in once and makes one dataset to open. */
+async function signInWithDataset(phone: Phone, email: string, password: string, datasetName: string): Promise<void> {
+  const page = await phone.context.newPage();
+  await page.goto(phone.url);
+  await page.getByRole('button', { name: 'Have an account? Login' }).click();
+  await page.getByLabel('Email Address').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
+  await page.getByText('Test Created', { exact: true }).waitFor({ timeout: 30_000 });
+  await page.locator('ion-tab-button[tab="Dataset"]').click();
+  await page.getByRole('button', { name: 'Add dataset' }).click();
+  await page.getByPlaceholder('Give this dataset a name').fill(datasetName);
+  await page.getByRole('button', { name: 'Create Dataset' }).click();
+  await page.getByRole('button', { name: 'Add dataset' }).waitFor();
+  await page.close();
+}
+
+/** Holds every request to the services for `ms` before it goes out, or refuses it. */
+async function servicesAway(context: BrowserContext, stack: Stack, ms: number | 'unreachable'): Promise<void> {
+  const origins = new Set(Object.values(stack.services.urls).map((url) => new URL(url).origin));
+  origins.delete(new URL(stack.app.url).origin);
+  await context.route(
+    (url) => origins.has(url.origin),
+    async (route) => {
+      if (ms === 'unreachable') return route.abort('connectionrefused');
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      return route.continue();
+    },
+  );
+}
+
+export default async function bootBench(): Promise<void> {
+  const stack = await startStack();
+  const bareDir = mkdtempSync(join(tmpdir(), 'orlim-bare-ionic-'));
+  const bare = await serveStatic({ root: bareDir, host: '127.0.0.1', port: 0 });
+  try {
+    const orlimDir = await stack.deploy('boot-bench');
+    await buildBareIonic(bareDir);
+    const user = { email: `bench-boot-${Date.now()}@orlim.test`, password: 'boot-bench-secret' };
+    await stack.services.addUser({ ...user, applications: ['orlim'] });
+
+    const barePhone = await newPhone(stack, bareDir, bare.url);
+    const signedOut = await newPhone(stack, orlimDir, stack.app.url);
+    const signedIn = await newPhone(stack, orlimDir, stack.app.url);
+    await signInWithDataset(signedIn, user.email, user.password, 'bench boot');
+    const slowServices = await newPhone(stack, orlimDir, stack.app.url);
+    const noServices = await newPhone(stack, orlimDir, stack.app.url);
+    await signInWithDataset(slowServices, user.email, user.password, 'bench boot slow');
+    await signInWithDataset(noServices, user.email, user.password, 'bench boot unreachable');
+    await servicesAway(slowServices.context, stack, latencyMs);
+    await servicesAway(noServices.context, stack, 'unreachable');
+
+    const figures = new Map<string, number[]>();
+    const record = (name: string, value: number) => figures.set(name, [...(figures.get(name) ?? []), value]);
+    const runs: [string, Phone, keyof typeof targets][] = [
+      ['bare Ionic app', barePhone, 'bareHome'],
+      ['Orlim signed out', signedOut, 'onboarding'],
+      ['Orlim signed in', signedIn, 'home'],
+      [`Orlim signed in, services +${latencyMs} ms`, slowServices, 'home'],
+      ['Orlim signed in, services unreachable', noServices, 'home'],
+    ];
+    // One warm-up start each, so that every round finds the files in the HTTP cache.
+    for (const [, phone, target] of runs) await (await boot(phone, target, 1)).page.close();
+
+    for (let round = 0; round < rounds; round += 1) {
+      for (const rate of [1, 4]) {
+        for (const [name, phone, target] of runs) {
+          const started = await boot(phone, target, rate);
+          record(`${name} ${rate}x`, started.ms);
+          if (rate === 1) record(`${name} gzip`, started.gzip);
+          if (phone === barePhone && rate === 4) {
+            await settle(started.page);
+            record('bare Ionic app: tap List tab 4x', await timeTap(started.page, 'ion-tab-button[tab="list"]', targets.bareList));
+          }
+          if (phone === signedIn && rate === 4) {
+            await settle(started.page);
+            record('tap Dataset tab 4x', await timeTap(started.page, 'ion-tab-button[tab="Dataset"]', targets.datasetList));
+            await settle(started.page);
+            record('tap a dataset 4x', await timeTap(started.page, '[role="list"] button', targets.datasetDetail));
+          }
+          await started.page.close();
+        }
+      }
+    }
+
+    const bareGzip = median(figures.get('bare Ionic app gzip')!);
+    console.log(`${rounds} interleaved rounds, medians; phone viewport ${phoneViewport.width}x${phoneViewport.height}`);
+    console.log('\nJS+CSS gzip before the first screen');
+    for (const [name] of runs) {
+      const bytes = median(figures.get(`${name} gzip`)!);
+      const extra = name === 'bare Ionic app' ? '' : `   (+${((bytes - bareGzip) / 1000).toFixed(1)} kB)`;
+      console.log(`  ${name.padEnd(44)} ${(bytes / 1000).toFixed(1).padStart(7)} kB${extra}`);
+    }
+    for (const rate of [1, 4]) {
+      const bareMs = median(figures.get(`bare Ionic app ${rate}x`)!);
+      console.log(`\nboot to first screen drawn, ${rate}x CPU throttling`);
+      for (const [name] of runs) {
+        const ms = median(figures.get(`${name} ${rate}x`)!);
+        console.log(`  ${name.padEnd(44)} ${ms.toFixed(0).padStart(6)} ms   ${(ms / bareMs).toFixed(2)}x the bare app`);
+      }
+    }
+    console.log('\ntap to the next screen drawn, 4x CPU throttling, first open');
+    for (const name of ['bare Ionic app: tap List tab 4x', 'tap Dataset tab 4x', 'tap a dataset 4x']) {
+      const values = figures.get(name)!;
+      console.log(`  ${name.padEnd(44)} ${median(values).toFixed(0).padStart(6)} ms   (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`);
+    }
+  } finally {
+    await bare.close();
+    await stack.stop();
+    rmSync(bareDir, { recursive: true, force: true });
+  }
+}
