@@ -168,7 +168,7 @@ describe('screensAfter', () => {
   const firstOfTabs = ['Home', 'Dataset', 'CameraForm', 'Test', 'Setting'];
   it.each([
     ['Home', firstOfTabs],
-    ['Dataset', [...firstOfTabs, 'DatasetDetail', 'DatasetAdd', 'DatasetEdit']],
+    ['Dataset', [...firstOfTabs, 'DatasetDetail', 'DatasetAdd', 'DatasetEdit', 'DatasetAttention']],
     ['TestDetail', [...firstOfTabs, 'TestDetail', 'TestAdd', 'TestEdit']],
     ['Onboarding', ['Onboarding', 'Login', 'SignUp', 'ResetAccount', 'ResetPassword', 'SuccessPage']],
   ])('once %s is shown: %j', (name, expected) => {

@@ -241,7 +241,7 @@ describe('access token', () => {
     expect(notify).toHaveBeenCalledTimes(2);
   });
 
-  it('a renewal refused while signing in at start shows nothing, and the sign-in loading goes on', async () => {
+  it('a renewal refused at start shows nothing, and the server loading goes on', async () => {
     await store.login(demo());
     runInAction(() => (store.user = { ...store.user, refreshToken: 'revoked-refresh-token' }));
     await store.persist();
@@ -249,7 +249,7 @@ describe('access token', () => {
     const notify = vi.spyOn(root.notificationStore, 'pushNotification');
     const models = vi.spyOn(root.modelStore, 'sync');
 
-    expect(await root.withAuthLoading()).toBe(true);
+    expect(await root.serverLoading()).toBe(true);
     expect(models).toHaveBeenCalledOnce();
     expect(notify).not.toHaveBeenCalled();
     expect(lines).toContain('[rootStore]: Token renewal at start refused: The session has expired; sign in again');
