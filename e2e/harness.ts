@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import { startServices, type RunningServices } from '@orlim/services';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page, type Response } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
+import { expect } from 'vitest';
 import { serveStatic } from '../scripts/serve-static.mjs';
 
 const run = promisify(execFile);
@@ -214,7 +215,10 @@ export function showsWholeText(element: Locator): Promise<boolean> {
 
 /** Whether the page's floating back arrow leaves the element uncovered: their boxes on screen do not meet. */
 export async function clearOfBackArrow(page: Page, element: Locator): Promise<boolean> {
-  const arrow = await page.getByRole('button', { name: 'Go back' }).filter({ visible: true }).boundingBox();
+  // While pages slide past each other both show their arrows: measure once one is left.
+  const arrows = page.getByRole('button', { name: 'Go back' }).filter({ visible: true });
+  await expect.poll(() => arrows.count()).toBe(1);
+  const arrow = await arrows.boundingBox();
   const box = await element.boundingBox();
   if (!arrow || !box) throw new Error('The back arrow or the element is not on screen');
   const apart =
