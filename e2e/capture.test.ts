@@ -90,11 +90,11 @@ describe('collecting images into a dataset with the phone camera', () => {
     const nameBox = page.getByPlaceholder('Give this dataset a name');
     const descriptionBox = page.getByPlaceholder('Other descriptions, source, labelling, etc...');
 
-    // Without a connection the dataset is not created, and the form says why and what to do.
-    await context.setOffline(true);
+    // The connection goes once the form is open: the dataset is not created, and the form says why and what to do.
     await page.getByRole('button', { name: 'Create Dataset' }).click();
     await page.getByRole('button', { name: 'Add dataset' }).click();
     expect(await clearOfBackArrow(page, page.getByRole('button', { name: 'Create Dataset' }))).toBe(true);
+    await context.setOffline(true);
     await nameBox.fill('Walnut Plot');
     await descriptionBox.fill('end grain');
     await page.getByRole('button', { name: 'Create Dataset' }).click();

@@ -215,9 +215,10 @@ export function showsWholeText(element: Locator): Promise<boolean> {
 
 /** Whether the page's floating back arrow leaves the element uncovered: their boxes on screen do not meet. */
 export async function clearOfBackArrow(page: Page, element: Locator): Promise<boolean> {
-  // While pages slide past each other both show their arrows: measure once one is left.
+  // Measure once the page is shown: while pages slide past each other both show their arrows.
   const arrows = page.getByRole('button', { name: 'Go back' }).filter({ visible: true });
-  await expect.poll(() => arrows.count()).toBe(1);
+  await element.waitFor({ state: 'visible', timeout: 30_000 });
+  await expect.poll(() => arrows.count(), { timeout: 30_000 }).toBe(1);
   const arrow = await arrows.boundingBox();
   const box = await element.boundingBox();
   if (!arrow || !box) throw new Error('The back arrow or the element is not on screen');

@@ -143,23 +143,21 @@ describe('ScreenRoute', () => {
     expect(howTo.load).not.toHaveBeenCalled();
   });
 
-  it('shows the loading page until the module arrives; a failed load reaches the crash page and the next opening loads again', async () => {
-    // React reports the error the boundary catches.
-    const reported = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  it('shows the loading page until the module arrives; a failed load says so on the page, and "Try Again" loads again', async () => {
     const result = heldModule('Result screen');
     const routes = new RouteTable({ CameraLiveTestResult: { stack: 'LiveModeCameraStack', load: result.load } });
-    const opened = renderStack(routes, '/live/camera-live-test-result');
-    await waitFor(() => expect(result.load).toHaveBeenCalledTimes(1));
-    await result.answer(new Error('chunk missing'));
-    expect(screen.getByText('Crashed: Error: chunk missing')).toBeTruthy();
-    reported.mockRestore();
-    opened.unmount();
-
     renderStack(routes, '/live/camera-live-test-result');
-    await waitFor(() => expect(result.load).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(result.load).toHaveBeenCalledTimes(1));
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    await result.answer(new Error('chunk missing'));
+    expect(await screen.findByText('Cannot open this screen')).toBeTruthy();
+    expect(screen.queryByText(/^Crashed/)).toBeNull();
+
+    fireEvent.click(screen.getByText('Try Again'));
+    await waitFor(() => expect(result.load).toHaveBeenCalledTimes(2));
     await result.answer('load');
-    expect(screen.getByText('Result screen')).toBeTruthy();
+    expect(await screen.findByText('Result screen')).toBeTruthy();
+    expect(screen.queryByText('Cannot open this screen')).toBeNull();
   });
 });
 

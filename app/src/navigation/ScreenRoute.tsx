@@ -1,7 +1,8 @@
-import { IonPage, NavContext, useIonRouter, useIonViewDidEnter } from '@ionic/react';
+import { IonButton, IonPage, NavContext, useIonRouter, useIonViewDidEnter } from '@ionic/react';
 import { useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigationType } from 'react-router-dom';
 import { log } from '../common/log';
+import { ErrorComponent } from '../components/ErrorComponent';
 import { PulsingDots } from '../components/PulsingDots';
 import { darkTheme } from '../theme/themes';
 import type { Navigation } from './navigation';
@@ -71,27 +72,49 @@ export function useNavigator(table: RouteTable, tabs: TabSwitcher | null) {
 
 /**
  * The screen of a route, drawn at once when its module is loaded; otherwise undefined until it is.
- * A failed load is raised while drawing, for the error boundary.
+ * A failed load (usually no connection before the module was fetched) is kept with a way to try again.
  */
 function useLoadedScreen(table: RouteTable, route: RouteInfo) {
   const entry = table.entries[route.name];
   const [Screen, setScreen] = useState(() => loadedScreen(entry));
-  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const [failed, setFailed] = useState(false);
   useEffect(() => {
     if (Screen) return;
     let current = true;
+    setFailed(false);
     loadScreen(entry).then(
       (loaded) => current && setScreen(() => loaded),
-      (error: unknown) => current && setFailure({ error }),
+      (error: unknown) => {
+        logger.warn(`Loading the screen "${route.name}" failed:`, error);
+        if (current) setFailed(true);
+      },
     );
     return () => {
       current = false;
     };
-  }, [entry, Screen]);
+  }, [entry, Screen, attempt, route.name]);
   // Once this page is on screen, the screens it leads to load in the background.
   useIonViewDidEnter(() => preloadScreens(table, screensAfter(table, route)), [table, route]);
-  if (failure) throw failure.error;
-  return Screen;
+  return { Screen, failed, retry: () => setAttempt((count) => count + 1) };
+}
+
+function ScreenLoadFailure({ retry, goBack }: { retry: () => void; goBack?: () => void }) {
+  return (
+    <div className="orlim-screen-load-failure">
+      <ErrorComponent
+        titleMessage="Cannot open this screen"
+        subtitleMessage="It could not be loaded, most likely for want of a connection. Try again once you are online."
+        buttonTitle="Try Again"
+        actionPress={retry}
+      />
+      {goBack ? (
+        <IonButton fill="clear" onClick={goBack}>
+          Go Back
+        </IonButton>
+      ) : null}
+    </div>
+  );
 }
 
 /** One routed screen: its page, its parameters and its navigation handle. */
@@ -123,10 +146,9 @@ export function ScreenRoute({ table, route, tabs = null }: { table: RouteTable; 
     }),
     [navigator, route, search],
   );
-  const Screen = useLoadedScreen(table, route);
-  return (
-    <IonPage style={{ background: darkTheme.backgroundColor }}>
-      {Screen ? <Screen key={opening.count} navigation={navigation} /> : <ScreenLoading />}
-    </IonPage>
-  );
+  const { Screen, failed, retry } = useLoadedScreen(table, route);
+  let content = <ScreenLoading />;
+  if (Screen) content = <Screen key={opening.count} navigation={navigation} />;
+  else if (failed) content = <ScreenLoadFailure retry={retry} goBack={navigator.canGoBack() ? navigator.goBack : undefined} />;
+  return <IonPage style={{ background: darkTheme.backgroundColor }}>{content}</IonPage>;
 }

@@ -6,7 +6,7 @@ import type { TestPlatform } from '../../test/fakePlatform';
 import { startReplyServer, type ReplyServer } from '../../test/replyServer';
 import { untilToolkitLoaded } from '../../test/ionicRoot';
 import { recordingNavigation, renderScreen } from '../../test/renderScreen';
-import { ErrorComponent } from './ErrorComponent';
+import { ErrorComponent } from '../../components/ErrorComponent';
 import HowToLens from './HowToLens';
 import Privacy from './Privacy';
 import { WebViewComponent } from './WebViewComponent';

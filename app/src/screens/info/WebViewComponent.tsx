@@ -7,7 +7,7 @@ import { PulsingDots } from '../../components/PulsingDots';
 import { useHardwareBack } from '../../components/useHardwareBack';
 import type { Navigation } from '../../navigation/navigation';
 import { darkTheme } from '../../theme/themes';
-import { ErrorComponent } from './ErrorComponent';
+import { ErrorComponent } from '../../components/ErrorComponent';
 import { leavePage } from './leavePage';
 
 const logger = log('[Application]:');

@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { AppButton } from '../../components/AppButton';
-import { Typography } from '../../components/Typography';
-import { darkTheme } from '../../theme/themes';
+import { AppButton } from './AppButton';
+import { Typography } from './Typography';
+import { darkTheme } from '../theme/themes';
 
 export interface ErrorComponentProps {
   icon?: ReactNode;
