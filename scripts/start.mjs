@@ -11,12 +11,39 @@ import { installDependenciesIfMissing, npm } from './dependencies.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appHost = '127.0.0.1';
 const appPort = Number(process.env.ORLIM_APP_PORT || 8100);
+const servicesPort = Number(process.env.ORLIM_PORT || 4000);
+const bucketPort = Number(process.env.ORLIM_BUCKET_PORT || 4569);
 const servicesReadyTimeoutMs = 120_000;
 
-function run(args, label) {
+/** The build settings that point the app at the services on the chosen ports; settings given by hand win. */
+function buildEnvironment() {
+  const base = `http://127.0.0.1:${servicesPort}`;
+  return {
+    VITE_AUTH_SERVER: `${base}/auth`,
+    VITE_CLASSIFIER_SERVER: base,
+    VITE_ORLIM_MODEL_URI: `${base}/model/`,
+    VITE_ORLIM_URI: `${base}/graphql`,
+    VITE_BUCKET_ENDPOINT: `http://127.0.0.1:${bucketPort}`,
+    VITE_ANALYTICS_URL: `${base}/analytics/events`,
+    VITE_LINK_QUILLANE: `${base}/pages/quillane.html`,
+    VITE_LINK_APPS: `${base}/pages/apps.html`,
+    VITE_LINK_PRIVACY: `${base}/pages/privacy.html`,
+    VITE_LINK_HOWTO_APP: `${base}/pages/howto-app.html`,
+    VITE_LINK_HOWTO_LENS: `${base}/pages/howto-lens.html`,
+    ...process.env,
+  };
+}
+
+/** The services answer the app's own origin, whatever port it is served on. */
+function servicesEnvironment() {
+  const origins = [`http://${appHost}:${appPort}`, `http://localhost:${appPort}`].join(',');
+  return { ORLIM_CORS_ORIGINS: origins, ...process.env };
+}
+
+function run(args, label, env = process.env) {
   return new Promise((resolvePromise, reject) => {
     console.log(`[start]: ${label}`);
-    const child = spawn(npm, args, { cwd: root, stdio: 'inherit' });
+    const child = spawn(npm, args, { cwd: root, stdio: 'inherit', env });
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolvePromise() : reject(new Error(`npm ${args.join(' ')} failed (exit ${code})`))));
   });
@@ -35,7 +62,12 @@ function stopGroup(child) {
 function startServices() {
   return new Promise((resolvePromise, reject) => {
     // A process group of its own: npm passes no signal on to the server it starts, so stopping ends the group.
-    const child = spawn(npm, ['run', '--silent', 'services'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
+    const child = spawn(npm, ['run', '--silent', 'services'], {
+      cwd: root,
+      env: servicesEnvironment(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: process.platform !== 'win32',
+    });
     let demoSignIn = '';
     let ready = false;
     const timer = setTimeout(() => {
@@ -63,7 +95,7 @@ function startServices() {
 
 async function main() {
   installDependenciesIfMissing(root, (line) => console.log(`[start]: ${line}`));
-  await run(['run', '-w', 'app', 'build', '--silent'], 'Building the app for the local services');
+  await run(['run', '-w', 'app', 'build', '--silent'], 'Building the app for the local services', buildEnvironment());
 
   const { serveStatic } = await import('./serve-static.mjs');
   const { child: services, demoSignIn } = await startServices();
