@@ -48,7 +48,7 @@ export function connectExternalBucket(settings: ServiceSettings, store: External
       const response = await get(key);
       if (!response) return 'missing';
       const etag = response.headers.get('etag') ?? undefined;
-      const whole = await matchesPut(response.body ?? (async function* () {})(), { etag });
+      const whole = await matchesPut([new Uint8Array(await response.arrayBuffer())], { etag });
       return whole ? 'whole' : 'damaged';
     },
     async readObject(key) {

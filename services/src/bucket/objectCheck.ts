@@ -15,7 +15,7 @@ const md5Etag = /^"[0-9a-f]{32}"$/;
  * them, else against an ETag that is the body's MD5. An ETag of another kind (a multipart upload) says
  * nothing of the body, and S3 stores a put whole or not at all.
  */
-export async function matchesPut(body: AsyncIterable<Uint8Array>, put: PutFacts): Promise<boolean> {
+export async function matchesPut(body: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, put: PutFacts): Promise<boolean> {
   const bySha256 = put.sha256 !== undefined;
   if (!bySha256 && !(put.etag && md5Etag.test(put.etag))) {
     for await (const _chunk of body);
