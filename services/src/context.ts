@@ -21,6 +21,8 @@ export interface ServiceSettings {
   tokenSigningKey: string;
   /** An S3-compatible store to use in place of the bucket the services start themselves. */
   externalBucket: ExternalBucket | null;
+  /** Tells this process apart from the other instances on the same database. */
+  instanceId: string;
   /** How long a claim on a live test holds without being renewed; then another instance may take it. */
   liveTestLeaseMs: number;
   corsOrigins: string[];

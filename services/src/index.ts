@@ -15,7 +15,7 @@ import type { BucketHandle, ServiceContext, ServiceSettings } from './context';
 import { ImageRegistry } from './data/images';
 import { registerDataRoutes } from './data/routes';
 import { Workspace } from './data/workspace';
-import { type Database, openDatabase } from './db';
+import { type Database, databaseLabel, openDatabase } from './db';
 import { registerGraphql } from './graphql';
 import { ModelCatalog, registerModelRoutes } from './models';
 import { registerPageRoutes } from './pages/routes';
@@ -43,6 +43,9 @@ export interface RunningServices {
   urls: ServiceUrls;
   bucket: { name: string; region: string };
   demo: DemoAccount;
+  instanceId: string;
+  /** Where the data is kept, without credentials. */
+  database: string;
   dataDir: string;
   /** Where reset codes are "e-mailed": one text file per message. */
   outboxDir: string;
@@ -152,6 +155,8 @@ async function startOpened(resolved: ResolvedSettings, open: OpenServices): Prom
       },
       bucket: { name: open.ctx.bucket.name, region: open.ctx.bucket.region },
       demo,
+      instanceId: settings.instanceId,
+      database: databaseLabel(settings),
       dataDir: settings.dataDir,
       outboxDir: open.outboxDir,
       addUser: (user) => addUser(open.users, user),

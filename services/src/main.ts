@@ -29,6 +29,8 @@ function describe(running: RunningServices): string {
     `  bucket            ${urls.bucketEndpoint}   (bucket "${running.bucket.name}", region ${running.bucket.region})`,
     `  analytics         ${urls.analytics}`,
     `  pages             ${urls.pages}`,
+    `  database          ${running.database}`,
+    `  instance          ${running.instanceId}`,
     `  data folder       ${running.dataDir}`,
     `  outbox            ${running.outboxDir}   (password reset codes are written here)`,
     `Demo sign-in: ${demoLine}`,

@@ -33,7 +33,7 @@ describe('analytics events', () => {
       const reply = await post({ name: 'accountProblem', properties: { date: new Date().toISOString(), event: 'clicked' } }, token);
       expect(reply).toEqual({ status: 200, body: { data: { id: expect.any(String) } } });
     }
-    const db = await services.database();
+    const db = await services.connectDatabase();
     const rows = await db.queries
       .selectFrom('analytics_events')
       .select(['name', 'properties', 'user_id'])

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -120,6 +121,7 @@ export function resolveSettings(options: StartOptions = {}, env: Environment = p
     databaseUrl: options.databaseUrl ?? envText(env, 'ORLIM_DATABASE_URL') ?? null,
     tokenSigningKey: tokenSigningKey(env, dataDir),
     externalBucket: externalBucket(env),
+    instanceId: randomUUID(),
     liveTestLeaseMs: envInteger(env, 'ORLIM_LIVE_TEST_LEASE_MS', 1000, 3_600_000) ?? 30_000,
     corsOrigins: options.corsOrigins ?? envList(env, 'ORLIM_CORS_ORIGINS') ?? defaultCorsOrigins,
     classifyDelayMs: options.classifyDelayMs ?? envInteger(env, 'ORLIM_CLASSIFY_DELAY_MS', 0, 600_000) ?? 3000,

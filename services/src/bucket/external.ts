@@ -30,15 +30,11 @@ export function connectExternalBucket(settings: ServiceSettings, store: External
   const get = async (key: string): Promise<Response | null> => {
     if (unaddressable(key)) return null;
     const response = await client.fetch(`${base}/${keyToPath(key)}`, { method: 'GET' });
-    if (response.status === 404) {
-      await response.body?.cancel();
-      return null;
-    }
-    if (response.status !== 200) {
-      await response.body?.cancel();
-      throw new Error(`The bucket answered ${response.status} when asked for "${key}"`);
-    }
-    return response;
+    if (response.status === 200) return response;
+    const code = /<Code>([^<]*)<\/Code>/.exec(await response.text())?.[1];
+    // Credentials that may not list the bucket are answered AccessDenied for a key that is not there.
+    if (response.status === 404 || (response.status === 403 && code === 'AccessDenied')) return null;
+    throw new Error(`The bucket answered ${response.status}${code ? ` ${code}` : ''} when asked for "${key}"`);
   };
   return {
     endpoint: store.url,

@@ -37,7 +37,6 @@ const longestPollMs = 1000;
  * instance holds the claim, so each image is recorded once.
  */
 export class LiveTests {
-  private readonly instanceId = randomUUID();
   private worker: Promise<void> | null = null;
   private wake: (() => void) | null = null;
   private closed = false;
@@ -136,7 +135,7 @@ export class LiveTests {
     await this.queries
       .updateTable('live_tests')
       .set({ claimed_by: null, claimed_until: null })
-      .where('claimed_by', '=', this.instanceId)
+      .where('claimed_by', '=', this.ctx.settings.instanceId)
       .execute();
   }
 
@@ -192,7 +191,7 @@ export class LiveTests {
     const now = Date.now();
     const claimed = await this.queries
       .updateTable('live_tests')
-      .set({ claimed_by: this.instanceId, claimed_until: now + this.leaseMs })
+      .set({ claimed_by: this.ctx.settings.instanceId, claimed_until: now + this.leaseMs })
       .where('id', '=', (eb) =>
         this.claimable(eb as unknown as Queries, now)
           .select('s.id')
@@ -221,7 +220,7 @@ export class LiveTests {
       .updateTable('live_tests')
       .set({ claimed_until: Date.now() + this.leaseMs })
       .where('id', '=', setId)
-      .where('claimed_by', '=', this.instanceId)
+      .where('claimed_by', '=', this.ctx.settings.instanceId)
       .executeTakeFirst();
     return renewed.numUpdatedRows > 0n;
   }
@@ -237,13 +236,13 @@ export class LiveTests {
         .selectFrom('live_tests')
         .select('id')
         .where('id', '=', setId)
-        .where('claimed_by', '=', this.instanceId)
+        .where('claimed_by', '=', this.ctx.settings.instanceId)
         .$if(this.ctx.db.engine === 'postgres', (query) => query.forUpdate())
         .executeTakeFirst();
       if (!held) return false;
       await trx
         .updateTable('live_test_predictions')
-        .set({ ...outcome, classified_by: this.instanceId })
+        .set({ ...outcome, classified_by: this.ctx.settings.instanceId })
         .where('set_id', '=', setId)
         .where('status', '=', 'pending')
         .$if(token !== null, (query) => query.where('token', '=', token!))
@@ -269,7 +268,7 @@ export class LiveTests {
       .updateTable('live_tests')
       .set({ claimed_by: null, claimed_until: null })
       .where('id', '=', setId)
-      .where('claimed_by', '=', this.instanceId)
+      .where('claimed_by', '=', this.ctx.settings.instanceId)
       .execute();
   }
 

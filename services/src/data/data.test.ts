@@ -53,7 +53,7 @@ const register = (record: unknown, token = owner.token) => services.send('POST',
 
 /** The registration of an image as the data service stored it. */
 async function storedImage(id: string): Promise<{ owner_id: string; dataset_id: string; record: string }> {
-  const db = await services.database();
+  const db = await services.connectDatabase();
   return db.queries.selectFrom('images').select(['owner_id', 'dataset_id', 'record']).where('id', '=', id).executeTakeFirstOrThrow();
 }
 

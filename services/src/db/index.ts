@@ -98,6 +98,17 @@ function openPostgres(connectionString: string): Database {
   };
 }
 
+/** Where the database is, for people to read: never the password of a connection address. */
+export function databaseLabel(location: DatabaseLocation): string {
+  if (!location.databaseUrl) return `SQLite ${join(location.dataDir, 'orlim.sqlite')}`;
+  try {
+    const url = new URL(location.databaseUrl);
+    return `PostgreSQL ${url.host}${url.pathname}`;
+  } catch {
+    return 'PostgreSQL (ORLIM_DATABASE_URL)';
+  }
+}
+
 /** Opens the database (the SQLite file of the data folder, or PostgreSQL) and runs the migrations it lacks. */
 export async function openDatabase(location: DatabaseLocation): Promise<Database> {
   const database = location.databaseUrl ? openPostgres(location.databaseUrl) : openSqlite(location.dataDir);

@@ -347,7 +347,7 @@ describe('the endpoint', () => {
 
   it('answers a failure of its own with a masked message', async () => {
     const id = await createDataset(owner);
-    const db = await services.database();
+    const db = await services.connectDatabase();
     const setImages = (images: string) => db.queries.updateTable('datasets').set({ images }).where('id', '=', id).execute();
     try {
       await setImages('not json');

@@ -46,7 +46,7 @@ export interface TestServices extends RunningServices {
   /** An access token of this service that expired a minute ago. */
   expiredToken(account: { userId: string; email: string }): Promise<string>;
   /** The services' database, as a second connection; closed when the services stop. */
-  database(): Promise<Database>;
+  connectDatabase(): Promise<Database>;
   /** Puts a photo (by default four bytes that are no image) into the bucket, signed with the bucket's credentials; answers the key. */
   putPhoto(key?: string, body?: Uint8Array): Promise<string>;
 }
@@ -105,7 +105,7 @@ export async function startTestServices(options: StartOptions = {}): Promise<Tes
       if (!response.ok) throw new Error(`The bucket refused the test photo: ${response.status} ${await response.text()}`);
       return key;
     },
-    database: () => (database ??= openDatabase({ dataDir, databaseUrl: databaseUrl ?? null })),
+    connectDatabase: () => (database ??= openDatabase({ dataDir, databaseUrl: databaseUrl ?? null })),
     async stop() {
       await running.stop();
       await (await database)?.close();
