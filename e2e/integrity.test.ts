@@ -113,12 +113,15 @@ describe('dataset integrity', () => {
     await photograph(page);
     await expect.poll(async () => (await datasetTokens(stack, user, 'teak final')).length, slow).toBe(1);
 
+    const modelList = await fetch(`${stack.services.urls.orlimModelURI}orlim/model/access-by/get`, { headers: { Authorization: await accessToken(stack, user) } });
+    const { models } = ((await modelList.json()) as { data: { models: { modelName: string; modelId: string; version: string }[] } }).data;
+    const teak = models.find((model) => model.modelName === 'teak')!;
     const test = await graphqlAs(
       stack,
       user,
-      `mutation ($id: ID!) { createTest(name: "teak benchmark", description: "--", positiveDatasets: [{ _id: $id }], negativeDatasets: [],
-        vantuModelName: "teak", modelId: "model-teak", version: "1.0.0") { _id } }`,
-      { id: lockedId },
+      `mutation ($id: ID!, $modelId: String!, $version: String!) { createTest(name: "teak benchmark", description: "--",
+        positiveDatasets: [{ _id: $id }], negativeDatasets: [], vantuModelName: "teak", modelId: $modelId, version: $version) { _id } }`,
+      { id: lockedId, modelId: teak.modelId, version: teak.version },
     );
     await graphqlAs(stack, user, 'mutation ($id: ID!) { finalizeTest(_id: $id) }', { id: test.data.createTest._id });
     await page.reload();

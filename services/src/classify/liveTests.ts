@@ -39,6 +39,7 @@ const longestPollMs = 1000;
 export class LiveTests {
   private worker: Promise<void> | null = null;
   private wake: (() => void) | null = null;
+  private nudged = false;
   private closed = false;
 
   constructor(
@@ -93,7 +94,7 @@ export class LiveTests {
       await trx.insertInto('live_test_predictions').values(predictions).execute();
       return { tokens: predictions.map((prediction) => prediction.token), isNew: true };
     });
-    if (isNew) this.wake?.();
+    if (isNew) this.nudge();
     return tokens;
   }
 
@@ -130,7 +131,7 @@ export class LiveTests {
   /** Stops classifying; the claims of this instance are given up, so that another instance or the next start goes on. */
   async close(): Promise<void> {
     this.closed = true;
-    this.wake?.();
+    this.nudge();
     await this.worker;
     await this.queries
       .updateTable('live_tests')
@@ -156,23 +157,32 @@ export class LiveTests {
     }
   }
 
+  /** Wakes the worker, or makes its next pause end at once when it is busy. */
+  private nudge(): void {
+    this.nudged = true;
+    this.wake?.();
+  }
+
   private pause(ms: number): Promise<void> {
+    if (this.nudged) {
+      this.nudged = false;
+      return Promise.resolve();
+    }
     return new Promise((resume) => {
-      const timer = setTimeout(done, ms);
-      function done() {
+      const finish = () => {
         clearTimeout(timer);
-        resume();
-      }
-      this.wake = () => {
         this.wake = null;
-        done();
+        this.nudged = false;
+        resume();
       };
+      const timer = setTimeout(finish, ms);
+      this.wake = finish;
     });
   }
 
   /** Sets with images still pending whose claim, if any, has lapsed. */
-  private claimable(queries: Queries, now: number) {
-    return queries
+  private claimable(now: number) {
+    return this.queries
       .selectFrom('live_tests as s')
       .where((eb) => eb.or([eb('s.claimed_until', 'is', null), eb('s.claimed_until', '<=', now)]))
       .where((eb) =>
@@ -192,8 +202,10 @@ export class LiveTests {
     const claimed = await this.queries
       .updateTable('live_tests')
       .set({ claimed_by: this.ctx.settings.instanceId, claimed_until: now + this.leaseMs })
-      .where('id', '=', (eb) =>
-        this.claimable(eb as unknown as Queries, now)
+      .where(
+        'id',
+        '=',
+        this.claimable(now)
           .select('s.id')
           .where('s.ready_at', '<=', now)
           .orderBy('s.ready_at')
@@ -208,7 +220,7 @@ export class LiveTests {
   /** Milliseconds until the next set becomes ready, at most the longest poll. */
   private async untilNextReady(): Promise<number> {
     const now = Date.now();
-    const next = await this.claimable(this.queries, now).select((eb) => eb.fn.min('s.ready_at').as('ready_at')).executeTakeFirst();
+    const next = await this.claimable(now).select((eb) => eb.fn.min('s.ready_at').as('ready_at')).executeTakeFirst();
     const readyAt = next?.ready_at ?? null;
     const pollMs = Math.min(longestPollMs, Math.floor(this.leaseMs / 4));
     return readyAt === null ? pollMs : Math.max(0, Math.min(pollMs, Number(readyAt) - now));
