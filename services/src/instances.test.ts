@@ -177,4 +177,28 @@ describe.skipIf(!testServerUrl)('several instances on one PostgreSQL database (n
       await db.close();
     }
   });
+
+  it('count the sign-in requests and failed sign-ins that reach either instance together', async () => {
+    // A database of its own: the earlier tests' sign-ins count against the same network address.
+    const own = await createTestDatabase();
+    const replies = [];
+    try {
+      const settings = { ORLIM_LOGIN_RATE_LIMIT: '12', ORLIM_DATABASE_URL: own.url! };
+      const [first, second] = await Promise.all([0, 1].map(() => startInstance(instanceSettings(settings))));
+      const address = `nobody-${randomUUID().slice(0, 8)}@orlim.test`;
+      for (let attempt = 0; attempt < 13; attempt += 1) {
+        const reply = await post(attempt % 2 === 0 ? first.base : second.base, '/auth/login', null, { email: address, password: 'wrong-password' });
+        replies.push(`${reply.status} ${reply.status === 429 ? reply.body.error.replace(/; wait .*/, '') : ''}`.trim());
+      }
+    } finally {
+      await Promise.all(running.splice(0).map((instance) => instance.stop()));
+      await own.drop();
+    }
+    expect(replies).toEqual([
+      ...Array(10).fill('401'),
+      '429 Too many failed sign-ins for this account',
+      '429 Too many failed sign-ins for this account',
+      '429 Too many requests',
+    ]);
+  });
 });
