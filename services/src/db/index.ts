@@ -16,6 +16,8 @@ export interface DatabaseLocation {
   dataDir: string;
   /** A PostgreSQL connection address; null for the SQLite file in the data folder. */
   databaseUrl: string | null;
+  /** Whether to keep quiet about connections that fail while idle. */
+  quiet?: boolean;
 }
 
 /** The services' database on either engine, migrated to the latest schema. */
@@ -80,8 +82,12 @@ const types = {
     oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format as 'text'),
 };
 
-function openPostgres(connectionString: string): Database {
+function openPostgres(connectionString: string, quiet: boolean): Database {
   const pool = new pg.Pool({ connectionString, types, max: 10 });
+  // The pool drops a connection that fails while idle and opens another when one is needed.
+  pool.on('error', (error) => {
+    if (!quiet) console.error(`[database]: an idle PostgreSQL connection failed: ${error.message}`);
+  });
   const queries = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   return {
     engine: 'postgres',
@@ -111,7 +117,7 @@ export function databaseLabel(location: DatabaseLocation): string {
 
 /** Opens the database (the SQLite file of the data folder, or PostgreSQL) and runs the migrations it lacks. */
 export async function openDatabase(location: DatabaseLocation): Promise<Database> {
-  const database = location.databaseUrl ? openPostgres(location.databaseUrl) : openSqlite(location.dataDir);
+  const database = location.databaseUrl ? openPostgres(location.databaseUrl, location.quiet ?? false) : openSqlite(location.dataDir);
   try {
     await migrate(database.queries, database.engine);
     return database;
