@@ -54,6 +54,7 @@ export interface BucketHandle {
 
 /** What every service module receives when it registers its routes. */
 export interface ServiceContext {
+  /** The services' database, on SQLite or PostgreSQL. */
   db: Database;
   settings: ServiceSettings;
   bucket: BucketHandle;
