@@ -1,15 +1,16 @@
 // Load on the local services, started as their own process on loopback: sign-ins, getDatasets over
-// 500 datasets, getTests, image registration. Prints throughput, p50 and p99 per kind of request.
+// 500 datasets, getTests, image registration. Prints throughput, p50 and p99 per kind of request, on
+// SQLite and on a throw-away PostgreSQL cluster.
 // Run: npm run bench -- bench/services.bench.ts
 // Settings: BENCH_CONCURRENCY (requests in flight per kind, default 16); BENCH_CPU_PROFILE_DIR (where
 // the services write a V8 CPU profile of the run, none by default).
-import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { AwsClient } from 'aws4fetch';
+import { startThrowawayPostgres } from '../scripts/postgres.mjs';
+import { type ServiceProcess, startServiceProcess } from '../services/src/test/processes';
 import { createDatasetMutation, createTestMutation, getDatasetsQuery, getTestsQuery } from '../app/src/services/graphqlDocuments';
 
 const concurrency = Number(process.env.BENCH_CONCURRENCY ?? 16);
@@ -18,40 +19,19 @@ const datasetCount = 500;
 const imagesPerDataset = 10;
 const testCount = 100;
 const demoPassword = 'bench-demo-password';
-const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-interface Services {
-  base: string;
-  bucketEndpoint: string;
-  child: ChildProcess;
-}
-
-/** Starts `npm run services` as it runs for users, on free ports, and reads its addresses from what it prints. */
-async function startServices(dataDir: string): Promise<Services> {
-  const child = spawn(process.execPath, [...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []), '--import', 'tsx', join(repositoryRoot, 'services/src/main.ts')], {
-    cwd: repositoryRoot,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
+/** The services as they run for users, on free ports, on SQLite or (with `databaseUrl`) on PostgreSQL. */
+function startServices(dataDir: string, databaseUrl: string | null): Promise<ServiceProcess> {
+  return startServiceProcess(
+    {
       ORLIM_DATA_DIR: dataDir,
-      ORLIM_PORT: '0',
-      ORLIM_BUCKET_PORT: '0',
       ORLIM_DEMO_PASSWORD: demoPassword,
       ORLIM_LOGIN_RATE_LIMIT: '1000000',
       ORLIM_CLASSIFY_DELAY_MS: '0',
+      ...(databaseUrl ? { ORLIM_DATABASE_URL: databaseUrl } : {}),
     },
-  });
-  // Read to the end, so that what the services print when they stop still has somewhere to go.
-  let printed = '';
-  await new Promise<void>((started, failed) => {
-    child.stdout!.on('data', (chunk) => {
-      printed += chunk;
-      if (printed.includes('Press Ctrl-C')) started();
-    });
-    child.once('exit', (code) => failed(new Error(`The services ended (${code}) before they started`)));
-  });
-  const address = (name: string) => new RegExp(`${name}\\s+(\\S+)`).exec(printed)?.[1] ?? '';
-  return { base: address('classifierServer'), bucketEndpoint: address('bucket'), child };
+    profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+  );
 }
 
 async function call(url: string, init: RequestInit): Promise<any> {
@@ -103,9 +83,9 @@ function row(kind: string, { durations, wallMs }: { durations: number[]; wallMs:
   return `${kind.padEnd(36)} ${String(durations.length).padStart(8)} ${rate.toFixed(0).padStart(10)} ${at(0.5).toFixed(1).padStart(9)} ${at(0.99).toFixed(1).padStart(9)}`;
 }
 
-export default async function servicesLoad(): Promise<void> {
+async function loadOn(engine: string, databaseUrl: string | null): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orlim-bench-services-'));
-  const services = await startServices(dataDir);
+  const services = await startServices(dataDir, databaseUrl);
   try {
     const token: string = (await call(`${services.base}/auth/login`, json(null, { email: 'demo@orlim.local', password: demoPassword }))).id_token;
     const graphql = (query: string, variables?: unknown) => call(`${services.base}/graphql`, json(token, { query, variables }));
@@ -153,7 +133,7 @@ export default async function servicesLoad(): Promise<void> {
     await load(50, () => timedGraphql(getTestsQuery));
     await load(20, () => timedGraphql(getDatasetsQuery));
 
-    console.log(`${datasetCount} datasets of ${imagesPerDataset} images, ${testCount} tests; ${concurrency} requests in flight per kind`);
+    console.log(`\n${engine}: ${datasetCount} datasets of ${imagesPerDataset} images, ${testCount} tests; ${concurrency} requests in flight per kind`);
     console.log(`${'request'.padEnd(36)} ${'requests'.padStart(8)} ${'per second'.padStart(10)} ${'p50 ms'.padStart(9)} ${'p99 ms'.padStart(9)}`);
     console.log(row('sign-in (scrypt)', await load(400, timedSignIn)));
     console.log(row(`getDatasets (${datasetCount} datasets)`, await load(500, () => timedGraphql(getDatasetsQuery))));
@@ -162,8 +142,24 @@ export default async function servicesLoad(): Promise<void> {
       hit(`${services.base}/tavrin/api/data/create/v2.1.0/`, json(token, { id: randomUUID(), key: keys[index], datasetId: seedDatasetId }));
     console.log(row('image registration (100 kB photo)', await load(keys.length, timedRegistration)));
   } finally {
-    services.child.kill('SIGTERM');
-    await new Promise((done) => services.child.once('exit', done));
+    await services.stop();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The same load on SQLite, then on a throw-away PostgreSQL cluster where one can be started. */
+export default async function servicesLoad(): Promise<void> {
+  await loadOn('SQLite', null);
+  let postgres: { url: string; stop(): void };
+  try {
+    postgres = await startThrowawayPostgres((line: string) => console.log(`[bench]: ${line}`));
+  } catch (error) {
+    console.log(`\nPostgreSQL could not be started (${error instanceof Error ? error.message : error}); figures for SQLite only`);
+    return;
+  }
+  try {
+    await loadOn('PostgreSQL', postgres.url);
+  } finally {
+    postgres.stop();
   }
 }

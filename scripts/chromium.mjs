@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { aptGet, succeeds } from './apt.mjs';
 
 const executableNames = ['chromium', 'chromium-browser'];
 const notAProgram = (path) => `CHROMIUM_PATH is set to ${path}, which is not an executable file`;
@@ -60,24 +61,10 @@ export function chromiumPlan({ env, isRoot, hasApt, hasPasswordlessSudo }) {
   return { stop: 'Chromium is missing: run "sudo apt-get install -y chromium" (or set CHROMIUM_PATH to a Chromium), then run npm test again' };
 }
 
-function succeeds(command, args) {
-  try {
-    execFileSync(command, args, { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The Chromium binary that Debian's package installed, wherever PATH points. */
 function installedChromium() {
   const files = execFileSync('dpkg-query', ['-L', 'chromium'], { encoding: 'utf8' }).split('\n');
   return files.find((file) => executableNames.some((name) => file.endsWith(`/bin/${name}`)) && isExecutable(file));
-}
-
-function aptGet(prefix, args) {
-  const [command, ...rest] = [...prefix, 'apt-get', ...args];
-  execFileSync(command, rest, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
 }
 
 /** Chromium's path, installed from Debian's packages first when it is missing and may be installed; throws otherwise. */

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database } from './db';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** The account behind a verified access token. */
@@ -15,6 +15,16 @@ export interface ServiceSettings {
   port: number;
   bucketPort: number;
   dataDir: string;
+  /** PostgreSQL connection address; null for the SQLite file in the data folder. */
+  databaseUrl: string | null;
+  /** Signs access tokens; every instance of one service needs the same key. */
+  tokenSigningKey: string;
+  /** An S3-compatible store to use in place of the bucket the services start themselves. */
+  externalBucket: ExternalBucket | null;
+  /** Tells this process apart from the other instances on the same database. */
+  instanceId: string;
+  /** How long a claim on a live test holds without being renewed; then another instance may take it. */
+  liveTestLeaseMs: number;
   corsOrigins: string[];
   classifyDelayMs: number;
   bucketName: string;
@@ -22,6 +32,13 @@ export interface ServiceSettings {
   bucketAccessKey: string;
   bucketSecret: string;
   quiet: boolean;
+}
+
+/** Where an S3-compatible store that the services do not run is. */
+export interface ExternalBucket {
+  url: string;
+  /** "path": `<url>/<bucket>/<key>`; "virtual": `<bucket>.<host of url>/<key>`. */
+  addressing: 'path' | 'virtual';
 }
 
 /** The running S3 bucket as the other services see it. */
@@ -37,7 +54,7 @@ export interface BucketHandle {
 
 /** What every service module receives when it registers its routes. */
 export interface ServiceContext {
-  /** One SQLite file in the data folder; each module creates its own tables with CREATE TABLE IF NOT EXISTS. */
+  /** The services' database, on SQLite or PostgreSQL. */
   db: Database;
   settings: ServiceSettings;
   bucket: BucketHandle;
@@ -47,6 +64,4 @@ export interface ServiceContext {
    * or 403 (no "orlim" access) and returns null.
    */
   requireUser(request: FastifyRequest, reply: FastifyReply): Promise<AuthenticatedUser | null>;
-  /** Whether a token was issued by the image-registration endpoint. */
-  isIssuedImageToken(token: string): boolean;
 }

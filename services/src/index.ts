@@ -1,5 +1,4 @@
 /// <reference path="./bucket/s3rver.d.ts" />
-import type { Database } from 'better-sqlite3';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { registerAnalyticsRoutes } from './analytics/routes';
@@ -10,16 +9,16 @@ import { registerAuthRoutes } from './auth/routes';
 import { AccessTokens, RefreshTokens } from './auth/tokens';
 import { UserStore, type NewUser } from './auth/users';
 import { startBucket } from './bucket';
+import { connectExternalBucket } from './bucket/external';
 import { ensureReferenceModels, registerClassifyRoutes } from './classify';
-import type { ServiceContext, ServiceSettings } from './context';
+import type { BucketHandle, ServiceContext, ServiceSettings } from './context';
 import { ImageRegistry } from './data/images';
 import { registerDataRoutes } from './data/routes';
 import { Workspace } from './data/workspace';
-import { openDatabase } from './db';
+import { type Database, databaseLabel, openDatabase } from './db';
 import { registerGraphql } from './graphql';
 import { ModelCatalog, registerModelRoutes } from './models';
 import { registerPageRoutes } from './pages/routes';
-import { readOrCreateSecret } from './secrets';
 import { createHttpServer } from './server';
 import { resolveSettings, type ResolvedSettings, type StartOptions } from './settings';
 
@@ -44,6 +43,9 @@ export interface RunningServices {
   urls: ServiceUrls;
   bucket: { name: string; region: string };
   demo: DemoAccount;
+  instanceId: string;
+  /** Where the data is kept, without credentials. */
+  database: string;
   dataDir: string;
   /** Where reset codes are "e-mailed": one text file per message. */
   outboxDir: string;
@@ -67,7 +69,7 @@ export interface OpenServices {
 
 function openStores(db: Database, settings: ServiceSettings) {
   const users = new UserStore(db);
-  const accessTokens = new AccessTokens(readOrCreateSecret(settings.dataDir, 'token-signing-key'));
+  const accessTokens = new AccessTokens(settings.tokenSigningKey);
   const outboxDir = join(settings.dataDir, 'outbox');
   const images = new ImageRegistry(db);
   const models = new ModelCatalog(db);
@@ -80,36 +82,35 @@ function openStores(db: Database, settings: ServiceSettings) {
     images,
     workspace: new Workspace(
       db,
-      (token) => images.isIssued(token),
-      (modelId) => models.find(modelId)?.version ?? null,
+      (token, queries) => images.isIssued(token, queries),
+      async (modelId) => (await models.find(modelId))?.version ?? null,
     ),
     outboxDir,
   };
 }
 
-/** Opens the database and starts the bucket: what commands and the HTTP services both need. */
+/** The store the settings name, or the bucket these services run themselves. */
+function openBucket(settings: ServiceSettings): Promise<BucketHandle> {
+  return settings.externalBucket ? Promise.resolve(connectExternalBucket(settings, settings.externalBucket)) : startBucket(settings);
+}
+
+/** Opens the database and the bucket: what commands and the HTTP services both need. */
 export async function openServices(settings: ServiceSettings): Promise<OpenServices> {
-  const db = openDatabase(settings.dataDir);
+  const db = await openDatabase(settings);
   try {
     const stores = openStores(db, settings);
-    const bucket = await startBucket(settings);
-    const ctx: ServiceContext = {
-      db,
-      settings,
-      bucket,
-      requireUser: stores.access.requireUser,
-      isIssuedImageToken: (token) => stores.images.isIssued(token),
-    };
+    const bucket = await openBucket(settings);
+    const ctx: ServiceContext = { db, settings, bucket, requireUser: stores.access.requireUser };
     return {
       ...stores,
       ctx,
       async close() {
         await bucket.stop();
-        db.close();
+        await db.close();
       },
     };
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
 }
@@ -128,9 +129,9 @@ async function startOpened(resolved: ResolvedSettings, open: OpenServices): Prom
   const report = (line: string) => {
     if (!settings.quiet) console.log(line);
   };
-  const app = await createHttpServer(settings);
+  const app = await createHttpServer(settings, open.ctx.db);
   try {
-    registerAuthRoutes(app, { ...open, attemptsPerMinute: resolved.loginRateLimit, report });
+    registerAuthRoutes(app, { ...open, db: open.ctx.db, attemptsPerMinute: resolved.loginRateLimit, report });
     registerDataRoutes(app, open.ctx, open.images, open.workspace);
     await registerGraphql(app, open.access, open.workspace, settings.quiet);
     registerAnalyticsRoutes(app, open.ctx.db, open.access);
@@ -154,6 +155,8 @@ async function startOpened(resolved: ResolvedSettings, open: OpenServices): Prom
       },
       bucket: { name: open.ctx.bucket.name, region: open.ctx.bucket.region },
       demo,
+      instanceId: settings.instanceId,
+      database: databaseLabel(settings),
       dataDir: settings.dataDir,
       outboxDir: open.outboxDir,
       addUser: (user) => addUser(open.users, user),

@@ -29,6 +29,8 @@ function describe(running: RunningServices): string {
     `  bucket            ${urls.bucketEndpoint}   (bucket "${running.bucket.name}", region ${running.bucket.region})`,
     `  analytics         ${urls.analytics}`,
     `  pages             ${urls.pages}`,
+    `  database          ${running.database}`,
+    `  instance          ${running.instanceId}`,
     `  data folder       ${running.dataDir}`,
     `  outbox            ${running.outboxDir}   (password reset codes are written here)`,
     `Demo sign-in: ${demoLine}`,
@@ -64,13 +66,13 @@ async function addUserCommand(args: string[]): Promise<void> {
   if (!values.email || !values.applications) throw new Error(`add-user needs --email and --applications\n\n${usage}`);
   const password = process.env.ORLIM_NEW_USER_PASSWORD || (await readPassword(`Password for ${values.email}: `));
   const { settings } = resolveSettings({ quiet: true });
-  const db = openDatabase(settings.dataDir);
+  const db = await openDatabase(settings);
   try {
     const applications = values.applications.split(',');
     const { userId } = await addUser(new UserStore(db), { email: values.email, password, applications, username: values.username });
     console.log(`Added ${values.email.trim().toLowerCase()} (user ${userId}) with access to ${applications.join(', ')}`);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -1,5 +1,3 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { startTestServices, type TestServices } from './test/services';
 
 let services: TestServices;
@@ -35,9 +33,13 @@ describe('analytics events', () => {
       const reply = await post({ name: 'accountProblem', properties: { date: new Date().toISOString(), event: 'clicked' } }, token);
       expect(reply).toEqual({ status: 200, body: { data: { id: expect.any(String) } } });
     }
-    const db = new Database(join(services.dataDir, 'orlim.sqlite'), { readonly: true });
-    const rows = db.prepare("SELECT name, properties, user_id FROM analytics_events WHERE name = 'accountProblem'").all();
-    db.close();
+    const db = await services.connectDatabase();
+    const rows = await db.queries
+      .selectFrom('analytics_events')
+      .select(['name', 'properties', 'user_id'])
+      .where('name', '=', 'accountProblem')
+      .orderBy('id')
+      .execute();
     expect(rows).toEqual([
       { name: 'accountProblem', properties: expect.stringContaining('"event":"clicked"'), user_id: null },
       { name: 'accountProblem', properties: expect.stringContaining('"event":"clicked"'), user_id: signedIn.userId },

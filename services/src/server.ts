@@ -2,13 +2,15 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServiceSettings } from './context';
+import type { Database } from './db';
 import { installErrorReplies, RequestError } from './http/errors';
+import { sharedRateLimitStore } from './http/sharedRateLimits';
 
 /** Bodies larger than this are refused (413) everywhere unless a route sets less. */
 export const bodyLimitBytes = 256 * 1024;
 
-/** The HTTP server every service shares: CORS for the app's origins, rate limits, error replies. */
-export async function createHttpServer(settings: ServiceSettings): Promise<FastifyInstance> {
+/** The HTTP server every service shares: CORS for the app's origins, rate limits counted in `db`, error replies. */
+export async function createHttpServer(settings: ServiceSettings, db: Database): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: bodyLimitBytes,
@@ -27,6 +29,7 @@ export async function createHttpServer(settings: ServiceSettings): Promise<Fasti
   });
   await app.register(rateLimit, {
     global: false,
+    store: sharedRateLimitStore(db),
     errorResponseBuilder: (_request, context) =>
       new RequestError(429, `Too many requests; wait ${context.after} and try again`),
   });

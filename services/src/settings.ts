@@ -1,7 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ServiceSettings } from './context';
+import type { ExternalBucket, ServiceSettings } from './context';
 import { readOrCreateSecret } from './secrets';
 
 /** What a caller of `startServices` may choose; anything left out comes from the environment, then defaults. */
@@ -19,6 +20,8 @@ export interface StartOptions {
   quiet?: boolean;
   /** Sign-in, reset-code and reset requests allowed per address and minute. */
   loginRateLimit?: number;
+  /** PostgreSQL connection address; without one the services keep their data in a SQLite file. */
+  databaseUrl?: string;
 }
 
 export interface ResolvedSettings {
@@ -72,6 +75,39 @@ function bucketCredentials(env: Environment, dataDir: string): { accessKey: stri
   };
 }
 
+/** The store named by ORLIM_BUCKET_URL, if any. */
+function externalBucket(env: Environment): ExternalBucket | null {
+  const url = envText(env, 'ORLIM_BUCKET_URL');
+  if (url === undefined) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`ORLIM_BUCKET_URL must be an http or https address, got "${url}"`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new Error(`ORLIM_BUCKET_URL must be an http or https address, got "${url}"`);
+  }
+  if (!envText(env, 'ORLIM_BUCKET_ACCESS_KEY') || !envText(env, 'ORLIM_BUCKET_SECRET')) {
+    throw new Error('ORLIM_BUCKET_URL needs ORLIM_BUCKET_ACCESS_KEY and ORLIM_BUCKET_SECRET: the credentials of that store');
+  }
+  const addressing = envText(env, 'ORLIM_BUCKET_ADDRESSING') ?? 'path';
+  if (addressing !== 'path' && addressing !== 'virtual') {
+    throw new Error(`ORLIM_BUCKET_ADDRESSING must be "path" or "virtual", got "${addressing}"`);
+  }
+  return { url: url.replace(/\/+$/, ''), addressing };
+}
+
+/** The signing key of access tokens: a setting that every instance shares, or one generated into the data folder. */
+function tokenSigningKey(env: Environment, dataDir: string): string {
+  const key = envText(env, 'ORLIM_TOKEN_SIGNING_KEY');
+  if (key === undefined) return readOrCreateSecret(dataDir, 'token-signing-key');
+  if (!/^[A-Za-z0-9_-]{43,}$/.test(key)) {
+    throw new Error('ORLIM_TOKEN_SIGNING_KEY must be at least 32 random bytes in base64url (43 characters or more)');
+  }
+  return key;
+}
+
 /** Combines options, the environment and defaults; makes the data folder. */
 export function resolveSettings(options: StartOptions = {}, env: Environment = process.env): ResolvedSettings {
   const dataDir = resolve(options.dataDir ?? envText(env, 'ORLIM_DATA_DIR') ?? join(repositoryRoot, '.data'));
@@ -82,6 +118,11 @@ export function resolveSettings(options: StartOptions = {}, env: Environment = p
     port: options.port ?? envInteger(env, 'ORLIM_PORT', 0, 65535) ?? 4000,
     bucketPort: options.bucketPort ?? envInteger(env, 'ORLIM_BUCKET_PORT', 0, 65535) ?? 4569,
     dataDir,
+    databaseUrl: options.databaseUrl ?? envText(env, 'ORLIM_DATABASE_URL') ?? null,
+    tokenSigningKey: tokenSigningKey(env, dataDir),
+    externalBucket: externalBucket(env),
+    instanceId: randomUUID(),
+    liveTestLeaseMs: envInteger(env, 'ORLIM_LIVE_TEST_LEASE_MS', 1000, 3_600_000) ?? 30_000,
     corsOrigins: options.corsOrigins ?? envList(env, 'ORLIM_CORS_ORIGINS') ?? defaultCorsOrigins,
     classifyDelayMs: options.classifyDelayMs ?? envInteger(env, 'ORLIM_CLASSIFY_DELAY_MS', 0, 600_000) ?? 3000,
     bucketName: envText(env, 'ORLIM_BUCKET_NAME') ?? 'orlim-images',

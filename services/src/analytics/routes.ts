@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db';
 import type { AccessControl } from '../auth/access';
 import { RequestError } from '../http/errors';
 import { bodyObject, requiredText } from '../http/input';
@@ -11,15 +11,6 @@ const maxEventBytes = 16 * 1024;
  * optional; a valid one ties the event to its account.
  */
 export function registerAnalyticsRoutes(app: FastifyInstance, db: Database, access: AccessControl): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS analytics_events (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    name TEXT NOT NULL,
-    properties TEXT NOT NULL,
-    user_id TEXT,
-    received_at INTEGER NOT NULL
-  )`);
-  const insert = db.prepare('INSERT INTO analytics_events (name, properties, user_id, received_at) VALUES (?, ?, ?, ?)');
-
   app.post(
     '/analytics/events',
     { bodyLimit: maxEventBytes, config: { rateLimit: { max: 120, timeWindow: 60_000 } } },
@@ -32,8 +23,12 @@ export function registerAnalyticsRoutes(app: FastifyInstance, db: Database, acce
       }
       const sender = request.headers.authorization ? await access.authenticate(request.headers.authorization) : null;
       const userId = sender && 'user' in sender ? sender.user.userId : null;
-      const { lastInsertRowid } = insert.run(name, JSON.stringify(properties), userId, Date.now());
-      return { data: { id: String(lastInsertRowid) } };
+      const { id } = await db.queries
+        .insertInto('analytics_events')
+        .values({ name, properties: JSON.stringify(properties), user_id: userId, received_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { data: { id: String(id) } };
     },
   );
 }

@@ -32,7 +32,7 @@ export class AccessControl {
         message: check.failure === 'expired' ? 'The access token has expired; renew it or sign in again' : 'The access token is not valid; sign in again',
       };
     }
-    const account = this.users.findById(check.userId);
+    const account = await this.users.findById(check.userId);
     if (!account) return { status: 401, message: 'The account of this access token no longer exists' };
     if (check.sessionGeneration !== account.sessionGeneration) {
       return { status: 401, message: 'The session has ended because the password was changed; sign in again' };

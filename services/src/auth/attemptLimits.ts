@@ -1,42 +1,51 @@
-/** Addresses tracked at once before expired entries are swept. */
-const sweepAbove = 10_000;
+import type { Database } from '../db';
+
+/** Records after which this process sweeps the expired events of every key. */
+const sweepEvery = 1000;
 
 /**
  * Counts events per key (an e-mail address as typed, normalised) in a sliding window and says when a
  * key has had its allowance. Keys need not belong to an account, so a known and an unknown address
- * are limited alike.
+ * are limited alike. The events are kept in the database, so every instance counts them all.
  */
 export class AttemptLimit {
-  private readonly events = new Map<string, number[]>();
+  private recordsSinceSweep = 0;
 
   constructor(
+    private readonly db: Database,
+    readonly name: string,
     readonly allowed: number,
     readonly windowMs: number,
   ) {}
 
   /** Milliseconds until the key may try again; 0 when it may now. */
-  waitFor(key: string, now = Date.now()): number {
-    const recent = this.recent(key, now);
-    return recent.length < this.allowed ? 0 : recent[0] + this.windowMs - now;
+  async waitFor(key: string, now = Date.now()): Promise<number> {
+    const recent = await this.events(key)
+      .select('at')
+      .where('at', '>', now - this.windowMs)
+      .orderBy('at')
+      .execute();
+    return recent.length < this.allowed ? 0 : recent[0].at + this.windowMs - now;
   }
 
-  record(key: string, now = Date.now()): void {
-    if (this.events.size > sweepAbove) this.sweep(now);
-    this.events.set(key, [...this.recent(key, now), now]);
-  }
-
-  clear(key: string): void {
-    this.events.delete(key);
-  }
-
-  private recent(key: string, now: number): number[] {
-    return (this.events.get(key) ?? []).filter((at) => at > now - this.windowMs);
-  }
-
-  private sweep(now: number): void {
-    for (const key of [...this.events.keys()]) {
-      if (this.recent(key, now).length === 0) this.events.delete(key);
+  async record(key: string, now = Date.now()): Promise<void> {
+    this.recordsSinceSweep += 1;
+    const expired = this.db.queries.deleteFrom('limited_attempts').where('limit_name', '=', this.name).where('at', '<=', now - this.windowMs);
+    if (this.recordsSinceSweep >= sweepEvery) {
+      this.recordsSinceSweep = 0;
+      await expired.execute();
+    } else {
+      await expired.where('key', '=', key).execute();
     }
+    await this.db.queries.insertInto('limited_attempts').values({ limit_name: this.name, key, at: now }).execute();
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.db.queries.deleteFrom('limited_attempts').where('limit_name', '=', this.name).where('key', '=', key).execute();
+  }
+
+  private events(key: string) {
+    return this.db.queries.selectFrom('limited_attempts').where('limit_name', '=', this.name).where('key', '=', key);
   }
 }
 

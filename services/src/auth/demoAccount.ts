@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { RequestError } from '../http/errors';
 import { verifyPassword } from './passwords';
 import type { UserStore } from './users';
 
@@ -17,11 +18,17 @@ export interface DemoAccount {
  * start; without one, the first start generates a password and later starts cannot know it.
  */
 export async function ensureDemoAccount(users: UserStore, configuredPassword: string | undefined): Promise<DemoAccount> {
-  const existing = users.findByEmail(demoEmail);
+  const existing = await users.findByEmail(demoEmail);
   if (!existing) {
     const password = configuredPassword ?? randomBytes(12).toString('base64url');
-    await users.create({ email: demoEmail, password, applications: ['orlim'], username: 'Demo' });
-    return { email: demoEmail, password, generatedNow: configuredPassword === undefined };
+    try {
+      await users.create({ email: demoEmail, password, applications: ['orlim'], username: 'Demo' });
+      return { email: demoEmail, password, generatedNow: configuredPassword === undefined };
+    } catch (error) {
+      // Another instance starting at the same time made it first.
+      if (!(error instanceof RequestError && error.statusCode === 409)) throw error;
+      return { email: demoEmail, password: configuredPassword ?? null, generatedNow: false };
+    }
   }
   if (configuredPassword === undefined) return { email: demoEmail, password: null, generatedNow: false };
   if (!(await verifyPassword(configuredPassword, existing.passwordHash))) {

@@ -1,5 +1,5 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db';
 import { latestMessageTo, writeMessage } from './outbox';
 
 export const resetCodeLifetimeMs = 15 * 60 * 1000;
@@ -26,21 +26,17 @@ export class ResetCodes {
   constructor(
     private readonly db: Database,
     private readonly outboxDir: string,
-  ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS reset_codes (
-      user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-      code_hash BLOB NOT NULL,
-      expires_at INTEGER NOT NULL,
-      attempts INTEGER NOT NULL DEFAULT 0
-    )`);
-  }
+  ) {}
 
   /** Makes a new code (replacing any earlier one) and writes the message; answers the message file. */
-  send(userId: string, email: string): string {
+  async send(userId: string, email: string): Promise<string> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.db
-      .prepare('INSERT OR REPLACE INTO reset_codes (user_id, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)')
-      .run(userId, digest(userId, code), Date.now() + resetCodeLifetimeMs);
+    const pending = { code_hash: digest(userId, code), expires_at: Date.now() + resetCodeLifetimeMs, attempts: 0 };
+    await this.db.queries
+      .insertInto('reset_codes')
+      .values({ user_id: userId, ...pending })
+      .onConflict((conflict) => conflict.column('user_id').doUpdateSet(pending))
+      .execute();
     return writeMessage(this.outboxDir, {
       to: email,
       subject: 'Your Orlim password reset code',
@@ -54,20 +50,29 @@ export class ResetCodes {
   }
 
   /** Uses up the code when it matches; a wrong guess counts against it. */
-  consume(userId: string, code: string): boolean {
-    const row = this.db.prepare('SELECT code_hash, expires_at, attempts FROM reset_codes WHERE user_id = ?').get(userId) as
-      | { code_hash: Buffer; expires_at: number; attempts: number }
-      | undefined;
-    if (!row) return false;
-    if (row.expires_at <= Date.now() || row.attempts >= maximumAttempts) {
-      this.db.prepare('DELETE FROM reset_codes WHERE user_id = ?').run(userId);
+  consume(userId: string, code: string): Promise<boolean> {
+    return this.db.atomically(async (trx) => {
+      const codes = trx.deleteFrom('reset_codes').where('user_id', '=', userId);
+      const row = await trx
+        .selectFrom('reset_codes')
+        .select(['code_hash', 'expires_at', 'attempts'])
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (!row) return false;
+      if (row.expires_at <= Date.now() || row.attempts >= maximumAttempts) {
+        await codes.execute();
+        return false;
+      }
+      if (timingSafeEqual(row.code_hash, digest(userId, code))) {
+        await codes.execute();
+        return true;
+      }
+      await trx
+        .updateTable('reset_codes')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('user_id', '=', userId)
+        .execute();
       return false;
-    }
-    if (timingSafeEqual(row.code_hash, digest(userId, code))) {
-      this.db.prepare('DELETE FROM reset_codes WHERE user_id = ?').run(userId);
-      return true;
-    }
-    this.db.prepare('UPDATE reset_codes SET attempts = attempts + 1 WHERE user_id = ?').run(userId);
-    return false;
+    });
   }
 }

@@ -4,11 +4,13 @@ import { bodyObject, requiredText } from '../http/input';
 import { tokenOf } from './access';
 import { AttemptLimit, waitMessage } from './attemptLimits';
 import { checkNewPassword, requiredPassword, verifyAgainstNothing, verifyPassword } from './passwords';
+import type { Database } from '../db';
 import type { ResetCodes } from './resetCodes';
 import type { AccessTokens, RefreshTokens } from './tokens';
 import { normaliseEmail, type UserStore } from './users';
 
 export interface AuthDependencies {
+  db: Database;
   users: UserStore;
   accessTokens: AccessTokens;
   refreshTokens: RefreshTokens;
@@ -32,10 +34,10 @@ const accountWindowMs = 15 * 60 * 1000;
 export function registerAuthRoutes(app: FastifyInstance, deps: AuthDependencies): void {
   const { users, accessTokens, refreshTokens, resetCodes } = deps;
   const limited = { rateLimit: { max: deps.attemptsPerMinute, timeWindow: 60_000 } };
-  const signInFailures = new AttemptLimit(signInFailuresPerAccount, accountWindowMs);
-  const codeRequests = new AttemptLimit(resetCodesPerAccount, accountWindowMs);
-  const refuseWhileLimited = (limit: AttemptLimit, key: string, what: string) => {
-    const wait = limit.waitFor(key);
+  const signInFailures = new AttemptLimit(deps.db, 'sign-in failures', signInFailuresPerAccount, accountWindowMs);
+  const codeRequests = new AttemptLimit(deps.db, 'reset codes', resetCodesPerAccount, accountWindowMs);
+  const refuseWhileLimited = async (limit: AttemptLimit, key: string, what: string) => {
+    const wait = await limit.waitFor(key);
     if (wait > 0) throw new RequestError(429, waitMessage(what, wait));
   };
 
@@ -44,17 +46,17 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDependencies)
     const email = requiredText(body, 'email', 320);
     const password = requiredPassword(body, 'password');
     const key = normaliseEmail(email);
-    refuseWhileLimited(signInFailures, key, 'Too many failed sign-ins for this account');
-    const account = users.findByEmail(email);
+    await refuseWhileLimited(signInFailures, key, 'Too many failed sign-ins for this account');
+    const account = await users.findByEmail(email);
     const matches = account ? await verifyPassword(password, account.passwordHash) : await verifyAgainstNothing(password);
     if (!account || !matches) {
-      signInFailures.record(key);
+      await signInFailures.record(key);
       throw new RequestError(401, signInFailure);
     }
-    signInFailures.clear(key);
+    await signInFailures.clear(key);
     return {
       id_token: await accessTokens.sign(account),
-      refresh_token: refreshTokens.issue(account.userId),
+      refresh_token: await refreshTokens.issue(account.userId),
       username: account.username,
       email: account.email,
       account: account.account,
@@ -66,11 +68,11 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDependencies)
   app.post('/auth/forget_password', { config: limited }, async (request) => {
     const email = requiredText(bodyObject(request.body), 'email', 320);
     const key = normaliseEmail(email);
-    refuseWhileLimited(codeRequests, key, 'Too many reset codes were requested for this account');
-    codeRequests.record(key);
-    const account = users.findByEmail(email);
+    await refuseWhileLimited(codeRequests, key, 'Too many reset codes were requested for this account');
+    await codeRequests.record(key);
+    const account = await users.findByEmail(email);
     // The reply is the same whether or not the address has an account, so it cannot be used to probe for accounts.
-    if (account) deps.report(`[auth]: password reset code for ${account.email} written to ${resetCodes.send(account.userId, account.email)}`);
+    if (account) deps.report(`[auth]: password reset code for ${account.email} written to ${await resetCodes.send(account.userId, account.email)}`);
     return { message: 'If an account uses this address, a reset code has been sent to it' };
   });
 
@@ -80,18 +82,18 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDependencies)
     const password = requiredPassword(body, 'password');
     const code = requiredText(body, 'confirmationCode', 20);
     checkNewPassword(password);
-    const account = users.findByEmail(email);
-    if (!account || !resetCodes.consume(account.userId, code)) throw new RequestError(400, codeFailure);
+    const account = await users.findByEmail(email);
+    if (!account || !(await resetCodes.consume(account.userId, code))) throw new RequestError(400, codeFailure);
     // A new password ends every session signed in with the old one: its access tokens and its refresh tokens.
     await users.setPassword(account.userId, password);
-    refreshTokens.revokeAll(account.userId);
+    await refreshTokens.revokeAll(account.userId);
     return { message: 'Password has been successfully reset' };
   });
 
   app.post('/auth/refresh', async (request) => {
     const refreshToken = requiredText(bodyObject(request.body), 'refresh_token', 200);
-    const userId = refreshTokens.userOf(refreshToken);
-    const account = userId ? users.findById(userId) : null;
+    const userId = await refreshTokens.userOf(refreshToken);
+    const account = userId ? await users.findById(userId) : null;
     if (!account) throw new RequestError(401, renewalFailure);
     // The access token sent along may have expired, but it must be one of ours, for the same account.
     const presented = tokenOf(request.headers.authorization);

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db';
 import { compactVerify, errors, jwtVerify, SignJWT } from 'jose';
 
 const issuer = 'orlim-services';
@@ -64,33 +64,31 @@ function digest(token: string): string {
 
 /** Random refresh tokens, kept only as their SHA-256, valid 30 days from sign-in. */
 export class RefreshTokens {
-  constructor(private readonly db: Database) {
-    db.exec(`CREATE TABLE IF NOT EXISTS refresh_tokens (
-      token_hash TEXT PRIMARY KEY,
-      user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-      expires_at INTEGER NOT NULL
-    )`);
-  }
+  constructor(private readonly db: Database) {}
 
-  issue(userId: string): string {
+  async issue(userId: string): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
-    this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(now);
-    this.db
-      .prepare('INSERT INTO refresh_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
-      .run(digest(token), userId, now + refreshTokenLifetimeMs);
+    await this.db.queries.deleteFrom('refresh_tokens').where('expires_at', '<=', now).execute();
+    await this.db.queries
+      .insertInto('refresh_tokens')
+      .values({ token_hash: digest(token), user_id: userId, expires_at: now + refreshTokenLifetimeMs })
+      .execute();
     return token;
   }
 
   /** The owner of a refresh token that is still valid. */
-  userOf(token: string): string | null {
-    const row = this.db
-      .prepare('SELECT user_id FROM refresh_tokens WHERE token_hash = ? AND expires_at > ?')
-      .get(digest(token), Date.now()) as { user_id: string } | undefined;
+  async userOf(token: string): Promise<string | null> {
+    const row = await this.db.queries
+      .selectFrom('refresh_tokens')
+      .select('user_id')
+      .where('token_hash', '=', digest(token))
+      .where('expires_at', '>', Date.now())
+      .executeTakeFirst();
     return row?.user_id ?? null;
   }
 
-  revokeAll(userId: string): void {
-    this.db.prepare('DELETE FROM refresh_tokens WHERE user_id = ?').run(userId);
+  async revokeAll(userId: string): Promise<void> {
+    await this.db.queries.deleteFrom('refresh_tokens').where('user_id', '=', userId).execute();
   }
 }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { Database, Statement } from 'better-sqlite3';
+import type { Selectable } from 'kysely';
+import { type Database, isUniqueViolation, type Tables } from '../db';
 import { RequestError } from '../http/errors';
 import { checkNewPassword, hashPassword } from './passwords';
 
@@ -21,15 +22,7 @@ export interface NewUser {
   username?: string;
 }
 
-interface UserRow {
-  id: string;
-  email: string;
-  username: string;
-  account: string;
-  applications: string;
-  password_hash: string;
-  session_generation: number;
-}
+type UserRow = Selectable<Tables['users']>;
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const applicationPattern = /^[a-z0-9][a-z0-9_-]*$/;
@@ -52,25 +45,7 @@ function toRecord(row: UserRow): UserRecord {
 
 /** Accounts of the authentication service. */
 export class UserStore {
-  /** Prepared once: every authenticated request looks its account up. */
-  private readonly byId: Statement;
-
-  constructor(private readonly db: Database) {
-    db.exec(`CREATE TABLE IF NOT EXISTS users (
-      id TEXT PRIMARY KEY,
-      email TEXT NOT NULL UNIQUE,
-      username TEXT NOT NULL,
-      account TEXT NOT NULL,
-      applications TEXT NOT NULL,
-      password_hash TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    )`);
-    const columns = db.prepare('PRAGMA table_info(users)').all() as { name: string }[];
-    if (!columns.some((column) => column.name === 'session_generation')) {
-      db.exec('ALTER TABLE users ADD COLUMN session_generation INTEGER NOT NULL DEFAULT 0');
-    }
-    this.byId = db.prepare('SELECT * FROM users WHERE id = ?');
-  }
+  constructor(private readonly db: Database) {}
 
   async create(user: NewUser): Promise<UserRecord> {
     const email = normaliseEmail(user.email);
@@ -79,7 +54,7 @@ export class UserStore {
     const applications = [...new Set(user.applications.map((name) => name.trim().toLowerCase()).filter(Boolean))];
     const badName = applications.find((name) => !applicationPattern.test(name));
     if (badName) throw new RequestError(400, `"${badName}" is not a valid application name`);
-    if (this.findByEmail(email)) throw new RequestError(409, `An account for ${email} exists already`);
+    if (await this.findByEmail(email)) throw new RequestError(409, `An account for ${email} exists already`);
     const record: UserRecord = {
       userId: randomUUID(),
       email,
@@ -90,29 +65,34 @@ export class UserStore {
       sessionGeneration: 0,
     };
     try {
-      this.db
-        .prepare(
-          `INSERT INTO users (id, email, username, account, applications, password_hash, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(record.userId, email, record.username, record.account, JSON.stringify(applications), record.passwordHash, Date.now());
+      await this.db.queries
+        .insertInto('users')
+        .values({
+          id: record.userId,
+          email,
+          username: record.username,
+          account: record.account,
+          applications: JSON.stringify(applications),
+          password_hash: record.passwordHash,
+          created_at: Date.now(),
+          session_generation: 0,
+        })
+        .execute();
     } catch (error) {
       // Made by a concurrent request while the password was being hashed.
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        throw new RequestError(409, `An account for ${email} exists already`);
-      }
+      if (isUniqueViolation(error)) throw new RequestError(409, `An account for ${email} exists already`);
       throw error;
     }
     return record;
   }
 
-  findByEmail(email: string): UserRecord | null {
-    const row = this.db.prepare('SELECT * FROM users WHERE email = ?').get(normaliseEmail(email)) as UserRow | undefined;
+  async findByEmail(email: string): Promise<UserRecord | null> {
+    const row = await this.db.queries.selectFrom('users').selectAll().where('email', '=', normaliseEmail(email)).executeTakeFirst();
     return row ? toRecord(row) : null;
   }
 
-  findById(userId: string): UserRecord | null {
-    const row = this.byId.get(userId) as UserRow | undefined;
+  async findById(userId: string): Promise<UserRecord | null> {
+    const row = await this.db.queries.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
     return row ? toRecord(row) : null;
   }
 
@@ -120,8 +100,10 @@ export class UserStore {
   async setPassword(userId: string, password: string): Promise<void> {
     checkNewPassword(password);
     const hash = await hashPassword(password);
-    this.db
-      .prepare('UPDATE users SET password_hash = ?, session_generation = session_generation + 1 WHERE id = ?')
-      .run(hash, userId);
+    await this.db.queries
+      .updateTable('users')
+      .set((eb) => ({ password_hash: hash, session_generation: eb('session_generation', '+', 1) }))
+      .where('id', '=', userId)
+      .execute();
   }
 }

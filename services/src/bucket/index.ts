@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { mkdir, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +7,7 @@ import type { BucketHandle, ServiceSettings } from '../context';
 import { AtomicFilesystemStore, SHA256_MARK, SIZE_MARK } from './atomicStore';
 import { BucketCors } from './cors';
 import { BucketGateway } from './gateway';
+import { matchesPut } from './objectCheck';
 import { keyProblem } from './objectKey';
 
 const STORE_HOST = '127.0.0.1';
@@ -84,16 +84,9 @@ export async function startBucket(settings: ServiceSettings): Promise<BucketHand
         if (reply.status === 404) return 'missing';
         throw new Error(`The bucket answered ${reply.status} when asked for "${key}"`);
       }
-      const { [SHA256_MARK]: putSha256, [SIZE_MARK]: putSize, etag } = reply.headers;
+      const { [SHA256_MARK]: sha256, [SIZE_MARK]: size, etag } = reply.headers;
       // Objects stored before their SHA-256 was kept are checked against their ETag, the MD5 taken as they were put.
-      const hash = createHash(putSha256 !== undefined ? 'sha256' : 'md5');
-      let size = 0;
-      for await (const chunk of reply.body as AsyncIterable<Buffer>) {
-        hash.update(chunk);
-        size += chunk.length;
-      }
-      const digest = hash.digest('hex');
-      const whole = putSha256 !== undefined ? putSha256 === digest && putSize === String(size) : etag === JSON.stringify(digest);
+      const whole = await matchesPut(reply.body as AsyncIterable<Buffer>, { sha256: sha256 as string | undefined, size: size as string | undefined, etag });
       return whole ? 'whole' : 'damaged';
     },
     async readObject(key) {

@@ -1,27 +1,14 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
-import { fileURLToPath } from 'node:url';
 import { AwsClient } from 'aws4fetch';
 import { resolveSettings } from '../settings';
+import { startBucketProcess } from '../test/processes';
 import { putSigned, sha256Hex } from '../test/services';
 import { startBucket } from './index';
-
-const bucketProcess = fileURLToPath(new URL('../test/bucketProcess.ts', import.meta.url));
-
-async function startBucketProcess(dataDir: string): Promise<{ child: ChildProcess; endpoint: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', bucketProcess, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
-  let output = '';
-  for await (const chunk of child.stdout!) {
-    output += chunk;
-    if (output.includes('\n')) break;
-  }
-  return { child, endpoint: (JSON.parse(output) as { endpoint: string }).endpoint };
-}
 
 let dataDir: string;
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { AwsClient } from 'aws4fetch';
 import type { AuthenticatedUser } from '../context';
 import { openServices, type OpenServices } from '../index';
+import { createTestDatabase, type TestDatabase } from '../test/database';
 import { ModelCatalog } from '../models';
 import { resolveSettings } from '../settings';
 import { putSigned } from '../test/services';
@@ -14,30 +15,33 @@ import { classProbabilities } from './probabilities';
 
 let dataDir: string;
 let open: OpenServices;
+let database: TestDatabase;
 let owner: AuthenticatedUser;
 
 /** A dataset on this server holding the given photos, uploaded and registered as the app does it. */
 async function datasetOf(name: string, photos: Buffer[]): Promise<string> {
   const { settings, bucket } = open.ctx;
   const s3 = new AwsClient({ accessKeyId: settings.bucketAccessKey, secretAccessKey: settings.bucketSecret, service: 's3', region: bucket.region, retries: 0 });
-  const dataset = open.workspace.createDataset(owner, { name, description: '--', datasetImages: [] });
+  const dataset = await open.workspace.createDataset(owner, { name, description: '--', datasetImages: [] });
   for (const photo of photos) {
     const key = `${name}_20240102_${randomUUID().slice(0, 7)}.jpg`;
     const put = await putSigned(s3, `${bucket.endpoint}/${bucket.name}/${key}`, photo, { 'x-amz-acl': 'public-read' });
     expect(put.status).toBe(200);
-    open.images.register(owner.userId, { id: randomUUID(), key, datasetId: dataset._id });
+    await open.images.register(owner.userId, { id: randomUUID(), key, datasetId: dataset._id });
   }
   return dataset._id;
 }
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'orlim-build-model-'));
-  open = await openServices(resolveSettings({ dataDir, bucketPort: 0, quiet: true }, {}).settings);
+  database = await createTestDatabase();
+  open = await openServices(resolveSettings({ dataDir, bucketPort: 0, quiet: true, databaseUrl: database.url ?? undefined }, {}).settings);
   const user = await open.users.create({ email: 'builder@orlim.test', password: 'builder-password', applications: ['orlim'] });
   owner = { userId: user.userId, email: user.email, username: user.username, applications: user.applications };
 });
 afterAll(async () => {
   await open?.close();
+  await database?.drop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -53,7 +57,7 @@ describe('build-model', () => {
       { name: 'cedar', used: 1, skipped: [expect.stringMatching(/^cedar samples_/)] },
       { name: 'ebony', used: 1, skipped: [] },
     ]);
-    const model = new ModelCatalog(open.ctx.db).find(first.model.modelId)!;
+    const model = (await new ModelCatalog(open.ctx.db).find(first.model.modelId))!;
     const cedarPhoto = classProbabilities(await imageFeatures(await sampleWoodPhoto('cedar')), model.classes);
     expect(cedarPhoto.cedar).toBeGreaterThan(0.9);
 
@@ -69,8 +73,8 @@ describe('build-model', () => {
     [['--name', 'teak', '--class', 'teak=1', '--class', 'oak=2', '--threshold', '101'], /--threshold/],
     [['--name', 'teak', '--class', 'teak=no-such-dataset', '--class', 'oak=2'], /no dataset with the id "no-such-dataset"/],
   ])('refuses %j with a clear error and builds nothing', async (args, message) => {
-    const before = new ModelCatalog(open.ctx.db).list();
+    const before = await new ModelCatalog(open.ctx.db).list();
     await expect(buildModelCommand(open.ctx, args)).rejects.toThrow(message);
-    expect(new ModelCatalog(open.ctx.db).list()).toEqual(before);
+    expect(await new ModelCatalog(open.ctx.db).list()).toEqual(before);
   });
 });

@@ -50,7 +50,7 @@ export async function buildModelFromImages(
     classes.push({ name, features: meanFeatures(vectors), sampleCount: vectors.length });
     built.push({ name, used: vectors.length, skipped });
   }
-  const model = new ModelCatalog(ctx.db).save({ modelName: request.modelName, threshold: request.threshold, classes });
+  const model = await new ModelCatalog(ctx.db).save({ modelName: request.modelName, threshold: request.threshold, classes });
   return { model, classes: built };
 }
 
@@ -103,11 +103,12 @@ function describeBuild({ model, classes }: ModelBuild): string {
 /** The build-model command: a model from the photos of datasets on this server; prints what it built. */
 export async function buildModelCommand(ctx: ServiceContext, args: string[]): Promise<ModelBuild> {
   const parsed = parseBuildModelArgs(args);
-  const classes = parsed.classes.map(({ name, datasetId }) => {
-    const keys = datasetImageKeys(ctx.db, datasetId);
+  const classes: ClassImages[] = [];
+  for (const { name, datasetId } of parsed.classes) {
+    const keys = await datasetImageKeys(ctx.db, datasetId);
     if (keys === null) throw new Error(`There is no dataset with the id "${datasetId}" (class "${name}")`);
-    return { name, keys };
-  });
+    classes.push({ name, keys });
+  }
   const build = await buildModelFromImages(ctx, { modelName: parsed.modelName, threshold: parsed.threshold, classes });
   if (!ctx.settings.quiet) console.log(describeBuild(build));
   return build;

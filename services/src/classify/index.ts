@@ -33,7 +33,7 @@ export function registerClassifyRoutes(app: FastifyInstance, ctx: ServiceContext
   const liveTests = new LiveTests(ctx, catalog, (message) => {
     if (!ctx.settings.quiet) console.warn(message);
   });
-  app.addHook('onReady', async () => liveTests.resume());
+  app.addHook('onReady', async () => liveTests.start());
   app.addHook('onClose', async () => liveTests.close());
 
   app.post(SUBMIT_PATH, async (request, reply) => {
@@ -41,14 +41,14 @@ export function registerClassifyRoutes(app: FastifyInstance, ctx: ServiceContext
     if (!user) return reply;
     const record = bodyObject(request.body);
     const id = requiredText(record, 'id', 100);
-    const known = liveTests.resubmit(user.userId, id);
+    const known = await liveTests.resubmit(user.userId, id);
     if (known) return { tokens: known };
     const modelId = requiredText(record, 'modelId', 100);
-    if (!catalog.find(modelId)) {
+    if (!(await catalog.find(modelId))) {
       throw new RequestError(404, `The model ${modelId} is not available; refresh the model list and choose another`);
     }
     const s3Keys = requiredTextList(record, 's3Keys', MAX_IMAGES_PER_SET);
-    return { tokens: liveTests.submit(user.userId, { id, modelId, s3Keys, record }) };
+    return { tokens: await liveTests.submit(user.userId, { id, modelId, s3Keys, record }) };
   });
 
   app.post(RESULT_PATH, async (request, reply) => {

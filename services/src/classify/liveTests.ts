@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { ServiceContext } from '../context';
+import type { Queries } from '../db';
 import { RequestError } from '../http/errors';
 import type { JsonObject } from '../http/input';
-import type { ModelCatalog } from '../models';
+import type { ModelCatalog, ModelWithClasses } from '../models';
 import { imageFeatures } from './features';
 import { type ClassProbabilities, averageProbabilities, classProbabilities, toPercentages } from './probabilities';
 
@@ -18,57 +19,49 @@ export type LiveTestAnswer =
   | { status: 'failed'; message: string }
   | { status: 'finished'; result: { name: string; probability: number; version: string; modelId: string }[] };
 
-interface PredictionRow {
-  owner_id: string;
-  model_id: string;
-  status: 'pending' | 'finished' | 'failed';
-  probabilities: string | null;
-  model_version: string | null;
-  failure: string | null;
-}
+/** What becomes of one prediction once its image is read and classified. */
+type Outcome =
+  | { status: 'finished'; probabilities: string; model_version: string }
+  | { status: 'failed'; failure: string };
+
+/** The longest a worker waits before it looks again for sets that other instances received or left. */
+const longestPollMs = 1000;
 
 /**
  * Live tests: each submitted set of images gets one prediction token per image; the images are
  * classified in the background and the answer for a list of tokens is their fused prediction.
+ *
+ * Sets are classified by whichever instance on the database claims them first. A claim holds for the
+ * lease and is renewed before each image; a claim that lapses (its instance stopped) is taken over by
+ * another instance, which classifies the images still pending. An outcome is recorded only while its
+ * instance holds the claim, so each image is recorded once.
  */
 export class LiveTests {
-  private readonly timers = new Set<NodeJS.Timeout>();
-  private readonly running = new Set<Promise<void>>();
+  private worker: Promise<void> | null = null;
+  private wake: (() => void) | null = null;
+  private nudged = false;
   private closed = false;
 
   constructor(
     private readonly ctx: ServiceContext,
     private readonly catalog: ModelCatalog,
     private readonly report: (message: string) => void,
-  ) {
-    ctx.db.exec(`CREATE TABLE IF NOT EXISTS live_tests (
-      id TEXT PRIMARY KEY,
-      owner_id TEXT NOT NULL,
-      model_id TEXT NOT NULL,
-      record TEXT NOT NULL,
-      submitted_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS live_test_predictions (
-      token TEXT PRIMARY KEY,
-      set_id TEXT NOT NULL REFERENCES live_tests (id) ON DELETE CASCADE,
-      position INTEGER NOT NULL,
-      object_key TEXT NOT NULL,
-      status TEXT NOT NULL DEFAULT 'pending',
-      probabilities TEXT,
-      model_version TEXT,
-      failure TEXT,
-      UNIQUE (set_id, position)
-    )`);
+  ) {}
+
+  private get queries(): Queries {
+    return this.ctx.db.queries;
+  }
+
+  private get leaseMs(): number {
+    return this.ctx.settings.liveTestLeaseMs;
   }
 
   /** The tokens of a submitted set, or null when none has this `id`; a set of another account is refused. */
-  tokensOf(ownerId: string, setId: string): string[] | null {
-    const known = this.ctx.db.prepare('SELECT owner_id FROM live_tests WHERE id = ?').get(setId) as { owner_id: string } | undefined;
+  async tokensOf(ownerId: string, setId: string, queries: Queries = this.queries): Promise<string[] | null> {
+    const known = await queries.selectFrom('live_tests').select('owner_id').where('id', '=', setId).executeTakeFirst();
     if (!known) return null;
     if (known.owner_id !== ownerId) throw new RequestError(409, `The live test ${setId} was submitted by another account`);
-    const rows = this.ctx.db.prepare('SELECT token FROM live_test_predictions WHERE set_id = ? ORDER BY position').all(setId) as {
-      token: string;
-    }[];
+    const rows = await queries.selectFrom('live_test_predictions').select('token').where('set_id', '=', setId).orderBy('position').execute();
     return rows.map((row) => row.token);
   }
 
@@ -76,49 +69,68 @@ export class LiveTests {
    * The tokens of a set submitted before, or null when none has this `id`. Its images whose
    * classification failed are classified again; finished ones keep their result.
    */
-  resubmit(ownerId: string, setId: string): string[] | null {
-    const tokens = this.tokensOf(ownerId, setId);
-    if (!tokens) return null;
-    const retried = this.ctx.db
-      .prepare("UPDATE live_test_predictions SET status = 'pending', failure = NULL WHERE set_id = ? AND status = 'failed'")
-      .run(setId);
-    if (retried.changes > 0) this.schedule(setId);
+  async resubmit(ownerId: string, setId: string): Promise<string[] | null> {
+    const { tokens, retried } = await this.ctx.db.atomically(async (trx) => {
+      const known = await this.tokensOf(ownerId, setId, trx);
+      if (!known) return { tokens: null, retried: false };
+      const updated = await trx
+        .updateTable('live_test_predictions')
+        .set({ status: 'pending', failure: null })
+        .where('set_id', '=', setId)
+        .where('status', '=', 'failed')
+        .executeTakeFirst();
+      return { tokens: known, retried: updated.numUpdatedRows > 0n };
+    });
+    if (retried) this.nudge();
     return tokens;
   }
 
-  /** Stores a set and schedules its classification; the same `id` again answers the tokens it was given first. */
-  submit(ownerId: string, liveTest: NewLiveTest): string[] {
-    const store = this.ctx.db.transaction((): { tokens: string[]; isNew: boolean } => {
-      const known = this.tokensOf(ownerId, liveTest.id);
+  /** Stores a set for classification; the same `id` again answers the tokens it was given first. */
+  async submit(ownerId: string, liveTest: NewLiveTest): Promise<string[]> {
+    const { tokens, isNew } = await this.ctx.db.atomically(async (trx) => {
+      const known = await this.tokensOf(ownerId, liveTest.id, trx);
       if (known) return { tokens: known, isNew: false };
-      this.ctx.db
-        .prepare('INSERT INTO live_tests (id, owner_id, model_id, record, submitted_at) VALUES (?, ?, ?, ?, ?)')
-        .run(liveTest.id, ownerId, liveTest.modelId, JSON.stringify(liveTest.record), Date.now());
-      const insert = this.ctx.db.prepare('INSERT INTO live_test_predictions (token, set_id, position, object_key) VALUES (?, ?, ?, ?)');
-      const tokens = liveTest.s3Keys.map((key, position) => {
-        const token = randomUUID();
-        insert.run(token, liveTest.id, position, key);
-        return token;
-      });
-      return { tokens, isNew: true };
+      const now = Date.now();
+      await trx
+        .insertInto('live_tests')
+        .values({
+          id: liveTest.id,
+          owner_id: ownerId,
+          model_id: liveTest.modelId,
+          record: JSON.stringify(liveTest.record),
+          submitted_at: now,
+          ready_at: now + this.ctx.settings.classifyDelayMs,
+          claimed_by: null,
+          claimed_until: null,
+        })
+        .execute();
+      const predictions = liveTest.s3Keys.map((key, position) => ({
+        token: randomUUID(),
+        set_id: liveTest.id,
+        position,
+        object_key: key,
+        status: 'pending' as const,
+      }));
+      await trx.insertInto('live_test_predictions').values(predictions).execute();
+      return { tokens: predictions.map((prediction) => prediction.token), isNew: true };
     });
-    const { tokens, isNew } = store();
-    if (isNew) this.schedule(liveTest.id);
+    if (isNew) this.nudge();
     return tokens;
   }
 
   /** The answer for a list of tokens, all the caller's own: pending until every image is done. */
-  answer(ownerId: string, tokens: string[]): LiveTestAnswer {
-    const rows = tokens.map((token) => {
-      const row = this.ctx.db
-        .prepare(
-          `SELECT s.owner_id, s.model_id, p.status, p.probabilities, p.model_version, p.failure
-           FROM live_test_predictions p JOIN live_tests s ON s.id = p.set_id WHERE p.token = ?`,
-        )
-        .get(token) as PredictionRow | undefined;
+  async answer(ownerId: string, tokens: string[]): Promise<LiveTestAnswer> {
+    const rows = [];
+    for (const token of tokens) {
+      const row = await this.queries
+        .selectFrom('live_test_predictions as p')
+        .innerJoin('live_tests as s', 's.id', 'p.set_id')
+        .select(['s.owner_id', 's.model_id', 'p.status', 'p.probabilities', 'p.model_version', 'p.failure'])
+        .where('p.token', '=', token)
+        .executeTakeFirst();
       if (!row || row.owner_id !== ownerId) throw new RequestError(404, `Unknown prediction token "${token}"; submit the live test again`);
-      return row;
-    });
+      rows.push(row);
+    }
     const modelIds = new Set(rows.map((row) => row.model_id));
     if (modelIds.size > 1) throw new RequestError(400, 'The tokens belong to live tests of different models; ask for one live test at a time');
     const failed = rows.find((row) => row.status === 'failed');
@@ -130,82 +142,208 @@ export class LiveTests {
     return { status: 'finished', result: toPercentages(fused).map((entry) => ({ ...entry, version, modelId })) };
   }
 
-  /** Schedules the sets left unfinished by an earlier run. */
-  resume(): void {
-    const sets = this.ctx.db.prepare("SELECT DISTINCT set_id FROM live_test_predictions WHERE status = 'pending'").all() as {
-      set_id: string;
-    }[];
-    for (const { set_id } of sets) this.schedule(set_id);
+  /** Starts classifying: the sets submitted here, those of other instances, and those an earlier run left. */
+  start(): void {
+    if (this.closed || this.worker) return;
+    this.worker = this.work();
   }
 
-  /** Cancels waiting classifications (they resume at the next start) and waits for running ones. */
+  /** Stops classifying; the claims of this instance are given up, so that another instance or the next start goes on. */
   async close(): Promise<void> {
     this.closed = true;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
-    await Promise.allSettled([...this.running]);
+    this.nudge();
+    await this.worker;
+    await this.queries
+      .updateTable('live_tests')
+      .set({ claimed_by: null, claimed_until: null })
+      .where('claimed_by', '=', this.ctx.settings.instanceId)
+      .execute();
   }
 
-  private schedule(setId: string): void {
-    if (this.closed) return;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      const job = this.classify(setId).catch((error: unknown) => this.failRemaining(setId, error));
-      this.running.add(job);
-      void job.finally(() => this.running.delete(job));
-    }, this.ctx.settings.classifyDelayMs);
-    this.timers.add(timer);
-  }
-
-  /** An unexpected fault must not leave the set pending for ever. */
-  private failRemaining(setId: string, error: unknown): void {
-    this.report(`[classify]: live test ${setId} failed: ${String(error)}`);
-    try {
-      this.ctx.db
-        .prepare("UPDATE live_test_predictions SET status = 'failed', failure = ? WHERE set_id = ? AND status = 'pending'")
-        .run('The classification service failed; take the live test again', setId);
-    } catch (storeError) {
-      this.report(`[classify]: could not mark live test ${setId} as failed: ${String(storeError)}`);
+  private async work(): Promise<void> {
+    while (!this.closed) {
+      try {
+        const setId = await this.claimNext();
+        if (setId !== null) {
+          await this.classifyClaimed(setId);
+          continue;
+        }
+        await this.pause(await this.untilNextReady());
+      } catch (error) {
+        if (this.closed) return;
+        this.report(`[classify]: could not look for live tests to classify: ${String(error)}`);
+        await this.pause(longestPollMs);
+      }
     }
   }
 
-  private async classify(setId: string): Promise<void> {
-    const set = this.ctx.db.prepare('SELECT model_id FROM live_tests WHERE id = ?').get(setId) as { model_id: string } | undefined;
-    if (!set) return;
-    const pending = this.ctx.db
-      .prepare("SELECT token, object_key FROM live_test_predictions WHERE set_id = ? AND status = 'pending' ORDER BY position")
-      .all(setId) as { token: string; object_key: string }[];
-    const finish = this.ctx.db.prepare(
-      "UPDATE live_test_predictions SET status = 'finished', probabilities = ?, model_version = ? WHERE token = ?",
-    );
-    const fail = this.ctx.db.prepare("UPDATE live_test_predictions SET status = 'failed', failure = ? WHERE token = ?");
-    const model = this.catalog.find(set.model_id);
-    for (const { token, object_key: key } of pending) {
+  /** Wakes the worker, or makes its next pause end at once when it is busy. */
+  private nudge(): void {
+    this.nudged = true;
+    this.wake?.();
+  }
+
+  private pause(ms: number): Promise<void> {
+    if (this.nudged) {
+      this.nudged = false;
+      return Promise.resolve();
+    }
+    return new Promise((resume) => {
+      const finish = () => {
+        clearTimeout(timer);
+        this.wake = null;
+        this.nudged = false;
+        resume();
+      };
+      const timer = setTimeout(finish, ms);
+      this.wake = finish;
+    });
+  }
+
+  /** Sets with images still pending whose claim, if any, has lapsed. */
+  private claimable(now: number) {
+    return this.queries
+      .selectFrom('live_tests as s')
+      .where((eb) => eb.or([eb('s.claimed_until', 'is', null), eb('s.claimed_until', '<=', now)]))
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('live_test_predictions as p')
+            .select('p.token')
+            .whereRef('p.set_id', '=', 's.id')
+            .where('p.status', '=', 'pending'),
+        ),
+      );
+  }
+
+  /** Claims the set that has been ready longest, skipping those other instances are claiming; null when none is ready. */
+  private async claimNext(): Promise<string | null> {
+    const now = Date.now();
+    const claimed = await this.queries
+      .updateTable('live_tests')
+      .set({ claimed_by: this.ctx.settings.instanceId, claimed_until: now + this.leaseMs })
+      .where(
+        'id',
+        '=',
+        this.claimable(now)
+          .select('s.id')
+          .where('s.ready_at', '<=', now)
+          .orderBy('s.ready_at')
+          .limit(1)
+          .$if(this.ctx.db.engine === 'postgres', (query) => query.forUpdate().skipLocked()),
+      )
+      .returning('id')
+      .executeTakeFirst();
+    return claimed?.id ?? null;
+  }
+
+  /** Milliseconds until the next set becomes ready, at most the longest poll. */
+  private async untilNextReady(): Promise<number> {
+    const now = Date.now();
+    const next = await this.claimable(now).select((eb) => eb.fn.min('s.ready_at').as('ready_at')).executeTakeFirst();
+    const readyAt = next?.ready_at ?? null;
+    const pollMs = Math.min(longestPollMs, Math.floor(this.leaseMs / 4));
+    return readyAt === null ? pollMs : Math.max(0, Math.min(pollMs, Number(readyAt) - now));
+  }
+
+  /** Renews this instance's claim on a set; false when another instance has taken it. */
+  private async renewClaim(setId: string): Promise<boolean> {
+    const renewed = await this.queries
+      .updateTable('live_tests')
+      .set({ claimed_until: Date.now() + this.leaseMs })
+      .where('id', '=', setId)
+      .where('claimed_by', '=', this.ctx.settings.instanceId)
+      .executeTakeFirst();
+    return renewed.numUpdatedRows > 0n;
+  }
+
+  /**
+   * Records outcomes of pending predictions of a set (`token`: one; null: all still pending) while this
+   * instance holds its claim; false when it no longer does. The claim's row stays locked until the
+   * outcome is written, so no other instance can take the set in between.
+   */
+  private record(setId: string, token: string | null, outcome: Outcome): Promise<boolean> {
+    return this.queries.transaction().execute(async (trx) => {
+      const held = await trx
+        .selectFrom('live_tests')
+        .select('id')
+        .where('id', '=', setId)
+        .where('claimed_by', '=', this.ctx.settings.instanceId)
+        .$if(this.ctx.db.engine === 'postgres', (query) => query.forUpdate())
+        .executeTakeFirst();
+      if (!held) return false;
+      await trx
+        .updateTable('live_test_predictions')
+        .set({ ...outcome, classified_by: this.ctx.settings.instanceId })
+        .where('set_id', '=', setId)
+        .where('status', '=', 'pending')
+        .$if(token !== null, (query) => query.where('token', '=', token!))
+        .execute();
+      return true;
+    });
+  }
+
+  private async classifyClaimed(setId: string): Promise<void> {
+    try {
+      await this.classify(setId);
+    } catch (error) {
       if (this.closed) return;
-      if (!model) {
-        fail.run(`The model ${set.model_id} no longer exists; refresh the model list and test again`, token);
-        continue;
-      }
-      let features: number[];
+      // An unexpected fault must not leave the set pending for ever.
+      this.report(`[classify]: live test ${setId} failed: ${String(error)}`);
       try {
-        const image = await this.ctx.bucket.readObject(key);
-        if (!image) throw new Error('it is not in the bucket');
-        features = await imageFeatures(image);
-      } catch (error) {
-        // Stopping services can break off a read; the image stays pending for the next start.
-        if (this.closed) return;
-        const reason = error instanceof Error ? error.message : String(error);
-        this.report(`[classify]: image "${key}" of live test ${setId} could not be read: ${reason}`);
-        fail.run(`The image "${key}" could not be read: ${reason}`, token);
-        continue;
+        await this.record(setId, null, { status: 'failed', failure: 'The classification service failed; take the live test again' });
+      } catch (storeError) {
+        this.report(`[classify]: could not mark live test ${setId} as failed: ${String(storeError)}`);
       }
-      try {
-        finish.run(JSON.stringify(classProbabilities(features, model.classes)), model.version, token);
-      } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
-        this.report(`[classify]: model ${model.modelName} could not classify live test ${setId}: ${reason}`);
-        fail.run(`The model ${model.modelName} could not classify the image: ${reason}`, token);
-      }
+    }
+    await this.queries
+      .updateTable('live_tests')
+      .set({ claimed_by: null, claimed_until: null })
+      .where('id', '=', setId)
+      .where('claimed_by', '=', this.ctx.settings.instanceId)
+      .execute();
+  }
+
+  private async classify(setId: string): Promise<void> {
+    const set = await this.queries.selectFrom('live_tests').select('model_id').where('id', '=', setId).executeTakeFirst();
+    if (!set) return;
+    const pending = await this.queries
+      .selectFrom('live_test_predictions')
+      .select(['token', 'object_key'])
+      .where('set_id', '=', setId)
+      .where('status', '=', 'pending')
+      .orderBy('position')
+      .execute();
+    const model = await this.catalog.find(set.model_id);
+    for (const { token, object_key: key } of pending) {
+      if (this.closed || !(await this.renewClaim(setId))) return;
+      const outcome = model
+        ? await this.outcome(setId, key, model)
+        : { status: 'failed' as const, failure: `The model ${set.model_id} no longer exists; refresh the model list and test again` };
+      if (outcome === null || !(await this.record(setId, token, outcome))) return;
+    }
+  }
+
+  /** Reads and classifies one image; null when the services are stopping (the image stays pending). */
+  private async outcome(setId: string, key: string, model: ModelWithClasses): Promise<Outcome | null> {
+    let features: number[];
+    try {
+      const image = await this.ctx.bucket.readObject(key);
+      if (!image) throw new Error('it is not in the bucket');
+      features = await imageFeatures(image);
+    } catch (error) {
+      // Stopping services can break off a read.
+      if (this.closed) return null;
+      const reason = error instanceof Error ? error.message : String(error);
+      this.report(`[classify]: image "${key}" of live test ${setId} could not be read: ${reason}`);
+      return { status: 'failed', failure: `The image "${key}" could not be read: ${reason}` };
+    }
+    try {
+      return { status: 'finished', probabilities: JSON.stringify(classProbabilities(features, model.classes)), model_version: model.version };
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      this.report(`[classify]: model ${model.modelName} could not classify live test ${setId}: ${reason}`);
+      return { status: 'failed', failure: `The model ${model.modelName} could not classify the image: ${reason}` };
     }
   }
 }

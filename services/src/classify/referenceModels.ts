@@ -37,14 +37,19 @@ export async function sampleClasses(classNames: readonly string[]): Promise<Mode
   return Promise.all(classNames.map(async (name) => ({ name, features: await featuresOfSample(name), sampleCount: 1 })));
 }
 
-/** Adds each reference model that no model of the same name stands in for yet; answers the ones added. */
+/**
+ * Adds each reference model that no model of the same name stands in for yet, also when another instance
+ * starts at the same time; answers the ones added.
+ */
 export async function ensureReferenceModels(ctx: ServiceContext): Promise<ModelRecord[]> {
   const catalog = new ModelCatalog(ctx.db);
   const added: ModelRecord[] = [];
+  const present = new Set((await catalog.list()).map((model) => model.modelName));
   for (const reference of REFERENCE_MODELS) {
-    if (catalog.has(reference.modelName)) continue;
+    if (present.has(reference.modelName)) continue;
     const classes = await sampleClasses(reference.classes);
-    added.push(catalog.save({ modelName: reference.modelName, threshold: REFERENCE_THRESHOLD, classes }));
+    const model = await catalog.saveIfAbsent({ modelName: reference.modelName, threshold: REFERENCE_THRESHOLD, classes });
+    if (model) added.push(model);
   }
   return added;
 }

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { truncateSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import {
   createDatasetMutation,
   createTestMutation,
@@ -53,13 +52,9 @@ function imageRecord(key: string, overrides: Record<string, unknown> = {}) {
 const register = (record: unknown, token = owner.token) => services.send('POST', createPath, { token, body: record });
 
 /** The registration of an image as the data service stored it. */
-function storedImage(id: string): { owner_id: string; dataset_id: string; record: string } {
-  const db = new Database(join(services.dataDir, 'orlim.sqlite'), { readonly: true });
-  try {
-    return db.prepare('SELECT owner_id, dataset_id, record FROM images WHERE id = ?').get(id) as { owner_id: string; dataset_id: string; record: string };
-  } finally {
-    db.close();
-  }
+async function storedImage(id: string): Promise<{ owner_id: string; dataset_id: string; record: string }> {
+  const db = await services.connectDatabase();
+  return db.queries.selectFrom('images').select(['owner_id', 'dataset_id', 'record']).where('id', '=', id).executeTakeFirstOrThrow();
 }
 
 async function newDataset(name: string): Promise<string> {
@@ -140,7 +135,7 @@ describe('image registration', () => {
     const intruder = await services.newAccount();
     const record = imageRecord(await services.putPhoto(), { email: 'someone@else.test', userId: 'someone-else' });
     expect((await register(record, intruder.token)).status).toBe(200);
-    const stored = storedImage(record.id);
+    const stored = (await storedImage(record.id));
     expect(stored.owner_id).toBe(intruder.userId);
     expect(JSON.parse(stored.record)).toMatchObject({ email: intruder.email, userId: intruder.userId });
   });
@@ -160,7 +155,7 @@ describe('image registration', () => {
     const registered = imageRecord(await services.putPhoto());
     await register(registered);
     expect((await register({ ...registered, datasetId: lockedId })).status).toBe(409);
-    expect(storedImage(registered.id).dataset_id).toBe(datasetId);
+    expect((await storedImage(registered.id)).dataset_id).toBe(datasetId);
   });
 
   it('files a registered image under the dataset it was moved to, with the same token', async () => {
@@ -168,10 +163,10 @@ describe('image registration', () => {
     const first = await register(record);
     const movedTo = await newDataset('moved to');
     expect(await register({ ...record, datasetId: movedTo, datasetName: 'moved to' })).toEqual(first);
-    expect(storedImage(record.id)).toMatchObject({ dataset_id: movedTo });
-    expect(JSON.parse(storedImage(record.id).record)).toMatchObject({ datasetId: movedTo, datasetName: 'moved to' });
+    expect((await storedImage(record.id))).toMatchObject({ dataset_id: movedTo });
+    expect(JSON.parse((await storedImage(record.id)).record)).toMatchObject({ datasetId: movedTo, datasetName: 'moved to' });
     expect((await register({ ...record, datasetId: 'no-such-dataset' })).status).toBe(404);
-    expect(storedImage(record.id).dataset_id).toBe(movedTo);
+    expect((await storedImage(record.id)).dataset_id).toBe(movedTo);
   });
 
   it('refuses a request without a valid access token', async () => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
+import type { Queries } from '../db';
 import { RequestError } from '../http/errors';
 import { bodyObject, requiredText } from '../http/input';
 import type { ImageRegistry } from './images';
@@ -8,12 +9,12 @@ import { lockedDatasetMessage, type Workspace } from './workspace';
 /** The data service's REST endpoints: bucket configuration and image registration. */
 export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext, images: ImageRegistry, workspace: Workspace): void {
   /** An image goes only into a dataset that exists and that no finalized test locked. */
-  const refuseUnusableDataset = (datasetId: string): void => {
-    const dataset = workspace.datasetName(datasetId);
+  const refuseUnusableDataset = async (datasetId: string, queries: Queries): Promise<void> => {
+    const dataset = await workspace.datasetName(datasetId, queries);
     if (dataset === undefined) {
       throw new RequestError(404, `Dataset ${datasetId} does not exist; choose another dataset for this image`);
     }
-    const lockedBy = workspace.lockingTest(datasetId);
+    const lockedBy = await workspace.lockingTest(datasetId, queries);
     if (lockedBy !== undefined) throw new RequestError(409, lockedDatasetMessage(dataset, lockedBy));
   };
 
@@ -35,19 +36,22 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext, im
     const id = requiredText(record, 'id', 100);
     // The account is the token's, whatever the body claims.
     const owned = { ...record, userId: user.userId, email: user.email };
-    const known = images.find(id);
+    const known = await images.find(id);
     if (known) {
       if (known.ownerId !== user.userId) throw new RequestError(409, `The image ${id} was registered by another account`);
       // The same image sent for another dataset (moved on the phone) is filed there.
-      if (typeof record.datasetId === 'string' && record.datasetId !== known.datasetId) {
-        refuseUnusableDataset(record.datasetId);
-        images.refile(id, record.datasetId, { ...owned, token: known.token });
+      const datasetId = record.datasetId;
+      if (typeof datasetId === 'string' && datasetId !== known.datasetId) {
+        await ctx.db.atomically(async (trx) => {
+          await refuseUnusableDataset(datasetId, trx);
+          await images.refile(id, datasetId, { ...owned, token: known.token }, trx);
+        });
       }
       return { data: { token: known.token } };
     }
     const key = requiredText(record, 'key', 1024);
     const datasetId = requiredText(record, 'datasetId', 100);
-    refuseUnusableDataset(datasetId);
+    await refuseUnusableDataset(datasetId, ctx.db.queries);
     const stored = await ctx.bucket.objectState(key);
     if (stored === 'missing') {
       throw new RequestError(400, `The photo "${key}" is not in the bucket; upload it before registering the image`);
@@ -55,7 +59,11 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext, im
     if (stored === 'damaged') {
       throw new RequestError(409, `The photo "${key}" in the bucket is incomplete; upload it again before registering the image`);
     }
-    const registration = images.register(user.userId, { ...owned, id, key, datasetId });
+    // The dataset may have been locked while the photo was checked.
+    const registration = await ctx.db.atomically(async (trx) => {
+      await refuseUnusableDataset(datasetId, trx);
+      return images.register(user.userId, { ...owned, id, key, datasetId }, trx);
+    });
     if (registration.ownerId !== user.userId) throw new RequestError(409, `The image ${id} was registered by another account`);
     return { data: { token: registration.token } };
   });

@@ -1,28 +1,29 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Database } from '../db';
 
 /**
- * Keeps what was read from the database until anything in it changes: a write through this
- * connection (`total_changes()`) or a commit through another one (`data_version`).
+ * Keeps what was read from the database until anything in it changes, on an engine that can tell
+ * (the SQLite file); elsewhere every call reads again.
  */
 export class UntilChanged {
-  private readonly changes: Statement;
-  private readonly dataVersion: Statement;
-  private stamp = '';
-  private readonly kept = new Map<string, unknown>();
+  private stamp: string | null = null;
+  private readonly kept = new Map<string, Promise<unknown>>();
 
-  constructor(db: Database) {
-    this.changes = db.prepare('SELECT total_changes()').pluck();
-    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
-  }
+  constructor(private readonly db: Database) {}
 
   /** The answer of `read` under `key`, read again only after a change. */
-  get<T>(key: string, read: () => T): T {
-    const stamp = `${this.dataVersion.get()}:${this.changes.get()}`;
+  get<T>(key: string, read: () => Promise<T>): Promise<T> {
+    const stamp = this.db.changeStamp();
+    if (stamp === null) return read();
     if (stamp !== this.stamp) {
       this.kept.clear();
       this.stamp = stamp;
     }
-    if (!this.kept.has(key)) this.kept.set(key, read());
-    return this.kept.get(key) as T;
+    let answer = this.kept.get(key) as Promise<T> | undefined;
+    if (!answer) {
+      answer = read();
+      this.kept.set(key, answer);
+      answer.catch(() => this.kept.get(key) === answer && this.kept.delete(key));
+    }
+    return answer;
   }
 }

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { ExpressionBuilder, Selectable } from 'kysely';
+import type { Database, Queries, Tables } from '../db';
 import type { AuthenticatedUser } from '../context';
+import { nameKey } from './nameKey';
 import { UntilChanged } from './untilChanged';
 
 /** A refusal of a workspace change; its text reaches the user unchanged. */
@@ -73,30 +75,8 @@ export interface TestChanges {
   ungroupDataset?: { _id?: string | null } | null;
 }
 
-interface DatasetRow {
-  id: string;
-  name: string;
-  description: string;
-  owner_id: string;
-  owner_email: string | null;
-  created_at: number;
-  images: string;
-}
-
-interface TestRow {
-  id: string;
-  name: string;
-  description: string;
-  owner_id: string;
-  owner_email: string | null;
-  created_at: number;
-  finalized: number;
-  model_name: string;
-  model_id: string;
-  version: string;
-  positive: string;
-  negative: string;
-}
+type DatasetRow = Selectable<Tables['datasets']> & { owner_email: string | null };
+type TestRow = Selectable<Tables['tests']> & { owner_email: string | null };
 
 const maxNameLength = 200;
 const maxDescriptionLength = 5000;
@@ -122,9 +102,6 @@ function cleanName(value: string | null | undefined, what: string): string {
   if (name.length > maxNameLength) throw new WorkspaceError(`The ${what} name is longer than ${maxNameLength} characters`);
   return name;
 }
-
-/** What makes two names the same name: their case is not part of it, as in the app. */
-const nameKey = (name: string): string => name.toLowerCase();
 
 function cleanDescription(value: string): string {
   if (value.length > maxDescriptionLength) {
@@ -153,9 +130,10 @@ function isAbsentChange<T>(value: T | null | undefined): value is null | undefin
   return value === null || value === undefined;
 }
 
-function limitOf(options: ListOptions): number {
+/** How many rows a listing may answer; null for all. */
+function limitOf(options: ListOptions): number | null {
   const limit = options.limit;
-  if (limit === null || limit === undefined) return -1;
+  if (limit === null || limit === undefined) return null;
   if (limit < 0) throw new WorkspaceError('"limit" cannot be negative');
   return limit;
 }
@@ -165,7 +143,10 @@ function ownersOf(row: { owner_id: string; owner_email: string | null }): Owner[
 }
 
 /** The version a model of the catalog has now, or null for a model the catalog does not hold. */
-export type ModelVersionLookup = (modelId: string) => string | null;
+export type ModelVersionLookup = (modelId: string) => Promise<string | null>;
+
+/** Whether the image-registration endpoint issued a token, asked with the queries of the caller's transaction. */
+export type IssuedTokenCheck = (token: string, queries: Queries) => Promise<boolean>;
 
 /** Datasets and tests of the one workspace that every account with access shares; only owners change them. */
 export class Workspace {
@@ -173,173 +154,126 @@ export class Workspace {
 
   constructor(
     private readonly db: Database,
-    private readonly isIssuedImageToken: (token: string) => boolean,
+    private readonly isIssuedImageToken: IssuedTokenCheck,
     private readonly currentModelVersion: ModelVersionLookup,
   ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS datasets (
-      id TEXT PRIMARY KEY,
-      name TEXT NOT NULL UNIQUE,
-      description TEXT NOT NULL,
-      owner_id TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      images TEXT NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS tests (
-      id TEXT PRIMARY KEY,
-      name TEXT NOT NULL UNIQUE,
-      description TEXT NOT NULL,
-      owner_id TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      finalized INTEGER NOT NULL DEFAULT 0,
-      model_name TEXT NOT NULL,
-      model_id TEXT NOT NULL,
-      version TEXT NOT NULL,
-      positive TEXT NOT NULL,
-      negative TEXT NOT NULL,
-      ungroup_dataset_id TEXT
-    )`);
-    for (const table of ['datasets', 'tests'] as const) this.addNameKeys(table);
     this.listings = new UntilChanged(db);
-  }
-
-  /** Gives every row its `name_key`, the column by which names are told apart. */
-  private addNameKeys(table: 'datasets' | 'tests'): void {
-    const columns = this.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
-    if (columns.some((column) => column.name === 'name_key')) return;
-    this.db.transaction(() => {
-      this.db.exec(`ALTER TABLE ${table} ADD COLUMN name_key TEXT`);
-      const setKey = this.db.prepare(`UPDATE ${table} SET name_key = ? WHERE id = ?`);
-      for (const row of this.db.prepare(`SELECT id, name FROM ${table}`).all() as { id: string; name: string }[]) {
-        setKey.run(nameKey(row.name), row.id);
-      }
-      this.db.exec(`CREATE INDEX ${table}_name_key ON ${table} (name_key)`);
-    })();
   }
 
   // Datasets
 
   /** The listing is read again only once the database has changed; callers must not change what it answers. */
-  listDatasets(options: ListOptions): readonly DatasetView[] {
-    const order = options.latest ? 'DESC' : 'ASC';
+  listDatasets(options: ListOptions): Promise<readonly DatasetView[]> {
+    const order = options.latest ? 'desc' : 'asc';
     const limit = limitOf(options);
-    return this.listings.get(`datasets ${order} ${limit}`, () => {
-      const rows = this.db
-        .prepare(
-          `SELECT d.*, u.email AS owner_email FROM datasets d LEFT JOIN users u ON u.id = d.owner_id
-           ORDER BY d.created_at ${order}, d.rowid ${order} LIMIT ?`,
-        )
-        .all(limit) as DatasetRow[];
-      return rows.map((row) => this.datasetView(row));
+    return this.listings.get(`datasets ${order} ${limit}`, async () => {
+      const rows = await this.datasets(this.db.queries)
+        .orderBy('d.created_at', order)
+        .orderBy(this.db.insertionOrder('d'), order)
+        .$if(limit !== null, (query) => query.limit(limit!))
+        .execute();
+      return rows.map(datasetView);
     });
   }
 
-  datasetExists(id: string): boolean {
-    return this.datasetName(id) !== undefined;
+  async datasetName(id: string, queries: Queries = this.db.queries): Promise<string | undefined> {
+    return (await queries.selectFrom('datasets').select('name').where('id', '=', id).executeTakeFirst())?.name;
   }
 
-  datasetName(id: string): string | undefined {
-    return (this.db.prepare('SELECT name FROM datasets WHERE id = ?').get(id) as { name: string } | undefined)?.name;
-  }
-
-  createDataset(user: AuthenticatedUser, fields: NewDataset): DatasetView {
+  async createDataset(user: AuthenticatedUser, fields: NewDataset): Promise<DatasetView> {
     const name = cleanName(fields.name, 'dataset');
     const description = cleanDescription(fields.description);
-    const images = this.imageTokens(fields.datasetImages ?? []);
     const id = newId();
-    this.db.transaction(() => {
-      this.refuseTakenName('datasets', name, null);
-      this.db
-        .prepare('INSERT INTO datasets (id, name, name_key, description, owner_id, created_at, images) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(id, name, nameKey(name), description, user.userId, Date.now(), JSON.stringify(images));
-    })();
-    return this.datasetView(this.ownedDataset(user, id));
+    await this.db.atomically(async (trx) => {
+      const images = await this.imageTokens(trx, fields.datasetImages ?? []);
+      await this.refuseTakenName(trx, 'datasets', name, null);
+      await trx
+        .insertInto('datasets')
+        .values({ id, name, name_key: nameKey(name), description, owner_id: user.userId, created_at: Date.now(), images: JSON.stringify(images) })
+        .execute();
+    });
+    return datasetView(await this.ownedDataset(this.db.queries, user, id));
   }
 
   /**
    * The owner changes any member. Anyone else may only add images: their image list adds the tokens the
    * dataset lacks and removes none, and any other member is refused.
    */
-  updateDataset(user: AuthenticatedUser, id: string, changes: DatasetChanges): DatasetView {
-    this.db.transaction(() => {
+  async updateDataset(user: AuthenticatedUser, id: string, changes: DatasetChanges): Promise<DatasetView> {
+    await this.db.atomically(async (trx) => {
       const onlyImages = isAbsentChange(changes.name) && isAbsentChange(changes.description);
-      const row = changes.datasetImages && onlyImages ? this.existingDataset(id) : this.ownedDataset(user, id);
+      const row = changes.datasetImages && onlyImages ? await this.existingDataset(trx, id) : await this.ownedDataset(trx, user, id);
       const name = isAbsentChange(changes.name) ? row.name : cleanName(changes.name, 'dataset');
-      if (name !== row.name) this.refuseTakenName('datasets', name, id);
+      if (name !== row.name) await this.refuseTakenName(trx, 'datasets', name, id);
       const description = isAbsentChange(changes.description) ? row.description : cleanDescription(changes.description);
       let images = row.images;
       if (changes.datasetImages) {
-        this.refuseLockedDataset(row);
-        const tokens = this.imageTokens(changes.datasetImages);
+        await this.refuseLockedDataset(trx, row);
+        const tokens = await this.imageTokens(trx, changes.datasetImages);
         images = JSON.stringify(row.owner_id === user.userId ? tokens : withAdded(JSON.parse(row.images) as string[], tokens));
       }
-      this.db
-        .prepare('UPDATE datasets SET name = ?, name_key = ?, description = ?, images = ? WHERE id = ?')
-        .run(name, nameKey(name), description, images, id);
-    })();
-    return this.datasetView(this.existingDataset(id));
+      await trx.updateTable('datasets').set({ name, name_key: nameKey(name), description, images }).where('id', '=', id).execute();
+    });
+    return datasetView(await this.existingDataset(this.db.queries, id));
   }
 
   /** Adds the tokens the dataset does not hold yet, after its own, in one transaction; open to everyone with access. */
-  addDatasetImages(id: string, images: NonNullable<DatasetChanges['datasetImages']>): DatasetView {
-    this.db.transaction(() => {
-      const row = this.existingDataset(id);
-      this.refuseLockedDataset(row);
-      const held = withAdded(JSON.parse(row.images) as string[], this.imageTokens(images));
-      this.db.prepare('UPDATE datasets SET images = ? WHERE id = ?').run(JSON.stringify(held), id);
-    })();
-    return this.datasetView(this.existingDataset(id));
+  async addDatasetImages(id: string, images: NonNullable<DatasetChanges['datasetImages']>): Promise<DatasetView> {
+    await this.db.atomically(async (trx) => {
+      const row = await this.existingDataset(trx, id);
+      await this.refuseLockedDataset(trx, row);
+      const held = withAdded(JSON.parse(row.images) as string[], await this.imageTokens(trx, images));
+      await trx.updateTable('datasets').set({ images: JSON.stringify(held) }).where('id', '=', id).execute();
+    });
+    return datasetView(await this.existingDataset(this.db.queries, id));
   }
 
   /** The name of a finalized test that uses the dataset, which then takes no more images. */
-  lockingTest(id: string): string | undefined {
-    const finalized = this.db
-      .prepare(
-        `SELECT t.name FROM tests t WHERE t.finalized = 1 AND (
-           EXISTS (SELECT 1 FROM json_each(t.positive) WHERE value = @id)
-           OR EXISTS (SELECT 1 FROM json_each(t.negative) WHERE value = @id))
-         ORDER BY t.created_at LIMIT 1`,
-      )
-      .get({ id }) as { name: string } | undefined;
+  async lockingTest(id: string, queries: Queries = this.db.queries): Promise<string | undefined> {
+    const finalized = await queries
+      .selectFrom('tests as t')
+      .select('t.name')
+      .where('t.finalized', '=', 1)
+      .where((eb) => this.holdsDataset(eb, id))
+      .orderBy('t.created_at')
+      .executeTakeFirst();
     return finalized?.name;
   }
 
-  deleteDataset(user: AuthenticatedUser, id: string): true {
-    this.db.transaction(() => {
-      const row = this.ownedDataset(user, id);
-      const usedBy = this.db
-        .prepare(
-          `SELECT t.name FROM tests t WHERE t.ungroup_dataset_id = @id
-             OR EXISTS (SELECT 1 FROM json_each(t.positive) WHERE value = @id)
-             OR EXISTS (SELECT 1 FROM json_each(t.negative) WHERE value = @id)
-           ORDER BY t.created_at LIMIT 1`,
-        )
-        .get({ id }) as { name: string } | undefined;
+  async deleteDataset(user: AuthenticatedUser, id: string): Promise<true> {
+    await this.db.atomically(async (trx) => {
+      const row = await this.ownedDataset(trx, user, id);
+      const usedBy = await trx
+        .selectFrom('tests as t')
+        .select('t.name')
+        .where((eb) => eb.or([eb('t.ungroup_dataset_id', '=', id), this.holdsDataset(eb, id)]))
+        .orderBy('t.created_at')
+        .executeTakeFirst();
       if (usedBy) {
         throw new WorkspaceError(`Dataset "${row.name}" is used by the test "${usedBy.name}"; remove it from that test first`);
       }
-      this.db.prepare('DELETE FROM datasets WHERE id = ?').run(id);
-    })();
+      await trx.deleteFrom('datasets').where('id', '=', id).execute();
+    });
     return true;
   }
 
   // Tests
 
   /** The listing is read again only once the database has changed; callers must not change what it answers. */
-  listTests(options: ListOptions): readonly TestView[] {
-    const order = options.latest ? 'DESC' : 'ASC';
+  listTests(options: ListOptions): Promise<readonly TestView[]> {
+    const order = options.latest ? 'desc' : 'asc';
     const limit = limitOf(options);
-    return this.listings.get(`tests ${order} ${limit}`, () => {
-      const rows = this.db
-        .prepare(
-          `SELECT t.*, u.email AS owner_email FROM tests t LEFT JOIN users u ON u.id = t.owner_id
-           ORDER BY t.created_at ${order}, t.rowid ${order} LIMIT ?`,
-        )
-        .all(limit) as TestRow[];
+    return this.listings.get(`tests ${order} ${limit}`, async () => {
+      const rows = await this.tests(this.db.queries)
+        .orderBy('t.created_at', order)
+        .orderBy(this.db.insertionOrder('t'), order)
+        .$if(limit !== null, (query) => query.limit(limit!))
+        .execute();
       return rows.map(testView);
     });
   }
 
-  createTest(user: AuthenticatedUser, fields: NewTest): { _id: string } {
+  async createTest(user: AuthenticatedUser, fields: NewTest): Promise<{ _id: string }> {
     const name = cleanName(fields.name, 'test');
     const description = cleanDescription(fields.description);
     const model = {
@@ -347,140 +281,176 @@ export class Workspace {
       id: cleanText(fields.modelId, 'modelId'),
       version: cleanText(fields.version, 'version'),
     };
-    const currentVersion = this.currentModelVersion(model.id);
+    const currentVersion = await this.currentModelVersion(model.id);
     if (currentVersion === null) throw new WorkspaceError(`Model ${model.id} does not exist; choose one of the listed models`);
     if (currentVersion !== model.version) {
       throw new WorkspaceError(`Model "${model.name}" has no version ${model.version}; its current version is ${currentVersion}`);
     }
     const id = newId();
-    this.db.transaction(() => {
-      this.refuseTakenName('tests', name, null);
-      const { positive, negative } = this.datasetGroups(fields.positiveDatasets, fields.negativeDatasets);
-      this.db
-        .prepare(
-          `INSERT INTO tests (id, name, name_key, description, owner_id, created_at, model_name, model_id, version, positive, negative)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(id, name, nameKey(name), description, user.userId, Date.now(), model.name, model.id, model.version, JSON.stringify(positive), JSON.stringify(negative));
-    })();
+    await this.db.atomically(async (trx) => {
+      await this.refuseTakenName(trx, 'tests', name, null);
+      const { positive, negative } = await this.datasetGroups(trx, fields.positiveDatasets, fields.negativeDatasets);
+      await trx
+        .insertInto('tests')
+        .values({
+          id,
+          name,
+          name_key: nameKey(name),
+          description,
+          owner_id: user.userId,
+          created_at: Date.now(),
+          finalized: 0,
+          model_name: model.name,
+          model_id: model.id,
+          version: model.version,
+          positive: JSON.stringify(positive),
+          negative: JSON.stringify(negative),
+          ungroup_dataset_id: null,
+        })
+        .execute();
+    });
     return { _id: id };
   }
 
-  updateTest(user: AuthenticatedUser, id: string, changes: TestChanges): TestView {
-    this.db.transaction(() => {
-      const row = this.changeableTest(user, id);
+  async updateTest(user: AuthenticatedUser, id: string, changes: TestChanges): Promise<TestView> {
+    await this.db.atomically(async (trx) => {
+      const row = await this.changeableTest(trx, user, id);
       const description =
         changes.description === null || changes.description === undefined ? row.description : cleanDescription(changes.description);
-      const { positive, negative } = this.datasetGroups(
+      const { positive, negative } = await this.datasetGroups(
+        trx,
         changes.positiveDatasets ?? (JSON.parse(row.positive) as string[]).map((_id) => ({ _id })),
         changes.negativeDatasets ?? (JSON.parse(row.negative) as string[]).map((_id) => ({ _id })),
       );
-      this.db
-        .prepare('UPDATE tests SET description = ?, positive = ?, negative = ? WHERE id = ?')
-        .run(description, JSON.stringify(positive), JSON.stringify(negative), id);
-      if (changes.ungroupDataset) {
-        const ungroupId = this.existingDatasetId(changes.ungroupDataset);
-        this.db.prepare('UPDATE tests SET ungroup_dataset_id = ? WHERE id = ?').run(ungroupId, id);
-      }
-    })();
-    return testView(this.ownedTest(user, id));
+      const ungroupId = changes.ungroupDataset ? await this.existingDatasetId(trx, changes.ungroupDataset) : row.ungroup_dataset_id;
+      await trx
+        .updateTable('tests')
+        .set({ description, positive: JSON.stringify(positive), negative: JSON.stringify(negative), ungroup_dataset_id: ungroupId })
+        .where('id', '=', id)
+        .execute();
+    });
+    return testView(await this.ownedTest(this.db.queries, user, id));
   }
 
-  deleteTest(user: AuthenticatedUser, id: string): true {
-    this.db.transaction(() => {
-      this.changeableTest(user, id);
-      this.db.prepare('DELETE FROM tests WHERE id = ?').run(id);
-    })();
+  async deleteTest(user: AuthenticatedUser, id: string): Promise<true> {
+    await this.db.atomically(async (trx) => {
+      await this.changeableTest(trx, user, id);
+      await trx.deleteFrom('tests').where('id', '=', id).execute();
+    });
     return true;
   }
 
   /** Freezes a test for good; finalizing a finalized test again changes nothing. */
-  finalizeTest(user: AuthenticatedUser, id: string): true {
-    this.ownedTest(user, id);
-    this.db.prepare('UPDATE tests SET finalized = 1 WHERE id = ?').run(id);
+  async finalizeTest(user: AuthenticatedUser, id: string): Promise<true> {
+    await this.db.atomically(async (trx) => {
+      await this.ownedTest(trx, user, id);
+      await trx.updateTable('tests').set({ finalized: 1 }).where('id', '=', id).execute();
+    });
     return true;
   }
 
   // Rules shared by the operations
 
-  private datasetView(row: DatasetRow): DatasetView {
-    return {
-      _id: row.id,
-      name: row.name,
-      description: row.description,
-      createdAt: String(row.created_at),
-      ownedBy: ownersOf(row),
-      datasetImages: (JSON.parse(row.images) as string[]).map((token) => ({ token })),
-    };
+  private datasets(queries: Queries) {
+    return queries.selectFrom('datasets as d').leftJoin('users as u', 'u.id', 'd.owner_id').selectAll('d').select('u.email as owner_email');
   }
 
-  private existingDataset(id: string): DatasetRow {
-    const row = this.db
-      .prepare('SELECT d.*, u.email AS owner_email FROM datasets d LEFT JOIN users u ON u.id = d.owner_id WHERE d.id = ?')
-      .get(id) as DatasetRow | undefined;
+  private tests(queries: Queries) {
+    return queries.selectFrom('tests as t').leftJoin('users as u', 'u.id', 't.owner_id').selectAll('t').select('u.email as owner_email');
+  }
+
+  /** Whether a test `t` holds the dataset as a positive or negative one. */
+  private holdsDataset(eb: ExpressionBuilder<{ t: Tables['tests'] }, 't'>, datasetId: string) {
+    return eb.or([
+      eb(eb.val(datasetId), 'in', this.db.jsonTexts(eb.ref('t.positive'))),
+      eb(eb.val(datasetId), 'in', this.db.jsonTexts(eb.ref('t.negative'))),
+    ]);
+  }
+
+  private async existingDataset(queries: Queries, id: string): Promise<DatasetRow> {
+    const row = await this.datasets(queries).where('d.id', '=', id).executeTakeFirst();
     if (!row) throw new WorkspaceError(`Dataset ${id} does not exist`);
     return row;
   }
 
-  private ownedDataset(user: AuthenticatedUser, id: string): DatasetRow {
-    const row = this.existingDataset(id);
+  private async ownedDataset(queries: Queries, user: AuthenticatedUser, id: string): Promise<DatasetRow> {
+    const row = await this.existingDataset(queries, id);
     if (row.owner_id !== user.userId) throw new WorkspaceError(`Access denied! Dataset "${row.name}" belongs to another user`);
     return row;
   }
 
   /** A dataset of a finalized test takes no more images, from anyone. */
-  private refuseLockedDataset(row: DatasetRow): void {
-    const test = this.lockingTest(row.id);
+  private async refuseLockedDataset(queries: Queries, row: DatasetRow): Promise<void> {
+    const test = await this.lockingTest(row.id, queries);
     if (test !== undefined) throw new WorkspaceError(lockedDatasetMessage(row.name, test));
   }
 
-  private ownedTest(user: AuthenticatedUser, id: string): TestRow {
-    const row = this.db
-      .prepare('SELECT t.*, u.email AS owner_email FROM tests t LEFT JOIN users u ON u.id = t.owner_id WHERE t.id = ?')
-      .get(id) as TestRow | undefined;
+  private async ownedTest(queries: Queries, user: AuthenticatedUser, id: string): Promise<TestRow> {
+    const row = await this.tests(queries).where('t.id', '=', id).executeTakeFirst();
     if (!row) throw new WorkspaceError(`Test ${id} does not exist`);
     if (row.owner_id !== user.userId) throw new WorkspaceError(`Access denied! Test "${row.name}" belongs to another user`);
     return row;
   }
 
-  private changeableTest(user: AuthenticatedUser, id: string): TestRow {
-    const row = this.ownedTest(user, id);
+  private async changeableTest(queries: Queries, user: AuthenticatedUser, id: string): Promise<TestRow> {
+    const row = await this.ownedTest(queries, user, id);
     if (row.finalized) throw new WorkspaceError(`Test "${row.name}" is finalized and can no longer be changed`);
     return row;
   }
 
-  private refuseTakenName(table: 'datasets' | 'tests', name: string, exceptId: string | null): void {
-    const taken = this.db.prepare(`SELECT name FROM ${table} WHERE name_key = ? AND id IS NOT ?`).get(nameKey(name), exceptId) as
-      | { name: string }
-      | undefined;
+  private async refuseTakenName(queries: Queries, table: 'datasets' | 'tests', name: string, exceptId: string | null): Promise<void> {
+    const taken = await queries
+      .selectFrom(table)
+      .select('name')
+      .where('name_key', '=', nameKey(name))
+      .$if(exceptId !== null, (query) => query.where('id', '!=', exceptId!))
+      .executeTakeFirst();
     if (taken) throw new WorkspaceError(`A ${table === 'datasets' ? 'dataset' : 'test'} named "${taken.name}" exists already`);
   }
 
   /** The tokens of an image list, each issued by this service, each once, in the order given. */
-  private imageTokens(images: NonNullable<DatasetChanges['datasetImages']>): string[] {
+  private async imageTokens(queries: Queries, images: NonNullable<DatasetChanges['datasetImages']>): Promise<string[]> {
     const tokens = images.map((image) => {
       const token = image?.token;
       if (typeof token !== 'string' || token === '') throw new WorkspaceError('Every dataset image needs its "token"');
-      if (!this.isIssuedImageToken(token)) throw new WorkspaceError(`Unknown image token "${token}": register the image first`);
       return token;
     });
+    for (const token of tokens) {
+      if (!(await this.isIssuedImageToken(token, queries))) throw new WorkspaceError(`Unknown image token "${token}": register the image first`);
+    }
     return [...new Set(tokens)];
   }
 
-  private existingDatasetId(reference: { _id?: string | null } | null): string {
+  private async existingDatasetId(queries: Queries, reference: { _id?: string | null } | null): Promise<string> {
     const id = reference?._id;
     if (typeof id !== 'string' || id === '') throw new WorkspaceError('Every dataset reference needs its "_id"');
-    if (!this.datasetExists(id)) throw new WorkspaceError(`Dataset ${id} does not exist`);
+    if ((await this.datasetName(id, queries)) === undefined) throw new WorkspaceError(`Dataset ${id} does not exist`);
     return id;
   }
 
-  private datasetGroups(positiveList: NewTest['positiveDatasets'], negativeList: NewTest['negativeDatasets']) {
-    const positive = [...new Set(positiveList.map((reference) => this.existingDatasetId(reference)))];
-    const negative = [...new Set(negativeList.map((reference) => this.existingDatasetId(reference)))];
+  private async datasetGroups(queries: Queries, positiveList: NewTest['positiveDatasets'], negativeList: NewTest['negativeDatasets']) {
+    const ids = async (list: NewTest['positiveDatasets']) => {
+      const found: string[] = [];
+      for (const reference of list) found.push(await this.existingDatasetId(queries, reference));
+      return [...new Set(found)];
+    };
+    const positive = await ids(positiveList);
+    const negative = await ids(negativeList);
     const both = positive.find((id) => negative.includes(id));
     if (both) throw new WorkspaceError(`Dataset ${both} cannot be both a positive and a negative dataset of a test`);
     return { positive, negative };
   }
+}
+
+function datasetView(row: DatasetRow): DatasetView {
+  return {
+    _id: row.id,
+    name: row.name,
+    description: row.description,
+    createdAt: String(row.created_at),
+    ownedBy: ownersOf(row),
+    datasetImages: (JSON.parse(row.images) as string[]).map((token) => ({ token })),
+  };
 }
 
 function testView(row: TestRow): TestView {

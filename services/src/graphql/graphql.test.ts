@@ -1,6 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import {
   addDatasetImagesMutation,
   createDatasetMutation,
@@ -349,14 +347,14 @@ describe('the endpoint', () => {
 
   it('answers a failure of its own with a masked message', async () => {
     const id = await createDataset(owner);
-    const db = new Database(join(services.dataDir, 'orlim.sqlite'));
+    const db = await services.connectDatabase();
+    const setImages = (images: string) => db.queries.updateTable('datasets').set({ images }).where('id', '=', id).execute();
     try {
-      db.prepare('UPDATE datasets SET images = ? WHERE id = ?').run('not json', id);
+      await setImages('not json');
       const reply = await services.graphql(owner.token, getDatasetsQuery);
       expect(reply.body.errors).toEqual([expect.objectContaining({ message: 'The service failed to handle the request; try again later' })]);
     } finally {
-      db.prepare('UPDATE datasets SET images = ? WHERE id = ?').run('[]', id);
-      db.close();
+      await setImages('[]');
     }
   });
 });

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Database, Queries } from '../db';
 
 /** A model as the model service lists it. */
 export interface ModelRecord {
@@ -42,42 +42,27 @@ const toRecord = (row: ModelRow): ModelRecord => ({
 
 /** The classification models and their class references, kept in the services' database. */
 export class ModelCatalog {
-  constructor(private readonly db: Database) {
-    db.exec(`CREATE TABLE IF NOT EXISTS models (
-      model_id TEXT PRIMARY KEY,
-      name TEXT NOT NULL UNIQUE,
-      version TEXT NOT NULL,
-      threshold INTEGER NOT NULL,
-      built_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS model_classes (
-      model_id TEXT NOT NULL REFERENCES models (model_id) ON DELETE CASCADE,
-      position INTEGER NOT NULL,
-      name TEXT NOT NULL,
-      features TEXT NOT NULL,
-      sample_count INTEGER NOT NULL,
-      PRIMARY KEY (model_id, name)
-    )`);
-  }
+  constructor(private readonly db: Database) {}
 
   /** Every model, by name. */
-  list(): ModelRecord[] {
-    const rows = this.db.prepare('SELECT model_id, name, version, threshold FROM models ORDER BY name').all() as ModelRow[];
+  async list(): Promise<ModelRecord[]> {
+    const rows = await this.db.queries.selectFrom('models').select(['model_id', 'name', 'version', 'threshold']).orderBy('name').execute();
     return rows.map(toRecord);
   }
 
-  has(modelName: string): boolean {
-    return this.db.prepare('SELECT 1 FROM models WHERE name = ?').get(modelName) !== undefined;
-  }
-
-  find(modelId: string): ModelWithClasses | null {
-    const row = this.db.prepare('SELECT model_id, name, version, threshold FROM models WHERE model_id = ?').get(modelId) as
-      | ModelRow
-      | undefined;
+  async find(modelId: string): Promise<ModelWithClasses | null> {
+    const row = await this.db.queries
+      .selectFrom('models')
+      .select(['model_id', 'name', 'version', 'threshold'])
+      .where('model_id', '=', modelId)
+      .executeTakeFirst();
     if (!row) return null;
-    const classes = this.db
-      .prepare('SELECT name, features, sample_count FROM model_classes WHERE model_id = ? ORDER BY position')
-      .all(modelId) as { name: string; features: string; sample_count: number }[];
+    const classes = await this.db.queries
+      .selectFrom('model_classes')
+      .select(['name', 'features', 'sample_count'])
+      .where('model_id', '=', modelId)
+      .orderBy('position')
+      .execute();
     return {
       ...toRecord(row),
       classes: classes.map((c) => ({ name: c.name, features: JSON.parse(c.features) as number[], sampleCount: c.sample_count })),
@@ -88,29 +73,49 @@ export class ModelCatalog {
    * Stores a model. A model of the same name keeps its identifier and gets the next major version
    * with the new classes in place of the old ones.
    */
-  save(model: NewModel): ModelRecord {
-    const store = this.db.transaction((): ModelRecord => {
-      const existing = this.db.prepare('SELECT model_id, name, version, threshold FROM models WHERE name = ?').get(model.modelName) as
-        | ModelRow
-        | undefined;
-      const modelId = existing?.model_id ?? randomUUID();
-      const version = existing ? `${Number.parseInt(existing.version, 10) + 1}.0.0` : '1.0.0';
-      if (existing) {
-        this.db.prepare('DELETE FROM model_classes WHERE model_id = ?').run(modelId);
-        this.db
-          .prepare('UPDATE models SET version = ?, threshold = ?, built_at = ? WHERE model_id = ?')
-          .run(version, model.threshold, Date.now(), modelId);
-      } else {
-        this.db
-          .prepare('INSERT INTO models (model_id, name, version, threshold, built_at) VALUES (?, ?, ?, ?, ?)')
-          .run(modelId, model.modelName, version, model.threshold, Date.now());
-      }
-      const insertClass = this.db.prepare(
-        'INSERT INTO model_classes (model_id, position, name, features, sample_count) VALUES (?, ?, ?, ?, ?)',
-      );
-      model.classes.forEach((c, position) => insertClass.run(modelId, position, c.name, JSON.stringify(c.features), c.sampleCount));
-      return { modelName: model.modelName, modelId, version, threshold: model.threshold };
-    });
-    return store();
+  save(model: NewModel): Promise<ModelRecord> {
+    return this.db.atomically(async (trx) => this.store(trx, model, await this.named(trx, model.modelName)));
+  }
+
+  /** Stores a model unless one of the same name exists; null when one does. */
+  saveIfAbsent(model: NewModel): Promise<ModelRecord | null> {
+    return this.db.atomically(async (trx) => ((await this.named(trx, model.modelName)) ? null : this.store(trx, model, undefined)));
+  }
+
+  private named(trx: Queries, modelName: string): Promise<ModelRow | undefined> {
+    return trx.selectFrom('models').select(['model_id', 'name', 'version', 'threshold']).where('name', '=', modelName).executeTakeFirst();
+  }
+
+  private async store(trx: Queries, model: NewModel, existing: ModelRow | undefined): Promise<ModelRecord> {
+    const modelId = existing?.model_id ?? randomUUID();
+    const version = existing ? `${Number.parseInt(existing.version, 10) + 1}.0.0` : '1.0.0';
+    if (existing) {
+      await trx.deleteFrom('model_classes').where('model_id', '=', modelId).execute();
+      await trx
+        .updateTable('models')
+        .set({ version, threshold: model.threshold, built_at: Date.now() })
+        .where('model_id', '=', modelId)
+        .execute();
+    } else {
+      await trx
+        .insertInto('models')
+        .values({ model_id: modelId, name: model.modelName, version, threshold: model.threshold, built_at: Date.now() })
+        .execute();
+    }
+    if (model.classes.length > 0) {
+      await trx
+        .insertInto('model_classes')
+        .values(
+          model.classes.map((c, position) => ({
+            model_id: modelId,
+            position,
+            name: c.name,
+            features: JSON.stringify(c.features),
+            sample_count: c.sampleCount,
+          })),
+        )
+        .execute();
+    }
+    return { modelName: model.modelName, modelId, version, threshold: model.threshold };
   }
 }

@@ -14,7 +14,7 @@ export function registerModelRoutes(app: FastifyInstance, ctx: ServiceContext): 
   const catalog = new ModelCatalog(ctx.db);
   const listModels = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!(await ctx.requireUser(request, reply))) return reply;
-    return { data: { models: catalog.list() } };
+    return { data: { models: await catalog.list() } };
   };
   app.get(MODEL_LIST_PATH, listModels);
   // A router that folds duplicate slashes already serves the app's address through the route above.

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AwsClient } from 'aws4fetch';
 import { AccessTokens } from '../auth/tokens';
+import { type Database, openDatabase } from '../db';
 import { startServices, type RunningServices, type StartOptions } from '../index';
+import { createTestDatabase } from './database';
 import { readOrCreateSecret } from '../secrets';
 
 export const demoPassword = 'demo-password-for-tests';
@@ -43,14 +45,22 @@ export interface TestServices extends RunningServices {
   newAccount(applications?: string[]): Promise<Account>;
   /** An access token of this service that expired a minute ago. */
   expiredToken(account: { userId: string; email: string }): Promise<string>;
+  /** The services' database, as a second connection; closed when the services stop. */
+  connectDatabase(): Promise<Database>;
   /** Puts a photo (by default four bytes that are no image) into the bucket, signed with the bucket's credentials; answers the key. */
   putPhoto(key?: string, body?: Uint8Array): Promise<string>;
 }
 
-/** Starts every service on free ports in a temporary data folder; `stop` also removes the folder. */
+/**
+ * Starts every service on free ports in a temporary data folder, and on a database of their own on the
+ * suite's PostgreSQL server when there is one; `stop` also removes the folder and the database.
+ */
 export async function startTestServices(options: StartOptions = {}): Promise<TestServices> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orlim-services-'));
-  const running = await startServices({ dataDir, port: 0, bucketPort: 0, quiet: true, demoPassword, classifyDelayMs: 0, ...options });
+  const testDatabase = await createTestDatabase();
+  const databaseUrl = testDatabase.url ?? undefined;
+  const running = await startServices({ dataDir, databaseUrl, port: 0, bucketPort: 0, quiet: true, demoPassword, classifyDelayMs: 0, ...options });
+  let database: Promise<Database> | undefined;
   const base = running.urls.classifierServer;
 
   const send: TestServices['send'] = async (method, url, { token, body, rawBody, headers } = {}) => {
@@ -95,8 +105,11 @@ export async function startTestServices(options: StartOptions = {}): Promise<Tes
       if (!response.ok) throw new Error(`The bucket refused the test photo: ${response.status} ${await response.text()}`);
       return key;
     },
+    connectDatabase: () => (database ??= openDatabase({ dataDir, databaseUrl: databaseUrl ?? null })),
     async stop() {
       await running.stop();
+      await (await database)?.close();
+      await testDatabase.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,181 @@
+import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
+import type { Engine } from './engine';
+import { nameKey } from '../data/nameKey';
+
+type Schema = Kysely<any>;
+
+async function run(db: Schema, statements: string[]): Promise<void> {
+  for (const statement of statements) await sql.raw(statement).execute(db);
+}
+
+async function columnNames(db: Schema, table: string): Promise<string[]> {
+  const { rows } = await sql<{ name: string }>`SELECT name FROM pragma_table_info(${table})`.execute(db);
+  return rows.map((row) => row.name);
+}
+
+/**
+ * A SQLite file made before migrations were numbered has the tables already, some without the columns
+ * added since: those are added here, and names get their keys.
+ */
+async function completeEarlierSqliteTables(db: Schema): Promise<void> {
+  if (!(await columnNames(db, 'users')).includes('session_generation')) {
+    await run(db, ['ALTER TABLE users ADD COLUMN session_generation INTEGER NOT NULL DEFAULT 0']);
+  }
+  for (const table of ['datasets', 'tests']) {
+    if ((await columnNames(db, table)).includes('name_key')) continue;
+    await run(db, [`ALTER TABLE ${table} ADD COLUMN name_key TEXT`]);
+    const rows = await db.selectFrom(table).select(['id', 'name']).execute();
+    for (const row of rows) await db.updateTable(table).set({ name_key: nameKey(row.name) }).where('id', '=', row.id).execute();
+  }
+}
+
+/** The tables of the services as they stood when migrations were first numbered. */
+function firstTables(engine: Engine): Migration {
+  const time = engine === 'postgres' ? 'BIGINT' : 'INTEGER';
+  const bytes = engine === 'postgres' ? 'BYTEA' : 'BLOB';
+  const counter = engine === 'postgres' ? 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY' : 'INTEGER PRIMARY KEY AUTOINCREMENT';
+  // Listings keep the order in which rows were added: SQLite's rowid, PostgreSQL's `seq`.
+  const insertionOrder = engine === 'postgres' ? ',\n seq BIGINT GENERATED ALWAYS AS IDENTITY' : '';
+  return {
+    async up(db) {
+      await run(db, [
+        `CREATE TABLE IF NOT EXISTS users (
+          id TEXT PRIMARY KEY,
+          email TEXT NOT NULL UNIQUE,
+          username TEXT NOT NULL,
+          account TEXT NOT NULL,
+          applications TEXT NOT NULL,
+          password_hash TEXT NOT NULL,
+          created_at ${time} NOT NULL,
+          session_generation INTEGER NOT NULL DEFAULT 0
+        )`,
+        `CREATE TABLE IF NOT EXISTS refresh_tokens (
+          token_hash TEXT PRIMARY KEY,
+          user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          expires_at ${time} NOT NULL
+        )`,
+        `CREATE TABLE IF NOT EXISTS reset_codes (
+          user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+          code_hash ${bytes} NOT NULL,
+          expires_at ${time} NOT NULL,
+          attempts INTEGER NOT NULL DEFAULT 0
+        )`,
+        `CREATE TABLE IF NOT EXISTS datasets (
+          id TEXT PRIMARY KEY,
+          name TEXT NOT NULL UNIQUE,
+          name_key TEXT,
+          description TEXT NOT NULL,
+          owner_id TEXT NOT NULL,
+          created_at ${time} NOT NULL,
+          images TEXT NOT NULL${insertionOrder}
+        )`,
+        `CREATE TABLE IF NOT EXISTS tests (
+          id TEXT PRIMARY KEY,
+          name TEXT NOT NULL UNIQUE,
+          name_key TEXT,
+          description TEXT NOT NULL,
+          owner_id TEXT NOT NULL,
+          created_at ${time} NOT NULL,
+          finalized INTEGER NOT NULL DEFAULT 0,
+          model_name TEXT NOT NULL,
+          model_id TEXT NOT NULL,
+          version TEXT NOT NULL,
+          positive TEXT NOT NULL,
+          negative TEXT NOT NULL,
+          ungroup_dataset_id TEXT${insertionOrder}
+        )`,
+        `CREATE TABLE IF NOT EXISTS images (
+          id TEXT PRIMARY KEY,
+          token TEXT NOT NULL UNIQUE,
+          owner_id TEXT NOT NULL,
+          dataset_id TEXT NOT NULL,
+          object_key TEXT NOT NULL,
+          record TEXT NOT NULL,
+          registered_at ${time} NOT NULL
+        )`,
+        `CREATE TABLE IF NOT EXISTS models (
+          model_id TEXT PRIMARY KEY,
+          name TEXT NOT NULL UNIQUE,
+          version TEXT NOT NULL,
+          threshold INTEGER NOT NULL,
+          built_at ${time} NOT NULL
+        )`,
+        `CREATE TABLE IF NOT EXISTS model_classes (
+          model_id TEXT NOT NULL REFERENCES models (model_id) ON DELETE CASCADE,
+          position INTEGER NOT NULL,
+          name TEXT NOT NULL,
+          features TEXT NOT NULL,
+          sample_count INTEGER NOT NULL,
+          PRIMARY KEY (model_id, name)
+        )`,
+        `CREATE TABLE IF NOT EXISTS live_tests (
+          id TEXT PRIMARY KEY,
+          owner_id TEXT NOT NULL,
+          model_id TEXT NOT NULL,
+          record TEXT NOT NULL,
+          submitted_at ${time} NOT NULL
+        )`,
+        `CREATE TABLE IF NOT EXISTS live_test_predictions (
+          token TEXT PRIMARY KEY,
+          set_id TEXT NOT NULL REFERENCES live_tests (id) ON DELETE CASCADE,
+          position INTEGER NOT NULL,
+          object_key TEXT NOT NULL,
+          status TEXT NOT NULL DEFAULT 'pending',
+          probabilities TEXT,
+          model_version TEXT,
+          failure TEXT,
+          UNIQUE (set_id, position)
+        )`,
+        `CREATE TABLE IF NOT EXISTS analytics_events (
+          id ${counter},
+          name TEXT NOT NULL,
+          properties TEXT NOT NULL,
+          user_id TEXT,
+          received_at ${time} NOT NULL
+        )`,
+      ]);
+      if (engine === 'sqlite') await completeEarlierSqliteTables(db);
+      await run(db, [
+        'CREATE INDEX IF NOT EXISTS datasets_name_key ON datasets (name_key)',
+        'CREATE INDEX IF NOT EXISTS tests_name_key ON tests (name_key)',
+      ]);
+    },
+  };
+}
+
+/** What several instances share: claims on live tests, and the counts behind rate limits. */
+function sharedWork(engine: Engine): Migration {
+  const time = engine === 'postgres' ? 'BIGINT' : 'INTEGER';
+  return {
+    async up(db) {
+      await run(db, [
+        `ALTER TABLE live_tests ADD COLUMN ready_at ${time} NOT NULL DEFAULT 0`,
+        'ALTER TABLE live_tests ADD COLUMN claimed_by TEXT',
+        `ALTER TABLE live_tests ADD COLUMN claimed_until ${time}`,
+        'ALTER TABLE live_test_predictions ADD COLUMN classified_by TEXT',
+        'UPDATE live_tests SET ready_at = submitted_at',
+        "CREATE INDEX live_test_predictions_pending ON live_test_predictions (set_id) WHERE status = 'pending'",
+        `CREATE TABLE request_counts (
+          key TEXT PRIMARY KEY,
+          count INTEGER NOT NULL,
+          window_ends_at ${time} NOT NULL
+        )`,
+        `CREATE TABLE limited_attempts (
+          limit_name TEXT NOT NULL,
+          key TEXT NOT NULL,
+          at ${time} NOT NULL
+        )`,
+        'CREATE INDEX limited_attempts_key ON limited_attempts (limit_name, key, at)',
+      ]);
+    },
+  };
+}
+
+/** The numbered migrations; their names sort in the order they run, and none changes once released. */
+export function migrations(engine: Engine): MigrationProvider {
+  return {
+    async getMigrations() {
+      return { '0001_tables': firstTables(engine), '0002_shared_work': sharedWork(engine) };
+    },
+  };
+}

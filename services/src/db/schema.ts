@@ -1,0 +1,81 @@
+import type { Generated } from 'kysely';
+
+/** The tables of the services' database as the query layer sees them (times are milliseconds since 1970). */
+export interface Tables {
+  users: {
+    id: string;
+    email: string;
+    username: string;
+    account: string;
+    applications: string;
+    password_hash: string;
+    created_at: number;
+    session_generation: number;
+  };
+  refresh_tokens: { token_hash: string; user_id: string; expires_at: number };
+  reset_codes: { user_id: string; code_hash: Buffer; expires_at: number; attempts: number };
+  datasets: {
+    id: string;
+    name: string;
+    name_key: string;
+    description: string;
+    owner_id: string;
+    created_at: number;
+    images: string;
+  };
+  tests: {
+    id: string;
+    name: string;
+    name_key: string;
+    description: string;
+    owner_id: string;
+    created_at: number;
+    finalized: number;
+    model_name: string;
+    model_id: string;
+    version: string;
+    positive: string;
+    negative: string;
+    ungroup_dataset_id: string | null;
+  };
+  images: {
+    id: string;
+    token: string;
+    owner_id: string;
+    dataset_id: string;
+    object_key: string;
+    record: string;
+    registered_at: number;
+  };
+  models: { model_id: string; name: string; version: string; threshold: number; built_at: number };
+  model_classes: { model_id: string; position: number; name: string; features: string; sample_count: number };
+  live_tests: {
+    id: string;
+    owner_id: string;
+    model_id: string;
+    record: string;
+    submitted_at: number;
+    /** When the set may be classified. */
+    ready_at: number;
+    /** The instance classifying the set, while `claimed_until` lies ahead. */
+    claimed_by: string | null;
+    claimed_until: number | null;
+  };
+  live_test_predictions: {
+    token: string;
+    set_id: string;
+    position: number;
+    object_key: string;
+    status: 'pending' | 'finished' | 'failed';
+    probabilities: string | null;
+    model_version: string | null;
+    failure: string | null;
+    /** The instance that recorded the outcome. */
+    classified_by: string | null;
+  };
+  analytics_events: { id: Generated<number>; name: string; properties: string; user_id: string | null; received_at: number };
+  /** Requests per key in the current window of a fixed-window limit. */
+  request_counts: { key: string; count: number; window_ends_at: number };
+  /** Events of a sliding-window limit, one row each. */
+  limited_attempts: { limit_name: string; key: string; at: number };
+}

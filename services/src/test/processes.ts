@@ -1,0 +1,63 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
+
+const bucketProcess = fileURLToPath(new URL('./bucketProcess.ts', import.meta.url));
+const servicesMain = fileURLToPath(new URL('../main.ts', import.meta.url));
+
+/** Ends a child process with `signal` and waits until it has exited. */
+async function end(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = once(child, 'exit');
+  child.kill(signal);
+  await exited;
+}
+
+/** The bucket alone, in a process of its own with data in `dataDir`, until it is killed. */
+export async function startBucketProcess(dataDir: string): Promise<{ child: ChildProcess; endpoint: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', bucketProcess, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let output = '';
+  for await (const chunk of child.stdout!) {
+    output += chunk;
+    if (output.includes('\n')) break;
+  }
+  return { child, endpoint: (JSON.parse(output) as { endpoint: string }).endpoint, stop: () => end(child, 'SIGTERM') };
+}
+
+export interface ServiceProcess {
+  child: ChildProcess;
+  /** The address of the HTTP services. */
+  base: string;
+  bucketEndpoint: string;
+  instanceId: string;
+  /** Stops the services as Ctrl-C does. */
+  stop(): Promise<void>;
+  /** Ends the process at once, as a crash or a lost machine would. */
+  kill(): Promise<void>;
+}
+
+/** `npm run services` as it runs for users, on free ports unless `env` says otherwise; its addresses are read from what it prints. */
+export async function startServiceProcess(env: Record<string, string>, nodeOptions: string[] = []): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', servicesMain], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ORLIM_PORT: '0', ORLIM_BUCKET_PORT: '0', ...env },
+  });
+  // Read to the end, so that what the services print when they stop still has somewhere to go.
+  let printed = '';
+  await new Promise<void>((started, failed) => {
+    child.stdout!.on('data', (chunk) => {
+      printed += chunk;
+      if (printed.includes('Press Ctrl-C')) started();
+    });
+    child.once('exit', (code) => failed(new Error(`The services ended (${code}) before they started`)));
+  });
+  const printedValue = (name: string) => new RegExp(`${name}\\s+(\\S+)`).exec(printed)?.[1] ?? '';
+  return {
+    child,
+    base: printedValue('classifierServer'),
+    bucketEndpoint: printedValue('bucket'),
+    instanceId: printedValue('instance'),
+    stop: () => end(child, 'SIGTERM'),
+    kill: () => end(child, 'SIGKILL'),
+  };
+}
