@@ -362,6 +362,22 @@ describe('the pending list', () => {
     expect(reads.records / pending).toBeLessThanOrEqual(3);
   });
 
+  it('a chain stores the dataset list once, when it ends, with every token it added', async () => {
+    const photographer = await startPhotographer(services);
+    testPlatform.network.setConnected(false);
+    for (let index = 0; index < 3; index += 1) await acceptPhoto(photographer);
+    const write = vi.spyOn(testPlatform.keyValue, 'set');
+
+    testPlatform.network.setConnected(true);
+    await untilUploadsEnd(photographer.root);
+
+    const tokens = await serverTokens(photographer);
+    expect(tokens).toHaveLength(3);
+    await vi.waitFor(() => expect(write.mock.calls.filter(([key]) => key === storageKeys.datasets)).toHaveLength(1));
+    const stored = JSON.parse((await testPlatform.keyValue.get(storageKeys.datasets))!) as { datasetId: string; imagesToken: string[] }[];
+    expect(stored.find((dataset) => dataset.datasetId === photographer.datasetId)?.imagesToken).toEqual(tokens);
+  });
+
   it('lists the pending images of the signed-in user after a restart, oldest first', async () => {
     const photographer = await startPhotographer(services);
     testPlatform.network.setConnected(false);

@@ -579,8 +579,10 @@ export class ImageStore {
   }
 
   setUploadStatus(status: UploadingStatus): void {
+    const chainEnds = this.uploadingStatus === 'upload' && status !== 'upload';
     this.uploadingStatus = status;
     logger.info('Upload status:', status);
+    if (chainEnds) void this.rootStore.datasetStore.persistImageTokens();
   }
 
   setUploadError(): void {
