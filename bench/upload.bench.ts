@@ -115,6 +115,42 @@ function markCountDrawn(): void {
   new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label', 'class'] });
 }
 
+/** Page-side access to the app's image database file, beside the app: the benchmark's own set-up. */
+function imageTable<T>(page: Page, change: 'take' | 'put', records: unknown[] = []): Promise<T> {
+  return page.evaluate(
+    ({ change: what, records: values }) =>
+      new Promise<unknown>((resolve, reject) => {
+        const opening = indexedDB.open('image');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const database = opening.result;
+          const transaction = database.transaction('Image', 'readwrite');
+          const table = transaction.objectStore('Image');
+          let taken: unknown[] = [];
+          if (what === 'take') {
+            const reading = table.getAll();
+            reading.onsuccess = () => {
+              taken = reading.result;
+              table.clear();
+            };
+          } else {
+            for (const record of values) table.put(record);
+          }
+          transaction.oncomplete = () => {
+            database.close();
+            resolve(taken);
+          };
+          transaction.onerror = () => reject(transaction.error);
+        };
+      }),
+    { change, records },
+  ) as Promise<T>;
+}
+
+/** Empties the image database, answering its records (dates stay dates on their way), or puts records back. */
+const takeImageRecords = (page: Page) => imageTable<unknown[]>(page, 'take');
+const putImageRecords = (page: Page, records: unknown[]) => imageTable<void>(page, 'put', records);
+
 async function reloadUntilCountDrawn(page: Page, count: number, url: string): Promise<number> {
   await page.goto(url);
   const label = `Pending images: ${count}`;
@@ -141,23 +177,25 @@ export default async function uploadBench(): Promise<void> {
     const waiting = await call(phone.page, 'addPending', waitingCount);
     report(`${waiting} other pending images`, await interleaved(phone.context, phone.page, waiting));
 
-    // Reloads of two phones in turn: one with the pending images above, one with none.
-    const empty = await signedInPage(stack, 0);
-    const phones = [
-      { page: phone.page, count: waiting, times: [] as number[] },
-      { page: empty.page, count: 0, times: [] as number[] },
+    // Reloads of the same phone in turn with the pending images above and without them.
+    await phone.context.addInitScript(markCountDrawn);
+    const devTools = await phone.context.newCDPSession(phone.page);
+    await devTools.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const states = [
+      { pending: true, count: waiting, times: [] as number[] },
+      { pending: false, count: 0, times: [] as number[] },
     ];
-    for (const { page, count } of phones) {
-      await page.context().addInitScript(markCountDrawn);
-      const devTools = await page.context().newCDPSession(page);
-      await devTools.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      // Warm-up: the build's files are in the browser's cache.
-      await reloadUntilCountDrawn(page, count, stack.app.url);
-    }
+    // Warm-up: the build's files are in the browser's cache.
+    await reloadUntilCountDrawn(phone.page, waiting, stack.app.url);
+    const records = await takeImageRecords(phone.page);
     for (let round = 0; round < reloads; round += 1) {
-      for (const item of round % 2 === 0 ? phones : [...phones].reverse()) item.times.push(await reloadUntilCountDrawn(item.page, item.count, stack.app.url));
+      for (const state of round % 2 === 0 ? states : [...states].reverse()) {
+        if (state.pending) await putImageRecords(phone.page, records);
+        else await takeImageRecords(phone.page);
+        state.times.push(await reloadUntilCountDrawn(phone.page, state.count, stack.app.url));
+      }
     }
-    const [withPending, withNone] = phones.map((item) => median(item.times));
+    const [withPending, withNone] = states.map((state) => median(state.times));
     console.log(`\nreload -> pending count drawn on Home, 4x CPU throttling, ${reloads} interleaved reloads, medians`);
     console.log(`  ${waiting} pending images  ${withPending.toFixed(0).padStart(6)} ms`);
     console.log(`  none                ${withNone.toFixed(0).padStart(6)} ms`);
