@@ -3,7 +3,7 @@
 // interleaved, with no other pending image and with 1,000; and the time from a reload to the frame
 // that draws the pending count on Home, with 1,000 pending images and with none, at 4x CPU throttling.
 // Figures are in-page marks. Run: npm run bench -- bench/upload.bench.ts
-// Settings: BENCH_PHOTOS (default 20), BENCH_ROUNDS (default 5), BENCH_RELOADS (default 9), BENCH_PENDING (default 1000).
+// Settings: BENCH_PHOTOS (default 20), BENCH_ROUNDS (default 5), BENCH_RELOADS (default 15), BENCH_PENDING (default 1000).
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -13,7 +13,7 @@ import { buildEnvironment, phoneViewport, startStack, type Stack } from '../e2e/
 const run = promisify(execFile);
 const photoCount = Number(process.env.BENCH_PHOTOS ?? 20);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
-const reloads = Number(process.env.BENCH_RELOADS ?? 9);
+const reloads = Number(process.env.BENCH_RELOADS ?? 15);
 const waitingCount = Number(process.env.BENCH_PENDING ?? 1000);
 const pagePath = 'bench-upload/index.html';
 
@@ -29,6 +29,7 @@ interface UploadBench {
   armOnline(): void;
   chainUntilDelivered(waiting: number): Promise<Run>;
   plain(first: number, count: number): Promise<Run>;
+  timeListing(): Promise<number>;
 }
 
 /** Calls the page's benchmark object. */
@@ -177,10 +178,14 @@ export default async function uploadBench(): Promise<void> {
     const waiting = await call(phone.page, 'addPending', waitingCount);
     report(`${waiting} other pending images`, await interleaved(phone.context, phone.page, waiting));
 
-    // Reloads of the same phone in turn with the pending images above and without them.
-    await phone.context.addInitScript(markCountDrawn);
     const devTools = await phone.context.newCDPSession(phone.page);
     await devTools.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const listings: number[] = [];
+    for (let round = 0; round < reloads; round += 1) listings.push(await call(phone.page, 'timeListing'));
+    console.log(`\nlisting the ${waiting} pending images from the database, 4x CPU throttling, median of ${reloads}: ${median(listings).toFixed(0)} ms`);
+
+    // Reloads of the same phone in turn with the pending images above and without them.
+    await phone.context.addInitScript(markCountDrawn);
     const states = [
       { pending: true, count: waiting, times: [] as number[] },
       { pending: false, count: 0, times: [] as number[] },

@@ -139,6 +139,13 @@ const bench = {
     return root.imageStore.pendingImages;
   },
 
+  /** The time to list the user's pending images from the database, as a restart does. */
+  async timeListing(): Promise<number> {
+    const start = performance.now();
+    await root.imageStore.getStoredImages(root.loginStore.user.userId);
+    return performance.now() - start;
+  },
+
   /** Accepts the photographs while offline, so that they leave in one chain once the connection is back. */
   async acceptOffline(first: number, count: number): Promise<void> {
     const { userId, email } = root.loginStore.user;
