@@ -197,6 +197,8 @@ export default async function uploadBench(): Promise<void> {
       for (const state of round % 2 === 0 ? states : [...states].reverse()) {
         if (state.pending) await putImageRecords(phone.page, records);
         else await takeImageRecords(phone.page);
+        // The browser writes a changed database file out in the background: not during the reload.
+        await new Promise((resolve) => setTimeout(resolve, 2000));
         state.times.push(await reloadUntilCountDrawn(phone.page, state.count, stack.app.url));
       }
     }
