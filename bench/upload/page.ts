@@ -81,13 +81,13 @@ online.catch(() => undefined);
 let datasetName = '';
 let datasetId = '';
 const photos: Blob[] = [];
-const longTaskEnds: { start: number; duration: number }[] = [];
+const longTaskEntries: { start: number; duration: number }[] = [];
 new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) longTaskEnds.push({ start: entry.startTime, duration: entry.duration });
+  for (const entry of list.getEntries()) longTaskEntries.push({ start: entry.startTime, duration: entry.duration });
 }).observe({ type: 'longtask', buffered: false });
 
 const longTasksSince = (start: number) =>
-  longTaskEnds.filter((task) => task.start >= start).reduce((total, task) => total + task.duration, 0);
+  longTaskEntries.filter((task) => task.start >= start).reduce((total, task) => total + task.duration, 0);
 
 async function measured(run: () => Promise<void>): Promise<Run> {
   const start = performance.now();
