@@ -1,98 +1,213 @@
-// Time to deliver N photographs of a few MB through the upload chain (job queue, image database, bucket,
-// registration, dataset update, clean-up) against the same bytes sent by plain sequential PUT and
-// registration. Against the local services, in process. Run: npm run bench -- bench/upload.bench.ts
-// Settings: BENCH_PHOTOS (default 10), BENCH_PHOTO_MB (default 3).
-import 'fake-indexeddb/auto';
-import { randomUUID } from 'node:crypto';
-import { RootStore } from '../app/src/app/RootStore';
-import { setLogSink } from '../app/src/common/log';
-import { installPlatform, platform } from '../app/src/platform';
-import { S3Client } from '../app/src/platform/s3';
-import { ImageTransport, createDataAddress } from '../app/src/services/ImageTransport';
-import { newAccount, signIn } from '../app/src/test/dataService';
-import { makeTestPlatform } from '../app/src/test/fakePlatform';
-import { startLocalServices } from '../app/src/test/localServices';
+// The upload chain in the production build's stores in Chromium against the local services, beside
+// plain sequential PUT + registration + dataset update of the same photographs, both warmed and
+// interleaved, with no other pending image and with 1,000; and the time from a reload to the frame
+// that draws the pending count on Home, with 1,000 pending images and with none, at 4x CPU throttling.
+// Figures are in-page marks. Run: npm run bench -- bench/upload.bench.ts
+// Settings: BENCH_PHOTOS (default 20), BENCH_ROUNDS (default 5), BENCH_RELOADS (default 15), BENCH_PENDING (default 1000).
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { buildEnvironment, phoneViewport, startStack, type Stack } from '../e2e/harness';
 
-const photoCount = Number(process.env.BENCH_PHOTOS ?? 10);
-const photoBytes = Math.round(Number(process.env.BENCH_PHOTO_MB ?? 3) * 1024 * 1024);
+const run = promisify(execFile);
+const photoCount = Number(process.env.BENCH_PHOTOS ?? 20);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+const reloads = Number(process.env.BENCH_RELOADS ?? 15);
+const waitingCount = Number(process.env.BENCH_PENDING ?? 1000);
+const pagePath = 'bench-upload/index.html';
 
-function photograph(seed: number): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(photoBytes);
-  for (let index = 0; index < bytes.length; index += 1) bytes[index] = (index * 131 + seed * 7) & 0xff;
-  bytes.set([0xff, 0xd8], 0);
-  return bytes;
+interface Run {
+  milliseconds: number;
+  longTasks: number;
 }
 
-async function until(done: () => boolean): Promise<void> {
-  while (!done()) await new Promise((resolve) => setTimeout(resolve, 2));
+interface UploadBench {
+  start(account: { email: string; password: string }, photoCount: number): Promise<{ bytes: number }>;
+  addPending(count: number): Promise<number>;
+  acceptOffline(first: number, count: number): Promise<void>;
+  armOnline(): void;
+  chainUntilDelivered(waiting: number): Promise<Run>;
+  plain(first: number, count: number): Promise<Run>;
+  timeListing(): Promise<number>;
 }
 
-const milliseconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
+/** Calls the page's benchmark object. */
+function call<K extends keyof UploadBench>(page: Page, method: K, ...args: Parameters<UploadBench[K]>): Promise<Awaited<ReturnType<UploadBench[K]>>> {
+  return page.evaluate(
+    ({ method: name, args: values }) => {
+      const bench = (window as unknown as { orlimUploadBench: Record<string, (...inputs: unknown[]) => unknown> }).orlimUploadBench;
+      return bench[name](...values);
+    },
+    { method, args },
+  ) as Promise<Awaited<ReturnType<UploadBench[K]>>>;
+}
 
-async function throughTheChain(root: RootStore, datasetName: string, photos: Uint8Array<ArrayBuffer>[]): Promise<number> {
-  const { imageStore, loginStore } = root;
-  const network = platform.network as unknown as { setConnected(connected: boolean): void };
-  // Accepted while offline, so that the whole set leaves in one chain once the connection is back.
-  network.setConnected(false);
-  for (const [index, bytes] of photos.entries()) {
-    const source = `${platform.files.documentsFolder}/capture_${index}.jpg`;
-    await platform.files.write(source, new Blob([bytes]));
-    await imageStore.pushImageToQueue(source, loginStore.user.userId, loginStore.user.email, null, '0.9', 'auto', '', datasetName, 'teak', '', '');
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** The app's origin without its service worker, whose navigation fallback would answer the benchmark page. */
+function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2, serviceWorkers: 'block' });
+}
+
+let users = 0;
+
+async function signedInPage(stack: Stack, photos: number): Promise<{ context: BrowserContext; page: Page; bytes: number }> {
+  users += 1;
+  const account = { email: `upload-bench-${users}-${Date.now()}@orlim.test`, password: 'upload-bench-secret' };
+  await stack.services.addUser({ ...account, applications: ['orlim'] });
+  const context = await phoneContext(stack.browser);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.goto(`${stack.app.url}/${pagePath}`);
+  await page.waitForFunction(() => 'orlimUploadBench' in window);
+  const { bytes } = await call(page, 'start', account, photos);
+  return { context, page, bytes };
+}
+
+async function throughTheChain(context: BrowserContext, page: Page, first: number, count: number, waiting: number): Promise<Run> {
+  await context.setOffline(true);
+  await call(page, 'acceptOffline', first, count);
+  await call(page, 'armOnline');
+  await context.setOffline(false);
+  return call(page, 'chainUntilDelivered', waiting);
+}
+
+interface Pair {
+  chain: Run[];
+  plain: Run[];
+}
+
+/** Chain and plain runs in turn, the first of each pair alternating. */
+async function interleaved(context: BrowserContext, page: Page, waiting: number): Promise<Pair> {
+  const pair: Pair = { chain: [], plain: [] };
+  for (let round = 0; round < rounds; round += 1) {
+    const order = round % 2 === 0 ? ['chain', 'plain'] : ['plain', 'chain'];
+    for (const way of order) {
+      if (way === 'chain') pair.chain.push(await throughTheChain(context, page, 0, photoCount, waiting));
+      else pair.plain.push(await call(page, 'plain', 0, photoCount));
+    }
   }
-  const start = process.hrtime.bigint();
-  network.setConnected(true);
-  await until(() => imageStore.uploadingStatus !== 'upload' && imageStore.uploadingStatus !== 'offline');
-  const elapsed = milliseconds(start);
-  if (imageStore.pendingImages !== 0 || imageStore.uploadingStatus !== 'stop') {
-    throw new Error(`The chain ended in "${imageStore.uploadingStatus}" with ${imageStore.pendingImages} images left`);
-  }
-  return elapsed;
+  return pair;
 }
 
-async function plainPutAndRegistration(root: RootStore, datasetId: string, photos: Uint8Array<ArrayBuffer>[]): Promise<number> {
-  const { bucketConfig } = root.bucketStore;
-  const client = new S3Client({ accessKeyId: bucketConfig.accessKey, secretAccessKey: bucketConfig.accessSecret });
-  const registration = new ImageTransport(createDataAddress(), root.loginStore.user.token);
-  const start = process.hrtime.bigint();
-  for (const bytes of photos) {
-    const key = `plain_${randomUUID().slice(0, 7)}.jpg`;
-    const put = await client.putObject({ Bucket: bucketConfig.bucketName, Key: key, Body: bytes.buffer, ContentType: 'image/jpeg', ACL: 'public-read' });
-    const registered = await registration.getToken({ id: randomUUID(), key: put.Key, s3Uri: put.Location, datasetId, uploadStatus: 'uploaded' });
-    if (registered.failure) throw new Error(`Registration failed: ${String(registered.error)}`);
-  }
-  return milliseconds(start);
+function report(label: string, pair: Pair): void {
+  const chain = median(pair.chain.map((item) => item.milliseconds));
+  const plain = median(pair.plain.map((item) => item.milliseconds));
+  const longTasks = (runs: Run[]) => median(runs.map((item) => item.longTasks)).toFixed(0);
+  console.log(`\n${label}`);
+  console.log(`  through the chain (queue, database, bucket, registration, dataset) median ${chain.toFixed(0).padStart(6)} ms  (${(chain / photoCount).toFixed(1)} ms a photograph), long tasks ${longTasks(pair.chain)} ms`);
+  console.log(`  plain PUT + registration + dataset update                        median ${plain.toFixed(0).padStart(6)} ms  (${(plain / photoCount).toFixed(1)} ms a photograph), long tasks ${longTasks(pair.plain)} ms`);
+  console.log(`  chain speed against plain (plain / chain; goal >= 0.9x)                    ${(plain / chain).toFixed(2)}x`);
 }
 
-export default async function main(): Promise<void> {
-  installPlatform(makeTestPlatform());
-  setLogSink(() => undefined);
-  const services = await startLocalServices();
+/** Page-side: the first frame in which each value of the pending count is drawn, in ms from navigation start. */
+function markCountDrawn(): void {
+  const drawn: Record<string, number> = {};
+  (window as unknown as { orlimCountDrawn: Record<string, number> }).orlimCountDrawn = drawn;
+  const look = () => {
+    for (const card of document.querySelectorAll('[aria-label^="Pending images: "]')) {
+      const label = card.getAttribute('aria-label')!;
+      if (label in drawn || card.closest('.ion-page-hidden')) continue;
+      drawn[label] = -1;
+      requestAnimationFrame(() => (drawn[label] = performance.now()));
+    }
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label', 'class'] });
+}
+
+/** Page-side access to the app's image database file, beside the app: the benchmark's own set-up. */
+function imageTable<T>(page: Page, change: 'take' | 'put', records: unknown[] = []): Promise<T> {
+  return page.evaluate(
+    ({ change: what, records: values }) =>
+      new Promise<unknown>((resolve, reject) => {
+        const opening = indexedDB.open('image');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const database = opening.result;
+          const transaction = database.transaction('Image', 'readwrite');
+          const table = transaction.objectStore('Image');
+          let taken: unknown[] = [];
+          if (what === 'take') {
+            const reading = table.getAll();
+            reading.onsuccess = () => {
+              taken = reading.result;
+              table.clear();
+            };
+          } else {
+            for (const record of values) table.put(record);
+          }
+          transaction.oncomplete = () => {
+            database.close();
+            resolve(taken);
+          };
+          transaction.onerror = () => reject(transaction.error);
+        };
+      }),
+    { change, records },
+  ) as Promise<T>;
+}
+
+/** Empties the image database, answering its records (dates stay dates on their way), or puts records back. */
+const takeImageRecords = (page: Page) => imageTable<unknown[]>(page, 'take');
+const putImageRecords = (page: Page, records: unknown[]) => imageTable<void>(page, 'put', records);
+
+async function reloadUntilCountDrawn(page: Page, count: number, url: string): Promise<number> {
+  await page.goto(url);
+  const label = `Pending images: ${count}`;
+  await page.waitForFunction((name) => ((window as unknown as { orlimCountDrawn: Record<string, number> }).orlimCountDrawn[name] ?? -1) > 0, label, { timeout: 60_000 });
+  return page.evaluate((name) => (window as unknown as { orlimCountDrawn: Record<string, number> }).orlimCountDrawn[name], label);
+}
+
+export default async function uploadBench(): Promise<void> {
+  const stack = await startStack();
   try {
-    const root = new RootStore();
-    await root.loading();
-    await signIn(root, await newAccount(services));
-    await root.withAuthLoading();
-    await root.criticalLoading();
-    const datasetName = `bench ${randomUUID().slice(0, 8)}`;
-    const added = await root.datasetStore.addDataset({ datasetName, datasetDescription: 'upload benchmark' });
-    if (added.failure) throw new Error(`Dataset not created: ${String(added.error)}`);
-    const datasetId = root.datasetStore.getDatasetId(datasetName)!;
-    await root.bucketStore.isUploadReady();
+    const appFolder = await stack.deploy('upload-bench');
+    await run('npx', ['vite', 'build', '--config', join(import.meta.dirname, 'upload', 'vite.config.mts')], {
+      cwd: join(import.meta.dirname, '..', 'app'),
+      env: { ...buildEnvironment(stack.services, 'upload-bench'), ORLIM_BENCH_PAGE_OUT: join(appFolder, 'bench-upload') },
+      maxBuffer: 16 * 1024 * 1024,
+    });
 
-    const photos = Array.from({ length: photoCount }, (_, index) => photograph(index));
-    // Warm-up: connections, signing keys and database files are ready before the timed runs.
-    await plainPutAndRegistration(root, datasetId, photos.slice(0, 1));
+    const phone = await signedInPage(stack, photoCount);
+    console.log(`${photoCount} photographs of a 1920x1440 wood texture, ${(phone.bytes / photoCount / 1024).toFixed(0)} KiB each on average; ${rounds} interleaved rounds, medians`);
+    // Warm-up: connections, signing keys, database files and compiled code are ready before the timed runs.
+    await throughTheChain(phone.context, phone.page, 0, 2, 0);
+    await call(phone.page, 'plain', 0, 2);
+    report('no other pending image', await interleaved(phone.context, phone.page, 0));
+    const waiting = await call(phone.page, 'addPending', waitingCount);
+    report(`${waiting} other pending images`, await interleaved(phone.context, phone.page, waiting));
 
-    const chain = await throughTheChain(root, datasetName, photos);
-    const plain = await plainPutAndRegistration(root, datasetId, photos);
-    const size = (photoBytes / 1024 / 1024).toFixed(1);
-    const row = (label: string, total: number) =>
-      console.log(`${label.padEnd(68)} ${total.toFixed(0).padStart(7)} ms  (${(total / photoCount).toFixed(1)} ms per photograph)`);
-    console.log(`${photoCount} photographs of ${size} MiB`);
-    row('through the chain (queue, database, bucket, registration, dataset)', chain);
-    row('plain sequential PUT + registration', plain);
-    console.log(`${'ratio chain / plain'.padEnd(68)} ${(chain / plain).toFixed(2).padStart(7)}`);
+    const devTools = await phone.context.newCDPSession(phone.page);
+    await devTools.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const listings: number[] = [];
+    for (let round = 0; round < reloads; round += 1) listings.push(await call(phone.page, 'timeListing'));
+    console.log(`\nlisting the ${waiting} pending images from the database, 4x CPU throttling, median of ${reloads}: ${median(listings).toFixed(0)} ms`);
+
+    // Reloads of the same phone in turn with the pending images above and without them.
+    await phone.context.addInitScript(markCountDrawn);
+    const states = [
+      { pending: true, count: waiting, times: [] as number[] },
+      { pending: false, count: 0, times: [] as number[] },
+    ];
+    // Warm-up: the build's files are in the browser's cache.
+    await reloadUntilCountDrawn(phone.page, waiting, stack.app.url);
+    const records = await takeImageRecords(phone.page);
+    for (let round = 0; round < reloads; round += 1) {
+      for (const state of round % 2 === 0 ? states : [...states].reverse()) {
+        if (state.pending) await putImageRecords(phone.page, records);
+        else await takeImageRecords(phone.page);
+        // The browser writes a changed database file out in the background: not during the reload.
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        state.times.push(await reloadUntilCountDrawn(phone.page, state.count, stack.app.url));
+      }
+    }
+    const [withPending, withNone] = states.map((state) => median(state.times));
+    console.log(`\nreload -> pending count drawn on Home, 4x CPU throttling, ${reloads} interleaved reloads, medians`);
+    console.log(`  ${waiting} pending images  ${withPending.toFixed(0).padStart(6)} ms`);
+    console.log(`  none                ${withNone.toFixed(0).padStart(6)} ms`);
+    console.log(`  difference          ${(withPending - withNone).toFixed(0).padStart(6)} ms  (goal <= +50 ms)`);
   } finally {
-    await services.stop();
+    await stack.stop();
   }
 }

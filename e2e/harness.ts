@@ -46,27 +46,32 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
+/** The build settings that point a production build at the given services. */
+export function buildEnvironment(services: RunningServices, buildId: string): NodeJS.ProcessEnv {
+  const { urls } = services;
+  return {
+    ...process.env,
+    // The test runner sets "test"; the app is built as it ships.
+    NODE_ENV: 'production',
+    VITE_AUTH_SERVER: urls.authServer,
+    VITE_CLASSIFIER_SERVER: urls.classifierServer,
+    VITE_ORLIM_MODEL_URI: urls.orlimModelURI,
+    VITE_ORLIM_URI: urls.orlimURI,
+    VITE_BUCKET_ENDPOINT: urls.bucketEndpoint,
+    VITE_ANALYTICS_URL: urls.analytics,
+    VITE_LINK_PRIVACY: `${urls.pages}privacy.html`,
+    VITE_LINK_HOWTO_APP: `${urls.pages}howto-app.html`,
+    VITE_LINK_HOWTO_LENS: `${urls.pages}howto-lens.html`,
+    ORLIM_BUILD_ID: buildId,
+    ORLIM_RELEASE_NOTES: `Build ${buildId} of the end-to-end run`,
+  };
+}
+
 /** Production build pointing at the given services. */
 async function buildApp(outDir: string, services: RunningServices, buildId: string): Promise<void> {
-  const { urls } = services;
   await run('npx', ['vite', 'build', '--mode', 'production', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: join(repositoryRoot, 'app'),
-    env: {
-      ...process.env,
-      // The test runner sets "test"; the app is built as it ships.
-      NODE_ENV: 'production',
-      VITE_AUTH_SERVER: urls.authServer,
-      VITE_CLASSIFIER_SERVER: urls.classifierServer,
-      VITE_ORLIM_MODEL_URI: urls.orlimModelURI,
-      VITE_ORLIM_URI: urls.orlimURI,
-      VITE_BUCKET_ENDPOINT: urls.bucketEndpoint,
-      VITE_ANALYTICS_URL: urls.analytics,
-      VITE_LINK_PRIVACY: `${urls.pages}privacy.html`,
-      VITE_LINK_HOWTO_APP: `${urls.pages}howto-app.html`,
-      VITE_LINK_HOWTO_LENS: `${urls.pages}howto-lens.html`,
-      ORLIM_BUILD_ID: buildId,
-      ORLIM_RELEASE_NOTES: `Build ${buildId} of the end-to-end run`,
-    },
+    env: buildEnvironment(services, buildId),
     maxBuffer: 16 * 1024 * 1024,
   });
 }

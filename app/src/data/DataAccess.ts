@@ -34,6 +34,29 @@ export interface RecordType<TRecord, TInput> {
 /** The fields of an update: the primary key and any others. */
 export type RecordUpdate<TInput> = Partial<TInput> & { id: string };
 
+/** The index that lists one user's records oldest first; tables listed per user declare it. */
+export const userTimeIndex = '[userId+timeAdded]';
+
+/** The first and last dates there are: a range of `userTimeIndex` between them holds only dated records. */
+const earliestDate = new Date(-8.64e15);
+const latestDate = new Date(8.64e15);
+
+/**
+ * Upgrade step for a file made before `userTimeIndex`: a `timeAdded` kept as ISO 8601 text becomes a date,
+ * so that its record is listed. A record without a readable date stays unlisted, as it was.
+ */
+export function timeAddedAsDate(tableName: string): (transaction: Transaction) => PromiseLike<unknown> {
+  return (transaction) =>
+    transaction
+      .table(tableName)
+      .toCollection()
+      .modify((record: { timeAdded?: unknown }) => {
+        if (typeof record.timeAdded !== 'string') return;
+        const date = new Date(record.timeAdded);
+        if (!Number.isNaN(date.getTime())) record.timeAdded = date;
+      });
+}
+
 /** Oldest first: the order in which the records were made. A record without a valid date goes last. */
 function byTimeAdded<T extends { timeAdded: Date }>(records: T[]): T[] {
   const time = (record: T) => {
@@ -92,6 +115,11 @@ export class DataAccess<TRecord extends { id: string; timeAdded: Date }, TInput 
     });
   }
 
+  /** The stored record with the given `id`, or none. */
+  async get(id: string): Promise<Result<TRecord | undefined>> {
+    return this.attempt('get', async () => (await this.table()).get(id));
+  }
+
   /** Creates or updates by `id`: the given fields replace the stored ones, the others are kept. */
   async update(fields: RecordUpdate<TInput>): Promise<Result<undefined>> {
     return this.attempt('update', async () => {
@@ -111,9 +139,10 @@ export class DataAccess<TRecord extends { id: string; timeAdded: Date }, TInput 
     });
   }
 
-  /** The records of one user (tables with a `userId` index), oldest first. */
+  /** The records of one user with a date, oldest first, as stored (tables with the `userTimeIndex`). */
   protected async recordsOfUser(userId: string): Promise<TRecord[]> {
-    return byTimeAdded(await (await this.table()).where('userId').equals(userId).toArray());
+    const table = await this.table();
+    return table.where(userTimeIndex).between([userId, earliestDate], [userId, latestDate], true, true).toArray();
   }
 
   /** Deletes every record of one user in one transaction (tables with a `userId` index). */

@@ -169,9 +169,36 @@ describe('ImageDataAccess', () => {
     oldFile.close();
 
     const access = new ImageDataAccess(configuration);
-    expect((await access.connect()).getValue().verno).toBe(4);
+    expect((await access.connect()).getValue().verno).toBe(configuration.versions.at(-1)!.version);
     const [migrated] = (await access.read()).getValue();
     expect(migrated).toEqual({ ...JSON.parse(JSON.stringify(oldImage)), deviceModel: null });
+  });
+
+  it('opens a file written by the version before the user-time index and lists each user oldest first', async () => {
+    const configuration = freshConfiguration();
+    const earlier = new ImageDataAccess({ ...configuration, versions: configuration.versions.slice(0, -1) });
+    const [first, second, third, registered, otherUser] = [makeImage(), makeImage(), makeImage(), makeImage('user-1', { token: 't-1', status: 'success' }), makeImage('user-2')];
+    second.timeAdded = new Date(first.timeAdded.getTime() + 1000);
+    third.timeAdded = new Date(first.timeAdded.getTime() + 2000);
+    registered.timeAdded = new Date(first.timeAdded.getTime() + 3000);
+    for (const image of [registered, second, otherUser, first]) await earlier.create(image);
+    // Records kept by another writer: a date as ISO 8601 text, and one that is no date.
+    const oldFile = (await earlier.connect()).getValue();
+    await oldFile.table('Image').add({ ...third, timeAdded: third.timeAdded.toISOString() });
+    const undated = { ...makeImage(), timeAdded: 'yesterday' };
+    await oldFile.table('Image').add(undated);
+    oldFile.close();
+
+    const access = new ImageDataAccess(configuration);
+    const listed = (await access.getAllByUserId('user-1')).getValue();
+    expect(listed.map((image) => image.id)).toEqual([first.id, second.id, third.id, registered.id]);
+    expect(listed[2].timeAdded).toEqual(third.timeAdded);
+    expect((await access.getByUserId('user-1')).getValue().map((image) => image.id)).toEqual([first.id, second.id, third.id]);
+    expect((await access.getAllByUserId('user-2')).getValue().map((image) => image.id)).toEqual([otherUser.id]);
+    // Unlisted as before, and still in the file.
+    expect((await access.get(undated.id)).getValue()).toMatchObject({ timeAdded: 'yesterday' });
+    expect((await access.get(first.id)).getValue()).toEqual(first);
+    expect((await access.get('no-such-image')).getValue()).toBeUndefined();
   });
 
   it('answers a failure when the file cannot be opened, and connect raises it', async () => {
@@ -185,8 +212,8 @@ describe('ImageDataAccess', () => {
       versions: [
         ...configuration.versions,
         {
-          version: 5,
-          stores: { Image: 'id, userId' },
+          version: configuration.versions.at(-1)!.version + 1,
+          stores: configuration.versions.at(-1)!.stores,
           upgrade: () => {
             throw new Error('disk full');
           },

@@ -15,6 +15,11 @@ export class ImageDataAccess extends DataAccess<ImageRecord, ImageRecordInput> {
     );
   }
 
+  /** Every record of the user, registered or not, oldest first, as stored. */
+  async getAllByUserId(userId: string): Promise<Result<ImageRecord[]>> {
+    return this.attempt('getAllByUserId', () => this.recordsOfUser(userId));
+  }
+
   /** Deletes every record of the user, registered or not. */
   async deleteAll(userId: string): Promise<Result<undefined>> {
     return this.attempt('deleteAll', () => this.deleteRecordsOfUser(userId).then(() => undefined));

@@ -111,7 +111,7 @@ describe('ImageLiveTestDataAccess', () => {
     ]);
 
     const access = new ImageLiveTestDataAccess(configuration);
-    expect((await access.connect()).getValue().verno).toBe(8);
+    expect((await access.connect()).getValue().verno).toBe(configuration.versions.at(-1)!.version);
     const migrated = (await access.read()).getValue();
     const plain = (record: object) => JSON.parse(JSON.stringify(record));
     expect(migrated).toEqual([

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { finiteOrNull, getUniqueId } from '../common/helpers';
 import { log } from '../common/log';
 import { isAndroid } from '../platform/os';
-import type { DatabaseConfiguration } from './DataAccess';
+import { timeAddedAsDate, userTimeIndex, type DatabaseConfiguration } from './DataAccess';
 
 const fileScheme = 'file://';
 const logger = log('[locationStore]:');
@@ -197,6 +197,7 @@ export class ImageModel implements ImageRecord {
 }
 
 const imageTables = { [ImageModel.typeName]: 'id, userId' };
+const indexedImageTables = { [ImageModel.typeName]: `id, userId, ${userTimeIndex}` };
 
 /** The image store's database file. */
 export const imageDatabaseConfiguration: DatabaseConfiguration = {
@@ -214,6 +215,7 @@ export const imageDatabaseConfiguration: DatabaseConfiguration = {
             record.deviceModel = null;
           }),
     },
+    { version: 5, stores: indexedImageTables, upgrade: timeAddedAsDate(ImageModel.typeName) },
   ],
   parseObject: true,
 };

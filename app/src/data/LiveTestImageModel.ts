@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { getUniqueId } from '../common/helpers';
 import { isAndroid } from '../platform/os';
-import type { DatabaseConfiguration } from './DataAccess';
+import { timeAddedAsDate, userTimeIndex, type DatabaseConfiguration } from './DataAccess';
 import {
   dateTime,
   type Location,
@@ -126,6 +126,7 @@ export class LiveTestImageModel implements LiveTestImageRecord {
 }
 
 const liveTestTables = { [LiveTestImageModel.typeName]: 'id, userId' };
+const indexedLiveTestTables = { [LiveTestImageModel.typeName]: `id, userId, ${userTimeIndex}` };
 
 /** A record of a file before version 7: one address and one token per record. */
 interface SingleImageRecord {
@@ -163,6 +164,7 @@ export const liveTestImageDatabaseConfiguration: DatabaseConfiguration = {
           }),
     },
     { version: 8, stores: liveTestTables },
+    { version: 9, stores: indexedLiveTestTables, upgrade: timeAddedAsDate(LiveTestImageModel.typeName) },
   ],
   parseObject: true,
 };

@@ -68,6 +68,11 @@ describe('changes go to the server first', () => {
     expect((await store.updateDatasetImages(name, image)).success).toBe(true);
     expect(store.allDatasets[0]).toMatchObject({ imagesToken: [image], totalImageCount: 1 });
     expect((await onServer()).datasetImages).toEqual([{ token: image }]);
+    // Kept in memory until stored in one write; reading the stored copy again keeps it.
+    expect(storedDatasets()[0].imagesToken).toEqual([]);
+    await store.load();
+    expect(store.allDatasets[0]).toMatchObject({ imagesToken: [image], totalImageCount: 1 });
+    expect(storedDatasets()[0]).toMatchObject({ imagesToken: [image], totalImageCount: 1 });
 
     expect((await store.deleteDataset({ datasetName: name, datasetId: created.datasetId! })).success).toBe(true);
     expect(store.getDatasetNames()).not.toContain(name);

@@ -78,17 +78,20 @@ export class DatasetStore {
   private readonly lockedDatasetIds = new Set<string>();
   /** False once the server has answered that it cannot add images in one step. */
   private serverAddsImages = true;
+  /** True while image tokens added here are in the list but not yet in the stored copy. */
+  private imageTokensUnsaved = false;
 
   constructor(readonly rootStore: RootStore) {
     this.transportLayer = new DatasetTransport(baseAddresses.orlimURI, '', () => rootStore.loginStore.getRefreshedToken());
     this.transportLayer.setToken(rootStore.loginStore.user.token);
-    makeAutoObservable<DatasetStore, 'lockedDatasetIds' | 'serverAddsImages'>(this, {
+    makeAutoObservable<DatasetStore, 'lockedDatasetIds' | 'serverAddsImages' | 'imageTokensUnsaved'>(this, {
       datasets: observableRef,
       datasetNameIdMap: false,
       localStorage: false,
       transportLayer: false,
       lockedDatasetIds: false,
       serverAddsImages: false,
+      imageTokensUnsaved: false,
       rootStore: false,
     });
   }
@@ -103,6 +106,7 @@ export class DatasetStore {
   }
 
   async load(): Promise<Result<DatasetModel[]>> {
+    await this.persistImageTokens();
     const stored = await this.localStorage.load();
     if (stored.failure || !isDatasetList(stored.getValue())) return Result.fail('Error Loading Dataset');
     const datasets = stored.getValue() as DatasetModel[];
@@ -112,6 +116,23 @@ export class DatasetStore {
 
   /** Replaces the list, keeping every known lock, and stores it; a storage failure is not passed on. */
   async updateObservable(list: readonly DatasetModel[]): Promise<Result> {
+    this.replaceList(list);
+    this.imageTokensUnsaved = false;
+    await this.persist();
+    return Result.pass();
+  }
+
+  /**
+   * Stores the list once after a run of image token additions, which change only the list in memory:
+   * an upload chain adds one token per image and writes every dataset once when it ends.
+   */
+  async persistImageTokens(): Promise<Result> {
+    if (!this.imageTokensUnsaved) return Result.pass();
+    this.imageTokensUnsaved = false;
+    return this.persist();
+  }
+
+  private replaceList(list: readonly DatasetModel[]): void {
     for (const dataset of list) {
       if (dataset.lock === true && dataset.datasetId) this.lockedDatasetIds.add(dataset.datasetId);
     }
@@ -119,8 +140,6 @@ export class DatasetStore {
       dataset.lock !== true && dataset.datasetId && this.lockedDatasetIds.has(dataset.datasetId) ? { ...dataset, lock: true } : dataset,
     );
     this.datasetNameIdMap = this.mapDatasetNameId(this.datasets);
-    await this.persist();
-    return Result.pass();
   }
 
   async sync(userId: string, email: string): Promise<Result<boolean>> {
@@ -199,7 +218,8 @@ export class DatasetStore {
 
   /**
    * Adds a newly registered image's token to the dataset on the server, then takes the server's list
-   * here. A lasting refusal fails with a `LastingFailure`. Raises on an unexpected error.
+   * here, in memory until `persistImageTokens`. A lasting refusal fails with a `LastingFailure`. Raises
+   * on an unexpected error.
    */
   async updateDatasetImages(datasetName: string, token: string): Promise<Result> {
     try {
@@ -211,11 +231,12 @@ export class DatasetStore {
       const added = await this.addTokenOnServer(dataset.datasetId ?? '', token, dataset.imagesToken);
       if (added.failure) return Result.fail(added.error);
       const imagesToken = added.getValue();
-      await this.updateObservable(
+      this.replaceList(
         this.datasets.map((item) =>
           item.datasetName === datasetName ? { ...item, imagesToken, totalImageCount: imagesToken.length } : item,
         ),
       );
+      this.imageTokensUnsaved = true;
       return Result.pass();
     } catch (error) {
       logger.error('updating dataset images failed:', error);
@@ -271,8 +292,9 @@ export class DatasetStore {
     }
   }
 
-  /** Empties the list in memory; the stored copy stays. */
+  /** Empties the list in memory; the stored copy stays, with the image tokens added here. */
   clear(): Result {
+    void this.persistImageTokens();
     this.datasets = [];
     this.datasetNameIdMap = new Map();
     this.lockedDatasetIds.clear();

@@ -1,6 +1,8 @@
+import type { DBCore, DBCoreCursor } from 'dexie';
 import type { RootStore } from '../app/RootStore';
 import { Result } from '../common/result';
 import { storageKeys } from '../config';
+import type { ImageDataAccess } from '../data/ImageDataAccess';
 import { ImageModel } from '../data/ImageModel';
 import { getJobQueue } from '../platform/jobQueue';
 import { testDevice } from '../test/fakePlatform';
@@ -41,6 +43,50 @@ afterEach(async () => {
 });
 
 const jobsOf = async (name: string) => (await getJobQueue()).getJobs(name);
+
+/** From now on, counts the records that the database hands to `access`, by key, by query or by cursor. */
+async function countRecordReads(access: ImageDataAccess): Promise<{ records: number }> {
+  const count = { records: 0 };
+  const database = (await access.connect()).getValue();
+  database.close();
+  database.use({
+    stack: 'dbcore',
+    name: 'record reads',
+    create: (core): DBCore => ({
+      ...core,
+      table: (name) => {
+        const table = core.table(name);
+        return {
+          ...table,
+          get: async (request) => {
+            const record: unknown = await table.get(request);
+            if (record !== undefined) count.records += 1;
+            return record;
+          },
+          getMany: async (request) => {
+            const records = await table.getMany(request);
+            count.records += records.filter((record) => record !== undefined).length;
+            return records;
+          },
+          query: async (request) => {
+            const answer = await table.query(request);
+            count.records += answer.result.length;
+            return answer;
+          },
+          openCursor: async (request) => {
+            const cursor = await table.openCursor(request);
+            if (!cursor) return cursor;
+            return Object.create(cursor, {
+              start: { value: (onNext: () => void) => cursor.start(() => ((count.records += 1), onNext())) },
+            }) as DBCoreCursor;
+          },
+        };
+      },
+    }),
+  });
+  await database.open();
+  return count;
+}
 
 describe('accepting a photograph', () => {
   it('moves the photo into the pictures folder and records it with the user, device, position and form', async () => {
@@ -324,6 +370,46 @@ describe('the pending list', () => {
     expect(root.imageStore.pendingImages).toBe(0);
     expect(await serverTokens(photographer)).toHaveLength(2);
     expect(root.notificationStore.notifications).toEqual([]);
+  });
+
+  it.each([
+    [1, 0],
+    [12, 40],
+  ])('one upload reads as many records with %i pending images and %i of another user', async (pending, others) => {
+    const photographer = await startPhotographer(services);
+    const { imageStore } = photographer.root;
+    testPlatform.network.setConnected(false);
+    const { datasetName, datasetId } = photographer;
+    for (let index = 0; index < others; index += 1) {
+      const image = new ImageModel('/pictures/oak.jpg', 'another-user', 'b@orlim.test', null, null, null, null, null, 'v', '0.9', 'auto', 'oak', null, datasetName, null, null, datasetId);
+      await imageStore.dataAccessLayer.create({ ...image });
+    }
+    for (let index = 0; index < pending; index += 1) await acceptPhoto(photographer);
+    const reads = await countRecordReads(imageStore.dataAccessLayer);
+
+    testPlatform.network.setConnected(true);
+    await untilUploadsEnd(photographer.root);
+
+    expect([imageStore.uploadingStatus, imageStore.pendingImages]).toEqual(['stop', 0]);
+    expect(await serverTokens(photographer)).toHaveLength(pending);
+    // The image by its id, and the record under each of its two changes, however many others wait.
+    expect(reads.records / pending).toBeLessThanOrEqual(3);
+  });
+
+  it('a chain stores the dataset list once, when it ends, with every token it added', async () => {
+    const photographer = await startPhotographer(services);
+    testPlatform.network.setConnected(false);
+    for (let index = 0; index < 3; index += 1) await acceptPhoto(photographer);
+    const write = vi.spyOn(testPlatform.keyValue, 'set');
+
+    testPlatform.network.setConnected(true);
+    await untilUploadsEnd(photographer.root);
+
+    const tokens = await serverTokens(photographer);
+    expect(tokens).toHaveLength(3);
+    await vi.waitFor(() => expect(write.mock.calls.filter(([key]) => key === storageKeys.datasets)).toHaveLength(1));
+    const stored = JSON.parse((await testPlatform.keyValue.get(storageKeys.datasets))!) as { datasetId: string; imagesToken: string[] }[];
+    expect(stored.find((dataset) => dataset.datasetId === photographer.datasetId)?.imagesToken).toEqual(tokens);
   });
 
   it('lists the pending images of the signed-in user after a restart, oldest first', async () => {

@@ -428,7 +428,7 @@ export class ImageStore {
   /** The image as stored now, while it is still pending here; none once it is done or not listed. */
   private async pendingRecord(id: string): Promise<ImageRecord | undefined> {
     if (!this.imagesUpload.some((entry) => entry.id === id)) return undefined;
-    const record = (await this.storedImages()).find((item) => item.id === id);
+    const record = await this.storedImage(id);
     if (!record) {
       runInAction(() => (this.imagesUpload = this.imagesUpload.filter((entry) => entry.id !== id)));
       this.setPendingImages();
@@ -436,15 +436,11 @@ export class ImageStore {
     return record;
   }
 
-  /** Every image record in the database, oldest first; a record that cannot be read is left out. */
-  private async storedImages(): Promise<ImageRecord[]> {
-    const stored = await this.dataAccessLayer.read();
+  /** The image record with the given id as stored, or none. */
+  private async storedImage(id: string): Promise<ImageRecord | undefined> {
+    const stored = await this.dataAccessLayer.get(id);
     if (stored.failure) throw asError(stored.error);
-    return stored.getValue().flatMap((record) => {
-      const parsed = ImageModel.schema.safeParse(record);
-      if (!parsed.success) logger.error(`Image ${record.id} cannot be read and is left out:`, parsed.error.message);
-      return parsed.success ? [parsed.data] : [];
-    });
+    return stored.getValue();
   }
 
   /** Once the connection is back after a toggle found none, the uploads the user asked for start. */
@@ -464,13 +460,12 @@ export class ImageStore {
   /** The user's images not yet in their datasets, oldest first: unregistered ones and registered ones whose token was not added. */
   async getStoredImages(userId: string): Promise<boolean> {
     logger.info('Loading images from Database');
-    let records: ImageRecord[];
-    try {
-      records = (await this.storedImages()).filter((record) => record.userId === userId);
-    } catch (error) {
-      logger.error('Loading images failed:', error);
+    const stored = await this.dataAccessLayer.getAllByUserId(userId);
+    if (stored.failure) {
+      logger.error('Loading images failed:', stored.error);
       throw new Error('Error getting images');
     }
+    const records = stored.getValue();
     if (records.length === 0) return false;
     runInAction(() => (this.imagesUpload = records));
     this.setPendingImages();
@@ -501,7 +496,7 @@ export class ImageStore {
     if (refusal) return storeResponse(false, refusal);
     const datasetId = this.rootStore.datasetStore.getDatasetId(datasetName);
     // A registered image is registered again, so that the service files it under the new dataset.
-    const registered = (await this.storedImages()).some((record) => record.id === id && record.token);
+    const registered = Boolean((await this.storedImage(id))?.token);
     const refiled: Partial<ImageRecord> = registered ? { token: null, uploadStatus: 'uploaded' } : {};
     const changed = await this.changeListed([id], { datasetName, datasetId, uploadRefusal: null, ...refiled });
     if (!changed) return storeResponse(false, 'The image could not be moved; try again');
@@ -584,8 +579,10 @@ export class ImageStore {
   }
 
   setUploadStatus(status: UploadingStatus): void {
+    const chainEnds = this.uploadingStatus === 'upload' && status !== 'upload';
     this.uploadingStatus = status;
     logger.info('Upload status:', status);
+    if (chainEnds) void this.rootStore.datasetStore.persistImageTokens();
   }
 
   setUploadError(): void {
