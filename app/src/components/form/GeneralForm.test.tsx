@@ -31,6 +31,9 @@ function Owner({ fields, error, onSubmit }: { fields: FieldDescriptor[]; error?:
   );
 }
 
+/** Settles once a sheet has finished opening: until then the toolkit may move the focus, and typed keys go astray. */
+const untilSheetPresented = () => new Promise<void>((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }));
+
 async function submit() {
   await act(async () => {
     fireEvent.click(screen.getByText('Bottom Submit'));
@@ -167,8 +170,10 @@ describe('pickers', () => {
     render(
       <Owner fields={[{ key: 'labelName', type: 'modalAutoComplete', label: 'label name', value: '', required: true, options }]} onSubmit={onSubmit} />,
     );
+    const presented = untilSheetPresented();
     fireEvent.click(screen.getByText('Open Selection'));
-    expect(await screen.findByText('Label Name')).toBeTruthy();
+    await presented;
+    expect(screen.getByText('Label Name')).toBeTruthy();
     await userEvent.type(screen.getByPlaceholderText('Create one or select from dropdown here'), '(');
     const listed = () =>
       within(screen.getByRole('listbox', { name: 'label name choices' }))
@@ -182,8 +187,9 @@ describe('pickers', () => {
     await submit();
     expect(onSubmit).toHaveBeenLastCalledWith({ labelName: 'oak (red)' });
 
+    const presentedAgain = untilSheetPresented();
     fireEvent.click(screen.getByRole('button', { name: 'label name' }));
-    await screen.findByPlaceholderText('Create one or select from dropdown here');
+    await presentedAgain;
     expect(listed()).toEqual(['Oak (red)']);
   });
 
