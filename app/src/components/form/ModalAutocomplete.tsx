@@ -18,11 +18,15 @@ const sheetHeight = hasNotch || isIphoneX ? 0.6 : 0.7;
 export function ModalAutocomplete({ valKey, label, options, value, error, showLabel, handleChange }: ModalAutocompleteProps) {
   const [open, setOpenState] = useState(false);
   const sheet = useRef<HTMLIonModalElement>(null);
-  // The closing sheet keeps nothing and goes at once: a sheet still on screen would pull the focus of the
-  // field tapped next back to itself, and typing would go on into the sheet's input.
+  // The closing sheet keeps nothing and goes at once, its focus trap off: a sheet still on screen would pull
+  // the focus of the field tapped next back to itself, and typing would go on into the sheet's input (or,
+  // once the sheet is gone, into the button that opened it).
   const setOpen = (opened: boolean) => {
     const modal = sheet.current;
-    if (modal) modal.animated = opened;
+    if (modal) {
+      modal.animated = opened;
+      modal.classList.toggle('ion-disable-focus-trap', !opened);
+    }
     if (!opened) void modal?.dismiss();
     setOpenState(opened);
   };
