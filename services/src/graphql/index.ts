@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { GraphQLError } from 'graphql';
 import mercurius, { type IResolvers, type MercuriusContext } from 'mercurius';
 import type { AccessControl } from '../auth/access';
+import type { TestEvaluations } from '../classify';
 import type { AuthenticatedUser } from '../context';
 import { WorkspaceError, type Workspace } from '../data/workspace';
 import { clientFault, serviceFailure } from '../http/errors';
@@ -37,7 +38,13 @@ function refusalErrors(error: FastifyError & { errors?: unknown }, fault: { mess
 }
 
 /** The data service's GraphQL endpoint at /graphql; every request needs a valid access token. */
-export async function registerGraphql(app: FastifyInstance, access: AccessControl, workspace: Workspace, quiet: boolean): Promise<void> {
+export async function registerGraphql(
+  app: FastifyInstance,
+  access: AccessControl,
+  workspace: Workspace,
+  evaluations: TestEvaluations,
+  quiet: boolean,
+): Promise<void> {
   const senders = new WeakMap<FastifyRequest, AuthenticatedUser>();
   const logFailure = (request: FastifyRequest, error: unknown) => {
     if (!quiet) console.error(`[services]: ${request.method} ${request.url.split('?')[0]} failed:`, error);
@@ -61,7 +68,7 @@ export async function registerGraphql(app: FastifyInstance, access: AccessContro
     });
     await scope.register(mercurius, {
       schema,
-      resolvers: makeResolvers(workspace) as unknown as IResolvers,
+      resolvers: makeResolvers(workspace, evaluations) as unknown as IResolvers,
       path: '/graphql',
       graphiql: false,
       queryDepth: 8,
