@@ -195,6 +195,7 @@ describe('the evaluation of a finalized test', () => {
       rejectedShare: (4 - falselyAccepted.length) / 4,
       falseAcceptances: falselyAccepted.length > 0 ? [{ name: 'mahogany', count: falselyAccepted.length }] : [],
     });
+    expect(falselyAccepted.map((photo) => photo.key)).toEqual([negativePhotos[3].key]);
     expect(figures.unreadable).toEqual([{ reason: 'not a readable image', count: 1 }]);
 
     // Finalizing again evaluates nothing again.
