@@ -84,7 +84,7 @@ function openStores(db: Database, settings: ServiceSettings) {
       db,
       (token, queries) => images.isIssued(token, queries),
       async (modelId) => (await models.find(modelId))?.version ?? null,
-      evaluationQueue(db),
+      settings.testReports ? evaluationQueue(db) : async () => undefined,
     ),
     outboxDir,
   };

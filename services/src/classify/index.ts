@@ -27,18 +27,20 @@ function requiredTextList(record: JsonObject, name: string, maxItems: number): s
 }
 
 /**
- * The classification service: the evaluations of finalized tests run in the background; a live test's set of photos is submitted once and answered with one
+ * The classification service: the evaluations of finalized tests run in the background (unless turned off); a live test's set of photos is submitted once and answered with one
  * prediction token per photo; the result request answers the fused prediction once it is ready.
  */
-export function registerClassifyRoutes(app: FastifyInstance, ctx: ServiceContext): TestEvaluations {
+export function registerClassifyRoutes(app: FastifyInstance, ctx: ServiceContext): TestEvaluations | null {
   const catalog = new ModelCatalog(ctx.db);
   const warn = (message: string) => {
     if (!ctx.settings.quiet) console.warn(message);
   };
   const liveTests = new LiveTests(ctx, catalog, warn);
-  const evaluations = new TestEvaluations(ctx, catalog, warn);
-  app.addHook('onReady', async () => evaluations.start());
-  app.addHook('onClose', async () => evaluations.close());
+  const evaluations = ctx.settings.testReports ? new TestEvaluations(ctx, catalog, warn) : null;
+  if (evaluations) {
+    app.addHook('onReady', async () => evaluations.start());
+    app.addHook('onClose', async () => evaluations.close());
+  }
   app.addHook('onReady', async () => liveTests.start());
   app.addHook('onClose', async () => liveTests.close());
 

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDatasetMutation, createTestMutation, finalizeTestMutation } from '@orlim/app/src/services/graphqlDocuments';
+import { testReportQuery } from '@orlim/app/src/services/testReportDocument';
 import { createTestDatabase } from '../test/database';
 import { freshWoodPhoto, nonWoodPictures } from '../test/pictures';
 import { startServiceProcess } from '../test/processes';
@@ -13,20 +14,6 @@ import { demoPassword, putSigned, startTestServices, type Account, type TestServ
 const submitPath = '/tavrin/api/predict/upload/orlim/multi/v2.2.0/';
 const resultPath = '/tavrin/api/predict/orlim/get/multi/v2.2.0/';
 
-const testReportQuery = `query TestReport($_id: ID!) {
-  testReport(_id: $_id) {
-    testId status done total modelName modelId modelVersion threshold startedAt finishedAt failure
-    figures {
-      positive {
-        images labelled correct accuracy unknownLabel accepted acceptedShare
-        classes { name images predicted correct recall precision }
-        confusion { actual predicted count }
-      }
-      negative { images rejected rejectedShare falseAcceptances { name count } }
-      unreadable { reason count }
-    }
-  }
-}`;
 
 type Send = TestServices['send'];
 interface Model {

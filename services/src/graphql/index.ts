@@ -7,7 +7,7 @@ import type { AuthenticatedUser } from '../context';
 import { WorkspaceError, type Workspace } from '../data/workspace';
 import { clientFault, serviceFailure } from '../http/errors';
 import { queryCostRule } from './queryCost';
-import { makeResolvers, schema, type GraphqlContext } from './schema';
+import { makeResolvers, reportSchema, schema, type GraphqlContext } from './schema';
 
 const missingQuery = 'Send the GraphQL document as text under "query"';
 
@@ -42,7 +42,8 @@ export async function registerGraphql(
   app: FastifyInstance,
   access: AccessControl,
   workspace: Workspace,
-  evaluations: TestEvaluations,
+  /** Null: the services do not evaluate tests, and the schema has no reports. */
+  evaluations: TestEvaluations | null,
   quiet: boolean,
 ): Promise<void> {
   const senders = new WeakMap<FastifyRequest, AuthenticatedUser>();
@@ -67,7 +68,7 @@ export async function registerGraphql(
       }
     });
     await scope.register(mercurius, {
-      schema,
+      schema: evaluations ? [schema, reportSchema] : schema,
       resolvers: makeResolvers(workspace, evaluations) as unknown as IResolvers,
       path: '/graphql',
       graphiql: false,

@@ -41,6 +41,52 @@ export const schema = `
     negativeDatasets: [DatasetReference!]!
   }
 
+  input DatasetImageInput {
+    token: String!
+  }
+
+  input DatasetInput {
+    _id: ID!
+  }
+
+  type Query {
+    "Every dataset of the workspace; latest: true lists the newest first"
+    getDatasets(limit: Int, latest: Boolean): [Dataset!]!
+    "Every test of the workspace; latest: true lists the newest first"
+    getTests(limit: Int, latest: Boolean): [Test!]!
+  }
+
+  type Mutation {
+    createDataset(name: String!, description: String!, datasetImages: [DatasetImageInput]!): Dataset!
+    deleteDataset(_id: ID!): Boolean!
+    "Changes the given members only; datasetImages replaces the whole image list (others than the owner may only add)"
+    updateDatasetPartial(_id: ID!, name: String, description: String, datasetImages: [DatasetImageInput]): Dataset!
+    "Adds the images the dataset does not hold yet, after its own, in one step"
+    addDatasetImages(_id: ID!, datasetImages: [DatasetImageInput]!): Dataset!
+    createTest(
+      name: String!
+      description: String!
+      positiveDatasets: [DatasetInput]!
+      negativeDatasets: [DatasetInput]!
+      vantuModelName: String!
+      modelId: String!
+      version: String!
+    ): Test!
+    deleteTest(_id: ID!): Boolean!
+    "Changes the given members only; refused once the test is finalized"
+    updateTestPartial(
+      _id: ID!
+      description: String
+      positiveDatasets: [DatasetInput]
+      negativeDatasets: [DatasetInput]
+      ungroupDataset: DatasetInput
+    ): Test!
+    finalizeTest(_id: ID!): Boolean!
+  }
+`;
+
+/** The evaluations of finalized tests, on services that run them. */
+export const reportSchema = `
   enum TestReportStatus {
     pending
     running
@@ -124,49 +170,9 @@ export const schema = `
     figures: ReportFigures
   }
 
-  input DatasetImageInput {
-    token: String!
-  }
-
-  input DatasetInput {
-    _id: ID!
-  }
-
-  type Query {
-    "Every dataset of the workspace; latest: true lists the newest first"
-    getDatasets(limit: Int, latest: Boolean): [Dataset!]!
-    "Every test of the workspace; latest: true lists the newest first"
-    getTests(limit: Int, latest: Boolean): [Test!]!
+  extend type Query {
     "The evaluation of a finalized test; null while the test is not finalized"
     testReport(_id: ID!): TestReport
-  }
-
-  type Mutation {
-    createDataset(name: String!, description: String!, datasetImages: [DatasetImageInput]!): Dataset!
-    deleteDataset(_id: ID!): Boolean!
-    "Changes the given members only; datasetImages replaces the whole image list (others than the owner may only add)"
-    updateDatasetPartial(_id: ID!, name: String, description: String, datasetImages: [DatasetImageInput]): Dataset!
-    "Adds the images the dataset does not hold yet, after its own, in one step"
-    addDatasetImages(_id: ID!, datasetImages: [DatasetImageInput]!): Dataset!
-    createTest(
-      name: String!
-      description: String!
-      positiveDatasets: [DatasetInput]!
-      negativeDatasets: [DatasetInput]!
-      vantuModelName: String!
-      modelId: String!
-      version: String!
-    ): Test!
-    deleteTest(_id: ID!): Boolean!
-    "Changes the given members only; refused once the test is finalized"
-    updateTestPartial(
-      _id: ID!
-      description: String
-      positiveDatasets: [DatasetInput]
-      negativeDatasets: [DatasetInput]
-      ungroupDataset: DatasetInput
-    ): Test!
-    finalizeTest(_id: ID!): Boolean!
   }
 `;
 
@@ -177,12 +183,12 @@ export interface GraphqlContext {
 
 type IdArgument = { _id: string };
 
-export function makeResolvers(workspace: Workspace, evaluations: TestEvaluations) {
+export function makeResolvers(workspace: Workspace, evaluations: TestEvaluations | null) {
   return {
     Query: {
       getDatasets: (_root: unknown, args: ListOptions) => workspace.listDatasets(args),
       getTests: (_root: unknown, args: ListOptions) => workspace.listTests(args),
-      testReport: (_root: unknown, args: IdArgument) => evaluations.reportOf(args._id),
+      ...(evaluations && { testReport: (_root: unknown, args: IdArgument) => evaluations.reportOf(args._id) }),
     },
     Mutation: {
       createDataset: (_root: unknown, args: NewDataset, { user }: GraphqlContext) => workspace.createDataset(user, args),
