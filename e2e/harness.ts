@@ -76,6 +76,8 @@ export interface StackOptions {
   classifyDelayMs?: number;
   /** A .y4m or .mjpeg file that the fake camera shows in place of its test pattern. */
   fakeVideoFile?: string;
+  /** Whether the services evaluate finalized tests and offer their reports (they do when not given). */
+  testReports?: boolean;
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -92,6 +94,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     loginRateLimit: 10_000,
     demoPassword,
     corsOrigins: [app.url],
+    testReports: options.testReports,
   });
   const browserArgs = [
     '--use-fake-ui-for-media-stream',
