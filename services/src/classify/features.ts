@@ -1,5 +1,8 @@
 import sharp from 'sharp';
 
+/** Changes whenever the features of an image change; class references of an earlier version no longer compare. */
+export const FEATURES_VERSION = 2;
+
 /** Side of the square every image is reduced to before its features are taken. */
 const SIDE = 128;
 /** Grey levels a neighbour must exceed the centre by to count as brighter (keeps sensor noise out of LBP codes). */

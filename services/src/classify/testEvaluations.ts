@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { ServiceContext } from '../context';
 import type { Database, Queries } from '../db';
 import { type EvaluationQueue, WorkspaceError } from '../data/workspace';
-import type { ModelCatalog, ModelWithClasses } from '../models';
+import { type ModelCatalog, type ModelWithClasses, outdatedModelMessage } from '../models';
 import { datasetPhotos } from './datasetImages';
 import { imageFeatures } from './features';
 import { classProbabilities } from './probabilities';
@@ -234,6 +234,10 @@ export class TestEvaluations {
     const model = await this.catalog.find(evaluation.model_id);
     if (!model) {
       await this.finish(testId, 'failed', `The model ${evaluation.model_name} no longer exists`);
+      return;
+    }
+    if (model.outdated) {
+      await this.finish(testId, 'failed', outdatedModelMessage(model.modelName));
       return;
     }
     // A resumed evaluation goes on with the model version it started with.

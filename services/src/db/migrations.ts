@@ -211,11 +211,22 @@ function testEvaluations(engine: Engine): Migration {
   };
 }
 
+/** Which version of the image features each model's class references were made with. */
+function featuresVersion(): Migration {
+  return {
+    async up(db) {
+      await run(db, ['ALTER TABLE models ADD COLUMN features_version INTEGER NOT NULL DEFAULT 1']);
+    },
+  };
+}
+
 /** The numbered migrations; their names sort in the order they run, and none changes once released. */
 export function migrations(engine: Engine): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_tables': firstTables(engine), '0002_shared_work': sharedWork(engine), '0003_test_evaluations': testEvaluations(engine) };
+      return { '0001_tables': firstTables(engine), '0002_shared_work': sharedWork(engine), '0003_test_evaluations': testEvaluations(engine),
+        '0004_features_version': featuresVersion(),
+      };
     },
   };
 }

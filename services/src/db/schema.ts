@@ -47,7 +47,15 @@ export interface Tables {
     record: string;
     registered_at: number;
   };
-  models: { model_id: string; name: string; version: string; threshold: number; built_at: number };
+  models: {
+    model_id: string;
+    name: string;
+    version: string;
+    threshold: number;
+    built_at: number;
+    /** The version of the image features its class references were made with. */
+    features_version: number;
+  };
   model_classes: { model_id: string; position: number; name: string; features: string; sample_count: number };
   live_tests: {
     id: string;
