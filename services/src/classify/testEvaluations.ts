@@ -101,8 +101,7 @@ export class TestEvaluations {
       .orderBy('position')
       .execute();
     const finished = evaluation.status === 'finished';
-    const model = finished ? await this.catalog.find(evaluation.model_id) : null;
-    const classNames = model?.classes.map((c) => c.name) ?? [...new Set(images.flatMap((image) => (image.top_class ? [image.top_class] : [])))];
+    const classNames = finished ? await this.classNamesOf(evaluation.model_id, evaluation.model_version, images) : [];
     return {
       testId,
       status: evaluation.status,
@@ -129,6 +128,16 @@ export class TestEvaluations {
           )
         : null,
     };
+  }
+
+  /**
+   * The classes of the model version an evaluation used; once the model has been rebuilt or removed, the
+   * classes that came out on top.
+   */
+  private async classNamesOf(modelId: string, version: string | null, images: { top_class: string | null }[]): Promise<string[]> {
+    const model = await this.catalog.find(modelId);
+    if (model && model.version === version) return model.classes.map((c) => c.name);
+    return [...new Set(images.flatMap((image) => (image.top_class ? [image.top_class] : [])))].sort();
   }
 
   start(): void {
