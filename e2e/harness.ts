@@ -81,6 +81,8 @@ export interface StackOptions {
   classifyDelayMs?: number;
   /** A .y4m or .mjpeg file that the fake camera shows in place of its test pattern. */
   fakeVideoFile?: string;
+  /** Whether the services evaluate finalized tests and offer their reports (they do when not given). */
+  testReports?: boolean;
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -97,6 +99,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     loginRateLimit: 10_000,
     demoPassword,
     corsOrigins: [app.url],
+    testReports: options.testReports,
   });
   const browserArgs = [
     '--use-fake-ui-for-media-stream',

@@ -23,6 +23,8 @@ export interface ServiceSettings {
   externalBucket: ExternalBucket | null;
   /** Tells this process apart from the other instances on the same database. */
   instanceId: string;
+  /** Whether finalized tests are evaluated and their reports offered. */
+  testReports: boolean;
   /** How long a claim on a live test holds without being renewed; then another instance may take it. */
   liveTestLeaseMs: number;
   corsOrigins: string[];

@@ -10,7 +10,7 @@ import { AccessTokens, RefreshTokens } from './auth/tokens';
 import { UserStore, type NewUser } from './auth/users';
 import { startBucket } from './bucket';
 import { connectExternalBucket } from './bucket/external';
-import { ensureReferenceModels, registerClassifyRoutes } from './classify';
+import { ensureReferenceModels, evaluationQueue, registerClassifyRoutes } from './classify';
 import type { BucketHandle, ServiceContext, ServiceSettings } from './context';
 import { ImageRegistry } from './data/images';
 import { registerDataRoutes } from './data/routes';
@@ -84,6 +84,7 @@ function openStores(db: Database, settings: ServiceSettings) {
       db,
       (token, queries) => images.isIssued(token, queries),
       async (modelId) => (await models.find(modelId))?.version ?? null,
+      settings.testReports ? evaluationQueue(db) : async () => undefined,
     ),
     outboxDir,
   };
@@ -133,11 +134,11 @@ async function startOpened(resolved: ResolvedSettings, open: OpenServices): Prom
   try {
     registerAuthRoutes(app, { ...open, db: open.ctx.db, attemptsPerMinute: resolved.loginRateLimit, report });
     registerDataRoutes(app, open.ctx, open.images, open.workspace);
-    await registerGraphql(app, open.access, open.workspace, settings.quiet);
+    const evaluations = registerClassifyRoutes(app, open.ctx);
+    await registerGraphql(app, open.access, open.workspace, evaluations, settings.quiet);
     registerAnalyticsRoutes(app, open.ctx.db, open.access);
     registerPageRoutes(app);
     registerModelRoutes(app, open.ctx);
-    registerClassifyRoutes(app, open.ctx);
     const demo = await ensureDemoAccount(open.users, resolved.demoPassword);
     await ensureReferenceModels(open.ctx);
     await app.listen({ host: settings.host, port: settings.port });

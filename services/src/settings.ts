@@ -22,6 +22,8 @@ export interface StartOptions {
   loginRateLimit?: number;
   /** PostgreSQL connection address; without one the services keep their data in a SQLite file. */
   databaseUrl?: string;
+  /** Whether finalized tests are evaluated and their reports offered (the default); ORLIM_TEST_REPORTS=off turns it off. */
+  testReports?: boolean;
 }
 
 export interface ResolvedSettings {
@@ -122,6 +124,7 @@ export function resolveSettings(options: StartOptions = {}, env: Environment = p
     tokenSigningKey: tokenSigningKey(env, dataDir),
     externalBucket: externalBucket(env),
     instanceId: randomUUID(),
+    testReports: options.testReports ?? envText(env, 'ORLIM_TEST_REPORTS') !== 'off',
     liveTestLeaseMs: envInteger(env, 'ORLIM_LIVE_TEST_LEASE_MS', 1000, 3_600_000) ?? 30_000,
     corsOrigins: options.corsOrigins ?? envList(env, 'ORLIM_CORS_ORIGINS') ?? defaultCorsOrigins,
     classifyDelayMs: options.classifyDelayMs ?? envInteger(env, 'ORLIM_CLASSIFY_DELAY_MS', 0, 600_000) ?? 3000,

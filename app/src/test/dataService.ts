@@ -32,8 +32,16 @@ export async function graphqlAs(token: string, query: string, variables?: Record
   return response.json();
 }
 
-/** Puts a photo into the bucket and registers it for the dataset; gives the image token the data service issued. */
-export async function registeredImageToken(token: string, datasetId: string): Promise<string> {
+/**
+ * Puts a photo (by default four bytes that are no image) into the bucket and registers it for the dataset,
+ * with the label name given; gives the image token the data service issued.
+ */
+export async function registeredImageToken(
+  token: string,
+  datasetId: string,
+  photo: Uint8Array<ArrayBuffer> = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+  labelName?: string,
+): Promise<string> {
   const serviceRequest = (path: string, init: RequestInit = {}) =>
     fetch(`${baseAddresses.classifierServer}${path}`, {
       ...init,
@@ -42,7 +50,6 @@ export async function registeredImageToken(token: string, datasetId: string): Pr
   const { data: bucket } = await serviceRequest('/tavrin/api/data/bucket/get/v2.2.0/');
   const s3 = new AwsClient({ accessKeyId: bucket.accessKey, secretAccessKey: bucket.accessSecret, service: 's3', region: bucketSettings.region, retries: 0 });
   const key = `teak_${randomUUID().slice(0, 7)}.jpg`;
-  const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
   const put = await s3.fetch(`${bucketSettings.endpoint}/${bucket.bucketName}/${key}`, {
     method: 'PUT',
     body: photo,
@@ -55,7 +62,7 @@ export async function registeredImageToken(token: string, datasetId: string): Pr
   if (!put.ok) throw new Error(`The bucket refused the test photo: ${put.status}`);
   const registered = await serviceRequest('/tavrin/api/data/create/v2.1.0/', {
     method: 'POST',
-    body: JSON.stringify({ id: randomUUID(), key, datasetId }),
+    body: JSON.stringify({ id: randomUUID(), key, datasetId, labelName }),
   });
   return registered.data.token;
 }

@@ -10,7 +10,8 @@ import { ModelCatalog } from '../models';
 import { resolveSettings } from '../settings';
 import { putSigned } from '../test/services';
 import { imageFeatures } from './features';
-import { buildModelCommand, sampleWoodPhoto } from './index';
+import { buildModelCommand, ensureReferenceModels, sampleWoodPhoto } from './index';
+import { sampleClasses } from './referenceModels';
 import { classProbabilities } from './probabilities';
 
 let dataDir: string;
@@ -76,5 +77,28 @@ describe('build-model', () => {
     const before = await new ModelCatalog(open.ctx.db).list();
     await expect(buildModelCommand(open.ctx, args)).rejects.toThrow(message);
     expect(await new ModelCatalog(open.ctx.db).list()).toEqual(before);
+  });
+});
+
+describe('models built with image features of an earlier version', () => {
+  it('are marked outdated; the reference models made from the sample photos are built again, the others stay', async () => {
+    const catalog = new ModelCatalog(open.ctx.db);
+    await ensureReferenceModels(open.ctx);
+    const own = await catalog.save({ modelName: 'own woods', threshold: 60, classes: await sampleClasses(['teak', 'oak']) });
+    // "oak" stands in for its reference model with classes of its own.
+    const oak = await catalog.save({ modelName: 'oak', threshold: 70, classes: await sampleClasses(['oak', 'ash']) });
+    await open.ctx.db.queries.updateTable('models').set({ features_version: 1 }).execute();
+    const byName = async () => new Map((await catalog.list()).map((model) => [model.modelName, model]));
+    const before = await byName();
+
+    expect(await Promise.all([own.modelId, before.get('teak')!.modelId].map(async (id) => (await catalog.find(id))!.outdated))).toEqual([true, true]);
+    expect((await ensureReferenceModels(open.ctx)).map((model) => model.modelName).sort()).toEqual(['mahogany', 'teak']);
+
+    const after = await byName();
+    const teak = (await catalog.find(after.get('teak')!.modelId))!;
+    expect(teak).toMatchObject({ modelId: before.get('teak')!.modelId, version: '2.0.0', outdated: false });
+    expect(classProbabilities(await imageFeatures(await sampleWoodPhoto('teak')), teak.classes).teak).toBeGreaterThan(0.9);
+    expect(await catalog.find(own.modelId)).toMatchObject({ version: '1.0.0', outdated: true });
+    expect(await catalog.find(oak.modelId)).toMatchObject({ version: oak.version, outdated: true });
   });
 });

@@ -1,7 +1,8 @@
 import sharp from 'sharp';
 import { imageFeatures } from './features';
 import { averageProbabilities, classProbabilities, toPercentages } from './probabilities';
-import { REFERENCE_MODELS, sampleClasses, sampleWoodPhoto } from './referenceModels';
+import { REFERENCE_MODELS, REFERENCE_THRESHOLD, sampleClasses, sampleWoodPhoto } from './referenceModels';
+import { freshWoodPhoto, nonWoodPictures } from '../test/pictures';
 
 /** A sample photo as a phone might take it: a crop, turned a quarter, recompressed. */
 async function retaken(photo: Buffer): Promise<Buffer> {
@@ -22,6 +23,29 @@ describe('the classifier', () => {
           expect(result[0].probability).toBeGreaterThan(70);
           expect(sum(result)).toBe(100);
         }
+      }
+    },
+  );
+
+  it.each([0.8, 1, 1.2])('names at least 11 of 12 woods drawn afresh at %s times the exposure', async (exposure) => {
+    const wrong: string[] = [];
+    for (const model of REFERENCE_MODELS) {
+      const classes = await sampleClasses(model.classes);
+      for (const name of model.classes) {
+        const top = toPercentages(classProbabilities(await imageFeatures(await freshWoodPhoto(name, 1, exposure)), classes))[0];
+        if (top.name !== name) wrong.push(`${model.modelName} model: ${name} taken for ${top.name}`);
+      }
+    }
+    expect(wrong.length, wrong.join('; ')).toBeLessThanOrEqual(1);
+  });
+
+  it.each(Object.keys(nonWoodPictures) as (keyof typeof nonWoodPictures)[])(
+    'keeps a %s picture below the threshold of every reference model',
+    async (picture) => {
+      const features = await imageFeatures(await nonWoodPictures[picture]());
+      for (const model of REFERENCE_MODELS) {
+        const top = toPercentages(classProbabilities(features, await sampleClasses(model.classes)))[0];
+        expect(top.probability, `${model.modelName} model: ${top.name}`).toBeLessThan(REFERENCE_THRESHOLD);
       }
     },
   );

@@ -1,19 +1,36 @@
-import type { Database } from '../db';
+import type { Database, Queries } from '../db';
+
+export interface DatasetPhoto {
+  objectKey: string;
+  /** The label name the image was registered with, if any. */
+  labelName: string | null;
+}
+
+function labelOf(record: string): string | null {
+  const label = (JSON.parse(record) as { labelName?: unknown }).labelName;
+  return typeof label === 'string' && label.trim() !== '' ? label : null;
+}
 
 /**
- * Object keys of the photos of a dataset: the images registered for it and those whose tokens the
- * dataset lists. Null when there is no such dataset.
+ * The photos of a dataset, each object once: the images registered for it and those whose tokens the
+ * dataset lists, oldest first. Null when there is no such dataset.
  */
-export async function datasetImageKeys(db: Database, datasetId: string): Promise<string[] | null> {
-  const dataset = await db.queries.selectFrom('datasets').select('images').where('id', '=', datasetId).executeTakeFirst();
+export async function datasetPhotos(db: Database, datasetId: string, queries: Queries = db.queries): Promise<DatasetPhoto[] | null> {
+  const dataset = await queries.selectFrom('datasets').select('images').where('id', '=', datasetId).executeTakeFirst();
   if (!dataset) return null;
-  const rows = await db.queries
+  const rows = await queries
     .selectFrom('images')
     .select('object_key')
+    .select((eb) => eb.fn.min('record').as('record'))
     .where((eb) => eb.or([eb('dataset_id', '=', datasetId), eb('token', 'in', db.jsonTexts(eb.val(dataset.images)))]))
     .groupBy('object_key')
     .orderBy((eb) => eb.fn.min('registered_at'))
     .orderBy('object_key')
     .execute();
-  return rows.map((row) => row.object_key);
+  return rows.map((row) => ({ objectKey: row.object_key, labelName: labelOf(row.record) }));
+}
+
+/** Object keys of the photos of a dataset; null when there is no such dataset. */
+export async function datasetImageKeys(db: Database, datasetId: string): Promise<string[] | null> {
+  return (await datasetPhotos(db, datasetId))?.map((photo) => photo.objectKey) ?? null;
 }

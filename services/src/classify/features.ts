@@ -1,5 +1,8 @@
 import sharp from 'sharp';
 
+/** Changes whenever the features of an image change; class references of an earlier version no longer compare. */
+export const FEATURES_VERSION = 2;
+
 /** Side of the square every image is reduced to before its features are taken. */
 const SIDE = 128;
 /** Grey levels a neighbour must exceed the centre by to count as brighter (keeps sensor noise out of LBP codes). */
@@ -137,6 +140,19 @@ function gradientHistogram(grey: Float64Array, side: number): number[] {
   return normalised(histogram);
 }
 
+/** Mean grey level every image is brought to, so that a darker or brighter photo of a wood keeps its features. */
+const EXPOSURE_TARGET = 128;
+
+/** Scales every channel so that the mean grey level is the exposure target (a flat black image stays as it is). */
+function exposureNormalised(rgb: Buffer, pixels: number): Buffer {
+  let total = 0;
+  for (let i = 0; i < pixels; i++) total += 0.299 * rgb[i * 3] + 0.587 * rgb[i * 3 + 1] + 0.114 * rgb[i * 3 + 2];
+  const gain = total > 0 ? (EXPOSURE_TARGET * pixels) / total : 1;
+  const out = Buffer.alloc(rgb.length);
+  for (let i = 0; i < rgb.length; i++) out[i] = Math.min(255, Math.round(rgb[i] * gain));
+  return out;
+}
+
 /**
  * The colour and texture features of an image (JPEG, PNG or anything sharp reads), after turning
  * it upright by its EXIF orientation and cropping it to a centred square. Rejects what is not an image.
@@ -151,9 +167,10 @@ export async function imageFeatures(image: Buffer): Promise<number[]> {
     .toBuffer({ resolveWithObject: true });
   if (info.channels !== 3) throw new Error(`Expected 3 colour channels, got ${info.channels}`);
   const pixels = SIDE * SIDE;
-  const grey = greyLevels(data, pixels);
+  const rgb = exposureNormalised(data, pixels);
+  const grey = greyLevels(rgb, pixels);
   return [
-    ...colourHistograms(data, pixels),
+    ...colourHistograms(rgb, pixels),
     lbpHistogram(grey, SIDE),
     lbpHistogram(halved(grey, SIDE), SIDE / 2),
     gradientHistogram(grey, SIDE),

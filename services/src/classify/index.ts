@@ -4,9 +4,11 @@ import { RequestError } from '../http/errors';
 import { type JsonObject, bodyObject, requiredText } from '../http/input';
 import { ModelCatalog } from '../models';
 import { LiveTests } from './liveTests';
+import { TestEvaluations } from './testEvaluations';
 
 export { buildModelCommand } from './buildModel';
 export { ensureReferenceModels, sampleWoodPhoto } from './referenceModels';
+export { evaluationQueue, TestEvaluations, type TestReport } from './testEvaluations';
 
 const SUBMIT_PATH = '/tavrin/api/predict/upload/orlim/multi/v2.2.0/';
 const RESULT_PATH = '/tavrin/api/predict/orlim/get/multi/v2.2.0/';
@@ -25,14 +27,20 @@ function requiredTextList(record: JsonObject, name: string, maxItems: number): s
 }
 
 /**
- * The classification service: a live test's set of photos is submitted once and answered with one
+ * The classification service: the evaluations of finalized tests run in the background (unless turned off); a live test's set of photos is submitted once and answered with one
  * prediction token per photo; the result request answers the fused prediction once it is ready.
  */
-export function registerClassifyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function registerClassifyRoutes(app: FastifyInstance, ctx: ServiceContext): TestEvaluations | null {
   const catalog = new ModelCatalog(ctx.db);
-  const liveTests = new LiveTests(ctx, catalog, (message) => {
+  const warn = (message: string) => {
     if (!ctx.settings.quiet) console.warn(message);
-  });
+  };
+  const liveTests = new LiveTests(ctx, catalog, warn);
+  const evaluations = ctx.settings.testReports ? new TestEvaluations(ctx, catalog, warn) : null;
+  if (evaluations) {
+    app.addHook('onReady', async () => evaluations.start());
+    app.addHook('onClose', async () => evaluations.close());
+  }
   app.addHook('onReady', async () => liveTests.start());
   app.addHook('onClose', async () => liveTests.close());
 
@@ -62,4 +70,5 @@ export function registerClassifyRoutes(app: FastifyInstance, ctx: ServiceContext
     }
     return liveTests.answer(user.userId, tokens);
   });
+  return evaluations;
 }

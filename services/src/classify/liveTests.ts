@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context';
 import type { Queries } from '../db';
 import { RequestError } from '../http/errors';
 import type { JsonObject } from '../http/input';
-import type { ModelCatalog, ModelWithClasses } from '../models';
+import { type ModelCatalog, type ModelWithClasses, outdatedModelMessage } from '../models';
 import { imageFeatures } from './features';
 import { type ClassProbabilities, averageProbabilities, classProbabilities, toPercentages } from './probabilities';
 
@@ -317,9 +317,11 @@ export class LiveTests {
     const model = await this.catalog.find(set.model_id);
     for (const { token, object_key: key } of pending) {
       if (this.closed || !(await this.renewClaim(setId))) return;
-      const outcome = model
-        ? await this.outcome(setId, key, model)
-        : { status: 'failed' as const, failure: `The model ${set.model_id} no longer exists; refresh the model list and test again` };
+      const outcome = !model
+        ? { status: 'failed' as const, failure: `The model ${set.model_id} no longer exists; refresh the model list and test again` }
+        : model.outdated
+          ? { status: 'failed' as const, failure: outdatedModelMessage(model.modelName) }
+          : await this.outcome(setId, key, model);
       if (outcome === null || !(await this.record(setId, token, outcome))) return;
     }
   }

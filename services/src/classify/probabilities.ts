@@ -8,12 +8,29 @@ import { featureDistance } from './features';
  */
 const TEMPERATURE = 0.03;
 
+/**
+ * Distance to the nearest class beyond which an image is taken for unlike every class: from there on
+ * the temperature grows steeply, so the probabilities flatten towards an even share and the top one
+ * stays below any useful threshold. Photos of a known wood lie within a few hundredths of its class.
+ */
+const UNLIKE_DISTANCE = 0.15;
+
+/** The softmax temperature for an image whose nearest class is `nearest` away. */
+function temperatureFor(nearest: number): number {
+  return TEMPERATURE * (1 + (nearest / UNLIKE_DISTANCE) ** 4);
+}
+
 /** Class name to probability (fractions adding up to 1). */
 export type ClassProbabilities = Record<string, number>;
 
-/** Probability of each class of a model for one image's features: softmax over negative chi-square distances. */
+/**
+ * Probability of each class of a model for one image's features: softmax over negative chi-square
+ * distances, at a temperature that rises with the distance to the nearest class.
+ */
 export function classProbabilities(features: readonly number[], classes: readonly ModelClass[]): ClassProbabilities {
-  const logits = classes.map((c) => -featureDistance(features, c.features) / TEMPERATURE);
+  const distances = classes.map((c) => featureDistance(features, c.features));
+  const temperature = temperatureFor(Math.min(...distances));
+  const logits = distances.map((distance) => -distance / temperature);
   const top = Math.max(...logits);
   const weights = logits.map((logit) => Math.exp(logit - top));
   const total = weights.reduce((sum, w) => sum + w, 0);

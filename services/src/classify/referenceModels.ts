@@ -1,5 +1,5 @@
 import type { ServiceContext } from '../context';
-import { ModelCatalog, type ModelClass, type ModelRecord } from '../models';
+import { ModelCatalog, type ModelClass, type ModelRecord, type ModelWithClasses } from '../models';
 import { imageFeatures } from './features';
 import { WOOD_LOOKS, renderWoodTexture } from './woodTextures';
 
@@ -37,19 +37,31 @@ export async function sampleClasses(classNames: readonly string[]): Promise<Mode
   return Promise.all(classNames.map(async (name) => ({ name, features: await featuresOfSample(name), sampleCount: 1 })));
 }
 
+/** Whether a stored model is a reference model as these services made it: its classes, one sample photo each. */
+function isBuiltFromSamples(model: ModelWithClasses, reference: (typeof REFERENCE_MODELS)[number]): boolean {
+  return (
+    model.classes.length === reference.classes.length &&
+    model.classes.every((c, index) => c.name === reference.classes[index] && c.sampleCount === 1)
+  );
+}
+
 /**
  * Adds each reference model that no model of the same name stands in for yet, also when another instance
- * starts at the same time; answers the ones added.
+ * starts at the same time, and builds again, as its next version, a reference model made from the sample
+ * photos with image features of an earlier version; answers the ones added or built again.
  */
 export async function ensureReferenceModels(ctx: ServiceContext): Promise<ModelRecord[]> {
   const catalog = new ModelCatalog(ctx.db);
   const added: ModelRecord[] = [];
-  const present = new Set((await catalog.list()).map((model) => model.modelName));
+  const present = new Map((await catalog.list()).map((model) => [model.modelName, model.modelId]));
   for (const reference of REFERENCE_MODELS) {
-    if (present.has(reference.modelName)) continue;
+    const modelId = present.get(reference.modelName);
+    const stored = modelId === undefined ? null : await catalog.find(modelId);
+    if (stored && !(stored.outdated && isBuiltFromSamples(stored, reference))) continue;
     const classes = await sampleClasses(reference.classes);
-    const model = await catalog.saveIfAbsent({ modelName: reference.modelName, threshold: REFERENCE_THRESHOLD, classes });
-    if (model) added.push(model);
+    const model = { modelName: reference.modelName, threshold: REFERENCE_THRESHOLD, classes };
+    const saved = stored ? await catalog.rebuildIfOutdated(model) : await catalog.saveIfAbsent(model);
+    if (saved) added.push(saved);
   }
   return added;
 }

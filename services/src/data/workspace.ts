@@ -41,6 +41,18 @@ export interface TestView {
   negativeDatasets: { _id: string }[];
 }
 
+/** A test as it is finalized: what its evaluation classifies, with which model. */
+export interface FinalizedTest {
+  id: string;
+  modelId: string;
+  modelName: string;
+  positive: string[];
+  negative: string[];
+}
+
+/** Queues the evaluation of a test in the transaction that finalizes it. */
+export type EvaluationQueue = (trx: Queries, test: FinalizedTest) => Promise<void>;
+
 export interface ListOptions {
   limit?: number | null;
   latest?: boolean | null;
@@ -156,6 +168,7 @@ export class Workspace {
     private readonly db: Database,
     private readonly isIssuedImageToken: IssuedTokenCheck,
     private readonly currentModelVersion: ModelVersionLookup,
+    private readonly queueEvaluation: EvaluationQueue,
   ) {
     this.listings = new UntilChanged(db);
   }
@@ -340,11 +353,19 @@ export class Workspace {
     return true;
   }
 
-  /** Freezes a test for good; finalizing a finalized test again changes nothing. */
+  /** Freezes a test for good and queues its evaluation; finalizing a finalized test again changes nothing. */
   async finalizeTest(user: AuthenticatedUser, id: string): Promise<true> {
     await this.db.atomically(async (trx) => {
-      await this.ownedTest(trx, user, id);
+      const row = await this.ownedTest(trx, user, id);
+      if (row.finalized) return;
       await trx.updateTable('tests').set({ finalized: 1 }).where('id', '=', id).execute();
+      await this.queueEvaluation(trx, {
+        id,
+        modelId: row.model_id,
+        modelName: row.model_name,
+        positive: JSON.parse(row.positive) as string[],
+        negative: JSON.parse(row.negative) as string[],
+      });
     });
     return true;
   }

@@ -171,11 +171,62 @@ function sharedWork(engine: Engine): Migration {
   };
 }
 
+/** The evaluation of each finalized test: one row per test, one per image to classify. */
+function testEvaluations(engine: Engine): Migration {
+  const time = engine === 'postgres' ? 'BIGINT' : 'INTEGER';
+  const real = engine === 'postgres' ? 'DOUBLE PRECISION' : 'REAL';
+  return {
+    async up(db) {
+      await run(db, [
+        `CREATE TABLE test_evaluations (
+          test_id TEXT PRIMARY KEY REFERENCES tests (id) ON DELETE CASCADE,
+          model_id TEXT NOT NULL,
+          model_name TEXT NOT NULL,
+          model_version TEXT,
+          threshold ${real},
+          status TEXT NOT NULL DEFAULT 'pending',
+          queued_at ${time} NOT NULL,
+          started_at ${time},
+          finished_at ${time},
+          failure TEXT,
+          claimed_by TEXT,
+          claimed_until ${time}
+        )`,
+        `CREATE TABLE test_evaluation_images (
+          test_id TEXT NOT NULL REFERENCES test_evaluations (test_id) ON DELETE CASCADE,
+          position INTEGER NOT NULL,
+          polarity TEXT NOT NULL,
+          dataset_id TEXT NOT NULL,
+          object_key TEXT NOT NULL,
+          label TEXT,
+          status TEXT NOT NULL DEFAULT 'pending',
+          top_class TEXT,
+          top_probability ${real},
+          failure TEXT,
+          PRIMARY KEY (test_id, position)
+        )`,
+        "CREATE INDEX test_evaluation_images_pending ON test_evaluation_images (test_id) WHERE status = 'pending'",
+      ]);
+    },
+  };
+}
+
+/** Which version of the image features each model's class references were made with. */
+function featuresVersion(): Migration {
+  return {
+    async up(db) {
+      await run(db, ['ALTER TABLE models ADD COLUMN features_version INTEGER NOT NULL DEFAULT 1']);
+    },
+  };
+}
+
 /** The numbered migrations; their names sort in the order they run, and none changes once released. */
 export function migrations(engine: Engine): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_tables': firstTables(engine), '0002_shared_work': sharedWork(engine) };
+      return { '0001_tables': firstTables(engine), '0002_shared_work': sharedWork(engine), '0003_test_evaluations': testEvaluations(engine),
+        '0004_features_version': featuresVersion(),
+      };
     },
   };
 }

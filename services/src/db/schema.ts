@@ -47,7 +47,15 @@ export interface Tables {
     record: string;
     registered_at: number;
   };
-  models: { model_id: string; name: string; version: string; threshold: number; built_at: number };
+  models: {
+    model_id: string;
+    name: string;
+    version: string;
+    threshold: number;
+    built_at: number;
+    /** The version of the image features its class references were made with. */
+    features_version: number;
+  };
   model_classes: { model_id: string; position: number; name: string; features: string; sample_count: number };
   live_tests: {
     id: string;
@@ -72,6 +80,38 @@ export interface Tables {
     failure: string | null;
     /** The instance that recorded the outcome. */
     classified_by: string | null;
+  };
+  test_evaluations: {
+    test_id: string;
+    model_id: string;
+    model_name: string;
+    /** The version the images were classified with, once the evaluation started. */
+    model_version: string | null;
+    /** The model's threshold in percent, once the evaluation started. */
+    threshold: number | null;
+    status: 'pending' | 'running' | 'finished' | 'failed';
+    queued_at: number;
+    started_at: number | null;
+    finished_at: number | null;
+    failure: string | null;
+    /** The instance evaluating the test, while `claimed_until` lies ahead. */
+    claimed_by: string | null;
+    claimed_until: number | null;
+  };
+  test_evaluation_images: {
+    test_id: string;
+    position: number;
+    polarity: 'positive' | 'negative';
+    dataset_id: string;
+    object_key: string;
+    /** The image's label name as it was registered. */
+    label: string | null;
+    status: 'pending' | 'finished' | 'failed';
+    top_class: string | null;
+    /** A fraction from 0 to 1. */
+    top_probability: number | null;
+    /** Why the image could not be read or classified. */
+    failure: string | null;
   };
   analytics_events: { id: Generated<number>; name: string; properties: string; user_id: string | null; received_at: number };
   /** Requests per key in the current window of a fixed-window limit. */

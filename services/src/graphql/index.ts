@@ -2,11 +2,12 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { GraphQLError } from 'graphql';
 import mercurius, { type IResolvers, type MercuriusContext } from 'mercurius';
 import type { AccessControl } from '../auth/access';
+import type { TestEvaluations } from '../classify';
 import type { AuthenticatedUser } from '../context';
 import { WorkspaceError, type Workspace } from '../data/workspace';
 import { clientFault, serviceFailure } from '../http/errors';
 import { queryCostRule } from './queryCost';
-import { makeResolvers, schema, type GraphqlContext } from './schema';
+import { makeResolvers, reportSchema, schema, type GraphqlContext } from './schema';
 
 const missingQuery = 'Send the GraphQL document as text under "query"';
 
@@ -37,7 +38,14 @@ function refusalErrors(error: FastifyError & { errors?: unknown }, fault: { mess
 }
 
 /** The data service's GraphQL endpoint at /graphql; every request needs a valid access token. */
-export async function registerGraphql(app: FastifyInstance, access: AccessControl, workspace: Workspace, quiet: boolean): Promise<void> {
+export async function registerGraphql(
+  app: FastifyInstance,
+  access: AccessControl,
+  workspace: Workspace,
+  /** Null: the services do not evaluate tests, and the schema has no reports. */
+  evaluations: TestEvaluations | null,
+  quiet: boolean,
+): Promise<void> {
   const senders = new WeakMap<FastifyRequest, AuthenticatedUser>();
   const logFailure = (request: FastifyRequest, error: unknown) => {
     if (!quiet) console.error(`[services]: ${request.method} ${request.url.split('?')[0]} failed:`, error);
@@ -60,8 +68,8 @@ export async function registerGraphql(app: FastifyInstance, access: AccessContro
       }
     });
     await scope.register(mercurius, {
-      schema,
-      resolvers: makeResolvers(workspace) as unknown as IResolvers,
+      schema: evaluations ? [schema, reportSchema] : schema,
+      resolvers: makeResolvers(workspace, evaluations) as unknown as IResolvers,
       path: '/graphql',
       graphiql: false,
       queryDepth: 8,

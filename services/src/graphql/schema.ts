@@ -1,4 +1,5 @@
 import type { AuthenticatedUser } from '../context';
+import type { TestEvaluations } from '../classify';
 import type { DatasetChanges, ListOptions, NewDataset, NewTest, TestChanges, Workspace } from '../data/workspace';
 
 export const schema = `
@@ -84,6 +85,97 @@ export const schema = `
   }
 `;
 
+/** The evaluations of finalized tests, on services that run them. */
+export const reportSchema = `
+  enum TestReportStatus {
+    pending
+    running
+    finished
+    failed
+  }
+
+  type ClassFigures {
+    name: String!
+    "Positive images labelled with this class"
+    images: Int!
+    "Positive images of known labels given this class on top"
+    predicted: Int!
+    correct: Int!
+    recall: Float
+    precision: Float
+  }
+
+  type ConfusionCell {
+    actual: String!
+    predicted: String!
+    count: Int!
+  }
+
+  type ClassCount {
+    name: String!
+    count: Int!
+  }
+
+  type PositiveFigures {
+    "Readable images of the positive datasets"
+    images: Int!
+    "Those whose label is a class of the model"
+    labelled: Int!
+    correct: Int!
+    "Top-1 accuracy over the labelled images, from 0 to 1"
+    accuracy: Float
+    "Images without a label of the model's classes, counted apart"
+    unknownLabel: Int!
+    "Images whose top probability reaches the model's threshold"
+    accepted: Int!
+    acceptedShare: Float
+    classes: [ClassFigures!]!
+    confusion: [ConfusionCell!]!
+  }
+
+  type NegativeFigures {
+    images: Int!
+    "Images whose top probability stays below the model's threshold"
+    rejected: Int!
+    rejectedShare: Float
+    falseAcceptances: [ClassCount!]!
+  }
+
+  type UnreadableCount {
+    reason: String!
+    count: Int!
+  }
+
+  type ReportFigures {
+    positive: PositiveFigures!
+    negative: NegativeFigures!
+    unreadable: [UnreadableCount!]!
+  }
+
+  type TestReport {
+    testId: ID!
+    status: TestReportStatus!
+    done: Int!
+    total: Int!
+    modelName: String!
+    modelId: String!
+    modelVersion: String
+    "The model's threshold in percent"
+    threshold: Float
+    "Decimal text of milliseconds since the Unix epoch"
+    startedAt: String
+    finishedAt: String
+    failure: String
+    "Present once the evaluation has finished"
+    figures: ReportFigures
+  }
+
+  extend type Query {
+    "The evaluation of a finalized test; null while the test is not finalized"
+    testReport(_id: ID!): TestReport
+  }
+`;
+
 /** What every resolver receives: the account that sent the request. */
 export interface GraphqlContext {
   user: AuthenticatedUser;
@@ -91,11 +183,12 @@ export interface GraphqlContext {
 
 type IdArgument = { _id: string };
 
-export function makeResolvers(workspace: Workspace) {
+export function makeResolvers(workspace: Workspace, evaluations: TestEvaluations | null) {
   return {
     Query: {
       getDatasets: (_root: unknown, args: ListOptions) => workspace.listDatasets(args),
       getTests: (_root: unknown, args: ListOptions) => workspace.listTests(args),
+      ...(evaluations && { testReport: (_root: unknown, args: IdArgument) => evaluations.reportOf(args._id) }),
     },
     Mutation: {
       createDataset: (_root: unknown, args: NewDataset, { user }: GraphqlContext) => workspace.createDataset(user, args),

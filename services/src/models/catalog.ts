@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { FEATURES_VERSION } from '../classify/features';
 import type { Database, Queries } from '../db';
 
 /** A model as the model service lists it. */
@@ -18,6 +19,8 @@ export interface ModelClass {
 
 export interface ModelWithClasses extends ModelRecord {
   classes: ModelClass[];
+  /** Whether its class references were made with image features of an earlier version, and no longer compare. */
+  outdated: boolean;
 }
 
 export interface NewModel {
@@ -31,6 +34,7 @@ interface ModelRow {
   name: string;
   version: string;
   threshold: number;
+  features_version?: number;
 }
 
 const toRecord = (row: ModelRow): ModelRecord => ({
@@ -39,6 +43,11 @@ const toRecord = (row: ModelRow): ModelRecord => ({
   version: row.version,
   threshold: row.threshold,
 });
+
+/** Why an outdated model classifies nothing. */
+export function outdatedModelMessage(modelName: string): string {
+  return `The model ${modelName} was built with an earlier version of the image features; build it again with build-model`;
+}
 
 /** The classification models and their class references, kept in the services' database. */
 export class ModelCatalog {
@@ -53,7 +62,7 @@ export class ModelCatalog {
   async find(modelId: string): Promise<ModelWithClasses | null> {
     const row = await this.db.queries
       .selectFrom('models')
-      .select(['model_id', 'name', 'version', 'threshold'])
+      .select(['model_id', 'name', 'version', 'threshold', 'features_version'])
       .where('model_id', '=', modelId)
       .executeTakeFirst();
     if (!row) return null;
@@ -65,6 +74,7 @@ export class ModelCatalog {
       .execute();
     return {
       ...toRecord(row),
+      outdated: row.features_version !== FEATURES_VERSION,
       classes: classes.map((c) => ({ name: c.name, features: JSON.parse(c.features) as number[], sampleCount: c.sample_count })),
     };
   }
@@ -82,8 +92,21 @@ export class ModelCatalog {
     return this.db.atomically(async (trx) => ((await this.named(trx, model.modelName)) ? null : this.store(trx, model, undefined)));
   }
 
+  /** Stores a model as the next version of the one of the same name while that one is outdated; null otherwise. */
+  rebuildIfOutdated(model: NewModel): Promise<ModelRecord | null> {
+    return this.db.atomically(async (trx) => {
+      const existing = await this.named(trx, model.modelName);
+      if (!existing || existing.features_version === FEATURES_VERSION) return null;
+      return this.store(trx, model, existing);
+    });
+  }
+
   private named(trx: Queries, modelName: string): Promise<ModelRow | undefined> {
-    return trx.selectFrom('models').select(['model_id', 'name', 'version', 'threshold']).where('name', '=', modelName).executeTakeFirst();
+    return trx
+      .selectFrom('models')
+      .select(['model_id', 'name', 'version', 'threshold', 'features_version'])
+      .where('name', '=', modelName)
+      .executeTakeFirst();
   }
 
   private async store(trx: Queries, model: NewModel, existing: ModelRow | undefined): Promise<ModelRecord> {
@@ -93,13 +116,13 @@ export class ModelCatalog {
       await trx.deleteFrom('model_classes').where('model_id', '=', modelId).execute();
       await trx
         .updateTable('models')
-        .set({ version, threshold: model.threshold, built_at: Date.now() })
+        .set({ version, threshold: model.threshold, built_at: Date.now(), features_version: FEATURES_VERSION })
         .where('model_id', '=', modelId)
         .execute();
     } else {
       await trx
         .insertInto('models')
-        .values({ model_id: modelId, name: model.modelName, version, threshold: model.threshold, built_at: Date.now() })
+        .values({ model_id: modelId, name: model.modelName, version, threshold: model.threshold, built_at: Date.now(), features_version: FEATURES_VERSION })
         .execute();
     }
     if (model.classes.length > 0) {

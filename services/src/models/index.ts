@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { ModelCatalog } from './catalog';
 
-export { ModelCatalog } from './catalog';
+export { ModelCatalog, outdatedModelMessage } from './catalog';
 export type { ModelClass, ModelRecord, ModelWithClasses, NewModel } from './catalog';
 
 const MODEL_LIST_PATH = '/model/orlim/model/access-by/get';

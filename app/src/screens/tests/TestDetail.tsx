@@ -15,8 +15,10 @@ import { dismissKeyboard } from '../../components/useKeyboard';
 import type { ScreenProps } from '../../navigation/routeTable';
 import type { DatasetModel } from '../../stores/DatasetModel';
 import { darkTheme } from '../../theme/themes';
+import { BenchmarkSection } from './BenchmarkSection';
 import { FloatingActionMenu, type MenuAction } from './FloatingActionMenu';
 import { idListParam, textParam } from './navigationValues';
+import { useTestReport } from './useTestReport';
 
 
 function DetailRow({ caption, value }: { caption: string; value: string }) {
@@ -91,6 +93,8 @@ function TestDetail({ navigation }: ScreenProps) {
       negativeDatasets: idListParam(params.negativeDatasets),
     };
   });
+
+  const benchmark = useTestReport(test.finalized ? (testStore.getTestId(test.testName) ?? test.testId) : null);
 
   const datasetsOf = (ids: readonly string[]) => datasetStore.datasets.filter((dataset) => dataset.datasetId !== undefined && ids.includes(dataset.datasetId));
   const openDataset = (dataset: DatasetModel) => navigation.navigate('DatasetDetail', detailParams(dataset, true));
@@ -168,6 +172,7 @@ function TestDetail({ navigation }: ScreenProps) {
       headerTitle={test.testName}
       headerSubtitle="Test Detail"
       onBack={() => navigation.goBack()}
+      onRefresh={test.finalized ? benchmark.refresh : undefined}
       overlay={
         <>
           <FloatingActionMenu actions={actions} />
@@ -188,6 +193,7 @@ function TestDetail({ navigation }: ScreenProps) {
         <DetailRow caption="Description" value={test.testDescription} />
         <DatasetSection title="Positive Datasets" datasets={datasetsOf(test.positiveDatasets)} onOpen={openDataset} />
         {test.negativeDatasets && <DatasetSection title="Negative Datasets" datasets={datasetsOf(test.negativeDatasets)} onOpen={openDataset} />}
+        {test.finalized && <BenchmarkSection reply={benchmark.reply} />}
       </div>
     </CollapsingHeaderPage>
   );

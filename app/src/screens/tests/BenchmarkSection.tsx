@@ -1,0 +1,128 @@
+import { IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCardTitle, IonNote, IonProgressBar, IonText } from '@ionic/react';
+import type { ServerReportFigures, ServerTestReport } from '../../services/testReportDocument';
+import type { TestReportReply } from '../../services/TestReportTransport';
+import './BenchmarkSection.css';
+
+const percent = (share: number | null) => (share === null ? '--' : `${(share * 100).toFixed(1)}%`);
+
+const statusText: Record<ServerTestReport['status'], string> = {
+  pending: 'Waiting to start',
+  running: 'Running',
+  finished: 'Finished',
+  failed: 'Failed',
+};
+
+function FigureCard({ title, value, detail }: { title: string; value: string; detail: string }) {
+  return (
+    <IonCard className="benchmark-card">
+      <IonCardHeader>
+        <IonCardSubtitle>{title}</IonCardSubtitle>
+        <IonCardTitle>{value}</IonCardTitle>
+      </IonCardHeader>
+      <IonCardContent>{detail}</IonCardContent>
+    </IonCard>
+  );
+}
+
+/** Counts of true class (rows) against top class (columns), each cell shaded by its share of its row. */
+function ConfusionHeatMap({ figures }: { figures: ServerReportFigures }) {
+  const names = figures.positive.classes.map((c) => c.name);
+  const count = (actual: string, predicted: string) =>
+    figures.positive.confusion.find((cell) => cell.actual === actual && cell.predicted === predicted)?.count ?? 0;
+  return (
+    <table className="benchmark-heatmap" aria-label="Confusion table">
+      <thead>
+        <tr>
+          <th scope="col">True \ Top</th>
+          {names.map((name) => (
+            <th key={name} scope="col">
+              {name}
+            </th>
+          ))}
+        </tr>
+      </thead>
+      <tbody>
+        {figures.positive.classes.map(({ name, images }) => (
+          <tr key={name}>
+            <th scope="row">{name}</th>
+            {names.map((predicted) => {
+              const cell = count(name, predicted);
+              const share = images > 0 ? cell / images : 0;
+              return (
+                <td key={predicted} style={{ backgroundColor: `rgba(var(--ion-color-primary-rgb), ${share.toFixed(2)})` }}>
+                  {cell}
+                </td>
+              );
+            })}
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+function Figures({ report, figures }: { report: ServerTestReport; figures: ServerReportFigures }) {
+  const { positive, negative, unreadable } = figures;
+  const unreadableCount = unreadable.reduce((sum, entry) => sum + entry.count, 0);
+  return (
+    <>
+      <div className="benchmark-cards">
+        <FigureCard title="Top-1 Accuracy" value={percent(positive.accuracy)} detail={`${positive.correct} of ${positive.labelled} labelled images`} />
+        <FigureCard
+          title="Accepted"
+          value={percent(positive.acceptedShare)}
+          detail={`${positive.accepted} of ${positive.images} positive images at ${report.threshold ?? '--'}%`}
+        />
+        <FigureCard title="Correctly Rejected" value={percent(negative.rejectedShare)} detail={`${negative.rejected} of ${negative.images} negative images`} />
+        <FigureCard title="Not Counted" value={String(positive.unknownLabel + unreadableCount)} detail={`${positive.unknownLabel} unknown labels, ${unreadableCount} unreadable`} />
+      </div>
+      {positive.classes.some((c) => c.images > 0) && <ConfusionHeatMap figures={figures} />}
+      {negative.falseAcceptances.length > 0 && (
+        <IonNote className="benchmark-note">
+          False acceptances: {negative.falseAcceptances.map((entry) => `${entry.name} ${entry.count}`).join(', ')}
+        </IonNote>
+      )}
+      {unreadable.map((entry) => (
+        <IonNote key={entry.reason} className="benchmark-note">
+          Unreadable ({entry.reason}): {entry.count}
+        </IonNote>
+      ))}
+    </>
+  );
+}
+
+/** The "Benchmark" section of a finalized test: progress while its evaluation runs, then its figures. Absent on servers without reports. */
+export function BenchmarkSection({ reply }: { reply: TestReportReply | undefined }) {
+  if (reply === undefined || reply.kind === 'unsupported') return null;
+  return (
+    <section aria-label="Benchmark" className="benchmark-section">
+      <IonText>
+        <h4 className="benchmark-title">Benchmark</h4>
+      </IonText>
+      {reply.kind === 'none' && <IonNote className="benchmark-note">Not evaluated yet</IonNote>}
+      {reply.kind === 'failed' && (
+        <IonText color="danger" className="benchmark-note">
+          {reply.message}
+        </IonText>
+      )}
+      {reply.kind === 'report' && (
+        <>
+          <IonNote className="benchmark-note">
+            {statusText[reply.report.status]}: {reply.report.done} of {reply.report.total} images · {reply.report.modelName}{' '}
+            {reply.report.modelVersion ?? ''}
+            {reply.report.finishedAt ? ` · ${new Date(Number(reply.report.finishedAt)).toLocaleString()}` : ''}
+          </IonNote>
+          {(reply.report.status === 'pending' || reply.report.status === 'running') && (
+            <IonProgressBar value={reply.report.total > 0 ? reply.report.done / reply.report.total : 0} />
+          )}
+          {reply.report.failure && (
+            <IonText color="danger" className="benchmark-note">
+              {reply.report.failure}
+            </IonText>
+          )}
+          {reply.report.figures && <Figures report={reply.report} figures={reply.report.figures} />}
+        </>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,116 @@
+/** One classified (or unreadable) image of a test's evaluation. */
+export interface EvaluatedImage {
+  polarity: 'positive' | 'negative';
+  label: string | null;
+  /** Null when the image could not be read or classified. */
+  topClass: string | null;
+  /** Fraction from 0 to 1. */
+  topProbability: number | null;
+  failure: string | null;
+}
+
+export interface ClassFigures {
+  name: string;
+  /** Positive images labelled with this class. */
+  images: number;
+  /** Positive images of known labels given this class on top. */
+  predicted: number;
+  correct: number;
+  /** Null when there is nothing to divide by. */
+  recall: number | null;
+  precision: number | null;
+}
+
+export interface PositiveFigures {
+  /** Readable positive images. */
+  images: number;
+  /** Those whose label is a class of the model. */
+  labelled: number;
+  correct: number;
+  accuracy: number | null;
+  /** Readable images whose label is missing or not a class of the model: counted apart, not as errors. */
+  unknownLabel: number;
+  /** Readable images whose top probability reaches the threshold. */
+  accepted: number;
+  acceptedShare: number | null;
+  classes: ClassFigures[];
+  confusion: { actual: string; predicted: string; count: number }[];
+}
+
+export interface NegativeFigures {
+  images: number;
+  /** Top probability below the threshold. */
+  rejected: number;
+  rejectedShare: number | null;
+  falseAcceptances: { name: string; count: number }[];
+}
+
+export interface ReportFigures {
+  positive: PositiveFigures;
+  negative: NegativeFigures;
+  unreadable: { reason: string; count: number }[];
+}
+
+const share = (part: number, whole: number): number | null => (whole > 0 ? part / whole : null);
+
+function counted(names: string[]): { name: string; count: number }[] {
+  const counts = new Map<string, number>();
+  for (const name of names) counts.set(name, (counts.get(name) ?? 0) + 1);
+  return [...counts].map(([name, count]) => ({ name, count })).sort((a, b) => b.count - a.count || a.name.localeCompare(b.name));
+}
+
+/**
+ * The figures of a test's evaluation. Labels are compared with class names without regard to case;
+ * an image is accepted when its top probability, in percent, reaches `thresholdPercent`.
+ */
+export function reportFigures(images: readonly EvaluatedImage[], classNames: readonly string[], thresholdPercent: number): ReportFigures {
+  const readable = images.filter((image) => image.topClass !== null && image.topProbability !== null);
+  const accepted = (image: EvaluatedImage) => image.topProbability! * 100 >= thresholdPercent;
+  const classByKey = new Map(classNames.map((name) => [name.toLowerCase(), name]));
+
+  const positives = readable.filter((image) => image.polarity === 'positive');
+  const labelled = positives.flatMap((image) => {
+    const actual = image.label === null ? undefined : classByKey.get(image.label.trim().toLowerCase());
+    return actual === undefined ? [] : [{ actual, predicted: image.topClass! }];
+  });
+  const correct = labelled.filter((image) => image.actual === image.predicted).length;
+  const classes = classNames.map((name) => {
+    const images = labelled.filter((image) => image.actual === name).length;
+    const predicted = labelled.filter((image) => image.predicted === name).length;
+    const hits = labelled.filter((image) => image.actual === name && image.predicted === name).length;
+    return { name, images, predicted, correct: hits, recall: share(hits, images), precision: share(hits, predicted) };
+  });
+  const confusion = classNames.flatMap((actual) =>
+    classNames
+      .map((predicted) => ({ actual, predicted, count: labelled.filter((image) => image.actual === actual && image.predicted === predicted).length }))
+      .filter((cell) => cell.count > 0),
+  );
+  const acceptedPositives = positives.filter(accepted).length;
+
+  const negatives = readable.filter((image) => image.polarity === 'negative');
+  const falselyAccepted = negatives.filter(accepted);
+
+  return {
+    positive: {
+      images: positives.length,
+      labelled: labelled.length,
+      correct,
+      accuracy: share(correct, labelled.length),
+      unknownLabel: positives.length - labelled.length,
+      accepted: acceptedPositives,
+      acceptedShare: share(acceptedPositives, positives.length),
+      classes,
+      confusion,
+    },
+    negative: {
+      images: negatives.length,
+      rejected: negatives.length - falselyAccepted.length,
+      rejectedShare: share(negatives.length - falselyAccepted.length, negatives.length),
+      falseAcceptances: counted(falselyAccepted.map((image) => image.topClass!)),
+    },
+    unreadable: counted(images.filter((image) => image.topClass === null).map((image) => image.failure ?? 'unknown')).map(({ name, count }) => ({
+      reason: name,
+      count,
+    })),
+  };
+}

@@ -1,0 +1,258 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createDatasetMutation, createTestMutation, finalizeTestMutation } from '@orlim/app/src/services/graphqlDocuments';
+import { testReportQuery } from '@orlim/app/src/services/testReportDocument';
+import { createTestDatabase } from '../test/database';
+import { freshWoodPhoto, nonWoodPictures } from '../test/pictures';
+import { startServiceProcess } from '../test/processes';
+import { demoEmail } from '../auth/demoAccount';
+import { AwsClient } from 'aws4fetch';
+import { demoPassword, putSigned, startTestServices, type Account, type TestServices } from '../test/services';
+
+const submitPath = '/tavrin/api/predict/upload/orlim/multi/v2.2.0/';
+const resultPath = '/tavrin/api/predict/orlim/get/multi/v2.2.0/';
+
+
+type Send = TestServices['send'];
+interface Model {
+  modelName: string;
+  modelId: string;
+  version: string;
+  threshold: number;
+}
+
+/** The calls a journey makes against services at `send`, as one account. */
+function client(send: Send, graphqlPath: string, account: Pick<Account, 'token' | 'email' | 'userId'>) {
+  const graphql = (query: string, variables: Record<string, unknown>) => send('POST', graphqlPath, { token: account.token, body: { query, variables } });
+  return {
+    graphql,
+    async teakModel(): Promise<Model> {
+      const models = await send('GET', '/model//orlim/model/access-by/get', { token: account.token });
+      return models.body.data.models.find((model: Model) => model.modelName === 'teak');
+    },
+    async dataset(name: string, photos: { key: string; labelName: string | null }[]): Promise<string> {
+      const created = await graphql(createDatasetMutation, { name, description: '--', datasetImages: [] });
+      const datasetId = created.body.data.createDataset._id as string;
+      for (const { key, labelName } of photos) {
+        const reply = await send('POST', '/tavrin/api/data/create/v2.1.0/', {
+          token: account.token,
+          body: { id: randomUUID(), key, datasetId, labelName, email: account.email, userId: account.userId, uploadStatus: 'uploaded' },
+        });
+        expect(reply.status).toBe(200);
+      }
+      return datasetId;
+    },
+    async finalizedTest(model: Model, positive: string[], negative: string[]): Promise<string> {
+      const created = await graphql(createTestMutation, {
+        name: `benchmark ${randomUUID().slice(0, 6)}`,
+        description: '--',
+        positiveDatasets: positive.map((_id) => ({ _id })),
+        negativeDatasets: negative.map((_id) => ({ _id })),
+        vantuModelName: model.modelName,
+        modelId: model.modelId,
+        version: model.version,
+      });
+      const testId = created.body.data.createTest._id as string;
+      expect((await graphql(finalizeTestMutation, { _id: testId })).body.data.finalizeTest).toBe(true);
+      return testId;
+    },
+    report: async (testId: string) => (await graphql(testReportQuery, { _id: testId })).body.data.testReport,
+    async finishedReport(testId: string) {
+      for (let attempt = 0; attempt < 600; attempt++) {
+        const report = await this.report(testId);
+        if (report.status === 'finished' || report.status === 'failed') return report;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      throw new Error('The evaluation did not finish');
+    },
+  };
+}
+
+describe('the evaluation of a finalized test', () => {
+  let services: TestServices;
+  let tester: Account;
+  beforeAll(async () => {
+    services = await startTestServices();
+    tester = await services.newAccount();
+  });
+  afterAll(() => services?.stop());
+
+  /** The top class and probability (in percent) the live-test service answers for one photo alone. */
+  async function singlePhotoAnswer(model: Model, key: string): Promise<{ name: string; probability: number } | null> {
+    const submitted = await services.send('POST', submitPath, {
+      token: tester.token,
+      body: { id: randomUUID(), modelId: model.modelId, s3Keys: [key] },
+    });
+    for (;;) {
+      const answer = await services.send('POST', resultPath, { token: tester.token, body: { tokens: submitted.body.tokens, fusionType: 'average' } });
+      if (answer.body.status === 'failed') return null;
+      if (answer.body.status === 'finished') return answer.body.result[0];
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  it('reports figures that agree with the single-photo answers, once, and not before the test is finalized', async () => {
+    const journey = client(services.send, '/graphql', tester);
+    const model = await journey.teakModel();
+    const put = async (name: string, photo: Promise<Buffer>) => services.putPhoto(`${name}_${randomUUID().slice(0, 7)}.jpg`, await photo);
+    const positivePhotos = [
+      { key: await put('teak', freshWoodPhoto('teak', 1)), labelName: 'Teak' },
+      { key: await put('teak', freshWoodPhoto('teak', 2, 0.8)), labelName: 'teak' },
+      { key: await put('oak', freshWoodPhoto('oak', 1)), labelName: 'oak' },
+      { key: await put('walnut', freshWoodPhoto('walnut', 1)), labelName: 'teak' },
+      { key: await put('pine', freshWoodPhoto('maple', 1)), labelName: 'pine' },
+      { key: await put('teak', freshWoodPhoto('teak', 3)), labelName: null },
+      { key: await services.putPhoto(), labelName: 'teak' },
+    ];
+    const negativePhotos = [
+      { key: await put('grey', nonWoodPictures.grey()), labelName: null },
+      { key: await put('noise', nonWoodPictures.noise()), labelName: null },
+      { key: await put('landscape', nonWoodPictures.landscape()), labelName: null },
+      { key: await put('mahogany', freshWoodPhoto('mahogany', 1)), labelName: null },
+    ];
+    const positive = await journey.dataset(`teak ${randomUUID().slice(0, 6)}`, positivePhotos);
+    const negative = await journey.dataset(`not teak ${randomUUID().slice(0, 6)}`, negativePhotos);
+
+    const created = await journey.graphql(createTestMutation, {
+      name: `unfinalized ${randomUUID().slice(0, 6)}`,
+      description: '--',
+      positiveDatasets: [{ _id: positive }],
+      negativeDatasets: [],
+      vantuModelName: model.modelName,
+      modelId: model.modelId,
+      version: model.version,
+    });
+    expect(await journey.report(created.body.data.createTest._id)).toBeNull();
+    const unknown = await journey.graphql(testReportQuery, { _id: 'no-such-test' });
+    expect(unknown.body.errors[0].message).toBe('Test no-such-test does not exist');
+
+    const testId = await journey.finalizedTest(model, [positive], [negative]);
+    const report = await journey.finishedReport(testId);
+
+    // The same figures, worked out from what the classifier answers for each photo on its own.
+    const classNames = ['teak', 'oak', 'mahogany', 'walnut'];
+    const answers = async (photos: typeof positivePhotos) =>
+      Promise.all(photos.map(async (photo) => ({ ...photo, answer: await singlePhotoAnswer(model, photo.key) })));
+    const positives = (await answers(positivePhotos)).filter((photo) => photo.answer !== null);
+    const negatives = (await answers(negativePhotos)).filter((photo) => photo.answer !== null);
+    const labelled = positives.filter((photo) => photo.labelName !== null && classNames.includes(photo.labelName.toLowerCase()));
+    const correct = labelled.filter((photo) => photo.answer!.name === photo.labelName!.toLowerCase()).length;
+    const acceptedAt = (photo: (typeof positives)[number]) => photo.answer!.probability >= model.threshold;
+    const falselyAccepted = negatives.filter(acceptedAt);
+
+    expect(report).toMatchObject({
+      testId,
+      status: 'finished',
+      done: 11,
+      total: 11,
+      modelName: 'teak',
+      modelId: model.modelId,
+      modelVersion: model.version,
+      threshold: model.threshold,
+      failure: null,
+    });
+    expect(Number(report.finishedAt)).toBeGreaterThanOrEqual(Number(report.startedAt));
+    const figures = report.figures;
+    expect(figures.positive).toMatchObject({
+      images: 6,
+      labelled: 4,
+      correct,
+      accuracy: correct / 4,
+      unknownLabel: 2,
+      accepted: positives.filter(acceptedAt).length,
+      acceptedShare: positives.filter(acceptedAt).length / 6,
+    });
+    expect(correct).toBe(3);
+    const teak = figures.positive.classes.find((c: { name: string }) => c.name === 'teak');
+    const predictedTeak = labelled.filter((photo) => photo.answer!.name === 'teak').length;
+    expect(teak).toEqual({ name: 'teak', images: 3, predicted: predictedTeak, correct: 2, recall: 2 / 3, precision: 2 / predictedTeak });
+    expect(figures.positive.confusion).toEqual(
+      expect.arrayContaining([
+        { actual: 'teak', predicted: 'teak', count: 2 },
+        { actual: 'teak', predicted: 'walnut', count: 1 },
+        { actual: 'oak', predicted: 'oak', count: 1 },
+      ]),
+    );
+    expect(figures.positive.confusion).toHaveLength(3);
+    expect(figures.negative).toEqual({
+      images: 4,
+      rejected: 4 - falselyAccepted.length,
+      rejectedShare: (4 - falselyAccepted.length) / 4,
+      falseAcceptances: falselyAccepted.length > 0 ? [{ name: 'mahogany', count: falselyAccepted.length }] : [],
+    });
+    expect(falselyAccepted.map((photo) => photo.key)).toEqual([negativePhotos[3].key]);
+    expect(figures.unreadable).toEqual([{ reason: 'not a readable image', count: 1 }]);
+
+    // Finalizing again evaluates nothing again.
+    expect((await journey.graphql(finalizeTestMutation, { _id: testId })).body.data.finalizeTest).toBe(true);
+    expect(await journey.report(testId)).toEqual(report);
+  });
+});
+
+describe('an evaluation interrupted by a crash', () => {
+  const folders: string[] = [];
+  afterAll(() => folders.forEach((folder) => rmSync(folder, { recursive: true, force: true })));
+
+  it('goes on after the restart where it stopped and classifies every photo once', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orlim-evaluation-'));
+    folders.push(dataDir);
+    const database = await createTestDatabase();
+    const env = {
+      ORLIM_DATA_DIR: dataDir,
+      ORLIM_DEMO_PASSWORD: demoPassword,
+      ORLIM_LIVE_TEST_LEASE_MS: '1000',
+      ...(database.url ? { ORLIM_DATABASE_URL: database.url } : {}),
+    };
+    const photoCount = 120;
+    let instance = await startServiceProcess(env);
+    try {
+      const login = await sendTo(instance.base)('POST', '/auth/login', { body: { email: demoEmail, password: demoPassword } });
+      const token = login.body.id_token as string;
+      const demo = { token, email: demoEmail, userId: JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub as string };
+      const config = await sendTo(instance.base)('GET', '/tavrin/api/data/bucket/get/v2.2.0/', { token });
+      const s3 = new AwsClient({ accessKeyId: config.body.data.accessKey, secretAccessKey: config.body.data.accessSecret, service: 's3', region: 'us-east-1', retries: 0 });
+      const photo = await freshWoodPhoto('teak', 9);
+      const keys = [];
+      for (let index = 0; index < photoCount; index++) {
+        const key = `teak_${index}_${randomUUID().slice(0, 7)}.jpg`;
+        const put = await putSigned(s3, `${instance.bucketEndpoint}/orlim-images/${key}`, photo, { 'x-amz-acl': 'public-read' });
+        expect(put.ok).toBe(true);
+        keys.push({ key, labelName: 'teak' });
+      }
+      let journey = client(sendTo(instance.base), '/graphql', demo);
+      const model = await journey.teakModel();
+      const testId = await journey.finalizedTest(model, [await journey.dataset(`crash ${randomUUID().slice(0, 6)}`, keys)], []);
+      let report = await journey.report(testId);
+      while (report.done < 10) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        report = await journey.report(testId);
+      }
+      await instance.kill();
+      expect(report.done).toBeLessThan(photoCount);
+
+      instance = await startServiceProcess(env);
+      journey = client(sendTo(instance.base), '/graphql', demo);
+      report = await journey.finishedReport(testId);
+      expect(report).toMatchObject({ status: 'finished', done: photoCount, total: photoCount });
+      expect(report.figures.positive).toMatchObject({ images: photoCount, labelled: photoCount, correct: photoCount });
+      expect(report.figures.unreadable).toEqual([]);
+    } finally {
+      await instance.kill();
+      await database.drop();
+    }
+  });
+});
+
+function sendTo(base: string): Send {
+  return async (method, url, { token, body } = {}) => {
+    const response = await fetch(`${base}${url}`, {
+      method,
+      headers: { ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}), ...(token ? { Authorization: token } : {}) },
+      body: body !== undefined ? JSON.stringify(body) : undefined,
+    });
+    const text = await response.text();
+    return { status: response.status, body: text ? JSON.parse(text) : undefined };
+  };
+}

@@ -1,0 +1,306 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { ServiceContext } from '../context';
+import type { Database, Queries } from '../db';
+import { type EvaluationQueue, WorkspaceError } from '../data/workspace';
+import { type ModelCatalog, type ModelWithClasses, outdatedModelMessage } from '../models';
+import { datasetPhotos } from './datasetImages';
+import { imageFeatures } from './features';
+import { classProbabilities } from './probabilities';
+import { type ReportFigures, reportFigures } from './reportFigures';
+
+export interface TestReport {
+  testId: string;
+  status: 'pending' | 'running' | 'finished' | 'failed';
+  done: number;
+  total: number;
+  modelName: string;
+  modelId: string;
+  modelVersion: string | null;
+  threshold: number | null;
+  startedAt: string | null;
+  finishedAt: string | null;
+  failure: string | null;
+  /** Null until the evaluation has finished. */
+  figures: ReportFigures | null;
+}
+
+type Outcome =
+  | { status: 'finished'; top_class: string; top_probability: number }
+  | { status: 'failed'; failure: string };
+
+const pollMs = 500;
+
+/** Stores the evaluation of a test and the photos it classifies, in the transaction that finalizes the test. */
+export function evaluationQueue(db: Database): EvaluationQueue {
+  return async (trx, test) => {
+    await trx
+      .insertInto('test_evaluations')
+      .values({ test_id: test.id, model_id: test.modelId, model_name: test.modelName, status: 'pending', queued_at: Date.now() })
+      .onConflict((conflict) => conflict.column('test_id').doNothing())
+      .execute();
+    const photos = [];
+    for (const [polarity, datasetIds] of [['positive', test.positive], ['negative', test.negative]] as const) {
+      for (const datasetId of datasetIds) {
+        for (const photo of (await datasetPhotos(db, datasetId, trx)) ?? []) photos.push({ polarity, datasetId, ...photo });
+      }
+    }
+    if (photos.length === 0) return;
+    await trx
+      .insertInto('test_evaluation_images')
+      .values(
+        photos.map((photo, position) => ({
+          test_id: test.id,
+          position,
+          polarity: photo.polarity,
+          dataset_id: photo.datasetId,
+          object_key: photo.objectKey,
+          label: photo.labelName,
+          status: 'pending' as const,
+        })),
+      )
+      .onConflict((conflict) => conflict.columns(['test_id', 'position']).doNothing())
+      .execute();
+  };
+}
+
+/**
+ * Evaluations of finalized tests: every photo of the test's positive and negative datasets is
+ * classified with the test's model in the background. The photos to classify are stored when the test
+ * is finalized and each outcome as it comes, so an evaluation resumes where it stopped. An instance
+ * claims an evaluation for a lease renewed before each photo and records an outcome only while it
+ * holds the claim, so each photo is classified once.
+ */
+export class TestEvaluations {
+  private worker: Promise<void> | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly catalog: ModelCatalog,
+    private readonly report: (message: string) => void,
+  ) {}
+
+  private get queries(): Queries {
+    return this.ctx.db.queries;
+  }
+
+  private get leaseMs(): number {
+    return this.ctx.settings.liveTestLeaseMs;
+  }
+
+  /** The report of a test: null while it is not finalized. */
+  async reportOf(testId: string): Promise<TestReport | null> {
+    const test = await this.queries.selectFrom('tests').select(['id', 'finalized']).where('id', '=', testId).executeTakeFirst();
+    if (!test) throw new WorkspaceError(`Test ${testId} does not exist`);
+    const evaluation = await this.queries.selectFrom('test_evaluations').selectAll().where('test_id', '=', testId).executeTakeFirst();
+    if (!evaluation) return null;
+    const images = await this.queries
+      .selectFrom('test_evaluation_images')
+      .select(['polarity', 'label', 'status', 'top_class', 'top_probability', 'failure'])
+      .where('test_id', '=', testId)
+      .orderBy('position')
+      .execute();
+    const finished = evaluation.status === 'finished';
+    const classNames = finished ? await this.classNamesOf(evaluation.model_id, evaluation.model_version, images) : [];
+    return {
+      testId,
+      status: evaluation.status,
+      done: images.filter((image) => image.status !== 'pending').length,
+      total: images.length,
+      modelName: evaluation.model_name,
+      modelId: evaluation.model_id,
+      modelVersion: evaluation.model_version,
+      threshold: evaluation.threshold,
+      startedAt: evaluation.started_at === null ? null : String(evaluation.started_at),
+      finishedAt: evaluation.finished_at === null ? null : String(evaluation.finished_at),
+      failure: evaluation.failure,
+      figures: finished
+        ? reportFigures(
+            images.map((image) => ({
+              polarity: image.polarity,
+              label: image.label,
+              topClass: image.top_class,
+              topProbability: image.top_probability,
+              failure: image.failure,
+            })),
+            classNames,
+            evaluation.threshold ?? 0,
+          )
+        : null,
+    };
+  }
+
+  /**
+   * The classes of the model version an evaluation used; once the model has been rebuilt or removed, the
+   * classes that came out on top.
+   */
+  private async classNamesOf(modelId: string, version: string | null, images: { top_class: string | null }[]): Promise<string[]> {
+    const model = await this.catalog.find(modelId);
+    if (model && model.version === version) return model.classes.map((c) => c.name);
+    return [...new Set(images.flatMap((image) => (image.top_class ? [image.top_class] : [])))].sort();
+  }
+
+  start(): void {
+    if (this.closed || this.worker) return;
+    this.worker = this.work();
+  }
+
+  /** Stops evaluating and gives up this instance's claims, so that another instance or the next start goes on. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.worker;
+    await this.queries
+      .updateTable('test_evaluations')
+      .set({ claimed_by: null, claimed_until: null })
+      .where('claimed_by', '=', this.ctx.settings.instanceId)
+      .execute();
+  }
+
+  private async work(): Promise<void> {
+    while (!this.closed) {
+      try {
+        const testId = await this.claimNext();
+        if (testId !== null) {
+          await this.evaluateClaimed(testId);
+          continue;
+        }
+      } catch (error) {
+        if (this.closed) return;
+        this.report(`[evaluate]: could not look for tests to evaluate: ${String(error)}`);
+      }
+      await sleep(Math.min(pollMs, Math.floor(this.leaseMs / 4)));
+    }
+  }
+
+  /** Claims the unfinished evaluation queued first whose claim, if any, has lapsed; null when there is none. */
+  private async claimNext(): Promise<string | null> {
+    const now = Date.now();
+    const claimed = await this.queries
+      .updateTable('test_evaluations')
+      .set({ claimed_by: this.ctx.settings.instanceId, claimed_until: now + this.leaseMs })
+      .where(
+        'test_id',
+        '=',
+        this.queries
+          .selectFrom('test_evaluations')
+          .select('test_id')
+          .where('status', 'in', ['pending', 'running'])
+          .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
+          .orderBy('queued_at')
+          .limit(1)
+          .$if(this.ctx.db.engine === 'postgres', (query) => query.forUpdate().skipLocked()),
+      )
+      .returning('test_id')
+      .executeTakeFirst();
+    return claimed?.test_id ?? null;
+  }
+
+  /** Runs `change` while this instance holds the claim on the evaluation; false when it no longer does. */
+  private whileClaimed(testId: string, change: (trx: Queries) => Promise<unknown>): Promise<boolean> {
+    return this.queries.transaction().execute(async (trx) => {
+      const held = await trx
+        .updateTable('test_evaluations')
+        .set({ claimed_until: Date.now() + this.leaseMs })
+        .where('test_id', '=', testId)
+        .where('claimed_by', '=', this.ctx.settings.instanceId)
+        .executeTakeFirst();
+      if (held.numUpdatedRows === 0n) return false;
+      await change(trx);
+      return true;
+    });
+  }
+
+  private async evaluateClaimed(testId: string): Promise<void> {
+    try {
+      await this.evaluate(testId);
+    } catch (error) {
+      if (this.closed) return;
+      this.report(`[evaluate]: test ${testId} could not be evaluated: ${String(error)}`);
+      await this.finish(testId, 'failed', 'The evaluation failed in the services; ask the services administrator').catch((storeError) =>
+        this.report(`[evaluate]: could not mark the evaluation of test ${testId} as failed: ${String(storeError)}`),
+      );
+    }
+    await this.queries
+      .updateTable('test_evaluations')
+      .set({ claimed_by: null, claimed_until: null })
+      .where('test_id', '=', testId)
+      .where('claimed_by', '=', this.ctx.settings.instanceId)
+      .execute();
+  }
+
+  private finish(testId: string, status: 'finished' | 'failed', failure: string | null): Promise<boolean> {
+    return this.whileClaimed(testId, (trx) =>
+      trx.updateTable('test_evaluations').set({ status, failure, finished_at: Date.now() }).where('test_id', '=', testId).execute(),
+    );
+  }
+
+  private async evaluate(testId: string): Promise<void> {
+    const evaluation = await this.queries
+      .selectFrom('test_evaluations')
+      .select(['model_id', 'model_name', 'model_version'])
+      .where('test_id', '=', testId)
+      .executeTakeFirstOrThrow();
+    const model = await this.catalog.find(evaluation.model_id);
+    if (!model) {
+      await this.finish(testId, 'failed', `The model ${evaluation.model_name} no longer exists`);
+      return;
+    }
+    if (model.outdated) {
+      await this.finish(testId, 'failed', outdatedModelMessage(model.modelName));
+      return;
+    }
+    // A resumed evaluation goes on with the model version it started with.
+    if (evaluation.model_version !== null && evaluation.model_version !== model.version) {
+      await this.finish(testId, 'failed', `The model ${model.modelName} changed from version ${evaluation.model_version} to ${model.version} during the evaluation`);
+      return;
+    }
+    if (evaluation.model_version === null) {
+      const started = await this.whileClaimed(testId, (trx) =>
+        trx
+          .updateTable('test_evaluations')
+          .set({ status: 'running', model_version: model.version, threshold: model.threshold, started_at: Date.now() })
+          .where('test_id', '=', testId)
+          .execute(),
+      );
+      if (!started) return;
+    }
+    const pending = await this.queries
+      .selectFrom('test_evaluation_images')
+      .select(['position', 'object_key'])
+      .where('test_id', '=', testId)
+      .where('status', '=', 'pending')
+      .orderBy('position')
+      .execute();
+    for (const { position, object_key: key } of pending) {
+      if (this.closed) return;
+      const outcome = await this.outcome(key, model);
+      if (outcome === null) return;
+      const recorded = await this.whileClaimed(testId, (trx) =>
+        trx
+          .updateTable('test_evaluation_images')
+          .set(outcome)
+          .where('test_id', '=', testId)
+          .where('position', '=', position)
+          .where('status', '=', 'pending')
+          .execute(),
+      );
+      if (!recorded) return;
+    }
+    await this.finish(testId, 'finished', null);
+  }
+
+  /** Reads and classifies one photo; null when the services are stopping (the photo stays pending). */
+  private async outcome(key: string, model: ModelWithClasses): Promise<Outcome | null> {
+    try {
+      const image = await this.ctx.bucket.readObject(key);
+      if (!image) return { status: 'failed', failure: 'not in the bucket' };
+      const probabilities = classProbabilities(await imageFeatures(image), model.classes);
+      const [topClass, topProbability] = Object.entries(probabilities).reduce((best, entry) => (entry[1] > best[1] ? entry : best));
+      return { status: 'finished', top_class: topClass, top_probability: topProbability };
+    } catch (error) {
+      if (this.closed) return null;
+      this.report(`[evaluate]: image "${key}" could not be read: ${error instanceof Error ? error.message : String(error)}`);
+      return { status: 'failed', failure: 'not a readable image' };
+    }
+  }
+}
