@@ -199,8 +199,8 @@ describe('jobs', () => {
     [{ image: {} }, 'Empty payload: true, {"image":{}}'],
   ])('makeJob with %j raises "%s" and makes no job', async (payload, message) => {
     const { imageStore } = (await startPhotographer(services)).root;
-    await expect(imageStore.makeJob(imageStore.jobName, payload as never)).rejects.toThrow(message);
-    expect(await jobsOf(imageStore.jobName)).toEqual([]);
+    await expect(imageStore.jobs.make(payload as never)).rejects.toThrow(message);
+    expect(await jobsOf(imageStore.jobs.jobName)).toEqual([]);
   });
 
   it('makes one job per image, and a job left from an earlier run does nothing until the user starts', async () => {
@@ -212,14 +212,14 @@ describe('jobs', () => {
       if ((await jobsOf('orlimUploadJob')).length === 0) throw new Error('no job');
     });
     // The same image again while its job runs: no second job.
-    await photographer.root.imageStore.makeJob(undefined, { image: JSON.parse(JSON.stringify(image)) });
+    await photographer.root.imageStore.jobs.make({ image: JSON.parse(JSON.stringify(image)) });
     expect(await jobsOf('orlimUploadJob')).toHaveLength(1);
 
     const next = await restarted(photographer);
     await untilListed(next.root, 1);
     const [leftover] = await jobsOf('orlimUploadJob');
     expect(leftover).toMatchObject({ active: false, failed: null });
-    expect(await next.root.imageStore.getActiveJobs()).toEqual([]);
+    expect(await next.root.imageStore.jobs.active()).toEqual([]);
 
     // Other work starts the shared queue: the leftover job runs and leaves the image alone.
     const puts = requests.count(bucket());
@@ -238,7 +238,7 @@ describe('jobs', () => {
 
     // A job for an image that is delivered already does nothing.
     next.root.imageStore.setUploadStatus('upload');
-    await next.root.imageStore.makeJob(undefined, { image: JSON.parse(JSON.stringify(image)) });
+    await next.root.imageStore.jobs.make({ image: JSON.parse(JSON.stringify(image)) });
     await untilUploadsEnd(next.root);
     expect([puts(), registrations()]).toEqual([1, 1]);
     expect(next.root.imageStore.uploadingStatus).toBe('stop');
@@ -306,7 +306,7 @@ describe('the pending list', () => {
     await untilUploadsEnd(root);
     expect(root.notificationStore.notifications).toEqual([]);
     expect([root.imageStore.uploadingStatus, root.imageStore.pendingImages]).toEqual(['stop', 0]);
-    expect(await jobsOf(root.imageStore.jobName)).toEqual([]);
+    expect(await jobsOf(root.imageStore.jobs.jobName)).toEqual([]);
 
     const other = await newAccount(services);
     await signIn(root, other);

@@ -274,7 +274,7 @@ describe('LiveTestImageStore with the local services', () => {
     const queue = await getJobQueue();
     await vi.waitFor(() => expect(queue.status).not.toBe('active'));
     expect(messages(root)).toEqual([]);
-    expect(await queue.getJobs(store.jobName)).toEqual([]);
+    expect(await queue.getJobs(store.jobs.jobName)).toEqual([]);
     for (const photo of photos) expect(await platform.files.exists(photo)).toBe(false);
 
     const next = await newAccount(services);
@@ -301,7 +301,7 @@ describe('LiveTestImageStore with the local services', () => {
     livePut.release(new Response('<Error><Code>EntityTooLarge</Code></Error>', { status: 400 }));
     await untilUploadFailed(root);
     expect(store.uploadingStatus).toBe('error');
-    expect((await queue.getJobs(store.jobName)).filter((job) => job.failed === null)).toEqual([]);
+    expect((await queue.getJobs(store.jobs.jobName)).filter((job) => job.failed === null)).toEqual([]);
     expect(put).toHaveBeenCalledTimes(1);
 
     await store.resumeUpload();
@@ -413,12 +413,12 @@ describe('LiveTestImageStore with the local services', () => {
   });
 
   it.each([
-    [{}, 'Invalid Payload'],
+    [{}, 'Invalid payload'],
     [{ image: {} }, 'Empty payload: true, {"image":{}}'],
   ])('refuses to make a job of %j', async (payload, message) => {
     const store = root.liveTestImageStore;
-    await expect(store.makeJob(store.jobName, payload)).rejects.toThrow(message);
-    expect(await (await getJobQueue()).getJobs(store.jobName)).toEqual([]);
+    await expect(store.jobs.make(payload)).rejects.toThrow(message);
+    expect(await (await getJobQueue()).getJobs(store.jobs.jobName)).toEqual([]);
   });
 
   it.each([
@@ -482,11 +482,11 @@ describe('LiveTestImageStore with the local services', () => {
       const next = await restart();
       await vi.waitFor(() => expect(next.liveTestImageStore.imagesLiveTest.map((item) => item.id)).toEqual([record.id]));
       const store = next.liveTestImageStore;
-      await vi.waitFor(() => expect(store.queue).toBeDefined());
+      await vi.waitFor(() => expect(store.jobs.queue).toBeDefined());
       expect(store).toMatchObject({ imageObject: null, imagesUpload: [], uploadingStatus: 'stop' });
-      const jobs = await store.queue!.getJobs();
+      const jobs = await store.jobs.queue!.getJobs();
       expect(jobs.map((job) => job.name)).toEqual(['jobOfAnotherKind']);
-      await store.queue!.flushQueue('jobOfAnotherKind');
+      await store.jobs.queue!.flushQueue('jobOfAnotherKind');
     });
   });
 
@@ -503,12 +503,12 @@ describe('LiveTestImageStore with the local services', () => {
       expect(store.uploadingStatus).toBe('upload');
       await store.cancelProcess();
       expect(store.uploadingStatus).toBe('stop');
-      expect(await queue.getJobs(store.jobName)).toEqual([]);
-      expect(await queue.getActiveJobs(root.imageStore.jobName)).toHaveLength(1);
+      expect(await queue.getJobs(store.jobs.jobName)).toEqual([]);
+      expect(await queue.getActiveJobs(root.imageStore.jobs.jobName)).toHaveLength(1);
 
       await store.resumeUpload();
       expect(store.uploadingStatus).toBe('upload');
-      expect(await queue.getJobs(store.jobName)).toHaveLength(1);
+      expect(await queue.getJobs(store.jobs.jobName)).toHaveLength(1);
 
       registration.release();
       await untilUploadsEnd(root);

@@ -133,7 +133,7 @@ export async function untilUploadsEnd(root: RootStore): Promise<void> {
   await vi.waitFor(
     () => {
       if (root.imageStore.uploadingStatus === 'upload') throw new Error('still uploading');
-      if (root.imageStore.queue?.status === 'active') throw new Error('the queue is still running');
+      if (root.imageStore.jobs.queue?.status === 'active') throw new Error('the queue is still running');
     },
     { timeout: 15_000, interval: 20 },
   );
@@ -167,7 +167,7 @@ export async function restart(): Promise<RootStore> {
   setSharedJobQueue(openJobQueue('jobQueue'));
   const root = await bootRootStore();
   await syncDatasets(root);
-  await vi.waitFor(() => root.imageStore.queue ?? Promise.reject(new Error('queue not ready')));
+  await vi.waitFor(() => root.imageStore.jobs.queue ?? Promise.reject(new Error('queue not ready')));
   return root;
 }
 
