@@ -460,7 +460,7 @@ describe('LiveTestImageStore with the local services', () => {
       const { userId } = root.loginStore.user;
       await store.dataAccessLayer.create(recordOf(userId));
       await store.getStoredImages(userId);
-      store.selectedModelName = 'teak';
+      store.selectModel('teak');
 
       expect(await root.unloading()).toBe(true);
       expect(store).toMatchObject({ imagesLiveTest: [], numImagesLiveTest: 0, selectedModelName: '' });

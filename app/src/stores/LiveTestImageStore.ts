@@ -120,6 +120,7 @@ export class LiveTestImageStore {
       setUploaded: action,
       setUploadStatus: action,
       setBurstCount: action,
+      selectModel: action,
       resetStore: action,
       updateObservable: action,
     });
@@ -283,6 +284,11 @@ export class LiveTestImageStore {
   setBurstCount(count: number): Result {
     this.burstCount = count;
     return Result.pass();
+  }
+
+  /** The model the next set is tested with; '' for none. */
+  selectModel(name: string): void {
+    this.selectedModelName = name;
   }
 
   /** Switches between "Single" and "Multi"; only while no set exists. */

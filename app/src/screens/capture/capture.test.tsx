@@ -7,6 +7,7 @@ import { installPlatform, platform } from '../../platform';
 import { CameraUnavailableError } from '../../platform/camera';
 import { DatasetModel } from '../../stores/DatasetModel';
 import { findAlert } from '../../test/alerts';
+import { cancelBeforeThePhotoArrives } from '../../test/cameraScreen';
 import { FakeCamera } from '../../test/fakeCamera';
 import { FakePermissions, type TestPlatform } from '../../test/fakePlatform';
 import { fixturePhoto } from '../../test/photoFixtures';
@@ -202,6 +203,14 @@ describe('Camera', () => {
     expect(fakes().camera.current?.captures).toEqual([{ quality: 0.9, pauseAfterCapture: true }]);
     const photo = await platform.files.read(move.params!.imageSrc as string);
     expect(await platform.camera.readExif(photo)).toMatchObject({ ISOSpeedRatings: [320, 640], WhiteBalance: 1 });
+  });
+
+  it('deletes a photograph that arrives after "Cancel", opens no review for it and goes on with the camera', async () => {
+    const root = await rootWithDatasets(dataset('teak samples'));
+    const navigation = await openCamera(root);
+    await cancelBeforeThePhotoArrives(fakes().camera);
+    expect(navigation.moves).toEqual([]);
+    await waitFor(() => expect(fakes().camera.current?.paused).toBe(false));
   });
 
   it('shows a capture failure and stays', async () => {
