@@ -1,8 +1,8 @@
-import { Capacitor } from '@capacitor/core';
 import Dexie from 'dexie';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getUniqueId } from '../common/helpers';
 import { setLogSink } from '../common/log';
+import { installPlatform, type OsName } from '../platform';
 import type { DatabaseConfiguration } from './DataAccess';
 import { ImageDataAccess } from './ImageDataAccess';
 import { imageDatabaseConfiguration, ImageModel, type ImageRecordInput, type UploadStatus } from './ImageModel';
@@ -46,6 +46,7 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
+  installPlatform({ os: { name: 'web' } });
   setLogSink(undefined);
   vi.restoreAllMocks();
 });
@@ -65,7 +66,7 @@ describe('ImageModel', () => {
     ['android', '/pictures/orlim/a.jpg', 'file:///pictures/orlim/a.jpg'],
     ['android', 'file:///pictures/orlim/a.jpg', 'file:///pictures/orlim/a.jpg'],
   ])('on %s the path %s is kept as %s', (os, path, uri) => {
-    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(os);
+    installPlatform({ os: { name: os as OsName } });
     expect(makeImage('user-1', { path }).uri).toBe(uri);
   });
 });

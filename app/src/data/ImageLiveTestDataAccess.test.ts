@@ -1,8 +1,8 @@
-import { Capacitor } from '@capacitor/core';
 import Dexie from 'dexie';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getUniqueId } from '../common/helpers';
 import { setLogSink } from '../common/log';
+import { installPlatform, type OsName } from '../platform';
 import type { DatabaseConfiguration } from './DataAccess';
 import { ImageLiveTestDataAccess } from './ImageLiveTestDataAccess';
 import { liveTestImageDatabaseConfiguration, LiveTestImageModel } from './LiveTestImageModel';
@@ -48,6 +48,7 @@ async function writeOldFile(name: string, version: number, records: object[]) {
 
 beforeEach(() => setLogSink(() => undefined));
 afterEach(() => {
+  installPlatform({ os: { name: 'web' } });
   setLogSink(undefined);
   vi.restoreAllMocks();
 });
@@ -61,7 +62,7 @@ describe('LiveTestImageModel', () => {
     ['web', ['/pictures/orlim/a.jpg', '/pictures/orlim/b.jpg']],
     ['android', ['file:///pictures/orlim/a.jpg', '/pictures/orlim/b.jpg']],
   ])('on %s keeps the addresses as %j', (os, uri) => {
-    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(os);
+    installPlatform({ os: { name: os as OsName } });
     expect(makeLiveTest('user-1', ['file:///pictures/orlim/a.jpg', '/pictures/orlim/b.jpg']).uri).toEqual(uri);
   });
 });

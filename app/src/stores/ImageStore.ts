@@ -6,6 +6,7 @@ import { Result, type ResultError, type StoreResponse, storeResponse } from '../
 import { appConfig, storageKeys } from '../config';
 import { ImageDataAccess } from '../data/ImageDataAccess';
 import { imageDatabaseConfiguration, ImageModel, type ImageRecord, type LocationInput, withoutFileScheme } from '../data/ImageModel';
+import { LocalStorage } from '../data/LocalStorage';
 import { NativeFile } from '../data/NativeFile';
 import { platform } from '../platform';
 import { endOnAbort } from '../platform/cancellable';
@@ -73,6 +74,7 @@ export class ImageStore {
   labelNameList: string[] = [];
 
   readonly jobs: StoreJobs<UploadJobPayload>;
+  readonly labelNameStorage = new LocalStorage(storageKeys.labelNameList);
   readonly promises: Promises;
   readonly nativeFile: NativeFile;
   readonly dataAccessLayer: ImageDataAccess;
@@ -574,18 +576,16 @@ export class ImageStore {
   // ---- Label names ----
 
   async loadLocalLabelNameList(): Promise<StoreResponse<string[]>> {
-    try {
-      const text = await platform.keyValue.get(storageKeys.labelNameList);
-      if (text === null) return storeResponse(false, 'Error loading local dataset');
-      const stored: unknown = JSON.parse(text);
-      if (!Array.isArray(stored)) throw new Error(`${storageKeys.labelNameList} does not hold a list`);
-      const names = stored.filter((name): name is string => typeof name === 'string');
-      runInAction(() => (this.labelNameList = names));
-      return storeResponse(true, 'success', names);
-    } catch (error) {
-      logger.error('Loading the label names failed:', error);
-      return storeResponse(false, error instanceof Error ? error.message : String(error));
+    const stored = await this.labelNameStorage.load();
+    if (stored.failure) return storeResponse(false, 'Error loading local dataset');
+    const names = stored.getValue();
+    if (!Array.isArray(names)) {
+      logger.error(`${storageKeys.labelNameList} does not hold a list`);
+      return storeResponse(false, `${storageKeys.labelNameList} does not hold a list`);
     }
+    const labelNames = names.filter((name): name is string => typeof name === 'string');
+    runInAction(() => (this.labelNameList = labelNames));
+    return storeResponse(true, 'success', labelNames);
   }
 
   /** Appends the names not yet in the list (exact comparison) and stores the list. */
@@ -602,13 +602,12 @@ export class ImageStore {
   }
 
   async persistLocalLabelNameList(): Promise<StoreResponse> {
-    try {
-      await platform.keyValue.set(storageKeys.labelNameList, JSON.stringify(this.labelNameList));
-      return storeResponse(true, 'success');
-    } catch (error) {
-      logger.error('Saving the label names failed:', error);
+    const written = await this.labelNameStorage.write(this.labelNameList.slice());
+    if (written.failure) {
+      logger.error('Saving the label names failed:', written.error);
       throw new Error('Error saving dataset');
     }
+    return storeResponse(true, 'success');
   }
 
   // ---- Lifecycle ----

@@ -3,7 +3,8 @@ import type { RootStore } from '../../app/RootStore';
 import { setLogSink } from '../../common/log';
 import { links } from '../../config';
 import { LiveTestImageModel } from '../../data/LiveTestImageModel';
-import { installLinkOpener, linkOpener, type LinkOpener } from '../../platform/links';
+import { installPlatform, platform } from '../../platform';
+import type { LinkOpener } from '../../platform/links';
 import { newAccount, type TestAccount } from '../../test/dataService';
 import type { TestPlatform } from '../../test/fakePlatform';
 import { startLocalServices, type LocalServices } from '../../test/localServices';
@@ -118,9 +119,9 @@ it('logs out after "OK" and opens the account screens; "Cancel" keeps the sessio
 
 it('opens the pages of the settings stack and the web pages in the browser', async () => {
   const opened: string[] = [];
-  const browser = linkOpener();
+  const browser = platform.links;
   const recordingBrowser: LinkOpener = { canOpen: browser.canOpen, open: async (address) => void opened.push(address) };
-  installLinkOpener(recordingBrowser);
+  installPlatform({ links: recordingBrowser });
   try {
     renderScreen(Settings, root, navigation);
     for (const row of ['Check for Update', 'Terms and Conditions', 'Privacy Policy', 'Disclaimer', 'Version', 'Quillane', 'Other Applications']) pressRow(row);
@@ -133,6 +134,6 @@ it('opens the pages of the settings stack and the web pages in the browser', asy
     ]);
     await waitFor(() => expect(opened).toEqual([links.quillane, links.apps]));
   } finally {
-    installLinkOpener(browser);
+    installPlatform({ links: browser });
   }
 });
