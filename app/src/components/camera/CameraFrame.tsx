@@ -79,7 +79,7 @@ export function CameraFrame(props: CameraFrameProps) {
 export function CameraBar({ label, text, muted = false, onPress }: { label: string; text: string; muted?: boolean; onPress(): void }) {
   return (
     <button type="button" className={`orlim-pressable orlim-camera-bar${muted ? ' orlim-muted' : ''}`} aria-label={label} onClick={onPress}>
-      <IonIcon icon={chevronUp} aria-hidden />
+      <IonIcon aria-hidden="true" icon={chevronUp} />
       {text}
     </button>
   );

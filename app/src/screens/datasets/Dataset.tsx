@@ -54,7 +54,7 @@ function Dataset({ navigation }: ScreenProps) {
             boxShadow: `0 4px 12px ${darkTheme.shadowColor}`,
           }}
         >
-          <IonIcon icon={add} aria-hidden style={{ fontSize: 24 }} />
+          <IonIcon aria-hidden="true" icon={add} style={{ fontSize: 24 }} />
           Dataset
         </button>
       }

@@ -74,7 +74,7 @@ function Tile({ record, selected, onOpen, onToggle }: TileProps) {
       )}
       <span style={{ position: 'absolute', top: 6, left: 8, fontSize: 12, color: color.white, textShadow: '0 1px 2px #000' }}>{day}</span>
       {pictures.length > 1 && (
-        <IonIcon
+        <IonIcon aria-hidden="true"
           icon={albums}
           aria-label="Several pictures"
           style={{ position: 'absolute', top: 6, right: 8, fontSize: 20, color: color.white }}
@@ -96,7 +96,7 @@ function Tile({ record, selected, onOpen, onToggle }: TileProps) {
         <Typography type="h6" fontWeight="bold" numberOfLines={2} textStyle={{ flex: 1, minWidth: 0 }}>
           {capitalizeWords(shown.name)}
         </Typography>
-        <IonIcon icon={arrowForward} aria-hidden style={{ fontSize: 12, color: color.white, flexShrink: 0 }} />
+        <IonIcon aria-hidden="true" icon={arrowForward} style={{ fontSize: 12, color: color.white, flexShrink: 0 }} />
         <Typography type="h6" fontWeight="bold" textStyle={{ flexShrink: 0 }}>
           {tileProbability(shown.probability)}
         </Typography>
@@ -111,7 +111,7 @@ function Tile({ record, selected, onOpen, onToggle }: TileProps) {
           }}
           style={{ background: 'none', border: 'none', padding: 2, display: 'flex', flexShrink: 0 }}
         >
-          <IonIcon icon={selected ? radioButtonOn : radioButtonOff} style={{ fontSize: 22, color: selected ? color.blue : color.white }} />
+          <IonIcon aria-hidden="true" icon={selected ? radioButtonOn : radioButtonOff} style={{ fontSize: 22, color: selected ? color.blue : color.white }} />
         </button>
       </div>
       {selected && (
@@ -127,7 +127,7 @@ function EmptyGallery({ onCamera }: { onCamera: () => void }) {
       <Typography type="h5" textStyle={{ textAlign: 'center', color: darkTheme.textSecondaryColor }}>
         {'It is empty here\nLaunch camera to identify images'}
       </Typography>
-      <AppButton label="Camera" onPress={onCamera} leftIcon={<IonIcon icon={camera} style={{ fontSize: 20 }} />} />
+      <AppButton label="Camera" onPress={onCamera} leftIcon={<IonIcon aria-hidden="true" icon={camera} style={{ fontSize: 20 }} />} />
     </div>
   );
 }
@@ -253,7 +253,7 @@ function CameraLiveTestGallery({ navigation }: ScreenProps) {
             transition: 'transform 450ms cubic-bezier(0.34, 1.56, 0.64, 1), opacity 200ms ease-out',
           }}
         >
-          <IonIcon icon={trash} style={{ fontSize: 26, color: color.white }} />
+          <IonIcon aria-hidden="true" icon={trash} style={{ fontSize: 26, color: color.white }} />
         </button>
       </div>
     </PageBase>
