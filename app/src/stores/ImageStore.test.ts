@@ -1,7 +1,6 @@
 import type { RootStore } from '../app/RootStore';
 import { Result } from '../common/result';
 import { storageKeys } from '../config';
-import { ImageModel } from '../data/ImageModel';
 import { getJobQueue } from '../platform/jobQueue';
 import { testDevice } from '../test/fakePlatform';
 import { newAccount, signIn } from '../test/dataService';
@@ -20,6 +19,7 @@ import {
   untilUploadsEnd,
   type Photographer,
 } from '../test/uploadChain';
+import { imageRecord } from '../test/records';
 
 let services: LocalServices;
 let requests: FetchWatch;
@@ -248,7 +248,7 @@ describe('jobs', () => {
   it('steps past a "created" record without a label name and keeps it listed', async () => {
     const photographer = await startPhotographer(services);
     const { userId, email } = photographer.root.loginStore.user;
-    const unlabelled = new ImageModel(await capturePhoto(), userId, email, null, null, null, null, null, 'orlim-2.2.2-android', '0.9', 'auto', null, null, photographer.datasetName, null, null, photographer.datasetId);
+    const unlabelled = imageRecord({ path: await capturePhoto(), userId, email, labelName: null, datasetName: photographer.datasetName, datasetId: photographer.datasetId });
     await photographer.root.imageStore.persistImage(unlabelled);
     const next = await restarted(photographer);
     await untilListed(next.root, 1);

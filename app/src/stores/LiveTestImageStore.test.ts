@@ -1,7 +1,7 @@
 import { sampleWoodPhoto } from '@orlim/services/classify/referenceModels.js';
 import { observe } from 'mobx';
 import type { RootStore } from '../app/RootStore';
-import { LiveTestImageModel, type LiveTestImageRecord } from '../data/LiveTestImageModel';
+import type { LiveTestImageRecord } from '../data/LiveTestImageModel';
 import { platform } from '../platform';
 import { getJobQueue } from '../platform/jobQueue';
 import { S3Client } from '../platform/s3';
@@ -19,6 +19,7 @@ import {
   type Photographer,
 } from '../test/uploadChain';
 import { pollInterval } from './LiveTestImageStore';
+import { liveTestRecord } from '../test/records';
 
 const place = { latitude: 3.1, longitude: 101.6, altitude: 12, speed: null, heading: null };
 let photos = 0;
@@ -177,7 +178,7 @@ describe('LiveTestImageStore with the local services', () => {
     const states: string[] = [];
     const put = vi.spyOn(root.bucketStore, 'put');
     const stopObserving = observe(store, 'uploadingStatus', (change) => states.push(change.newValue));
-    const earlier = new LiveTestImageModel(['/pictures/old.jpg'], 'oak', 'm0', '1.0.0', 70, root.loginStore.user.userId, root.loginStore.user.email, 'd', 'b', 'm', null, 'v', '0.9', 'auto');
+    const earlier = liveTestRecord({ uri: ['/pictures/old.jpg'], modelName: 'oak', modelId: 'm0', userId: root.loginStore.user.userId, email: root.loginStore.user.email });
     await store.dataAccessLayer.create(earlier);
     await store.getStoredImages(root.loginStore.user.userId);
 
@@ -352,7 +353,7 @@ describe('LiveTestImageStore with the local services', () => {
 
   it('fails a poll of a record without tokens with "Missing image token" on the first tick', async () => {
     const poll = controlPoll(root);
-    const result = watch(root.liveTestImageStore.getPredictionResult({ ...new LiveTestImageModel([], 'teak', 'm', 'v', 70, 'u', 'e', null, null, null, null, 'c', '0.9', 'auto') }));
+    const result = watch(root.liveTestImageStore.getPredictionResult({ ...liveTestRecord() }));
     await poll.tick();
     expect(result.outcome?.error).toBe('Missing image token');
     expect(poll.requests()).toBe(0);
@@ -434,7 +435,7 @@ describe('LiveTestImageStore with the local services', () => {
 
   describe('stored live tests', () => {
     const recordOf = (userId: string, model = 'teak') =>
-      new LiveTestImageModel(['/pictures/a.jpg'], model, 'm1', '1.0.0', 70, userId, 'someone@orlim.test', 'd', 'b', 'm', null, 'c', '0.9', 'auto', ['t1'], 100);
+      liveTestRecord({ uri: ['/pictures/a.jpg'], modelName: model, userId, email: 'someone@orlim.test', token: ['t1'] });
 
     it('lists the user\'s records only, newest first, removes some and reloads, and deletes all of them', async () => {
       const store = root.liveTestImageStore;

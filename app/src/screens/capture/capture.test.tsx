@@ -5,7 +5,7 @@ import { RootStore } from '../../app/RootStore';
 import { setLogSink } from '../../common/log';
 import { installPlatform, platform } from '../../platform';
 import { CameraUnavailableError } from '../../platform/camera';
-import { DatasetModel } from '../../stores/DatasetModel';
+import type { DatasetModel } from '../../stores/DatasetModel';
 import { findAlert } from '../../test/alerts';
 import { cancelBeforeThePhotoArrives } from '../../test/cameraScreen';
 import { FakeCamera } from '../../test/fakeCamera';
@@ -17,11 +17,11 @@ import { startPhotographer, switchOffPhones, type Photographer } from '../../tes
 import Camera from './Camera';
 import CameraForm from './CameraForm';
 import CameraModal from './CameraModal';
+import { datasetRecord } from '../../test/records';
 
 const fakes = () => platform as unknown as TestPlatform;
 const messages = (root: RootStore) => root.notificationStore.notifications.map((entry) => String((entry.message as Error)?.message ?? entry.message));
-const dataset = (name: string, lock = false, imagesToken: string[] = []) =>
-  new DatasetModel('me@orlim.test', 'user-1', true, name, imagesToken.length, imagesToken, lock, new Date(), '', `ds-${name}`);
+const dataset = (datasetName: string, lock = false, imagesToken: string[] = []) => datasetRecord({ datasetName, lock, imagesToken });
 
 async function rootWithDatasets(...datasets: DatasetModel[]) {
   const root = new RootStore();

@@ -2,7 +2,6 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { RootStore } from '../../app/RootStore';
 import { setLogSink } from '../../common/log';
 import { links } from '../../config';
-import { LiveTestImageModel } from '../../data/LiveTestImageModel';
 import { installPlatform, platform } from '../../platform';
 import type { LinkOpener } from '../../platform/links';
 import { newAccount, type TestAccount } from '../../test/dataService';
@@ -11,6 +10,7 @@ import { startLocalServices, type LocalServices } from '../../test/localServices
 import { recordingNavigation, renderScreen, type RecordingNavigation } from '../../test/renderScreen';
 import { signedInRoot } from '../../test/signedInRoot';
 import Settings from './Settings';
+import { liveTestRecord } from '../../test/records';
 
 let services: LocalServices;
 let account: TestAccount;
@@ -44,7 +44,7 @@ async function answerAlert(header: string, message: string, answer: string) {
 }
 
 async function storeLiveTest(userId: string) {
-  const record = new LiveTestImageModel(undefined, 'teak', 'model-1', '3', 70, userId, account.email, 'unique-7', 'Orlim', 'Test Phone', null, 'orlim-2.2.2-android', '0.9', 'auto', undefined, 320);
+  const record = liveTestRecord({ userId, email: account.email });
   expect((await root.liveTestImageStore.dataAccessLayer.create(record)).success).toBe(true);
   await root.liveTestImageStore.getStoredImages(userId);
 }
