@@ -71,7 +71,7 @@ describe('CameraLiveTestGallery', () => {
     expect(within(shown[1]).getByText('0.00%')).toBeTruthy();
     expect(within(shown[1]).queryByLabelText('Several pictures')).toBeNull();
 
-    fireEvent.click(shown[2]);
+    fireEvent.click(within(shown[2]).getByRole('button', { name: 'Live test of Mar 01 2026' }));
     expect(navigation.moves).toEqual([{ name: 'CameraLiveTestResult', params: { image: expect.objectContaining({ id: older.id }) } }]);
   });
 

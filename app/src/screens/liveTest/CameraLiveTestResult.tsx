@@ -111,7 +111,7 @@ function Prediction({ record }: { record: ShownLiveTest }) {
           <IonIcon aria-hidden="true" icon={informationCircle} style={{ fontSize: 24, color: darkTheme.primaryColor }} />
         </button>
       </SectionHeader>
-      <div className="orlim-scroll-x">
+      <div className="orlim-scroll-x" tabIndex={0}>
         <div style={{ display: 'flex', gap: darkTheme.spacing(1.5), padding: `0 ${darkTheme.spacing(2)}px ${darkTheme.spacing(1)}px` }}>
           {(record.result ?? []).map((entry, index) => (
             <ResultCard key={`${index}:${entry.name}`} entry={entry} highlighted={reachesThreshold(entry, record)} />
