@@ -24,6 +24,8 @@ export function CollapsingHeader({ title, subtitle, onScroll, column = false, ch
       </div>
       <div
         className={`ion-content-scroll-host orlim-collapsing-scroll${column ? ' orlim-column' : ''}`}
+        // The content can be scrolled from the keyboard.
+        tabIndex={0}
         onScroll={(event) => {
           scroll.onScroll(event);
           onScroll?.(event);
