@@ -2,6 +2,7 @@
  * The end-to-end harness: the real local services in this process, the production build of the
  * app served over HTTP, and Debian's Chromium at a phone viewport with a fake camera.
  */
+import AxeBuilder from '@axe-core/playwright';
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -210,10 +211,23 @@ export function newBrowserProfile(stack: Stack): BrowserProfile {
   };
 }
 
-/** Keeps a picture of the screen as the phone shows it. */
+/** Keeps a picture of the screen as the phone shows it, and checks the screen for accessibility. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400); // let page transitions settle
   await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
+  await expectAccessible(page, name);
+}
+
+/**
+ * Fails on every serious or critical accessibility violation axe finds on the screen as it shows now.
+ * Not checked: the contrast of the theme's colours, and Ionic's tab bar, whose tabs live in its shadow DOM.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).disableRules(['color-contrast']).exclude('ion-tab-bar').analyze();
+  const grave = violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.help} at ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+  expect(grave, `accessibility of "${screen}"`).toEqual([]);
 }
 
 /** Whether the element shows the whole of its text: nothing cut off at its edges. */

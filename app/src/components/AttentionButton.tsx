@@ -6,7 +6,7 @@ export function AttentionButton({ count, onPress }: { count: number; onPress: ()
   if (count === 0) return null;
   return (
     <IonButton expand="block" color="warning" onClick={onPress}>
-      <IonIcon slot="start" icon={alertCircle} aria-hidden />
+      <IonIcon aria-hidden="true" slot="start" icon={alertCircle} />
       {count === 1 ? '1 image needs attention' : `${count} images need attention`}
     </IonButton>
   );

@@ -22,7 +22,7 @@ export function CameraButton() {
         boxShadow: `0 4px 10px ${darkTheme.shadowColor}`,
       }}
     >
-      <IonIcon icon={camera} style={{ fontSize: 30, color: darkTheme.iconLightColor }} />
+      <IonIcon aria-hidden="true" icon={camera} style={{ fontSize: 30, color: darkTheme.iconLightColor }} />
     </span>
   );
 }

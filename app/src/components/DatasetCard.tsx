@@ -46,7 +46,7 @@ export function DatasetCard({ datasetName, datasetDescription, totalImageCount, 
     >
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 6, color: darkTheme.textSecondaryColor }}>
-          <IonIcon icon={calendarOutline} aria-hidden style={{ fontSize: 14 }} />
+          <IonIcon aria-hidden="true" icon={calendarOutline} style={{ fontSize: 14 }} />
           <span style={{ fontSize: 12 }}>{datasetDate(timeAdded)}</span>
         </div>
         <Typography type="h4" fontWeight="bold" numberOfLines={1}>
@@ -73,7 +73,7 @@ export function DatasetCard({ datasetName, datasetDescription, totalImageCount, 
         </Typography>
       </div>
       {locked && (
-        <IonIcon
+        <IonIcon aria-hidden="true"
           icon={lockClosed}
           aria-label="Locked"
           style={{ position: 'absolute', right: 8, bottom: 8, fontSize: 14, color: color.orange }}

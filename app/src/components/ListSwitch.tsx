@@ -32,7 +32,7 @@ export function ListSwitch({ on, onChange, offLabel, onLabel, offIcon, onIcon }:
         fontFamily: darkTheme.fontFamily.regular,
       }}
     >
-      <IonIcon icon={on ? onIcon : offIcon} aria-hidden style={{ fontSize: 16 }} />
+      <IonIcon aria-hidden="true" icon={on ? onIcon : offIcon} style={{ fontSize: 16 }} />
       {on ? onLabel : offLabel}
     </button>
   );

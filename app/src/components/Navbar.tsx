@@ -20,7 +20,7 @@ export function Navbar({ title, onPress, icon }: NavbarProps) {
         onClick={onPress}
         style={{ background: 'none', border: 'none', padding: darkTheme.spacing(1), display: 'flex' }}
       >
-        {icon ?? <IonIcon icon={arrowBack} style={{ fontSize: 36, color: darkTheme.primaryColor }} />}
+        {icon ?? <IonIcon aria-hidden="true" icon={arrowBack} style={{ fontSize: 36, color: darkTheme.primaryColor }} />}
       </button>
       {title && (
         <span style={{ fontSize: 24, fontWeight: darkTheme.fontWeight.bold, color: darkTheme.primaryColor }}>{title}</span>

@@ -61,7 +61,7 @@ export function NotificationToast({ message, type, onCancel }: NotificationToast
           background: isError ? darkTheme.color.error : darkTheme.color.success,
         }}
       >
-        <IonIcon icon={isError ? warning : checkmarkCircle} style={{ fontSize: 24, color: '#ffffff' }} />
+        <IonIcon aria-hidden="true" icon={isError ? warning : checkmarkCircle} style={{ fontSize: 24, color: '#ffffff' }} />
       </div>
       <span
         style={{
@@ -88,7 +88,7 @@ export function NotificationToast({ message, type, onCancel }: NotificationToast
         onClick={onCancel}
         style={{ width: 44, flexShrink: 0, border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
-        <IonIcon icon={close} style={{ fontSize: 20, color: '#ffffff' }} />
+        <IonIcon aria-hidden="true" icon={close} style={{ fontSize: 20, color: '#ffffff' }} />
       </button>
     </div>
   );

@@ -49,7 +49,7 @@ function BackArrow({ onPress, animate }: { onPress: () => void; animate: boolean
         animation: animate ? 'orlim-slide-up 300ms ease-out 400ms both' : undefined,
       }}
     >
-      <IonIcon icon={arrowBack} style={{ fontSize: 26, color: darkTheme.iconLightColor }} />
+      <IonIcon aria-hidden="true" icon={arrowBack} style={{ fontSize: 26, color: darkTheme.iconLightColor }} />
     </button>
   );
 }

@@ -105,7 +105,7 @@ export function TextField({
           background: 'rgba(255,255,255,0.04)',
         }}
       >
-        {leftIcon && <IonIcon icon={leftIcon} aria-hidden style={{ fontSize: 20, color: accent, flexShrink: 0 }} />}
+        {leftIcon && <IonIcon aria-hidden="true" icon={leftIcon} style={{ fontSize: 20, color: accent, flexShrink: 0 }} />}
         {multiline ? (
           <textarea rows={2} {...common} onChange={(event) => onChangeText(event.target.value)} />
         ) : (
@@ -124,7 +124,7 @@ export function TextField({
             onClick={() => setRevealed((shown) => !shown)}
             style={{ border: 'none', background: 'transparent', display: 'flex', padding: 4 }}
           >
-            <IonIcon icon={revealed ? eyeOff : eye} style={{ fontSize: 20, color: accent }} />
+            <IonIcon aria-hidden="true" icon={revealed ? eyeOff : eye} style={{ fontSize: 20, color: accent }} />
           </button>
         )}
       </div>

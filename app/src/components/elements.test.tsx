@@ -1,6 +1,7 @@
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import type { UIEvent } from 'react';
-import { installLinkOpener, browserLinkOpener } from '../platform/links';
+import { installPlatform } from '../platform';
+import { browserLinkOpener } from '../platform/links';
 import { Header } from './Header';
 import { LoadingModal } from './LoadingModal';
 import { Typography } from './Typography';
@@ -46,7 +47,7 @@ describe('common elements', () => {
   });
 
   describe('useLink', () => {
-    afterEach(() => installLinkOpener(browserLinkOpener));
+    afterEach(() => installPlatform({ links: browserLinkOpener }));
 
     it.each([
       ['mailto:support@orlim.example', true],
@@ -55,14 +56,14 @@ describe('common elements', () => {
       ['not an address', false],
     ])('%s: opened %s', async (address, opened) => {
       const open = vi.fn(async () => undefined);
-      installLinkOpener({ canOpen: browserLinkOpener.canOpen, open });
+      installPlatform({ links: { canOpen: browserLinkOpener.canOpen, open } });
       const { result } = renderHook(() => useLink());
       expect(await result.current.handleLink(address)).toBe(opened);
       expect(open).toHaveBeenCalledTimes(opened ? 1 : 0);
     });
 
     it('gives false when opening fails', async () => {
-      installLinkOpener({ canOpen: async () => true, open: async () => Promise.reject(new Error('no browser')) });
+      installPlatform({ links: { canOpen: async () => true, open: async () => Promise.reject(new Error('no browser')) } });
       const { result } = renderHook(() => useLink());
       expect(await result.current.handleLink('https://tavrin.example')).toBe(false);
     });

@@ -1,14 +1,14 @@
 import { useCallback } from 'react';
 import { log } from '../common/log';
 import { links } from '../config';
-import { linkOpener } from '../platform/links';
+import { platform } from '../platform';
 
 const logger = log('[Application]:');
 
 export function useLink(): { handleLink: (address: string) => Promise<boolean>; links: typeof links } {
   const handleLink = useCallback(async (address: string) => {
     try {
-      const opener = linkOpener();
+      const opener = platform.links;
       if (!(await opener.canOpen(address))) return false;
       await opener.open(address);
       return true;

@@ -1,38 +1,16 @@
-import { Capacitor } from '@capacitor/core';
 import Dexie from 'dexie';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getUniqueId } from '../common/helpers';
 import { setLogSink } from '../common/log';
+import { installPlatform, type OsName } from '../platform';
 import type { DatabaseConfiguration } from './DataAccess';
 import { ImageDataAccess } from './ImageDataAccess';
-import { imageDatabaseConfiguration, ImageModel, type ImageRecordInput, type UploadStatus } from './ImageModel';
+import { imageDatabaseConfiguration, type ImageRecordInput } from './ImageModel';
+import { imageRecord, type ImageFields } from '../test/records';
 
 const position = { latitude: 48.85, longitude: 2.35, altitude: null, speed: null, heading: 90, accuracy: 12 };
 
-function makeImage(userId = 'user-1', options: { token?: string; status?: UploadStatus; path?: string } = {}) {
-  return new ImageModel(
-    options.path ?? '/pictures/orlim/teak_20260315_abcdef1.jpg',
-    userId,
-    `${userId}@example.com`,
-    'device-7',
-    'unique-7',
-    'Orlim',
-    'Test Phone',
-    position,
-    'orlim-2.2.2-android',
-    '0.9',
-    'auto',
-    'teak',
-    'end grain',
-    'hardwoods',
-    'tectona grandis',
-    'specimen-12',
-    'dataset-1',
-    options.token,
-    undefined,
-    options.status,
-  );
-}
+const makeImage = (fields: Partial<ImageFields> = {}) => imageRecord({ location: position, ...fields });
 
 function freshConfiguration(): DatabaseConfiguration {
   return { ...imageDatabaseConfiguration, name: `image-${getUniqueId()}` };
@@ -46,6 +24,7 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
+  installPlatform({ os: { name: 'web' } });
   setLogSink(undefined);
   vi.restoreAllMocks();
 });
@@ -65,8 +44,8 @@ describe('ImageModel', () => {
     ['android', '/pictures/orlim/a.jpg', 'file:///pictures/orlim/a.jpg'],
     ['android', 'file:///pictures/orlim/a.jpg', 'file:///pictures/orlim/a.jpg'],
   ])('on %s the path %s is kept as %s', (os, path, uri) => {
-    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(os);
-    expect(makeImage('user-1', { path }).uri).toBe(uri);
+    installPlatform({ os: { name: os as OsName } });
+    expect(makeImage({ path }).uri).toBe(uri);
   });
 });
 
@@ -123,7 +102,7 @@ describe('ImageDataAccess', () => {
     expect(updated).toEqual({ ...JSON.parse(JSON.stringify(image)), token: 'token-1', uploadStatus: 'success' });
 
     // A snapshot that travelled as JSON carries its date as text; it is stored as a date again.
-    const snapshot = JSON.parse(JSON.stringify(makeImage('user-2')));
+    const snapshot = JSON.parse(JSON.stringify(makeImage({ userId: 'user-2' })));
     expect((await access.update(snapshot)).success).toBe(true);
     const [stored] = (await access.getByUserId('user-2')).getValue();
     expect(stored.timeAdded).toEqual(new Date(snapshot.timeAdded));
@@ -135,10 +114,10 @@ describe('ImageDataAccess', () => {
   it("lists a user's unregistered records oldest first, as stored", async () => {
     const access = new ImageDataAccess(freshConfiguration());
     const first = makeImage();
-    const registered = makeImage('user-1', { token: 'token-1', status: 'success' });
+    const registered = makeImage({ token: 'token-1', uploadStatus: 'success' });
     const second = makeImage();
     second.timeAdded = new Date(first.timeAdded.getTime() + 1000);
-    for (const image of [second, makeImage('user-2'), registered, first]) await access.create(image);
+    for (const image of [second, makeImage({ userId: 'user-2' }), registered, first]) await access.create(image);
 
     const listed = (await access.getByUserId('user-1')).getValue();
     expect(listed.map((image) => image.id)).toEqual([first.id, second.id]);
@@ -148,9 +127,9 @@ describe('ImageDataAccess', () => {
 
   it("deletes one record, or all of a user's records, and leaves the others", async () => {
     const access = new ImageDataAccess(freshConfiguration());
-    const kept = makeImage('user-2');
-    const single = makeImage('user-3');
-    for (const image of [makeImage(), makeImage('user-1', { token: 'token-1', status: 'success' }), kept, single]) {
+    const kept = makeImage({ userId: 'user-2' });
+    const single = makeImage({ userId: 'user-3' });
+    for (const image of [makeImage(), makeImage({ token: 'token-1', uploadStatus: 'success' }), kept, single]) {
       await access.create(image);
     }
 
@@ -177,7 +156,7 @@ describe('ImageDataAccess', () => {
   it('opens a file written by the version before the user-time index and lists each user oldest first', async () => {
     const configuration = freshConfiguration();
     const earlier = new ImageDataAccess({ ...configuration, versions: configuration.versions.slice(0, -1) });
-    const [first, second, third, registered, otherUser] = [makeImage(), makeImage(), makeImage(), makeImage('user-1', { token: 't-1', status: 'success' }), makeImage('user-2')];
+    const [first, second, third, registered, otherUser] = [makeImage(), makeImage(), makeImage(), makeImage({ userId: 'user-1', token: 't-1', uploadStatus: 'success' }), makeImage({ userId: 'user-2' })];
     second.timeAdded = new Date(first.timeAdded.getTime() + 1000);
     third.timeAdded = new Date(first.timeAdded.getTime() + 2000);
     registered.timeAdded = new Date(first.timeAdded.getTime() + 3000);

@@ -1,11 +1,12 @@
-import { Capacitor } from '@capacitor/core';
 import Dexie from 'dexie';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getUniqueId } from '../common/helpers';
 import { setLogSink } from '../common/log';
+import { installPlatform, type OsName } from '../platform';
 import type { DatabaseConfiguration } from './DataAccess';
 import { ImageLiveTestDataAccess } from './ImageLiveTestDataAccess';
-import { liveTestImageDatabaseConfiguration, LiveTestImageModel } from './LiveTestImageModel';
+import { liveTestImageDatabaseConfiguration } from './LiveTestImageModel';
+import { liveTestRecord, type LiveTestFields } from '../test/records';
 
 const position = { latitude: -3.1, longitude: -60.0, altitude: 40, speed: 0, heading: 0 };
 const prediction = [
@@ -13,26 +14,7 @@ const prediction = [
   { name: 'oak', probability: 18.75, version: '3', modelId: 'model-1' },
 ];
 
-function makeLiveTest(userId = 'user-1', uri?: string[]) {
-  return new LiveTestImageModel(
-    uri,
-    'teak',
-    'model-1',
-    '3',
-    70,
-    userId,
-    `${userId}@example.com`,
-    'unique-7',
-    'Orlim',
-    'Test Phone',
-    position,
-    'orlim-2.2.2-android',
-    '0.9',
-    'auto',
-    undefined,
-    320,
-  );
-}
+const makeLiveTest = (fields: Partial<LiveTestFields> = {}) => liveTestRecord({ location: position, ...fields });
 
 function freshConfiguration(): DatabaseConfiguration {
   return { ...liveTestImageDatabaseConfiguration, name: `liveTestImage-${getUniqueId()}` };
@@ -48,6 +30,7 @@ async function writeOldFile(name: string, version: number, records: object[]) {
 
 beforeEach(() => setLogSink(() => undefined));
 afterEach(() => {
+  installPlatform({ os: { name: 'web' } });
   setLogSink(undefined);
   vi.restoreAllMocks();
 });
@@ -61,8 +44,8 @@ describe('LiveTestImageModel', () => {
     ['web', ['/pictures/orlim/a.jpg', '/pictures/orlim/b.jpg']],
     ['android', ['file:///pictures/orlim/a.jpg', '/pictures/orlim/b.jpg']],
   ])('on %s keeps the addresses as %j', (os, uri) => {
-    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(os);
-    expect(makeLiveTest('user-1', ['file:///pictures/orlim/a.jpg', '/pictures/orlim/b.jpg']).uri).toEqual(uri);
+    installPlatform({ os: { name: os as OsName } });
+    expect(makeLiveTest({ uri: ['file:///pictures/orlim/a.jpg', '/pictures/orlim/b.jpg'] }).uri).toEqual(uri);
   });
 });
 
@@ -89,7 +72,7 @@ describe('ImageLiveTestDataAccess', () => {
     const first = { ...makeLiveTest(), token: ['prediction-1'] };
     const second = makeLiveTest();
     second.timeAdded = new Date(first.timeAdded.getTime() + 1000);
-    const other = makeLiveTest('user-2');
+    const other = makeLiveTest({ userId: 'user-2' });
     for (const record of [second, other, first]) await access.create(record);
 
     expect((await access.getByUserId('user-1')).getValue().map((record) => record.id)).toEqual([first.id, second.id]);

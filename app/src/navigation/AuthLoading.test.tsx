@@ -2,12 +2,12 @@ import { render, screen, waitFor } from '@testing-library/react';
 import { RootStore } from '../app/RootStore';
 import { RootStoreContext } from '../app/RootStoreContext';
 import { setLogSink } from '../common/log';
-import { platform } from '../platform';
-import { installUpdateService, updateService, type UpdateService, type UpdateStatus } from '../platform/update';
+import { installPlatform, platform } from '../platform';
+import type { UpdateService, UpdateStatus } from '../platform/update';
 import { recordingNavigation } from '../test/renderScreen';
 import AuthLoading, { bootMessages } from './AuthLoading';
 
-const realUpdates = updateService();
+const realUpdates = platform.updates;
 
 const statusText = () => screen.getByRole('status').textContent;
 
@@ -63,14 +63,14 @@ describe('the boot screen', () => {
   const lines: string[] = [];
   beforeEach(() => setLogSink((_level, line) => lines.push(line)));
   afterEach(() => {
-    installUpdateService(realUpdates);
+    installPlatform({ updates: realUpdates });
     setLogSink(undefined);
     lines.length = 0;
   });
 
   it('checks for an update with the boot dialog, shows each status, then opens the account screens', async () => {
     const updates = scriptedUpdates(['checkingForUpdate', 'awaitingUserAction', 'updateIgnored']);
-    installUpdateService(updates);
+    installPlatform({ updates });
     const rootStore = new RootStore();
     const { moves, shown } = await boot(rootStore);
     expect(shown[0]).toBe('Getting Ready...');
@@ -101,7 +101,7 @@ describe('the boot screen', () => {
 
   it('skips the check when the last one is recent, and opens the tabs for a valid session', async () => {
     const updates = scriptedUpdates(['upToDate']);
-    installUpdateService(updates);
+    installPlatform({ updates });
     const rootStore = new RootStore();
     rootStore.updateStore.setLastCheckedUpdateTime(platform.clock.now() - 10 * 60_000);
     vi.spyOn(rootStore, 'withAuthLoading').mockImplementation(async () => {
@@ -115,10 +115,12 @@ describe('the boot screen', () => {
   });
 
   it('boots on after a failing update step, showing "Getting Ready..." again', async () => {
-    installUpdateService({
-      sync: async () => {
-        await untilShown(bootMessages.checkingForUpdate);
-        throw new Error('service worker gone');
+    installPlatform({
+      updates: {
+        sync: async () => {
+          await untilShown(bootMessages.checkingForUpdate);
+          throw new Error('service worker gone');
+        },
       },
     });
     const rootStore = new RootStore();

@@ -5,7 +5,7 @@ import { Header } from '../components/Header';
 import { PageBase } from '../components/PageBase';
 import { PulsingDots } from '../components/PulsingDots';
 import { appConfig } from '../config';
-import { updateService, type UpdateDialog, type UpdateStatus } from '../platform/update';
+import type { UpdateDialog, UpdateStatus } from '../platform/update';
 import { darkTheme } from '../theme/themes';
 import type { ScreenProps } from './routeTable';
 
@@ -48,9 +48,7 @@ export default function AuthLoading({ navigation }: ScreenProps) {
         appLogger.info('Exceeded last backgrouded time?', due);
         if (due) {
           setMessage(bootMessages.checkingForUpdate);
-          await updateService().sync({ installMode: 'immediate', updateDialog: bootUpdateDialog }, (status) =>
-            setMessage(bootMessages[status]),
-          );
+          await updateStore.checkForUpdate((status) => setMessage(bootMessages[status]), bootUpdateDialog);
         }
       } catch (error) {
         appLogger.error('Update check failed:', error);

@@ -71,7 +71,7 @@ export function MainTabs({ table }: { table: RouteTable }) {
           }
           const content = (
             <>
-              <IonIcon icon={tabIcons[tab]} style={{ fontSize: 26 }} />
+              <IonIcon aria-hidden="true" icon={tabIcons[tab]} style={{ fontSize: 26 }} />
               <IonLabel>{tab}</IonLabel>
             </>
           );

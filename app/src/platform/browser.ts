@@ -7,10 +7,14 @@ import { StoredCrashReports } from './crashReports';
 import { capacitorDevice } from './device';
 import { capacitorFiles } from './files';
 import { capacitorGeolocation } from './geolocation';
+import { sharedJobQueue } from './jobQueue';
 import { preferencesKeyValue } from './keyValue';
+import { browserLinkOpener } from './links';
 import { capacitorNetwork } from './network';
+import { capacitorOs } from './os';
 import { browserPermissions } from './permissions';
 import { EncryptedKeyValue } from './secureKeyValue';
+import { browserWorkerEnvironment, ServiceWorkerUpdates } from './update';
 
 /** Installs the implementations used in the browser and in the Capacitor wrapper; main.tsx calls it first. */
 export function installBrowserPlatform(): void {
@@ -27,5 +31,9 @@ export function installBrowserPlatform(): void {
     crashReports: new StoredCrashReports(preferencesKeyValue, systemClock),
     clock: systemClock,
     camera: browserCamera,
+    os: capacitorOs,
+    jobQueue: sharedJobQueue(),
+    updates: new ServiceWorkerUpdates(browserWorkerEnvironment),
+    links: browserLinkOpener,
   });
 }

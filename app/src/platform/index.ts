@@ -1,4 +1,7 @@
 import type { Camera } from './camera';
+import type { JobQueues } from './jobQueue';
+import type { LinkOpener } from './links';
+import type { UpdateService } from './update';
 
 /**
  * Every facility the app needs from the phone, behind one small interface each. Stores, data access
@@ -106,6 +109,13 @@ export interface Clock {
   now(): number;
 }
 
+export type OsName = 'android' | 'ios' | 'web';
+
+export interface OperatingSystem {
+  /** The system the app runs in now. */
+  readonly name: OsName;
+}
+
 export interface Platform {
   keyValue: KeyValueStore;
   secureKeyValue: KeyValueStore;
@@ -119,6 +129,10 @@ export interface Platform {
   crashReports: CrashReports;
   clock: Clock;
   camera: Camera;
+  os: OperatingSystem;
+  jobQueue: JobQueues;
+  updates: UpdateService;
+  links: LinkOpener;
 }
 
 const facilities: Partial<Platform> = {};

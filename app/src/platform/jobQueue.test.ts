@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../common/log';
-import { getJobQueue, type JobQueue, openJobQueue, setSharedJobQueue } from './jobQueue';
+import { installPlatform, platform } from '.';
+import { getJobQueue, type JobQueue, openJobQueue } from './jobQueue';
 import { newUUID } from './uuid';
 
 function deferred() {
@@ -348,12 +349,14 @@ describe('job queue', () => {
     expect(ran).toEqual([{ image: 'a' }, { image: 'b' }]);
   });
 
-  it('shares one queue, which tests can replace', async () => {
+  it('shares one queue, which tests can replace through the platform', async () => {
     const shared = await getJobQueue();
     expect(await getJobQueue()).toBe(shared);
 
+    const installed = platform.jobQueue;
     const replacement = await freshQueue();
-    setSharedJobQueue(replacement);
+    installPlatform({ jobQueue: { shared: async () => replacement } });
     expect(await getJobQueue()).toBe(replacement);
+    installPlatform({ jobQueue: installed });
   });
 });

@@ -324,25 +324,32 @@ export class JobQueue {
   }
 }
 
-const sharedDatabaseName = 'jobQueue';
-let shared: Promise<JobQueue> | undefined;
+/** Where the image stores find their queue. */
+export interface JobQueues {
+  shared(): Promise<JobQueue>;
+}
 
-/** The one queue both image stores use, opened on first use. */
+/** The one queue over `databaseName`, opened on first use; a queue that could not be opened is tried again next time. */
+export function sharedJobQueue(databaseName = 'jobQueue'): JobQueues {
+  let opened: Promise<JobQueue> | undefined;
+  return {
+    shared() {
+      opened ??= JobQueue.open(databaseName).catch((error: unknown) => {
+        opened = undefined;
+        logger.error('Cannot open the job queue:', error);
+        throw error;
+      });
+      return opened;
+    },
+  };
+}
+
+/** The one queue both image stores use. */
 export function getJobQueue(): Promise<JobQueue> {
-  shared ??= JobQueue.open(sharedDatabaseName).catch((error: unknown) => {
-    shared = undefined;
-    logger.error('Cannot open the job queue:', error);
-    throw error;
-  });
-  return shared;
+  return platform.jobQueue.shared();
 }
 
 /** A queue of its own over `databaseName`: a fresh name gives an empty queue, a used one its next run. */
 export function openJobQueue(databaseName: string): Promise<JobQueue> {
   return JobQueue.open(databaseName);
-}
-
-/** Makes `getJobQueue` answer `queue` from now on (tests: a fresh queue, or the next run of one). */
-export function setSharedJobQueue(queue: JobQueue | Promise<JobQueue>): void {
-  shared = Promise.resolve(queue);
 }

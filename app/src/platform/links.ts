@@ -32,14 +32,3 @@ export const browserLinkOpener: LinkOpener = {
     anchor.click();
   },
 };
-
-let current: LinkOpener = browserLinkOpener;
-
-export function linkOpener(): LinkOpener {
-  return current;
-}
-
-/** Tests hand in a fake; a native port installs its own. */
-export function installLinkOpener(opener: LinkOpener): void {
-  current = opener;
-}

@@ -197,14 +197,3 @@ export const browserWorkerEnvironment: WorkerEnvironment = {
   ask: askWithAlert,
   reload: () => window.location.reload(),
 };
-
-let current: UpdateService = new ServiceWorkerUpdates(browserWorkerEnvironment);
-
-export function updateService(): UpdateService {
-  return current;
-}
-
-/** Tests hand in a fake; a native port installs its own. */
-export function installUpdateService(service: UpdateService): void {
-  current = service;
-}

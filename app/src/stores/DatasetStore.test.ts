@@ -12,6 +12,7 @@ import { startLocalServices, type LocalServices } from '../test/localServices';
 import { DatasetModel } from './DatasetModel';
 import { contain, countUniqueKeys, difference, same } from './DatasetStore';
 import { LastingFailure } from '../services/failureKind';
+import { datasetRecord } from '../test/records';
 
 let services: LocalServices;
 let account: TestAccount;
@@ -43,7 +44,7 @@ async function goOffline() {
 }
 
 const localDataset = (datasetName: string, datasetId: string, lock = false) =>
-  new DatasetModel('me@orlim.test', 'u1', true, datasetName, 0, [], lock, new Date(0), '', datasetId);
+  datasetRecord({ userId: 'u1', datasetName, lock, datasetId });
 
 describe('changes go to the server first', () => {
   it('adds, describes, fills and deletes a dataset on the server and in the list', async () => {

@@ -3,7 +3,6 @@ import type { RootStore } from '../app/RootStore';
 import { Result } from '../common/result';
 import { storageKeys } from '../config';
 import type { ImageDataAccess } from '../data/ImageDataAccess';
-import { ImageModel } from '../data/ImageModel';
 import { getJobQueue } from '../platform/jobQueue';
 import { testDevice } from '../test/fakePlatform';
 import { newAccount, signIn } from '../test/dataService';
@@ -22,6 +21,7 @@ import {
   untilUploadsEnd,
   type Photographer,
 } from '../test/uploadChain';
+import { imageRecord } from '../test/records';
 
 let services: LocalServices;
 let requests: FetchWatch;
@@ -245,8 +245,8 @@ describe('jobs', () => {
     [{ image: {} }, 'Empty payload: true, {"image":{}}'],
   ])('makeJob with %j raises "%s" and makes no job', async (payload, message) => {
     const { imageStore } = (await startPhotographer(services)).root;
-    await expect(imageStore.makeJob(imageStore.jobName, payload as never)).rejects.toThrow(message);
-    expect(await jobsOf(imageStore.jobName)).toEqual([]);
+    await expect(imageStore.jobs.make(payload as never)).rejects.toThrow(message);
+    expect(await jobsOf(imageStore.jobs.jobName)).toEqual([]);
   });
 
   it('makes one job per image, and a job left from an earlier run does nothing until the user starts', async () => {
@@ -258,14 +258,14 @@ describe('jobs', () => {
       if ((await jobsOf('orlimUploadJob')).length === 0) throw new Error('no job');
     });
     // The same image again while its job runs: no second job.
-    await photographer.root.imageStore.makeJob(undefined, { image: JSON.parse(JSON.stringify(image)) });
+    await photographer.root.imageStore.jobs.make({ image: JSON.parse(JSON.stringify(image)) });
     expect(await jobsOf('orlimUploadJob')).toHaveLength(1);
 
     const next = await restarted(photographer);
     await untilListed(next.root, 1);
     const [leftover] = await jobsOf('orlimUploadJob');
     expect(leftover).toMatchObject({ active: false, failed: null });
-    expect(await next.root.imageStore.getActiveJobs()).toEqual([]);
+    expect(await next.root.imageStore.jobs.active()).toEqual([]);
 
     // Other work starts the shared queue: the leftover job runs and leaves the image alone.
     const puts = requests.count(bucket());
@@ -284,7 +284,7 @@ describe('jobs', () => {
 
     // A job for an image that is delivered already does nothing.
     next.root.imageStore.setUploadStatus('upload');
-    await next.root.imageStore.makeJob(undefined, { image: JSON.parse(JSON.stringify(image)) });
+    await next.root.imageStore.jobs.make({ image: JSON.parse(JSON.stringify(image)) });
     await untilUploadsEnd(next.root);
     expect([puts(), registrations()]).toEqual([1, 1]);
     expect(next.root.imageStore.uploadingStatus).toBe('stop');
@@ -294,7 +294,7 @@ describe('jobs', () => {
   it('steps past a "created" record without a label name and keeps it listed', async () => {
     const photographer = await startPhotographer(services);
     const { userId, email } = photographer.root.loginStore.user;
-    const unlabelled = new ImageModel(await capturePhoto(), userId, email, null, null, null, null, null, 'orlim-2.2.2-android', '0.9', 'auto', null, null, photographer.datasetName, null, null, photographer.datasetId);
+    const unlabelled = imageRecord({ path: await capturePhoto(), userId, email, labelName: null, datasetName: photographer.datasetName, datasetId: photographer.datasetId });
     await photographer.root.imageStore.persistImage(unlabelled);
     const next = await restarted(photographer);
     await untilListed(next.root, 1);
@@ -352,7 +352,7 @@ describe('the pending list', () => {
     await untilUploadsEnd(root);
     expect(root.notificationStore.notifications).toEqual([]);
     expect([root.imageStore.uploadingStatus, root.imageStore.pendingImages]).toEqual(['stop', 0]);
-    expect(await jobsOf(root.imageStore.jobName)).toEqual([]);
+    expect(await jobsOf(root.imageStore.jobs.jobName)).toEqual([]);
 
     const other = await newAccount(services);
     await signIn(root, other);
@@ -381,7 +381,7 @@ describe('the pending list', () => {
     testPlatform.network.setConnected(false);
     const { datasetName, datasetId } = photographer;
     for (let index = 0; index < others; index += 1) {
-      const image = new ImageModel('/pictures/oak.jpg', 'another-user', 'b@orlim.test', null, null, null, null, null, 'v', '0.9', 'auto', 'oak', null, datasetName, null, null, datasetId);
+      const image = imageRecord({ path: '/pictures/oak.jpg', userId: 'another-user', email: 'b@orlim.test', labelName: 'oak', datasetName, datasetId });
       await imageStore.dataAccessLayer.create({ ...image });
     }
     for (let index = 0; index < pending; index += 1) await acceptPhoto(photographer);

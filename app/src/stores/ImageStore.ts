@@ -1,16 +1,16 @@
 import { action, computed, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import type { RootStore } from '../app/RootStore';
-import { isEmptyObject, setFilename } from '../common/helpers';
+import { setFilename } from '../common/helpers';
 import { log } from '../common/log';
 import { Result, type ResultError, type StoreResponse, storeResponse } from '../common/result';
 import { appConfig, storageKeys } from '../config';
 import { ImageDataAccess } from '../data/ImageDataAccess';
 import { imageDatabaseConfiguration, ImageModel, type ImageRecord, type LocationInput, withoutFileScheme } from '../data/ImageModel';
+import { LocalStorage } from '../data/LocalStorage';
 import { NativeFile } from '../data/NativeFile';
 import { platform } from '../platform';
 import { endOnAbort } from '../platform/cancellable';
-import { getJobQueue, type Job, type JobQueue } from '../platform/jobQueue';
-import { addUploadWorker, uploadStoppedMessage } from './uploadWorker';
+import { StoreJobs, uploadStoppedMessage } from './storeJobs';
 import { classifiedError, LastingFailure } from '../services/failureKind';
 import { datasetMissingMessage, lockedDatasetMessage } from './DatasetModel';
 import { createDataAddress, ImageTransport } from '../services/ImageTransport';
@@ -73,20 +73,13 @@ export class ImageStore {
   uploadingStatus: UploadingStatus = 'stop';
   labelNameList: string[] = [];
 
-  readonly jobName = 'orlimUploadJob';
-  queue?: JobQueue;
-  uniqueID?: string;
-  deviceID?: string;
-  deviceBrand?: string;
-  deviceModel?: string;
-  clientVersion = '';
-
+  readonly jobs: StoreJobs<UploadJobPayload>;
+  readonly labelNameStorage = new LocalStorage(storageKeys.labelNameList);
   readonly promises: Promises;
   readonly nativeFile: NativeFile;
   readonly dataAccessLayer: ImageDataAccess;
   readonly transportLayer: ImageTransport;
 
-  private queueReady?: Promise<JobQueue>;
   /** Aborted by a pause: the running upload's steps then end at once. */
   private pause = new AbortController();
 
@@ -98,13 +91,20 @@ export class ImageStore {
     });
     this.dataAccessLayer = new ImageDataAccess(imageDatabaseConfiguration);
     this.transportLayer = new ImageTransport(createDataAddress(), '', () => this.rootStore.loginStore.getRefreshedToken());
+    this.jobs = new StoreJobs<UploadJobPayload>({
+      jobName: 'orlimUploadJob',
+      logger,
+      keyOf: (image) => String(image.id),
+      work: (id, payload) => this.runUploadJob(id, payload),
+      notify: (message) => this.rootStore.notificationStore.pushNotification(message),
+      onFailure: () => this.setUploadStatus('error'),
+    });
     makeObservable<ImageStore>(this, {
       imagesUpload: observableRef,
       pendingImages: observable,
       uploadingStatus: observable,
       labelNameList: observableRef,
       setUploadStatus: action,
-      setUploadError: action,
       setPendingImages: action,
       pushObservable: action,
       updateObservableOnSuccess: action,
@@ -112,8 +112,7 @@ export class ImageStore {
       imagesNeedingAttention: computed,
       destroy: action,
     });
-    this.setDeviceId();
-    this.readyQueue().catch(() => undefined);
+    this.jobs.readyQueue().catch(() => undefined);
     this.transportLayer.setToken(this.rootStore.loginStore.user.token);
     this.resumeWhenOnlineAgain();
   }
@@ -140,18 +139,17 @@ export class ImageStore {
     const destination = `${this.nativeFile.root}/${setFilename(labelName, 'jpg')}`;
     const moved = await this.nativeFile.move(source, destination);
     if (moved.failure) throw asError(moved.error);
-    // Device information loads after this store is made: take its current values.
-    this.setDeviceId();
+    const device = this.rootStore.deviceStore.deviceInfo;
     const record = new ImageModel(
       destination,
       userId,
       email,
-      this.deviceID,
-      this.uniqueID,
-      this.deviceBrand,
-      this.deviceModel,
+      device.deviceId,
+      device.uniqueId,
+      device.deviceBrand,
+      device.deviceModel,
       location,
-      this.clientVersion,
+      device.clientVersion,
       quality,
       whiteBalance,
       labelName.toLowerCase(),
@@ -199,7 +197,8 @@ export class ImageStore {
       case 'offline':
         this.pause = this.pause.signal.aborted ? new AbortController() : this.pause;
         this.setUploadStatus('upload');
-        await this.removeOwnJobs();
+        // Jobs left from earlier runs or failed attempts go: the chain makes each image's one job itself.
+        await this.jobs.removeOwn();
         await this.consumeJob();
         return;
       default: {
@@ -226,41 +225,22 @@ export class ImageStore {
       }
       if (this.uploadingStatus !== 'upload') return storeResponse(false, 'Not Uploading', { isEmpty: false });
       queueLogger.info('Consuming Pending Uploads, Current length: ', this.imagesUpload.length);
-      await this.makeJob(this.jobName, { image: JSON.parse(JSON.stringify(next)) as Record<string, unknown> });
+      await this.jobs.make({ image: JSON.parse(JSON.stringify(next)) as Record<string, unknown> });
       return storeResponse(true, 'consumed job successfuly');
     } catch (error) {
       logger.error('Consuming the next upload failed:', error);
-      this.setUploadError();
+      this.setUploadStatus('error');
       return storeResponse(false, 'Error in uploading to server', error);
     }
-  }
-
-  /** Creates one upload job; an image that already has a waiting or running job gets no second one. */
-  async makeJob(name: string = this.jobName, payload?: UploadJobPayload): Promise<void> {
-    logger.info('Creating job: ', name);
-    logger.info('Payload: ', payload);
-    const queue = await this.readyQueue();
-    const shouldStart = queue.status === 'inactive';
-    queueLogger.info('Should start queue:', shouldStart);
-    if (!payload?.image) throw new Error('Invalid payload');
-    if (isEmptyObject(payload.image)) throw new Error(`Empty payload: ${String(true)}, ${JSON.stringify(payload)}`);
-    const job = await queue.createJob(
-      name,
-      { ...payload },
-      { timeout: 0, attempts: 0, key: String(payload.image.id) },
-      shouldStart,
-    );
-    if (!job.created) queueLogger.info(`Image ${String(payload.image.id)} is queued already as job ${job.id}`);
   }
 
   /** Pauses: this store's jobs leave the queue and the running upload stops at its next step. */
   async cancelProcess(): Promise<StoreResponse> {
     try {
-      const queue = await this.readyQueue();
-      const ownJobs = (await queue.getJobs(this.jobName)).filter((job) => job.failed === null);
+      const ownJobs = await this.jobs.queued();
       if (this.getPendingImages().length > 0 && ownJobs.length > 0) {
         this.setUploadStatus('stop');
-        await queue.flushQueue(this.jobName);
+        await (await this.jobs.readyQueue()).flushQueue(this.jobs.jobName);
         this.pause.abort(new UploadPaused());
         this.promises.destroy();
         logger.info('Cancelling uploads');
@@ -272,46 +252,9 @@ export class ImageStore {
     }
   }
 
-  /** The queue, made on first use; a queue that could not be opened is tried again next time. */
-  private readyQueue(): Promise<JobQueue> {
-    this.queueReady ??= this.initQueue().catch((error: unknown) => {
-      this.queueReady = undefined;
-      logger.error('The job queue is not available:', error);
-      throw error;
-    });
-    return this.queueReady;
-  }
-
-  /**
-   * Before a new chain: this store's jobs left from earlier runs or failed attempts go, so that the
-   * chain makes the one job of each image itself. The other store's jobs stay.
-   */
-  private async removeOwnJobs(): Promise<void> {
-    try {
-      await (await this.readyQueue()).flushQueue(this.jobName);
-    } catch (error) {
-      logger.error('Removing old upload jobs failed:', error);
-    }
-  }
-
-  /** Makes the queue and registers the upload worker. */
-  async initQueue(): Promise<JobQueue> {
-    const queue = await getJobQueue();
-    addUploadWorker<UploadJobPayload>(
-      queue,
-      this.jobName,
-      logger,
-      (id, payload) => this.runUploadJob(id, payload),
-      (message) => this.rootStore.notificationStore.pushNotification(message),
-      () => this.setUploadError(),
-    );
-    this.queue = queue;
-    return queue;
-  }
-
   /** The worker: uploads the job's image as it stands in the database, then makes the next job. */
   private async runUploadJob(id: string, payload: UploadJobPayload): Promise<void> {
-    logger.info(`EXECUTING ${this.jobName} with id: ${id}`);
+    logger.info(`EXECUTING ${this.jobs.jobName} with id: ${id}`);
     // A job left from an earlier run, started by the other store's work, waits for the user's start.
     if (this.uploadingStatus !== 'upload') {
       logger.info(`Uploads are not running; job ${id} leaves its image for later`);
@@ -340,7 +283,7 @@ export class ImageStore {
         void this.consumeJob();
         return;
       }
-      this.setUploadError();
+      this.setUploadStatus('error');
       throw new Error('Upload to server failed');
     }
     logger.info(`upload success for job id: ${id}`);
@@ -569,10 +512,6 @@ export class ImageStore {
     this.toggleUpload().catch((error: unknown) => logger.error('Starting the uploads failed:', error));
   }
 
-  async getActiveJobs(): Promise<Job[]> {
-    return (await this.readyQueue()).getActiveJobs();
-  }
-
   /** The first image the chain can take; one it cannot take, or one set aside, stays listed and is stepped past. */
   getNextUpload(): ImageRecord | undefined {
     return this.imagesUpload.find(isQueued);
@@ -583,10 +522,6 @@ export class ImageStore {
     this.uploadingStatus = status;
     logger.info('Upload status:', status);
     if (chainEnds) void this.rootStore.datasetStore.persistImageTokens();
-  }
-
-  setUploadError(): void {
-    this.setUploadStatus('error');
   }
 
   setPendingImages(): void {
@@ -638,18 +573,16 @@ export class ImageStore {
   // ---- Label names ----
 
   async loadLocalLabelNameList(): Promise<StoreResponse<string[]>> {
-    try {
-      const text = await platform.keyValue.get(storageKeys.labelNameList);
-      if (text === null) return storeResponse(false, 'Error loading local dataset');
-      const stored: unknown = JSON.parse(text);
-      if (!Array.isArray(stored)) throw new Error(`${storageKeys.labelNameList} does not hold a list`);
-      const names = stored.filter((name): name is string => typeof name === 'string');
-      runInAction(() => (this.labelNameList = names));
-      return storeResponse(true, 'success', names);
-    } catch (error) {
-      logger.error('Loading the label names failed:', error);
-      return storeResponse(false, error instanceof Error ? error.message : String(error));
+    const stored = await this.labelNameStorage.load();
+    if (stored.failure) return storeResponse(false, 'Error loading local dataset');
+    const names = stored.getValue();
+    if (!Array.isArray(names)) {
+      logger.error(`${storageKeys.labelNameList} does not hold a list`);
+      return storeResponse(false, `${storageKeys.labelNameList} does not hold a list`);
     }
+    const labelNames = names.filter((name): name is string => typeof name === 'string');
+    runInAction(() => (this.labelNameList = labelNames));
+    return storeResponse(true, 'success', labelNames);
   }
 
   /** Appends the names not yet in the list (exact comparison) and stores the list. */
@@ -666,25 +599,15 @@ export class ImageStore {
   }
 
   async persistLocalLabelNameList(): Promise<StoreResponse> {
-    try {
-      await platform.keyValue.set(storageKeys.labelNameList, JSON.stringify(this.labelNameList));
-      return storeResponse(true, 'success');
-    } catch (error) {
-      logger.error('Saving the label names failed:', error);
+    const written = await this.labelNameStorage.write(this.labelNameList.slice());
+    if (written.failure) {
+      logger.error('Saving the label names failed:', written.error);
       throw new Error('Error saving dataset');
     }
+    return storeResponse(true, 'success');
   }
 
   // ---- Lifecycle ----
-
-  setDeviceId(): void {
-    const info = this.rootStore.deviceStore.deviceInfo;
-    this.uniqueID = info.uniqueId;
-    this.deviceID = info.deviceId;
-    this.deviceBrand = info.deviceBrand;
-    this.deviceModel = info.deviceModel;
-    this.clientVersion = info.clientVersion;
-  }
 
   /**
    * Sign-out: the chain pauses quietly (its running step ends as a pause) and the list in memory
@@ -698,7 +621,7 @@ export class ImageStore {
       this.imagesUpload = [];
       this.pendingImages = 0;
     });
-    await this.removeOwnJobs();
+    await this.jobs.removeOwn();
     return storeResponse(true, 'Cleared image store');
   }
 }

@@ -1,7 +1,7 @@
 import { sampleWoodPhoto } from '@orlim/services/classify/referenceModels.js';
 import { observe } from 'mobx';
 import type { RootStore } from '../app/RootStore';
-import { LiveTestImageModel, type LiveTestImageRecord } from '../data/LiveTestImageModel';
+import type { LiveTestImageRecord } from '../data/LiveTestImageModel';
 import { platform } from '../platform';
 import { getJobQueue } from '../platform/jobQueue';
 import { S3Client } from '../platform/s3';
@@ -19,6 +19,7 @@ import {
   type Photographer,
 } from '../test/uploadChain';
 import { pollInterval } from './LiveTestImageStore';
+import { liveTestRecord } from '../test/records';
 
 const place = { latitude: 3.1, longitude: 101.6, altitude: 12, speed: null, heading: null };
 let photos = 0;
@@ -177,7 +178,7 @@ describe('LiveTestImageStore with the local services', () => {
     const states: string[] = [];
     const put = vi.spyOn(root.bucketStore, 'put');
     const stopObserving = observe(store, 'uploadingStatus', (change) => states.push(change.newValue));
-    const earlier = new LiveTestImageModel(['/pictures/old.jpg'], 'oak', 'm0', '1.0.0', 70, root.loginStore.user.userId, root.loginStore.user.email, 'd', 'b', 'm', null, 'v', '0.9', 'auto');
+    const earlier = liveTestRecord({ uri: ['/pictures/old.jpg'], modelName: 'oak', modelId: 'm0', userId: root.loginStore.user.userId, email: root.loginStore.user.email });
     await store.dataAccessLayer.create(earlier);
     await store.getStoredImages(root.loginStore.user.userId);
 
@@ -274,7 +275,7 @@ describe('LiveTestImageStore with the local services', () => {
     const queue = await getJobQueue();
     await vi.waitFor(() => expect(queue.status).not.toBe('active'));
     expect(messages(root)).toEqual([]);
-    expect(await queue.getJobs(store.jobName)).toEqual([]);
+    expect(await queue.getJobs(store.jobs.jobName)).toEqual([]);
     for (const photo of photos) expect(await platform.files.exists(photo)).toBe(false);
 
     const next = await newAccount(services);
@@ -301,7 +302,7 @@ describe('LiveTestImageStore with the local services', () => {
     livePut.release(new Response('<Error><Code>EntityTooLarge</Code></Error>', { status: 400 }));
     await untilUploadFailed(root);
     expect(store.uploadingStatus).toBe('error');
-    expect((await queue.getJobs(store.jobName)).filter((job) => job.failed === null)).toEqual([]);
+    expect((await queue.getJobs(store.jobs.jobName)).filter((job) => job.failed === null)).toEqual([]);
     expect(put).toHaveBeenCalledTimes(1);
 
     await store.resumeUpload();
@@ -352,7 +353,7 @@ describe('LiveTestImageStore with the local services', () => {
 
   it('fails a poll of a record without tokens with "Missing image token" on the first tick', async () => {
     const poll = controlPoll(root);
-    const result = watch(root.liveTestImageStore.getPredictionResult({ ...new LiveTestImageModel([], 'teak', 'm', 'v', 70, 'u', 'e', null, null, null, null, 'c', '0.9', 'auto') }));
+    const result = watch(root.liveTestImageStore.getPredictionResult({ ...liveTestRecord() }));
     await poll.tick();
     expect(result.outcome?.error).toBe('Missing image token');
     expect(poll.requests()).toBe(0);
@@ -413,12 +414,12 @@ describe('LiveTestImageStore with the local services', () => {
   });
 
   it.each([
-    [{}, 'Invalid Payload'],
+    [{}, 'Invalid payload'],
     [{ image: {} }, 'Empty payload: true, {"image":{}}'],
   ])('refuses to make a job of %j', async (payload, message) => {
     const store = root.liveTestImageStore;
-    await expect(store.makeJob(store.jobName, payload)).rejects.toThrow(message);
-    expect(await (await getJobQueue()).getJobs(store.jobName)).toEqual([]);
+    await expect(store.jobs.make(payload)).rejects.toThrow(message);
+    expect(await (await getJobQueue()).getJobs(store.jobs.jobName)).toEqual([]);
   });
 
   it.each([
@@ -434,7 +435,7 @@ describe('LiveTestImageStore with the local services', () => {
 
   describe('stored live tests', () => {
     const recordOf = (userId: string, model = 'teak') =>
-      new LiveTestImageModel(['/pictures/a.jpg'], model, 'm1', '1.0.0', 70, userId, 'someone@orlim.test', 'd', 'b', 'm', null, 'c', '0.9', 'auto', ['t1'], 100);
+      liveTestRecord({ uri: ['/pictures/a.jpg'], modelName: model, userId, email: 'someone@orlim.test', token: ['t1'] });
 
     it('lists the user\'s records only, newest first, removes some and reloads, and deletes all of them', async () => {
       const store = root.liveTestImageStore;
@@ -460,7 +461,7 @@ describe('LiveTestImageStore with the local services', () => {
       const { userId } = root.loginStore.user;
       await store.dataAccessLayer.create(recordOf(userId));
       await store.getStoredImages(userId);
-      store.selectedModelName = 'teak';
+      store.selectModel('teak');
 
       expect(await root.unloading()).toBe(true);
       expect(store).toMatchObject({ imagesLiveTest: [], numImagesLiveTest: 0, selectedModelName: '' });
@@ -482,11 +483,11 @@ describe('LiveTestImageStore with the local services', () => {
       const next = await restart();
       await vi.waitFor(() => expect(next.liveTestImageStore.imagesLiveTest.map((item) => item.id)).toEqual([record.id]));
       const store = next.liveTestImageStore;
-      await vi.waitFor(() => expect(store.queue).toBeDefined());
+      await vi.waitFor(() => expect(store.jobs.queue).toBeDefined());
       expect(store).toMatchObject({ imageObject: null, imagesUpload: [], uploadingStatus: 'stop' });
-      const jobs = await store.queue!.getJobs();
+      const jobs = await store.jobs.queue!.getJobs();
       expect(jobs.map((job) => job.name)).toEqual(['jobOfAnotherKind']);
-      await store.queue!.flushQueue('jobOfAnotherKind');
+      await store.jobs.queue!.flushQueue('jobOfAnotherKind');
     });
   });
 
@@ -503,12 +504,12 @@ describe('LiveTestImageStore with the local services', () => {
       expect(store.uploadingStatus).toBe('upload');
       await store.cancelProcess();
       expect(store.uploadingStatus).toBe('stop');
-      expect(await queue.getJobs(store.jobName)).toEqual([]);
-      expect(await queue.getActiveJobs(root.imageStore.jobName)).toHaveLength(1);
+      expect(await queue.getJobs(store.jobs.jobName)).toEqual([]);
+      expect(await queue.getActiveJobs(root.imageStore.jobs.jobName)).toHaveLength(1);
 
       await store.resumeUpload();
       expect(store.uploadingStatus).toBe('upload');
-      expect(await queue.getJobs(store.jobName)).toHaveLength(1);
+      expect(await queue.getJobs(store.jobs.jobName)).toHaveLength(1);
 
       registration.release();
       await untilUploadsEnd(root);

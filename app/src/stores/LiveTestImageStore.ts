@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import type { RootStore } from '../app/RootStore';
-import { isEmptyObject, setFilename } from '../common/helpers';
+import { setFilename } from '../common/helpers';
 import { log } from '../common/log';
 import { Result, errorText } from '../common/result';
 import { appConfig, baseAddresses } from '../config';
@@ -10,8 +10,7 @@ import { liveTestImageDatabaseConfiguration, LiveTestImageModel, type LiveTestIm
 import { NativeFile } from '../data/NativeFile';
 import { platform } from '../platform';
 import { endOnAbort } from '../platform/cancellable';
-import { getJobQueue, type Job, type JobQueue } from '../platform/jobQueue';
-import { addUploadWorker } from './uploadWorker';
+import { StoreJobs } from './storeJobs';
 import { isAndroid } from '../platform/os';
 import {
   ImageLiveTestTransport,
@@ -86,17 +85,10 @@ export class LiveTestImageStore {
   readonly dataAccessLayer = new ImageLiveTestDataAccess(liveTestImageDatabaseConfiguration);
   readonly transportLayer: ImageLiveTestTransport;
   readonly allowedBurstCount: readonly number[] = allowedBurstCount;
-  uniqueID?: string;
-  deviceID?: string;
-  deviceBrand?: string;
-  deviceModel?: string;
-  clientVersion = '';
-  queue?: JobQueue;
-  readonly jobName = 'orlimLiveTest';
+  readonly jobs: StoreJobs<UploadJobPayload>;
   /** The repeating timer of the result poll while one runs. */
   timer?: ReturnType<typeof setInterval>;
 
-  private queueReady?: Promise<JobQueue>;
   /** Aborted when the set is cancelled or ended: the running upload job then ends at once, quietly. Renewed by the next job. */
   private uploadCancel = new AbortController();
   /** Ends the running poll without an outcome. */
@@ -106,6 +98,15 @@ export class LiveTestImageStore {
     this.transportLayer = new ImageLiveTestTransport(baseAddresses.classifierServer, '', () =>
       this.rootStore.loginStore.getRefreshedToken(),
     );
+    this.jobs = new StoreJobs<UploadJobPayload>({
+      jobName: 'orlimLiveTest',
+      logger,
+      keyOf: (image) => (image as UploadEntry).uri,
+      work: (id, payload) => this.runUploadJob(id, payload),
+      notify: (message) => this.rootStore.notificationStore.pushNotification(message),
+      onFailure: () => this.setUploadStatus('error'),
+      removeLeftoversOnOpen: true,
+    });
     makeObservable(this, {
       imageObject: observableRef,
       burstCount: observable,
@@ -118,13 +119,12 @@ export class LiveTestImageStore {
       selectedModelName: observable,
       setUploaded: action,
       setUploadStatus: action,
-      setUploadError: action,
       setBurstCount: action,
+      selectModel: action,
       resetStore: action,
       updateObservable: action,
     });
-    this.setDeviceId();
-    this.readyQueue().catch(() => undefined);
+    this.jobs.readyQueue().catch(() => undefined);
     this.transportLayer.setToken(this.rootStore.loginStore.user.token);
   }
 
@@ -151,8 +151,7 @@ export class LiveTestImageStore {
       const bare = withoutFileScheme(destination);
       const address = isAndroid() ? `file://${bare}` : bare;
       if (!this.imageObject) {
-        // Device information loads after this store is made: a new set takes its current values.
-        this.setDeviceId();
+        const device = this.rootStore.deviceStore.deviceInfo;
         const record = new LiveTestImageModel(
           undefined,
           modelName,
@@ -161,11 +160,11 @@ export class LiveTestImageStore {
           modelThreshold,
           userId,
           email,
-          this.uniqueID,
-          this.deviceBrand,
-          this.deviceModel,
+          device.uniqueId,
+          device.deviceBrand,
+          device.deviceModel,
           location,
-          this.clientVersion,
+          device.clientVersion,
           String(quality),
           whiteBalance,
           undefined,
@@ -198,41 +197,14 @@ export class LiveTestImageStore {
       if (this.uploadingStatus !== 'upload') this.setUploadStatus('upload');
       if (this.uploadCancel.signal.aborted) this.uploadCancel = new AbortController();
       queueLogger.info('Consuming Pending Uploads, Current length: ', this.imagesUpload.length);
-      await this.makeJob(this.jobName, { image: { ...pending[0] } });
+      await this.jobs.make({ image: { ...pending[0] } });
       return Result.pass({ isEmpty: false });
     } catch (error) {
       logger.error('Consuming the next upload failed:', error);
       // Without a job nothing would ever move the set on: show the failure so that the user retries.
-      this.setUploadError();
+      this.setUploadStatus('error');
       return Result.fail('Error in uploading to server');
     }
-  }
-
-  /** Makes the queue handle, removes this store's jobs left from an earlier run and registers the worker. */
-  async initQueue(): Promise<JobQueue> {
-    const queue = await getJobQueue();
-    await queue.flushQueue(this.jobName);
-    addUploadWorker<UploadJobPayload>(
-      queue,
-      this.jobName,
-      logger,
-      (id, payload) => this.runUploadJob(id, payload),
-      (message) => this.rootStore.notificationStore.pushNotification(message),
-      () => this.setUploadError(),
-    );
-    this.queue = queue;
-    return queue;
-  }
-
-  /** Creates one upload job; an image with a waiting or running job gets no second one. */
-  async makeJob(name: string = this.jobName, payload: UploadJobPayload = {}): Promise<void> {
-    const queue = await this.readyQueue();
-    const shouldStart = queue.status === 'inactive';
-    queueLogger.info('Should start queue:', shouldStart);
-    if (!payload.image) throw new Error('Invalid Payload');
-    if (isEmptyObject(payload.image)) throw new Error(`Empty payload: ${String(true)}, ${JSON.stringify(payload)}`);
-    const { uri } = payload.image as UploadEntry;
-    await queue.createJob(name, { ...payload }, { timeout: 0, attempts: 0, key: uri }, shouldStart);
   }
 
   /** Puts one image into the bucket under a name made from the model name, and marks its entry uploaded. */
@@ -255,12 +227,11 @@ export class LiveTestImageStore {
 
   /** Restarts the uploads of the set; with `force`, this store's jobs are removed first. */
   async resumeUpload(force = false): Promise<void> {
-    const queue = await this.readyQueue();
-    if ((await this.getActiveJobs()).length > 1 || force) {
+    if ((await this.jobs.active()).length > 1 || force) {
       this.cancelUploadJob();
-      await queue.flushQueue(this.jobName);
+      await (await this.jobs.readyQueue()).flushQueue(this.jobs.jobName);
     }
-    if ((await this.getActiveJobs()).length > 0) return;
+    if ((await this.jobs.active()).length > 0) return;
     const consumed = await this.consumeJob();
     if (consumed.failure) throw new Error(errorText(consumed.error));
   }
@@ -268,7 +239,7 @@ export class LiveTestImageStore {
   /** Cancels the running work: registered requests, the poll, and this store's upload jobs. */
   async cancelProcess(): Promise<Result> {
     try {
-      const queued = await this.getQueuedJobs();
+      const queued = await this.jobs.queued();
       const pending = this.getPendingUploads();
       this.promises.cancel();
       // The running job waits on a cancelled request, which never answers: it must end by itself.
@@ -276,17 +247,12 @@ export class LiveTestImageStore {
       this.stopPoll();
       if (pending.length > 0 && queued.length > 0) {
         this.setUploadStatus('stop');
-        await (await this.readyQueue()).flushQueue(this.jobName);
+        await (await this.jobs.readyQueue()).flushQueue(this.jobs.jobName);
       }
     } catch (error) {
       logger.error('Cancelling failed:', error);
     }
     return Result.pass();
-  }
-
-  /** This store's jobs that are running now. */
-  async getActiveJobs(): Promise<Job[]> {
-    return (await this.readyQueue()).getActiveJobs(this.jobName);
   }
 
   getPendingUploads(): UploadEntry[] {
@@ -311,10 +277,6 @@ export class LiveTestImageStore {
     logger.info('Upload status:', status);
   }
 
-  setUploadError(): void {
-    this.setUploadStatus('error');
-  }
-
   isLastImage(): boolean {
     return this.imageTaken >= this.burstCount;
   }
@@ -322,6 +284,11 @@ export class LiveTestImageStore {
   setBurstCount(count: number): Result {
     this.burstCount = count;
     return Result.pass();
+  }
+
+  /** The model the next set is tested with; '' for none. */
+  selectModel(name: string): void {
+    this.selectedModelName = name;
   }
 
   /** Switches between "Single" and "Multi"; only while no set exists. */
@@ -343,17 +310,7 @@ export class LiveTestImageStore {
     this.uploaded = 0;
     this.imagesUpload = [];
     this.setUploadStatus('stop');
-    return this.removeOwnJobs();
-  }
-
-  setDeviceId(): Result {
-    const info = this.rootStore.deviceStore.deviceInfo;
-    this.uniqueID = info.uniqueId;
-    this.deviceID = info.deviceId;
-    this.deviceBrand = info.deviceBrand;
-    this.deviceModel = info.deviceModel;
-    this.clientVersion = info.clientVersion;
-    return Result.pass();
+    return this.jobs.removeOwn();
   }
 
   // ---- Prediction ----
@@ -531,7 +488,7 @@ export class LiveTestImageStore {
 
   /** The worker: puts the job's image into the bucket, then moves the set on. */
   private async runUploadJob(id: string, payload: UploadJobPayload): Promise<void> {
-    logger.info(`EXECUTING ${this.jobName} with id: ${id}`);
+    logger.info(`EXECUTING ${this.jobs.jobName} with id: ${id}`);
     const { signal } = this.uploadCancel;
     const entry = (payload?.image ?? {}) as Partial<UploadEntry>;
     if (entry.uri && !this.getPendingUploads().some((pending) => pending.uri === entry.uri)) {
@@ -551,39 +508,16 @@ export class LiveTestImageStore {
     if (uploaded.failure) {
       logger.info(`failed job: ${id}`);
       this.rootStore.notificationStore.pushNotification(`Upload Error. Message: ${errorText(uploaded.error)}`);
-      this.setUploadError();
+      this.setUploadStatus('error');
       throw new Error('Upload to server failed');
     }
     this.setUploaded(this.getUploaded().length);
     await this.consumeJob();
   }
 
-  /** The queue, made on first use; a queue that could not be opened is tried again next time. */
-  private readyQueue(): Promise<JobQueue> {
-    this.queueReady ??= this.initQueue().catch((error: unknown) => {
-      this.queueReady = undefined;
-      logger.error('The job queue is not available:', error);
-      throw error;
-    });
-    return this.queueReady;
-  }
-
-  /** This store's jobs that wait or run. */
-  private async getQueuedJobs(): Promise<Job[]> {
-    return (await (await this.readyQueue()).getJobs(this.jobName)).filter((job) => job.failed === null);
-  }
-
   /** The next job made gets a fresh signal; a job picked before that ends as soon as it starts. */
   private cancelUploadJob(): void {
     this.uploadCancel.abort(new UploadCancelled());
-  }
-
-  private async removeOwnJobs(): Promise<void> {
-    try {
-      await (await this.readyQueue()).flushQueue(this.jobName);
-    } catch (error) {
-      logger.error('Removing the live test jobs failed:', error);
-    }
   }
 
   private stopPoll(): void {

@@ -2,6 +2,7 @@ import { makeObservable, observable, action } from 'mobx';
 import type { RootStore } from '../app/RootStore';
 import { appConfig } from '../config';
 import { platform } from '../platform';
+import type { UpdateDialog, UpdateStatus } from '../platform/update';
 
 const minute = 60_000;
 
@@ -27,6 +28,11 @@ export class UpdateStore {
 
   setShouldUpdate(shouldUpdate: boolean): void {
     this.shouldUpdate = shouldUpdate;
+  }
+
+  /** Looks for a newer build, asks the user with `updateDialog` (the service's own when none), installs it at once. */
+  checkForUpdate(onStatus: (status: UpdateStatus) => void, updateDialog?: UpdateDialog): Promise<UpdateStatus> {
+    return platform.updates.sync({ installMode: 'immediate', ...(updateDialog && { updateDialog }) }, onStatus);
   }
 
   /** True when the last check, in whole minutes rounded to the nearest, lies more than `minutes` back. */

@@ -45,6 +45,7 @@ export class FakeCameraSession implements CameraSession {
   async capture(options: CaptureOptions): Promise<CapturedPhoto> {
     this.ensureOpen();
     this.captures.push(options);
+    await this.camera.held;
     if (this.camera.captureError) throw this.camera.captureError;
     const exif: PhotoExif = {
       ...this.camera.sensor,
@@ -81,6 +82,8 @@ export class FakeCamera implements Camera {
   unavailable: CameraUnavailableError | null = null;
   captureError: Error | null = null;
   sessions: FakeCameraSession[] = [];
+  /** Set: photographs are taken but not handed over until it settles. */
+  held: Promise<void> | null = null;
 
   get current(): FakeCameraSession | undefined {
     return this.sessions[this.sessions.length - 1];
@@ -93,5 +96,15 @@ export class FakeCamera implements Camera {
   }
   readExif(photo: Blob) {
     return readExif(photo);
+  }
+
+  /** Holds the next photographs, as a slow camera does, until the returned function is called. */
+  holdCaptures(): () => void {
+    let release!: () => void;
+    this.held = new Promise((resolve) => (release = resolve));
+    return () => {
+      this.held = null;
+      release();
+    };
   }
 }

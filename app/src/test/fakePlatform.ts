@@ -14,6 +14,12 @@ import type {
 } from '../platform';
 import { FakeCamera } from './fakeCamera';
 import { StoredCrashReports } from '../platform/crashReports';
+import { sharedJobQueue } from '../platform/jobQueue';
+import { browserLinkOpener } from '../platform/links';
+import { browserWorkerEnvironment, ServiceWorkerUpdates } from '../platform/update';
+
+/** One queue for the whole test file, as a phone has one: a fresh set of fakes keeps it. */
+const testJobQueue = sharedJobQueue();
 
 /** A key-value store in memory. */
 export class MemoryKeyValue implements KeyValueStore {
@@ -202,5 +208,9 @@ export function makeTestPlatform(): TestPlatform {
     crashReports: new StoredCrashReports(keyValue, clock),
     clock,
     camera: new FakeCamera(),
+    os: { name: 'web' },
+    jobQueue: testJobQueue,
+    updates: new ServiceWorkerUpdates(browserWorkerEnvironment),
+    links: browserLinkOpener,
   } as TestPlatform;
 }

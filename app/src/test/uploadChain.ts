@@ -2,7 +2,8 @@ import { vi } from 'vitest';
 import { RootStore } from '../app/RootStore';
 import { baseAddresses } from '../config';
 import { platform } from '../platform';
-import { getJobQueue, openJobQueue, setSharedJobQueue } from '../platform/jobQueue';
+import { installPlatform } from '../platform';
+import { getJobQueue, sharedJobQueue } from '../platform/jobQueue';
 import { DatasetTransport } from '../services/DatasetTransport';
 import type { TestPlatform } from './fakePlatform';
 import { newAccount, signIn, type TestAccount } from './dataService';
@@ -133,7 +134,7 @@ export async function untilUploadsEnd(root: RootStore): Promise<void> {
   await vi.waitFor(
     () => {
       if (root.imageStore.uploadingStatus === 'upload') throw new Error('still uploading');
-      if (root.imageStore.queue?.status === 'active') throw new Error('the queue is still running');
+      if (root.imageStore.jobs.queue?.status === 'active') throw new Error('the queue is still running');
     },
     { timeout: 15_000, interval: 20 },
   );
@@ -164,10 +165,10 @@ export async function registeredToken(photographer: Photographer, id: string): P
  */
 export async function restart(): Promise<RootStore> {
   (await getJobQueue()).close();
-  setSharedJobQueue(openJobQueue('jobQueue'));
+  installPlatform({ jobQueue: sharedJobQueue() });
   const root = await bootRootStore();
   await syncDatasets(root);
-  await vi.waitFor(() => root.imageStore.queue ?? Promise.reject(new Error('queue not ready')));
+  await vi.waitFor(() => root.imageStore.jobs.queue ?? Promise.reject(new Error('queue not ready')));
   return root;
 }
 

@@ -26,7 +26,7 @@ export function ControlButton({ label, icon, dimmed = false, onPress }: { label:
         fontFamily: darkTheme.fontFamily.regular,
       }}
     >
-      <IonIcon icon={icon} aria-hidden style={{ fontSize: 26 }} />
+      <IonIcon aria-hidden="true" icon={icon} style={{ fontSize: 26 }} />
       <span style={{ fontSize: 12 }}>{label}</span>
     </button>
   );
@@ -74,7 +74,7 @@ export function BackButton({ onPress }: { onPress: () => void }) {
       onClick={onPress}
       style={{ width: 48, height: 48, border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
-      <IonIcon icon={arrowBack} style={{ fontSize: 30, color: darkTheme.textLightPrimaryColor }} />
+      <IonIcon aria-hidden="true" icon={arrowBack} style={{ fontSize: 30, color: darkTheme.textLightPrimaryColor }} />
     </button>
   );
 }

@@ -36,7 +36,7 @@ export function CameraUnavailable({ problem, onBack, onRetry, onChooseFile, chil
           textAlign: 'center',
         }}
       >
-        <IonIcon icon={cameraOutline} aria-hidden style={{ fontSize: 56, color: darkTheme.textSecondaryColor }} />
+        <IonIcon aria-hidden="true" icon={cameraOutline} style={{ fontSize: 56, color: darkTheme.textSecondaryColor }} />
         <Typography type="h4" fontWeight="bold">
           No camera available
         </Typography>

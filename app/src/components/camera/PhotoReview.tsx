@@ -30,7 +30,7 @@ function UnderExposure() {
         background: color.semiTransBlack,
       }}
     >
-      <IonIcon icon={warning} aria-hidden style={{ fontSize: 28, color: darkTheme.color.warning, flexShrink: 0 }} />
+      <IonIcon aria-hidden="true" icon={warning} style={{ fontSize: 28, color: darkTheme.color.warning, flexShrink: 0 }} />
       <div>
         <Typography type="h5" fontWeight="bold" textStyle={{ color: darkTheme.color.warning }}>
           Under Exposure

@@ -48,7 +48,7 @@ export function AuthModalDropdown({
             style={fieldRowStyle}
           >
             <span style={oneLineText}>{value === '' ? `Select ${label}` : capitalizeWords(value)}</span>
-            <IonIcon icon={chevronDown} aria-hidden style={{ fontSize: 20, color: darkTheme.textSecondaryColor }} />
+            <IonIcon aria-hidden="true" icon={chevronDown} style={{ fontSize: 20, color: darkTheme.textSecondaryColor }} />
           </button>
           <IonPopover
             isOpen={open}

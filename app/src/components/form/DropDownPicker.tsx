@@ -51,7 +51,7 @@ export function DropDownPicker({ valKey, label, options, value, error, showLabel
           onClick={() => setOpen((shown) => !shown)}
           style={{ border: 'none', background: 'transparent', display: 'flex', padding: darkTheme.spacing(1) }}
         >
-          <IonIcon icon={open ? chevronUp : chevronDown} style={{ fontSize: 20, color: darkTheme.textSecondaryColor }} />
+          <IonIcon aria-hidden="true" icon={open ? chevronUp : chevronDown} style={{ fontSize: 20, color: darkTheme.textSecondaryColor }} />
         </button>
       </div>
       <IonPopover

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { useRef, useState } from 'react';
 import { emptyFormErrors, type FieldDescriptor, type FieldValue, type FormErrors } from './fields';
 import { GeneralForm, type GeneralFormHandle } from './GeneralForm';
+import { untilSheetPresented } from '../../test/sheets';
 
 setupIonicReact();
 
@@ -30,9 +31,6 @@ function Owner({ fields, error, onSubmit }: { fields: FieldDescriptor[]; error?:
     </>
   );
 }
-
-/** Settles once a sheet has finished opening: until then the toolkit may move the focus, and typed keys go astray. */
-const untilSheetPresented = () => new Promise<void>((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }));
 
 async function submit() {
   await act(async () => {

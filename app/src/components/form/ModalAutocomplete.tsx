@@ -57,7 +57,7 @@ export function ModalAutocomplete({ valKey, label, options, value, error, showLa
         <span style={{ ...oneLineText, color: value === '' ? darkTheme.textSecondaryColor : darkTheme.textPrimaryColor }}>
           {value === '' ? 'Open Selection' : value}
         </span>
-        <IonIcon icon={chevronDown} aria-hidden style={{ fontSize: 20, color: darkTheme.textSecondaryColor }} />
+        <IonIcon aria-hidden="true" icon={chevronDown} style={{ fontSize: 20, color: darkTheme.textSecondaryColor }} />
       </button>
       <FieldError error={error} />
       <IonModal
@@ -82,7 +82,7 @@ export function ModalAutocomplete({ valKey, label, options, value, error, showLa
               onClick={() => setOpen(false)}
               style={{ border: 'none', background: 'transparent', display: 'flex', padding: darkTheme.spacing(1) }}
             >
-              <IonIcon icon={close} style={{ fontSize: 28, color: darkTheme.textPrimaryColor }} />
+              <IonIcon aria-hidden="true" icon={close} style={{ fontSize: 28, color: darkTheme.textPrimaryColor }} />
             </button>
           </div>
           <div style={fieldRowStyle}>

@@ -32,7 +32,7 @@ function ChosenChips({ chosen, onRemove }: { chosen: ChosenOption[]; onRemove: (
       {chosen.map((option) => (
         <IonChip key={option.id} color="primary" outline onClick={() => onRemove(option.id)} aria-label={`Remove ${capitalizeWords(option.name)}`}>
           {capitalizeWords(option.name)}
-          <IonIcon icon={closeCircle} />
+          <IonIcon aria-hidden="true" icon={closeCircle} />
         </IonChip>
       ))}
     </div>
@@ -88,7 +88,7 @@ export function ModalMultiSelect({
             style={fieldRowStyle}
           >
             <span style={{ ...oneLineText, color: darkTheme.textSecondaryColor }}>Select Datasets...</span>
-            <IonIcon icon={chevronDown} aria-hidden style={{ fontSize: 20, color: darkTheme.textSecondaryColor }} />
+            <IonIcon aria-hidden="true" icon={chevronDown} style={{ fontSize: 20, color: darkTheme.textSecondaryColor }} />
           </button>
           <ChosenChips chosen={chosen} onRemove={toggle} />
         </>

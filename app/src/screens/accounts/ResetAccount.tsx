@@ -53,7 +53,7 @@ export default function ResetAccount({ navigation }: ScreenProps) {
       <AppButton
         variant="transparent"
         label="Need Help?"
-        leftIcon={<IonIcon icon={mail} style={{ fontSize: 18, color: '#2196f3' }} />}
+        leftIcon={<IonIcon aria-hidden="true" icon={mail} style={{ fontSize: 18, color: '#2196f3' }} />}
         onPress={() => void handleLink(links.email)}
         buttonStyles={{ pointerEvents: 'auto' }}
       />

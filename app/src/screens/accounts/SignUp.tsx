@@ -14,7 +14,7 @@ export default function SignUp({ navigation }: ScreenProps) {
     <AccountPage title="Welcome To Orlim" caption={caption} onBack={navigation.goBack}>
       <AppButton
         label="Contact Us"
-        leftIcon={<IonIcon icon={mail} style={{ fontSize: 20 }} />}
+        leftIcon={<IonIcon aria-hidden="true" icon={mail} style={{ fontSize: 20 }} />}
         onPress={() => void handleLink(links.email)}
         buttonStyles={{ width: '80%' }}
       />

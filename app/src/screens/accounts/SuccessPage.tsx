@@ -41,7 +41,7 @@ export default function SuccessPage({ navigation }: ScreenProps) {
             marginBottom: darkTheme.spacing(2),
           }}
         >
-          <IonIcon icon={typeof icon === 'string' ? icon : checkmarkCircle} style={{ fontSize: 72, color: darkTheme.primaryColor }} />
+          <IonIcon aria-hidden="true" icon={typeof icon === 'string' ? icon : checkmarkCircle} style={{ fontSize: 72, color: darkTheme.primaryColor }} />
         </div>
         <Typography type="h3" fontWeight="bold">
           {text(title, 'Done')}

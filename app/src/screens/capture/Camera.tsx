@@ -1,30 +1,21 @@
-import { IonIcon, IonModal, useIonAlert, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
-import { chevronUp } from 'ionicons/icons';
+import { useIonAlert, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { useRootStore } from '../../app/RootStoreContext';
 import { capitalizeWords, getNavigationParam } from '../../common/helpers';
-import { log } from '../../common/log';
-import { BackButton, ControlRow, FocusButton, ShutterButton, WhiteBalanceButton } from '../../components/camera/CameraControls';
+import { FocusButton, WhiteBalanceButton } from '../../components/camera/CameraControls';
 import { CameraCounter } from '../../components/camera/CameraCounter';
-import { CameraLoadingPage } from '../../components/camera/CameraLoadingPage';
-import { CameraNotificationBar } from '../../components/camera/CameraNotificationBar';
-import { CameraPreview } from '../../components/camera/CameraPreview';
+import { CameraBar, CameraFrame, CameraSheet } from '../../components/camera/CameraFrame';
 import { CameraUnavailable } from '../../components/camera/CameraUnavailable';
 import { captureQualityText, shotFromFile, takeShot, type Shot } from '../../components/camera/shots';
 import { useCamera } from '../../components/camera/useCamera';
-import { LoadingModal } from '../../components/LoadingModal';
+import { useCapture } from '../../components/camera/useCapture';
 import { Typography } from '../../components/Typography';
-import { useCancellablePromise } from '../../components/useCancellablePromise';
 import type { ScreenProps } from '../../navigation/routeTable';
-import { discardCapturedPhoto } from '../../platform/camera';
 import { datasetMissingMessage, lockedDatasetMessage, lockedDatasetTitle } from '../../stores/DatasetModel';
 import { windowHeight, windowWidth } from '../../theme/layout';
 import { darkTheme } from '../../theme/themes';
 import { cameraFormKeys, type CameraFormParams } from './cameraFormKeys';
-
-const logger = log('[camera]:');
-
 
 /** 4:3 upright, leaving room below for the controls on short screens. */
 const previewHeight = Math.min(Math.round((windowWidth * 4) / 3), windowHeight - 210);
@@ -60,11 +51,9 @@ function Camera({ navigation }: ScreenProps) {
   const { notificationStore, locationStore, loginStore } = rootStore;
   const form = formParams(getNavigationParam(navigation, cameraFormKeys));
   const [focusedScreen, setFocusedScreen] = useState(true);
-  const [isLoading, setLoading] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const camera = useCamera(focusedScreen);
-  const { cancellablePromise } = useCancellablePromise();
-  const runningShot = useRef<Promise<Shot> | null>(null);
+  const capture = useCapture(camera.session);
   const [presentAlert] = useIonAlert();
 
   useIonViewWillEnter(() => setFocusedScreen(true));
@@ -74,6 +63,11 @@ function Camera({ navigation }: ScreenProps) {
   });
 
   const goBack = () => navigation.goBack();
+
+  const showShot = (making: () => Promise<Shot>) => {
+    const location = locationStore.getLocation() ?? null;
+    void capture.take(making, (shot) => review(shot, location));
+  };
 
   const review = (shot: Shot, location: unknown) => {
     const { userId, email } = loginStore.user;
@@ -87,25 +81,6 @@ function Camera({ navigation }: ScreenProps) {
       ...form,
       iso: shot.iso,
     });
-  };
-
-  const showShot = async (making: () => Promise<Shot>) => {
-    const location = locationStore.getLocation() ?? null;
-    setLoading(true);
-    const shot = making();
-    runningShot.current = shot;
-    try {
-      const taken = await cancellablePromise(shot);
-      setLoading(false);
-      review(taken, location);
-    } catch (error) {
-      setLoading(false);
-      logger.error('Taking the photograph failed:', error);
-      notificationStore.pushNotification(error);
-      camera.session?.resume();
-    } finally {
-      runningShot.current = null;
-    }
   };
 
   const takePhoto = () => {
@@ -124,15 +99,7 @@ function Camera({ navigation }: ScreenProps) {
       notificationStore.pushNotification('Camera Error');
       return;
     }
-    void showShot(() => takeShot(session));
-  };
-
-  const cancelCapture = () => {
-    const shot = runningShot.current;
-    // The photograph may still arrive: nobody reviews it, so it is not kept.
-    void shot?.then((taken) => discardCapturedPhoto(taken.imageSrc)).catch(() => undefined);
-    setLoading(false);
-    camera.session?.resume();
+    showShot(() => takeShot(session));
   };
 
   if (camera.status === 'unavailable') {
@@ -141,87 +108,52 @@ function Camera({ navigation }: ScreenProps) {
         problem={camera.problem}
         onBack={goBack}
         onRetry={camera.retry}
-        onChooseFile={(file) => void showShot(() => shotFromFile(file))}
+        onChooseFile={(file) => showShot(() => shotFromFile(file))}
       />
     );
   }
 
   const cameraShown = focusedScreen && camera.status === 'ready';
+  const datasetText = form.datasetName ? capitalizeWords(form.datasetName) : '--';
   return (
-    <div style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', background: '#000' }}>
-      <CameraPreview
-        session={camera.session}
-        height={previewHeight}
-        frameTop={(windowWidth - frameSide) / 2}
-        autoFocus={camera.autoFocus}
-        focusPoint={camera.focusPoint}
-        onFocus={camera.moveFocus}
-      >
-        <div style={{ position: 'absolute', top: windowWidth + darkTheme.spacing(1), left: 0, right: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>
-          <CameraNotificationBar />
-          <CameraNotificationBar message="Systematic Test Data Collection" />
-        </div>
-        <div style={{ position: 'absolute', right: darkTheme.spacing(2), bottom: darkTheme.spacing(2) }}>
-          <DatasetImageCounter datasetName={form.datasetName} />
-        </div>
-      </CameraPreview>
-      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'space-between', background: darkTheme.backgroundColor }}>
-        <div>
-          <ControlRow>
-            <FocusButton autoFocus={camera.autoFocus} onPress={camera.toggleAutoFocus} />
-            <WhiteBalanceButton mode={camera.whiteBalance} onPress={camera.cycleWhiteBalance} />
-          </ControlRow>
-          <ControlRow>
-            <BackButton onPress={goBack} />
-            <ShutterButton onPress={takePhoto} />
-            <span style={{ width: 48 }} />
-          </ControlRow>
-        </div>
-        <button
-          type="button"
-          className="orlim-pressable"
-          aria-label="Dataset information"
-          onClick={() => setSheetOpen(true)}
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: darkTheme.spacing(1),
-            height: 48,
-            border: 'none',
-            background: darkTheme.tabColor,
-            color: darkTheme.textLightPrimaryColor,
-            fontSize: 16,
-          }}
-        >
-          <IonIcon icon={chevronUp} aria-hidden />
-          {form.datasetName ? capitalizeWords(form.datasetName) : '--'}
-        </button>
-      </div>
-      <IonModal
-        isOpen={sheetOpen && cameraShown}
-        breakpoints={[0, 0.4, 0.6]}
-        initialBreakpoint={0.4}
-        backdropBreakpoint={0.4}
-        aria-label="Dataset information"
-        onDidDismiss={() => setSheetOpen(false)}
-      >
-        <div style={{ padding: darkTheme.spacing(3) }}>
-          <Typography type="h3" fontWeight="bold" textStyle={{ marginBottom: darkTheme.spacing(2) }}>
-            {form.datasetName ? capitalizeWords(form.datasetName) : '--'}
-          </Typography>
-          <SheetRow caption="Label" value={form.labelName} />
-          <SheetRow caption="Species" value={form.speciesName} />
-          <SheetRow caption="Specimen ID" value={form.specimenId} />
-        </div>
-      </IonModal>
-      {!cameraShown && (
-        <div style={{ position: 'absolute', inset: 0, zIndex: 10 }}>
-          <CameraLoadingPage onBack={goBack} />
-        </div>
-      )}
-      <LoadingModal isLoading={isLoading} title="Capturing Photo" onClose={cancelCapture} />
-    </div>
+    <CameraFrame
+      camera={camera}
+      shown={cameraShown}
+      previewHeight={previewHeight}
+      frameTop={(windowWidth - frameSide) / 2}
+      barsTop={windowWidth + darkTheme.spacing(1)}
+      purpose="Systematic Test Data Collection"
+      counter={<DatasetImageCounter datasetName={form.datasetName} />}
+      options={
+        <>
+          <FocusButton autoFocus={camera.autoFocus} onPress={camera.toggleAutoFocus} />
+          <WhiteBalanceButton mode={camera.whiteBalance} onPress={camera.cycleWhiteBalance} />
+        </>
+      }
+      onBack={goBack}
+      onLoadingBack={goBack}
+      onShutter={takePhoto}
+      capture={capture}
+      bar={<CameraBar label="Dataset information" text={datasetText} onPress={() => setSheetOpen(true)} />}
+      sheet={
+          <CameraSheet
+            isOpen={sheetOpen && cameraShown}
+            label="Dataset information"
+            initialBreakpoint={0.4}
+            backdropBreakpoint={0.4}
+            onDismiss={() => setSheetOpen(false)}
+          >
+            <div className="orlim-camera-sheet">
+              <Typography type="h3" fontWeight="bold" textStyle={{ marginBottom: darkTheme.spacing(2) }}>
+                {datasetText}
+              </Typography>
+              <SheetRow caption="Label" value={form.labelName} />
+              <SheetRow caption="Species" value={form.speciesName} />
+              <SheetRow caption="Specimen ID" value={form.specimenId} />
+            </div>
+          </CameraSheet>
+      }
+    />
   );
 }
 

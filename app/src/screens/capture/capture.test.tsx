@@ -5,8 +5,9 @@ import { RootStore } from '../../app/RootStore';
 import { setLogSink } from '../../common/log';
 import { installPlatform, platform } from '../../platform';
 import { CameraUnavailableError } from '../../platform/camera';
-import { DatasetModel } from '../../stores/DatasetModel';
+import type { DatasetModel } from '../../stores/DatasetModel';
 import { findAlert } from '../../test/alerts';
+import { cancelBeforeThePhotoArrives } from '../../test/cameraScreen';
 import { FakeCamera } from '../../test/fakeCamera';
 import { FakePermissions, type TestPlatform } from '../../test/fakePlatform';
 import { fixturePhoto } from '../../test/photoFixtures';
@@ -16,11 +17,12 @@ import { startPhotographer, switchOffPhones, type Photographer } from '../../tes
 import Camera from './Camera';
 import CameraForm from './CameraForm';
 import CameraModal from './CameraModal';
+import { datasetRecord } from '../../test/records';
+import { untilSheetPresented } from '../../test/sheets';
 
 const fakes = () => platform as unknown as TestPlatform;
 const messages = (root: RootStore) => root.notificationStore.notifications.map((entry) => String((entry.message as Error)?.message ?? entry.message));
-const dataset = (name: string, lock = false, imagesToken: string[] = []) =>
-  new DatasetModel('me@orlim.test', 'user-1', true, name, imagesToken.length, imagesToken, lock, new Date(), '', `ds-${name}`);
+const dataset = (datasetName: string, lock = false, imagesToken: string[] = []) => datasetRecord({ datasetName, lock, imagesToken });
 
 async function rootWithDatasets(...datasets: DatasetModel[]) {
   const root = new RootStore();
@@ -53,8 +55,10 @@ describe('CameraForm', () => {
   async function fillAndLaunch(labelName: string, description = '', meanwhile?: () => Promise<unknown>) {
     fireEvent.click(screen.getByText('Select Dataset'));
     fireEvent.click(await screen.findByText('Teak Samples'));
+    const labelSheet = untilSheetPresented();
     fireEvent.click(screen.getByText('Open Selection'));
-    await userEvent.type(await screen.findByPlaceholderText('Create one or select from dropdown here'), `${labelName}{Enter}`);
+    await labelSheet;
+    await userEvent.type(screen.getByPlaceholderText('Create one or select from dropdown here'), `${labelName}{Enter}`);
     if (description) await userEvent.type(screen.getByPlaceholderText('More information...'), description);
     if (meanwhile) await act(meanwhile);
     await act(async () => {
@@ -202,6 +206,14 @@ describe('Camera', () => {
     expect(fakes().camera.current?.captures).toEqual([{ quality: 0.9, pauseAfterCapture: true }]);
     const photo = await platform.files.read(move.params!.imageSrc as string);
     expect(await platform.camera.readExif(photo)).toMatchObject({ ISOSpeedRatings: [320, 640], WhiteBalance: 1 });
+  });
+
+  it('deletes a photograph that arrives after "Cancel", opens no review for it and goes on with the camera', async () => {
+    const root = await rootWithDatasets(dataset('teak samples'));
+    const navigation = await openCamera(root);
+    await cancelBeforeThePhotoArrives(fakes().camera);
+    expect(navigation.moves).toEqual([]);
+    await waitFor(() => expect(fakes().camera.current?.paused).toBe(false));
   });
 
   it('shows a capture failure and stays', async () => {

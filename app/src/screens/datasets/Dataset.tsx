@@ -54,7 +54,7 @@ function Dataset({ navigation }: ScreenProps) {
             boxShadow: `0 4px 12px ${darkTheme.shadowColor}`,
           }}
         >
-          <IonIcon icon={add} aria-hidden style={{ fontSize: 24 }} />
+          <IonIcon aria-hidden="true" icon={add} style={{ fontSize: 24 }} />
           Dataset
         </button>
       }
@@ -73,7 +73,7 @@ function Dataset({ navigation }: ScreenProps) {
           </Typography>
         </div>
       ) : (
-        <div role="list" style={{ display: 'flex', flexDirection: 'column', gap: darkTheme.spacing(1.5), padding: `0 ${darkTheme.spacing(2)}px` }}>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: darkTheme.spacing(1.5), padding: `0 ${darkTheme.spacing(2)}px` }}>
           {ordered.slice(0, shown).map((dataset) => (
             <DatasetCard
               key={dataset.datasetId ?? dataset.datasetName}

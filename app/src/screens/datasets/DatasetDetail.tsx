@@ -95,7 +95,7 @@ function DatasetDetail({ navigation }: ScreenProps) {
             boxShadow: `0 4px 12px ${darkTheme.shadowColor}`,
           }}
         >
-          <IonIcon icon={locked ? lockClosed : pencil} style={{ fontSize: 26, color: darkTheme.iconLightColor }} />
+          <IonIcon aria-hidden="true" icon={locked ? lockClosed : pencil} style={{ fontSize: 26, color: darkTheme.iconLightColor }} />
         </button>
       }
     >

@@ -1,5 +1,4 @@
-import { IonIcon, useIonAlert } from '@ionic/react';
-import { trash } from 'ionicons/icons';
+import { useIonAlert } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState } from 'react';
 import { useRootStore } from '../../app/RootStoreContext';
@@ -15,6 +14,7 @@ import { useCancellablePromise } from '../../components/useCancellablePromise';
 import { dismissKeyboard, useKeyboard } from '../../components/useKeyboard';
 import type { ScreenProps } from '../../navigation/routeTable';
 import { darkTheme } from '../../theme/themes';
+import { DeleteButton } from '../../components/DeleteButton';
 
 const formErrors = () => emptyFormErrors('datasetName', 'datasetDescription');
 const accessDenied = 'Access denied!';
@@ -99,29 +99,7 @@ function DatasetEdit({ navigation }: ScreenProps) {
       <div style={{ padding: `${darkTheme.spacing(2)}px ${darkTheme.spacing(3)}px ${darkTheme.spacing(20)}px` }}>
         <GeneralForm ref={form} fields={fields} error={error} onSubmit={(values) => void update(values)} showLabel />
       </div>
-      <button
-        type="button"
-        aria-label="Delete dataset"
-        className="orlim-pressable"
-        onClick={confirmDelete}
-        style={{
-          position: 'absolute',
-          right: darkTheme.spacing(2),
-          bottom: 76,
-          zIndex: 6,
-          width: 56,
-          height: 56,
-          borderRadius: 28,
-          border: 'none',
-          background: darkTheme.errorColor,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          boxShadow: `0 4px 12px ${darkTheme.shadowColor}`,
-        }}
-      >
-        <IonIcon icon={trash} style={{ fontSize: 26, color: darkTheme.iconLightColor }} />
-      </button>
+      <DeleteButton label="Delete dataset" onPress={confirmDelete} />
       {!isKeyboardShow && <BottomButton label="Update Dataset" onPress={() => form.current?.submit()} />}
       <LoadingModal
         isLoading={busy !== ''}

@@ -15,10 +15,11 @@ import DatasetAdd from './DatasetAdd';
 import DatasetAttention from './DatasetAttention';
 import DatasetDetail from './DatasetDetail';
 import DatasetEdit from './DatasetEdit';
+import { datasetRecord } from '../../test/records';
 
 const day = new Date(2026, 2, 15, 10);
-const dataset = (name: string, lock = false, timeAdded: Date | string = day) =>
-  new DatasetModel('me@orlim.test', 'user-1', true, name, 4, ['a', 'b', 'c', 'd'], lock, timeAdded, `${name} notes`, `ds-${name}`);
+const dataset = (datasetName: string, lock = false, timeAdded: Date | string = day) =>
+  datasetRecord({ datasetName, imagesToken: ['a', 'b', 'c', 'd'], lock, timeAdded, datasetDescription: `${datasetName} notes` });
 const messages = (root: RootStore) => root.notificationStore.notifications.map((entry) => `${entry.type}: ${String(entry.message)}`);
 const cardNames = () => screen.queryAllByRole('button', { name: /^(Oak|Teak Samples|Ash)$/ }).map((card) => card.getAttribute('aria-label'));
 

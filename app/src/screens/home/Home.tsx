@@ -99,7 +99,7 @@ function Home({ navigation }: ScreenProps) {
                 onPress={() => void toggleUpload()}
                 cardStyle={halfWidth}
                 ExtraIcon={() => (
-                  <IonIcon
+                  <IonIcon aria-hidden="true"
                     aria-label={uploading ? 'Pause upload' : 'Start upload'}
                     icon={uploading ? pause : cloudUpload}
                     style={{ fontSize: 32, color: darkTheme.primaryColor }}

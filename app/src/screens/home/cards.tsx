@@ -96,7 +96,7 @@ export function IconCard({ title, icon, onPress, cardStyle }: IconCardProps) {
       onClick={onPress}
       style={{ ...cardBase, background: color.grey900, justifyContent: 'space-between', alignItems: 'flex-start', ...cardStyle }}
     >
-      <IonIcon icon={icon} aria-hidden style={{ fontSize: 40, color: darkTheme.primaryColor }} />
+      <IonIcon aria-hidden="true" icon={icon} style={{ fontSize: 40, color: darkTheme.primaryColor }} />
       <Typography type="h5" fontWeight="bold">
         {title}
       </Typography>

@@ -16,7 +16,7 @@ export default function Legal({ navigation }: ScreenProps) {
   useHardwareBack(anchor, onBack);
   return (
     <PageBase title="Terms and Conditions" headerType="fill" bottomNavigationOnPress={onBack} animate>
-      <div ref={anchor} style={{ display: 'flex', flexDirection: 'column', gap: darkTheme.spacing(3), padding: `${darkTheme.spacing(3)}px ${darkTheme.spacing(3)}px ${darkTheme.spacing(10)}px` }}>
+      <div ref={anchor} tabIndex={0} style={{ display: 'flex', flexDirection: 'column', gap: darkTheme.spacing(3), padding: `${darkTheme.spacing(3)}px ${darkTheme.spacing(3)}px ${darkTheme.spacing(10)}px` }}>
         {TermsAgreement.map((section) => (
           <section key={section.title} style={{ display: 'flex', flexDirection: 'column', gap: darkTheme.spacing(1) }}>
             <Typography type="h4" fontWeight="bold">

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import type { RootStore } from '../../app/RootStore';
 import { installPlatform, platform } from '../../platform';
 import { findAlert } from '../../test/alerts';
+import { cancelBeforeThePhotoArrives } from '../../test/cameraScreen';
 import { FakeCamera } from '../../test/fakeCamera';
 import { startLocalServices, type LocalServices } from '../../test/localServices';
 import { recordingNavigation, renderScreen, type RecordingNavigation } from '../../test/renderScreen';
@@ -89,6 +90,15 @@ describe('CameraLiveTest with the local services', () => {
     });
     const shot = navigation.moves[0].params!.imageSrc as string;
     expect(await platform.files.exists(shot)).toBe(true);
+  });
+
+  it('deletes a photograph that arrives after "Cancel", opens no review for it and adds nothing to the set', async () => {
+    const navigation = await openCamera(root);
+    await chooseModel('Teak');
+    await cancelBeforeThePhotoArrives(camera);
+    expect(navigation.moves).toEqual([]);
+    expect(root.liveTestImageStore.imageTaken).toBe(0);
+    await waitFor(() => expect(camera.current?.paused).toBe(false));
   });
 
   it('locks mode and model while a multi set is in progress', async () => {

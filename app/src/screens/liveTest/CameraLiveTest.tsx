@@ -1,31 +1,23 @@
-import { IonIcon, IonModal, useIonAlert, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
-import { albums, chevronUp, squareOutline } from 'ionicons/icons';
-import { runInAction } from 'mobx';
+import { useIonAlert, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
+import { albums, squareOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState } from 'react';
 import { useRootStore } from '../../app/RootStoreContext';
 import { capitalizeWords } from '../../common/helpers';
-import { log } from '../../common/log';
 import { errorText } from '../../common/result';
-import { BackButton, ControlButton, ControlRow, FocusButton, ShutterButton, WhiteBalanceButton } from '../../components/camera/CameraControls';
+import { ControlButton, ControlRow, FocusButton, WhiteBalanceButton } from '../../components/camera/CameraControls';
 import { CameraCounter } from '../../components/camera/CameraCounter';
-import { CameraLoadingPage } from '../../components/camera/CameraLoadingPage';
-import { CameraNotificationBar } from '../../components/camera/CameraNotificationBar';
-import { CameraPreview } from '../../components/camera/CameraPreview';
+import { CameraBar, CameraFrame, CameraSheet } from '../../components/camera/CameraFrame';
 import { CameraUnavailable } from '../../components/camera/CameraUnavailable';
 import { captureQualityText, shotFromFile, takeShot, type Shot } from '../../components/camera/shots';
 import { useCamera } from '../../components/camera/useCamera';
+import { useCapture } from '../../components/camera/useCapture';
 import { LoadingModal } from '../../components/LoadingModal';
 import { Typography } from '../../components/Typography';
-import { useCancellablePromise } from '../../components/useCancellablePromise';
 import { useHardwareBack } from '../../components/useHardwareBack';
 import type { ScreenProps } from '../../navigation/routeTable';
-import { discardCapturedPhoto } from '../../platform/camera';
 import { isIphoneX, pagePaddingTop, windowHeight } from '../../theme/layout';
-import { color } from '../../theme/palette';
 import { darkTheme } from '../../theme/themes';
-
-const logger = log('[imageLiveTestStore]:');
 
 /** The upper three quarters of the window, leaving the three rows of controls room on short windows. */
 const countedHeight = isIphoneX ? windowHeight - 48 : windowHeight;
@@ -77,11 +69,9 @@ function CameraLiveTest({ navigation }: ScreenProps) {
   const rootStore = useRootStore();
   const { liveTestImageStore: store, modelStore, loginStore, locationStore, notificationStore } = rootStore;
   const [focusedScreen, setFocusedScreen] = useState(true);
-  const [isLoading, setLoading] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const camera = useCamera(focusedScreen);
-  const { cancellablePromise } = useCancellablePromise();
-  const runningShot = useRef<Promise<Shot> | null>(null);
+  const capture = useCapture(camera.session);
   const page = useRef<HTMLDivElement>(null);
   const [presentAlert] = useIonAlert();
   const modelName = store.selectedModelName;
@@ -128,7 +118,7 @@ function CameraLiveTest({ navigation }: ScreenProps) {
     const model = modelStore.models.find((item) => item.modelName === modelName);
     if (!model) {
       // The model list was refreshed without it: it can no longer be tested with.
-      runInAction(() => (store.selectedModelName = ''));
+      store.selectModel('');
       notificationStore.pushNotification('Please Select Model');
       return;
     }
@@ -154,29 +144,15 @@ function CameraLiveTest({ navigation }: ScreenProps) {
       });
       return;
     }
-    setLoading(true);
-    const shot = making();
-    runningShot.current = shot;
-    try {
-      const taken = await cancellablePromise(shot);
-      if (runningShot.current !== shot) return;
-      setLoading(false);
+    await capture.take(making, (taken) =>
       navigation.navigate('CameraLiveTestModal', {
         ...reviewParams,
         imageSrc: taken.imageSrc,
         quality: captureQualityText,
         iso: taken.iso,
         shutterSpeed: taken.shutterSpeed,
-      });
-    } catch (error) {
-      if (runningShot.current !== shot) return;
-      setLoading(false);
-      logger.error('Taking the photograph failed:', error);
-      notificationStore.pushNotification(error);
-      camera.session?.resume();
-    } finally {
-      if (runningShot.current === shot) runningShot.current = null;
-    }
+      }),
+    );
   };
 
   const takePhoto = () => {
@@ -186,15 +162,6 @@ function CameraLiveTest({ navigation }: ScreenProps) {
       return;
     }
     void review(() => takeShot(session));
-  };
-
-  const cancelCapture = () => {
-    const shot = runningShot.current;
-    runningShot.current = null;
-    // The photograph may still arrive: nobody reviews it, so it is not kept.
-    void shot?.then((taken) => discardCapturedPhoto(taken.imageSrc)).catch(() => undefined);
-    setLoading(false);
-    camera.session?.resume();
   };
 
   const toggleMode = () => {
@@ -211,7 +178,7 @@ function CameraLiveTest({ navigation }: ScreenProps) {
   };
 
   const pickModel = (name: string) => {
-    runInAction(() => (store.selectedModelName = name));
+    store.selectModel(name);
     setSheetOpen(false);
   };
 
@@ -219,43 +186,17 @@ function CameraLiveTest({ navigation }: ScreenProps) {
   const multi = store.burstCount === multiBurst;
   const modeButton = <ControlButton label={multi ? 'Multi' : 'Single'} icon={multi ? albums : squareOutline} onPress={toggleMode} />;
   const modelRow = (
-    <button
-      type="button"
-      className="orlim-pressable"
-      aria-label="Choose model"
-      onClick={chooseModel}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: darkTheme.spacing(1),
-        height: 48,
-        border: 'none',
-        background: darkTheme.tabColor,
-        color: modelName ? darkTheme.textLightPrimaryColor : color.grey,
-        fontSize: 16,
-        fontFamily: darkTheme.fontFamily.regular,
-      }}
-    >
-      <IonIcon icon={chevronUp} aria-hidden />
-      {modelName ? capitalizeWords(modelName) : 'Select Model'}
-    </button>
+    <CameraBar label="Choose model" text={modelName ? capitalizeWords(modelName) : 'Select Model'} muted={!modelName} onPress={chooseModel} />
   );
   const modelSheet = (shown: boolean) => (
-    <IonModal
-      isOpen={sheetOpen && shown}
-      breakpoints={[0, 0.4, 0.6]}
-      initialBreakpoint={0.6}
-      aria-label="Models"
-      onDidDismiss={() => setSheetOpen(false)}
-    >
+    <CameraSheet isOpen={sheetOpen && shown} label="Models" initialBreakpoint={0.6} onDismiss={() => setSheetOpen(false)}>
       <ModelSheet
         names={modelStore.modelNames}
         chosen={modelName}
         onChoose={pickModel}
         onNone={() => alert('Model Not Available', 'There are no models ready for testing.')}
       />
-    </IonModal>
+    </CameraSheet>
   );
 
   if (camera.status === 'unavailable') {
@@ -275,62 +216,34 @@ function CameraLiveTest({ navigation }: ScreenProps) {
           {modelRow}
         </CameraUnavailable>
         {modelSheet(focusedScreen)}
-        <LoadingModal isLoading={isLoading} title="Capturing Photo" onClose={cancelCapture} />
+        <LoadingModal isLoading={capture.isCapturing} title="Capturing Photo" onClose={capture.cancel} />
       </div>
     );
   }
 
   return (
-    <div ref={page} style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', background: '#000' }}>
-      <CameraPreview
-        session={camera.session}
-        height={previewHeight}
-        autoFocus={camera.autoFocus}
-        focusPoint={camera.focusPoint}
-        onFocus={camera.moveFocus}
-      >
-        <div
-          style={{
-            position: 'absolute',
-            top: pagePaddingTop + darkTheme.spacing(1),
-            left: 0,
-            right: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 6,
-            pointerEvents: 'none',
-          }}
-        >
-          <CameraNotificationBar />
-          <CameraNotificationBar message="Live Test" />
-        </div>
-        <div style={{ position: 'absolute', right: darkTheme.spacing(2), bottom: darkTheme.spacing(2), pointerEvents: 'none' }}>
-          <CameraCounter imageTaken={store.imageTaken} burstCount={store.burstCount} />
-        </div>
-      </CameraPreview>
-      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'space-between', background: darkTheme.backgroundColor }}>
-        <div>
-          <ControlRow>
-            <WhiteBalanceButton mode={camera.whiteBalance} onPress={camera.cycleWhiteBalance} />
-            <FocusButton autoFocus={camera.autoFocus} onPress={camera.toggleAutoFocus} />
-            {modeButton}
-          </ControlRow>
-          <ControlRow>
-            <BackButton onPress={leave} />
-            <ShutterButton onPress={takePhoto} />
-            <span style={{ width: 48 }} />
-          </ControlRow>
-        </div>
-        {modelRow}
-      </div>
-      {modelSheet(cameraShown)}
-      {!cameraShown && (
-        <div style={{ position: 'absolute', inset: 0, zIndex: 10 }}>
-          <CameraLoadingPage onBack={goHome} />
-        </div>
-      )}
-      <LoadingModal isLoading={isLoading} title="Capturing Photo" onClose={cancelCapture} />
-    </div>
+    <CameraFrame
+      pageRef={page}
+      camera={camera}
+      shown={cameraShown}
+      previewHeight={previewHeight}
+      barsTop={pagePaddingTop + darkTheme.spacing(1)}
+      purpose="Live Test"
+      counter={<CameraCounter imageTaken={store.imageTaken} burstCount={store.burstCount} />}
+      options={
+        <>
+          <WhiteBalanceButton mode={camera.whiteBalance} onPress={camera.cycleWhiteBalance} />
+          <FocusButton autoFocus={camera.autoFocus} onPress={camera.toggleAutoFocus} />
+          {modeButton}
+        </>
+      }
+      onBack={leave}
+      onLoadingBack={goHome}
+      onShutter={takePhoto}
+      capture={capture}
+      bar={modelRow}
+      sheet={modelSheet(cameraShown)}
+    />
   );
 }
 

@@ -1,34 +1,26 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { RootStore } from '../../app/RootStore';
-import { LiveTestImageModel, type LiveTestImageRecord } from '../../data/LiveTestImageModel';
+import type { LiveTestImageRecord } from '../../data/LiveTestImageModel';
 import { platform } from '../../platform';
 import { startLocalServices, type LocalServices } from '../../test/localServices';
 import { findAlert } from '../../test/alerts';
 import { recordingNavigation, renderScreen } from '../../test/renderScreen';
 import { startPhotographer, testPlatform } from '../../test/uploadChain';
 import CameraLiveTestGallery from './CameraLiveTestGallery';
+import { liveTestRecord } from '../../test/records';
 
 /** A finished live test of the signed-in user, stored as the store stores one. */
 async function storedTest(root: RootStore, when: string, pictures: number, result: Array<[string, number]>, modelName = 'teak') {
   const { userId, email } = root.loginStore.user;
-  const record = new LiveTestImageModel(
-    Array.from({ length: pictures }, (_, index) => `${platform.files.picturesFolder}/orlim/${when}-${index}.jpg`),
+  const record = liveTestRecord({
+    uri: Array.from({ length: pictures }, (_, index) => `${platform.files.picturesFolder}/orlim/${when}-${index}.jpg`),
     modelName,
-    'model-1',
-    '1.0.0',
-    70,
+    modelVersion: '1.0.0',
     userId,
     email,
-    'device',
-    'Orlim',
-    'Test Phone',
-    null,
-    'orlim-2.2.2-android',
-    '0.9',
-    'auto',
-    ['token'],
-    100,
-  );
+    token: ['token'],
+    iso: 100,
+  });
   const finished: LiveTestImageRecord = {
     ...record,
     timeAdded: new Date(when),
@@ -79,7 +71,7 @@ describe('CameraLiveTestGallery', () => {
     expect(within(shown[1]).getByText('0.00%')).toBeTruthy();
     expect(within(shown[1]).queryByLabelText('Several pictures')).toBeNull();
 
-    fireEvent.click(shown[2]);
+    fireEvent.click(within(shown[2]).getByRole('button', { name: 'Live test of Mar 01 2026' }));
     expect(navigation.moves).toEqual([{ name: 'CameraLiveTestResult', params: { image: expect.objectContaining({ id: older.id }) } }]);
   });
 

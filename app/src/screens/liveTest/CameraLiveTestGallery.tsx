@@ -6,11 +6,10 @@ import { useRootStore } from '../../app/RootStoreContext';
 import { capitalizeWords, getDay, getNavigationParam } from '../../common/helpers';
 import { log } from '../../common/log';
 import { AppButton } from '../../components/AppButton';
-import { Header } from '../../components/Header';
 import { PageBase } from '../../components/PageBase';
 import { Typography } from '../../components/Typography';
 import { useHardwareBack } from '../../components/useHardwareBack';
-import { useHeaderScroll } from '../../components/useHeaderScroll';
+import { CollapsingHeader } from '../../components/CollapsingHeader';
 import { usePictureUrl } from '../../components/usePictureUrl';
 import type { ScreenProps } from '../../navigation/routeTable';
 import { openCameraWithPermission } from '../../stores/cameraPermissionGate';
@@ -18,6 +17,7 @@ import { collapsingHeader, windowWidth } from '../../theme/layout';
 import { color } from '../../theme/palette';
 import { darkTheme } from '../../theme/themes';
 import { newestFirst, picturesOf, shownResult, tileProbability, type ShownLiveTest } from './liveTestDisplay';
+import './liveTest.css';
 
 const logger = log('[Application]:');
 
@@ -42,15 +42,7 @@ function Tile({ record, selected, onOpen, onToggle }: TileProps) {
   const day = record.timeAdded == null ? '' : getDay(record.timeAdded);
   return (
     <div
-      role="button"
-      tabIndex={0}
-      aria-label={`Live test of ${day}`}
       data-testid="gallery-tile"
-      className="orlim-pressable"
-      onClick={onOpen}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter') onOpen();
-      }}
       style={{
         position: 'relative',
         width: tileWidth,
@@ -80,12 +72,15 @@ function Tile({ record, selected, onOpen, onToggle }: TileProps) {
           style={{ position: 'absolute', top: 6, right: 8, fontSize: 20, color: color.white }}
         />
       )}
+      {/* Opens the test from anywhere on the tile but its select button. */}
+      <button type="button" aria-label={`Live test of ${day}`} className="orlim-pressable orlim-gallery-open" onClick={onOpen} />
       <div
         style={{
           position: 'absolute',
           left: 0,
           right: 0,
           bottom: 0,
+          pointerEvents: 'none',
           display: 'flex',
           alignItems: 'center',
           gap: 4,
@@ -96,7 +91,7 @@ function Tile({ record, selected, onOpen, onToggle }: TileProps) {
         <Typography type="h6" fontWeight="bold" numberOfLines={2} textStyle={{ flex: 1, minWidth: 0 }}>
           {capitalizeWords(shown.name)}
         </Typography>
-        <IonIcon icon={arrowForward} aria-hidden style={{ fontSize: 12, color: color.white, flexShrink: 0 }} />
+        <IonIcon aria-hidden="true" icon={arrowForward} style={{ fontSize: 12, color: color.white, flexShrink: 0 }} />
         <Typography type="h6" fontWeight="bold" textStyle={{ flexShrink: 0 }}>
           {tileProbability(shown.probability)}
         </Typography>
@@ -109,9 +104,9 @@ function Tile({ record, selected, onOpen, onToggle }: TileProps) {
             event.stopPropagation();
             onToggle();
           }}
-          style={{ background: 'none', border: 'none', padding: 2, display: 'flex', flexShrink: 0 }}
+          style={{ background: 'none', border: 'none', padding: 2, display: 'flex', flexShrink: 0, pointerEvents: 'auto' }}
         >
-          <IonIcon icon={selected ? radioButtonOn : radioButtonOff} style={{ fontSize: 22, color: selected ? color.blue : color.white }} />
+          <IonIcon aria-hidden="true" icon={selected ? radioButtonOn : radioButtonOff} style={{ fontSize: 22, color: selected ? color.blue : color.white }} />
         </button>
       </div>
       {selected && (
@@ -127,7 +122,7 @@ function EmptyGallery({ onCamera }: { onCamera: () => void }) {
       <Typography type="h5" textStyle={{ textAlign: 'center', color: darkTheme.textSecondaryColor }}>
         {'It is empty here\nLaunch camera to identify images'}
       </Typography>
-      <AppButton label="Camera" onPress={onCamera} leftIcon={<IonIcon icon={camera} style={{ fontSize: 20 }} />} />
+      <AppButton label="Camera" onPress={onCamera} leftIcon={<IonIcon aria-hidden="true" icon={camera} style={{ fontSize: 20 }} />} />
     </div>
   );
 }
@@ -140,7 +135,6 @@ function CameraLiveTestGallery({ navigation }: ScreenProps) {
   const [selectedImages, setSelectedImages] = useState<ShownLiveTest[]>([]);
   const [drawn, setDrawn] = useState(tilesPerPage);
   const [presentAlert] = useIonAlert();
-  const scroll = useHeaderScroll(collapsingHeader.full, collapsingHeader.collapsed);
   const page = useRef<HTMLDivElement>(null);
   const { previousScreen } = getNavigationParam(navigation, ['previousScreen']);
 
@@ -173,7 +167,6 @@ function CameraLiveTestGallery({ navigation }: ScreenProps) {
     });
 
   const onScroll = (event: UIEvent<HTMLDivElement>) => {
-    scroll.onScroll(event);
     const { scrollTop, clientHeight, scrollHeight } = event.currentTarget;
     if (drawn < records.length && scrollTop + clientHeight >= scrollHeight - tileWidth) setDrawn((count) => count + tilesPerPage);
   };
@@ -184,24 +177,7 @@ function CameraLiveTestGallery({ navigation }: ScreenProps) {
   return (
     <PageBase scrollable={false} bottomNavigationOnPress={() => navigation.navigate('Home')}>
       <div ref={page} style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <div
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            right: 0,
-            zIndex: 2,
-            height: scroll.headerHeight,
-            transform: `translateY(${scroll.headerShift}px)`,
-            overflow: 'hidden',
-          }}
-        >
-          <Header title="Gallery" subtitle="Live Test" headerStyles={{ height: '100%', paddingTop: 24 }} />
-        </div>
-        <div
-          onScroll={onScroll}
-          style={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'none', display: 'flex', flexDirection: 'column' }}
-        >
+        <CollapsingHeader title="Gallery" subtitle="Live Test" onScroll={onScroll} column>
           <div style={{ flexShrink: 0, height: collapsingHeader.full + gap }} />
           {records.length === 0 ? (
             <EmptyGallery onCamera={openCamera} />
@@ -225,7 +201,7 @@ function CameraLiveTestGallery({ navigation }: ScreenProps) {
               ))}
             </div>
           )}
-        </div>
+        </CollapsingHeader>
         <button
           type="button"
           aria-label="Delete selected images"
@@ -253,7 +229,7 @@ function CameraLiveTestGallery({ navigation }: ScreenProps) {
             transition: 'transform 450ms cubic-bezier(0.34, 1.56, 0.64, 1), opacity 200ms ease-out',
           }}
         >
-          <IonIcon icon={trash} style={{ fontSize: 26, color: color.white }} />
+          <IonIcon aria-hidden="true" icon={trash} style={{ fontSize: 26, color: color.white }} />
         </button>
       </div>
     </PageBase>

@@ -33,7 +33,7 @@ function BlinkingWarning({ onPress }: { onPress: () => void }) {
   }, []);
   return (
     <button type="button" aria-label="Under exposure warning" className="orlim-pressable" onClick={onPress} style={iconButton}>
-      <IonIcon ref={icon} icon={warning} style={{ fontSize: 24, color: color.grey }} />
+      <IonIcon aria-hidden="true" ref={icon} icon={warning} style={{ fontSize: 24, color: color.grey }} />
     </button>
   );
 }
@@ -108,10 +108,10 @@ function Prediction({ record }: { record: ShownLiveTest }) {
           onClick={() => alert('Prediction', predictionText)}
           style={iconButton}
         >
-          <IonIcon icon={informationCircle} style={{ fontSize: 24, color: darkTheme.primaryColor }} />
+          <IonIcon aria-hidden="true" icon={informationCircle} style={{ fontSize: 24, color: darkTheme.primaryColor }} />
         </button>
       </SectionHeader>
-      <div className="orlim-scroll-x">
+      <div className="orlim-scroll-x" tabIndex={0}>
         <div style={{ display: 'flex', gap: darkTheme.spacing(1.5), padding: `0 ${darkTheme.spacing(2)}px ${darkTheme.spacing(1)}px` }}>
           {(record.result ?? []).map((entry, index) => (
             <ResultCard key={`${index}:${entry.name}`} entry={entry} highlighted={reachesThreshold(entry, record)} />

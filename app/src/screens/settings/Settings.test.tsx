@@ -2,14 +2,15 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { RootStore } from '../../app/RootStore';
 import { setLogSink } from '../../common/log';
 import { links } from '../../config';
-import { LiveTestImageModel } from '../../data/LiveTestImageModel';
-import { installLinkOpener, linkOpener, type LinkOpener } from '../../platform/links';
+import { installPlatform, platform } from '../../platform';
+import type { LinkOpener } from '../../platform/links';
 import { newAccount, type TestAccount } from '../../test/dataService';
 import type { TestPlatform } from '../../test/fakePlatform';
 import { startLocalServices, type LocalServices } from '../../test/localServices';
 import { recordingNavigation, renderScreen, type RecordingNavigation } from '../../test/renderScreen';
 import { signedInRoot } from '../../test/signedInRoot';
 import Settings from './Settings';
+import { liveTestRecord } from '../../test/records';
 
 let services: LocalServices;
 let account: TestAccount;
@@ -43,7 +44,7 @@ async function answerAlert(header: string, message: string, answer: string) {
 }
 
 async function storeLiveTest(userId: string) {
-  const record = new LiveTestImageModel(undefined, 'teak', 'model-1', '3', 70, userId, account.email, 'unique-7', 'Orlim', 'Test Phone', null, 'orlim-2.2.2-android', '0.9', 'auto', undefined, 320);
+  const record = liveTestRecord({ userId, email: account.email });
   expect((await root.liveTestImageStore.dataAccessLayer.create(record)).success).toBe(true);
   await root.liveTestImageStore.getStoredImages(userId);
 }
@@ -118,9 +119,9 @@ it('logs out after "OK" and opens the account screens; "Cancel" keeps the sessio
 
 it('opens the pages of the settings stack and the web pages in the browser', async () => {
   const opened: string[] = [];
-  const browser = linkOpener();
+  const browser = platform.links;
   const recordingBrowser: LinkOpener = { canOpen: browser.canOpen, open: async (address) => void opened.push(address) };
-  installLinkOpener(recordingBrowser);
+  installPlatform({ links: recordingBrowser });
   try {
     renderScreen(Settings, root, navigation);
     for (const row of ['Check for Update', 'Terms and Conditions', 'Privacy Policy', 'Disclaimer', 'Version', 'Quillane', 'Other Applications']) pressRow(row);
@@ -133,6 +134,6 @@ it('opens the pages of the settings stack and the web pages in the browser', asy
     ]);
     await waitFor(() => expect(opened).toEqual([links.quillane, links.apps]));
   } finally {
-    installLinkOpener(browser);
+    installPlatform({ links: browser });
   }
 });

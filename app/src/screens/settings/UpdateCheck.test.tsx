@@ -1,10 +1,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { RootStore } from '../../app/RootStore';
 import { setLogSink } from '../../common/log';
+import { installPlatform } from '../../platform';
 import {
   browserWorkerEnvironment,
   defaultUpdateDialog,
-  installUpdateService,
   ServiceWorkerUpdates,
   type UpdateDialog,
   type WorkerEnvironment,
@@ -29,7 +29,7 @@ function waitingBuild(answer: Promise<boolean>, asked: UpdateDialog[]): WorkerEn
 
 beforeEach(() => setLogSink(() => undefined));
 afterEach(() => {
-  installUpdateService(new ServiceWorkerUpdates(browserWorkerEnvironment));
+  installPlatform({ updates: new ServiceWorkerUpdates(browserWorkerEnvironment) });
   setLogSink(undefined);
 });
 
@@ -47,7 +47,7 @@ it('with no newer build ends with the success notice, the dialog closed and the 
 it("asks with the service's own dialog; declining closes the busy dialog quietly", async () => {
   let decline!: () => void;
   const asked: UpdateDialog[] = [];
-  installUpdateService(new ServiceWorkerUpdates(waitingBuild(new Promise((resolve) => (decline = () => resolve(false))), asked)));
+  installPlatform({ updates: new ServiceWorkerUpdates(waitingBuild(new Promise((resolve) => (decline = () => resolve(false))), asked)) });
   const root = new RootStore();
   renderScreen(UpdateCheck, root, recordingNavigation('Update'));
   fireEvent.click(screen.getByText('Check Update'));
@@ -59,9 +59,9 @@ it("asks with the service's own dialog; declining closes the busy dialog quietly
 });
 
 it('reports a failed check as an unknown error', async () => {
-  installUpdateService(
-    new ServiceWorkerUpdates({ ...browserWorkerEnvironment, registration: () => Promise.reject(new Error('no worker')), isControlled: () => true }),
-  );
+  installPlatform({
+    updates: new ServiceWorkerUpdates({ ...browserWorkerEnvironment, registration: () => Promise.reject(new Error('no worker')), isControlled: () => true }),
+  });
   renderScreen(UpdateCheck, new RootStore(), recordingNavigation('Update'));
   fireEvent.click(screen.getByText('Check Update'));
   expect(await screen.findByText('An unknown error occurred')).toBeTruthy();

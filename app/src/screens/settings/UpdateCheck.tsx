@@ -8,7 +8,7 @@ import { Typography } from '../../components/Typography';
 import { useVersion } from '../../components/useVersion';
 import { bootMessages } from '../../navigation/AuthLoading';
 import type { ScreenProps } from '../../navigation/routeTable';
-import { updateService, type UpdateStatus } from '../../platform/update';
+import type { UpdateStatus } from '../../platform/update';
 import { darkTheme } from '../../theme/themes';
 
 const logger = log('[Application]:');
@@ -21,7 +21,7 @@ const finalStatuses = new Set<UpdateStatus>(['upToDate', 'updateIgnored', 'updat
 
 /** Looks for a newer build on demand, with the update service's own dialog. */
 export default function UpdateCheck({ navigation }: ScreenProps) {
-  const { notificationStore } = useRootStore();
+  const { notificationStore, updateStore } = useRootStore();
   const { version } = useVersion();
   const [isLoading, setIsLoading] = useState(false);
   const [message, setMessage] = useState(updateMessages.checkingForUpdate);
@@ -36,7 +36,7 @@ export default function UpdateCheck({ navigation }: ScreenProps) {
   const checkUpdate = async () => {
     setIsLoading(true);
     try {
-      await updateService().sync({ installMode: 'immediate' }, onStatus);
+      await updateStore.checkForUpdate(onStatus);
     } catch (error) {
       logger.error('Update check failed:', error);
     }

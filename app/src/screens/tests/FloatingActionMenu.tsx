@@ -40,7 +40,7 @@ export function FloatingActionMenu({ actions }: { actions: readonly MenuAction[]
                 {action.label}
               </span>
               <span style={{ width: 44, height: 44, marginRight: 6, borderRadius: 22, background: darkTheme.primaryColor, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                <IonIcon icon={action.icon} aria-hidden style={{ fontSize: 22, color: darkTheme.iconLightColor }} />
+                <IonIcon aria-hidden="true" icon={action.icon} style={{ fontSize: 22, color: darkTheme.iconLightColor }} />
               </span>
             </button>
           ))}
@@ -62,7 +62,7 @@ export function FloatingActionMenu({ actions }: { actions: readonly MenuAction[]
             boxShadow: `0 2px 8px ${darkTheme.shadowColor}`,
           }}
         >
-          <IonIcon icon={open ? arrowDown : arrowForward} aria-hidden style={{ fontSize: 26, color: darkTheme.iconLightColor }} />
+          <IonIcon aria-hidden="true" icon={open ? arrowDown : arrowForward} style={{ fontSize: 26, color: darkTheme.iconLightColor }} />
         </button>
       </div>
     </>

@@ -3,11 +3,11 @@ import { RootStore } from '../../app/RootStore';
 import { setLogSink } from '../../common/log';
 import { storageKeys } from '../../config';
 import { platform } from '../../platform';
-import { DatasetModel } from '../../stores/DatasetModel';
 import { TestModel } from '../../stores/TestModel';
 import type { TestPlatform } from '../../test/fakePlatform';
 import { recordingNavigation, renderScreen, type RecordingNavigation } from '../../test/renderScreen';
 import Test from './Test';
+import { datasetRecord } from '../../test/records';
 
 const model = { modelName: 'teak', modelId: 'model-teak', modelVersion: '1.0.0' };
 const owner = [{ email: 'me@orlim.test', userId: 'user-1' }];
@@ -16,7 +16,7 @@ function makeTest(testName: string, finalized: boolean, positive: string[], nega
   return new TestModel('me@orlim.test', 'user-1', true, testName, `${testName} description`, model, finalized, positive, negative, `id-${testName}`, owner);
 }
 
-const dataset = (name: string) => new DatasetModel('me@orlim.test', 'user-1', true, name, 0, [], false, undefined, '', `ds-${name}`);
+const dataset = (datasetName: string) => datasetRecord({ datasetName, timeAdded: new Date(platform.clock.now()) });
 
 let root: RootStore;
 let navigation: RecordingNavigation;

@@ -64,7 +64,7 @@ function Test({ navigation }: ScreenProps) {
         boxShadow: `0 2px 8px ${darkTheme.shadowColor}`,
       }}
     >
-      <IonIcon icon={add} aria-hidden style={{ fontSize: 22 }} />
+      <IonIcon aria-hidden="true" icon={add} style={{ fontSize: 22 }} />
       Add Test
     </button>
   );

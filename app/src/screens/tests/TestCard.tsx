@@ -69,14 +69,14 @@ export function TestCard({ testName, modelName, finalized, timeAdded, positiveDa
         {capitalizeWords(testName)}
       </Typography>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, color: darkTheme.textSecondaryColor }}>
-        <IonIcon icon={calendarOutline} aria-hidden style={{ fontSize: 14 }} />
+        <IonIcon aria-hidden="true" icon={calendarOutline} style={{ fontSize: 14 }} />
         <span style={{ fontSize: 12 }}>{datasetDate(timeAdded)}</span>
       </div>
       <div style={{ display: 'flex', gap: darkTheme.spacing(2), paddingRight: darkTheme.spacing(3) }}>
         <DatasetColumn heading="Positive Datasets" names={positiveDatasets} />
         <DatasetColumn heading="Negative Datasets" names={negativeDatasets} />
       </div>
-      <IonIcon
+      <IonIcon aria-hidden="true"
         icon={finalized ? checkmarkCircle : ellipsisHorizontal}
         aria-label={finalized ? 'Finalized' : 'Not finalized'}
         style={{ position: 'absolute', right: 10, bottom: 10, fontSize: 20, color: finalized ? color.green : darkTheme.textSecondaryColor }}

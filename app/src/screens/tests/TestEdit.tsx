@@ -1,5 +1,4 @@
-import { IonIcon, useIonAlert } from '@ionic/react';
-import { trash } from 'ionicons/icons';
+import { useIonAlert } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState } from 'react';
 import { useRootStore } from '../../app/RootStoreContext';
@@ -12,8 +11,8 @@ import { useCancellablePromise } from '../../components/useCancellablePromise';
 import { dismissKeyboard } from '../../components/useKeyboard';
 import type { ScreenProps } from '../../navigation/routeTable';
 import { idListParam, textParam } from './navigationValues';
-import { darkTheme } from '../../theme/themes';
 import { TestFormPage } from './TestFormPage';
+import { DeleteButton } from '../../components/DeleteButton';
 
 const logger = log('[Application]:');
 const fieldKeys = ['testDescription', 'positiveDatasets', 'negativeDatasets'] as const;
@@ -136,29 +135,7 @@ function TestEdit({ navigation }: ScreenProps) {
         setBusy(null);
       }}
     >
-      <button
-        type="button"
-        aria-label="Delete Test"
-        className="orlim-pressable"
-        onClick={confirmDelete}
-        style={{
-          position: 'absolute',
-          right: darkTheme.spacing(2),
-          bottom: 76,
-          zIndex: 6,
-          width: 56,
-          height: 56,
-          borderRadius: 28,
-          border: 'none',
-          background: darkTheme.errorColor,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          boxShadow: `0 2px 8px ${darkTheme.shadowColor}`,
-        }}
-      >
-        <IonIcon icon={trash} style={{ fontSize: 26, color: darkTheme.iconLightColor }} />
-      </button>
+      <DeleteButton label="Delete Test" onPress={confirmDelete} />
     </TestFormPage>
   );
 }
