@@ -1,5 +1,6 @@
 import { action, computed, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import type { RootStore } from '../app/RootStore';
+import { afterFirstScreen } from '../common/firstScreen';
 import { isEmptyObject, setFilename } from '../common/helpers';
 import { log } from '../common/log';
 import { Result, type ResultError, type StoreResponse, storeResponse } from '../common/result';
@@ -113,7 +114,7 @@ export class ImageStore {
       destroy: action,
     });
     this.setDeviceId();
-    this.readyQueue().catch(() => undefined);
+    afterFirstScreen(() => this.readyQueue().catch(() => undefined));
     this.transportLayer.setToken(this.rootStore.loginStore.user.token);
     this.resumeWhenOnlineAgain();
   }

@@ -1,5 +1,6 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import type { RootStore } from '../app/RootStore';
+import { afterFirstScreen } from '../common/firstScreen';
 import { isEmptyObject, setFilename } from '../common/helpers';
 import { log } from '../common/log';
 import { Result, errorText } from '../common/result';
@@ -124,7 +125,7 @@ export class LiveTestImageStore {
       updateObservable: action,
     });
     this.setDeviceId();
-    this.readyQueue().catch(() => undefined);
+    afterFirstScreen(() => this.readyQueue().catch(() => undefined));
     this.transportLayer.setToken(this.rootStore.loginStore.user.token);
   }
 

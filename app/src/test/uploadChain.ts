@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
 import { RootStore } from '../app/RootStore';
+import { screenDrawn } from '../common/firstScreen';
 import { baseAddresses } from '../config';
 import { platform } from '../platform';
 import { getJobQueue, openJobQueue, setSharedJobQueue } from '../platform/jobQueue';
@@ -58,6 +59,8 @@ export async function bootRootStore(): Promise<RootStore> {
   await root.withAuthLoading();
   await root.criticalLoading();
   await root.serverLoading();
+  // The first screen is drawn once the boot is through.
+  screenDrawn();
   return root;
 }
 
