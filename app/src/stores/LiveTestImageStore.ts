@@ -1,6 +1,5 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import type { RootStore } from '../app/RootStore';
-import { afterFirstScreen } from '../common/firstScreen';
 import { setFilename } from '../common/helpers';
 import { log } from '../common/log';
 import { Result, errorText } from '../common/result';
@@ -125,7 +124,7 @@ export class LiveTestImageStore {
       resetStore: action,
       updateObservable: action,
     });
-    afterFirstScreen(() => this.jobs.readyQueue().catch(() => undefined));
+    this.jobs.readyQueue().catch(() => undefined);
     this.transportLayer.setToken(this.rootStore.loginStore.user.token);
   }
 

@@ -1,6 +1,5 @@
 import { vi } from 'vitest';
 import { RootStore } from '../app/RootStore';
-import { screenDrawn } from '../common/firstScreen';
 import { baseAddresses } from '../config';
 import { platform } from '../platform';
 import { installPlatform } from '../platform';
@@ -60,8 +59,6 @@ export async function bootRootStore(): Promise<RootStore> {
   await root.withAuthLoading();
   await root.criticalLoading();
   await root.serverLoading();
-  // The first screen is drawn once the boot is through.
-  screenDrawn();
   return root;
 }
 
