@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { eye, eyeOff, lockClosed, mail } from 'ionicons/icons';
 import { useState, type CSSProperties, type HTMLAttributes } from 'react';
-import { darkTheme } from '../theme/themes';
+import { FieldCaption, FieldColumn } from './form/parts';
 
 export interface TextFieldProps {
   label?: string;
@@ -51,14 +51,13 @@ export function TextField({
   const [revealed, setRevealed] = useState(false);
   const isPassword = type === 'password';
   const hidden = secureTextEntry && !revealed;
-  const accent = focused ? darkTheme.primaryColor : darkTheme.textSecondaryColor;
   const leftIcon = isPassword ? lockClosed : type === 'email' ? mail : undefined;
   const labelShown = showLabel && (showLabelOnBlur || focused);
 
   const common = {
     'aria-label': label ?? placeholder,
     'aria-invalid': Boolean(error),
-    className: 'orlim-input',
+    className: multiline ? 'orlim-input orlim-field-input orlim-text-field-input-multiline' : 'orlim-input orlim-field-input orlim-text-field-input',
     'data-focused': focused,
     placeholder,
     value,
@@ -69,43 +68,18 @@ export function TextField({
     spellCheck: false,
     onFocus: () => setFocused(true),
     onBlur: () => setFocused(false),
-    style: {
-      flex: 1,
-      minWidth: 0,
-      height: '100%',
-      border: 'none',
-      outline: 'none',
-      background: 'transparent',
-      color: darkTheme.textPrimaryColor,
-      fontSize: 16,
-      fontFamily: darkTheme.fontFamily.regular,
-      colorScheme: keyboardAppearance,
-      resize: 'none',
-      padding: multiline ? `${darkTheme.spacing(1.5)}px 0` : 0,
-    } as CSSProperties,
+    style: { colorScheme: keyboardAppearance },
   };
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 6, width: '100%' }}>
+    <FieldColumn>
       {labelShown && label && (
-        <span style={{ fontSize: 14, color: focused ? darkTheme.primaryColor : darkTheme.textSecondaryColor, ...labelStyle }}>
+        <FieldCaption focused={focused} style={labelStyle}>
           {label}
-        </span>
+        </FieldCaption>
       )}
-      <div
-        style={{
-          display: 'flex',
-          alignItems: multiline ? 'flex-start' : 'center',
-          gap: darkTheme.spacing(1),
-          height: multiline ? 96 : 48,
-          boxSizing: 'border-box',
-          padding: `0 ${darkTheme.spacing(2)}px`,
-          borderRadius: 24,
-          border: `1px solid ${focused ? darkTheme.primaryColor : darkTheme.color.disabled}`,
-          background: 'rgba(255,255,255,0.04)',
-        }}
-      >
-        {leftIcon && <IonIcon aria-hidden="true" icon={leftIcon} style={{ fontSize: 20, color: accent, flexShrink: 0 }} />}
+      <div className={multiline ? 'orlim-field-row orlim-field-row-multiline' : 'orlim-field-row'} data-focused={focused}>
+        {leftIcon && <IonIcon aria-hidden="true" icon={leftIcon} className="orlim-field-icon orlim-text-field-lead-icon" />}
         {multiline ? (
           <textarea rows={2} {...common} onChange={(event) => onChangeText(event.target.value)} />
         ) : (
@@ -120,15 +94,14 @@ export function TextField({
           <button
             type="button"
             aria-label={revealed ? 'Hide password' : 'Show password'}
-            className="orlim-pressable"
+            className="orlim-pressable orlim-field-icon-button orlim-text-field-reveal"
             onClick={() => setRevealed((shown) => !shown)}
-            style={{ border: 'none', background: 'transparent', display: 'flex', padding: 4 }}
           >
-            <IonIcon aria-hidden="true" icon={revealed ? eyeOff : eye} style={{ fontSize: 20, color: accent }} />
+            <IonIcon aria-hidden="true" icon={revealed ? eyeOff : eye} className="orlim-field-icon" />
           </button>
         )}
       </div>
-      {error ? <span style={{ fontSize: 10, color: darkTheme.errorColor, paddingLeft: darkTheme.spacing(2) }}>{error}</span> : null}
-    </div>
+      {error ? <span className="orlim-field-error">{error}</span> : null}
+    </FieldColumn>
   );
 }

@@ -1,10 +1,10 @@
-import { IonIcon, IonItem, IonList, IonPopover } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { chevronDown } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { capitalizeWords } from '../../common/helpers';
-import { darkTheme } from '../../theme/themes';
 import type { PickerProps } from './fields';
-import { anchoredAt, EmptyChoice, FieldCaption, FieldColumn, FieldError, fieldRowStyle, oneLineText } from './parts';
+import { EmptyChoice, FieldCaption, FieldColumn, FieldError } from './parts';
+import { PopoverList } from './PopoverList';
 
 export interface AuthModalDropdownProps extends PickerProps<string> {
   options: readonly string[];
@@ -39,40 +39,27 @@ export function AuthModalDropdown({
         <>
           <button
             type="button"
-            className="orlim-pressable"
+            className="orlim-pressable orlim-field-row"
             aria-label={label}
             aria-haspopup="listbox"
             aria-expanded={open}
             ref={face}
             onClick={() => setOpen(true)}
-            style={fieldRowStyle}
           >
-            <span style={oneLineText}>{value === '' ? `Select ${label}` : capitalizeWords(value)}</span>
-            <IonIcon aria-hidden="true" icon={chevronDown} style={{ fontSize: 20, color: darkTheme.textSecondaryColor }} />
+            <span className="orlim-field-text">{value === '' ? `Select ${label}` : capitalizeWords(value)}</span>
+            <IonIcon aria-hidden="true" icon={chevronDown} className="orlim-field-icon" />
           </button>
-          <IonPopover
-            isOpen={open}
-            reference="trigger"
-            event={anchoredAt(open ? face.current : null)}
-            size="cover"
-            onDidDismiss={() => setOpen(false)}
-          >
-            <IonList role="listbox" aria-label={label}>
-              {options.map((option) => (
-                <IonItem
-                  key={option}
-                  button
-                  detail={false}
-                  role="option"
-                  aria-selected={option === value}
-                  color={option === value ? 'primary' : undefined}
-                  onClick={() => choose(option)}
-                >
-                  {capitalizeWords(option)}
-                </IonItem>
-              ))}
-            </IonList>
-          </IonPopover>
+          <PopoverList
+            open={open}
+            anchor={face}
+            onDismiss={() => setOpen(false)}
+            listLabel={label}
+            options={options}
+            value={value}
+            onChoose={choose}
+            display={capitalizeWords}
+            markChosen
+          />
         </>
       )}
       <FieldError error={error} />

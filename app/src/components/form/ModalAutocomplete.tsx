@@ -1,11 +1,11 @@
-import { IonIcon, IonItem, IonList, IonModal } from '@ionic/react';
+import { IonIcon, IonModal } from '@ionic/react';
 import { chevronDown, close } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { capitalizeWords } from '../../common/helpers';
 import { hasNotch, isIphoneX } from '../../theme/layout';
-import { darkTheme } from '../../theme/themes';
 import type { PickerProps } from './fields';
-import { FieldCaption, FieldColumn, FieldError, fieldRowStyle, oneLineText } from './parts';
+import { FieldCaption, FieldColumn, FieldError } from './parts';
+import { ChoiceList } from './PopoverList';
 
 export interface ModalAutocompleteProps extends PickerProps<string> {
   options: readonly string[];
@@ -48,16 +48,15 @@ export function ModalAutocomplete({ valKey, label, options, value, error, showLa
       {showLabel && <FieldCaption>{label}</FieldCaption>}
       <button
         type="button"
-        className="orlim-pressable"
+        className="orlim-pressable orlim-field-row"
         aria-label={label}
         aria-haspopup="dialog"
         onClick={() => setOpen(true)}
-        style={fieldRowStyle}
       >
-        <span style={{ ...oneLineText, color: value === '' ? darkTheme.textSecondaryColor : darkTheme.textPrimaryColor }}>
+        <span className={value === '' ? 'orlim-field-text orlim-field-text-placeholder' : 'orlim-field-text'}>
           {value === '' ? 'Open Selection' : value}
         </span>
-        <IonIcon aria-hidden="true" icon={chevronDown} style={{ fontSize: 20, color: darkTheme.textSecondaryColor }} />
+        <IonIcon aria-hidden="true" icon={chevronDown} className="orlim-field-icon" />
       </button>
       <FieldError error={error} />
       <IonModal
@@ -70,25 +69,17 @@ export function ModalAutocomplete({ valKey, label, options, value, error, showLa
         aria-label={capitalizeWords(label)}
         onDidDismiss={() => setOpen(false)}
       >
-        <div style={{ display: 'flex', flexDirection: 'column', gap: darkTheme.spacing(2), padding: darkTheme.spacing(2) }}>
-          <div style={{ display: 'flex', alignItems: 'center' }}>
-            <span style={{ flex: 1, fontSize: 24, fontWeight: darkTheme.fontWeight.bold, color: darkTheme.textPrimaryColor }}>
-              {capitalizeWords(label)}
-            </span>
-            <button
-              type="button"
-              aria-label="Close"
-              className="orlim-pressable"
-              onClick={() => setOpen(false)}
-              style={{ border: 'none', background: 'transparent', display: 'flex', padding: darkTheme.spacing(1) }}
-            >
-              <IonIcon aria-hidden="true" icon={close} style={{ fontSize: 28, color: darkTheme.textPrimaryColor }} />
+        <div className="orlim-autocomplete-sheet">
+          <div className="orlim-autocomplete-sheet-header">
+            <span className="orlim-autocomplete-sheet-title">{capitalizeWords(label)}</span>
+            <button type="button" aria-label="Close" className="orlim-pressable orlim-field-icon-button" onClick={() => setOpen(false)}>
+              <IonIcon aria-hidden="true" icon={close} className="orlim-autocomplete-sheet-close" />
             </button>
           </div>
-          <div style={fieldRowStyle}>
+          <div className="orlim-field-row">
             <input
               aria-label={`${label} text`}
-              className="orlim-input"
+              className="orlim-input orlim-field-input"
               placeholder="Create one or select from dropdown here"
               value={value}
               enterKeyHint="done"
@@ -99,27 +90,10 @@ export function ModalAutocomplete({ valKey, label, options, value, error, showLa
               onKeyDown={(event) => {
                 if (event.key === 'Enter') setOpen(false);
               }}
-              style={{
-                flex: 1,
-                minWidth: 0,
-                height: '100%',
-                border: 'none',
-                outline: 'none',
-                background: 'transparent',
-                color: darkTheme.textPrimaryColor,
-                fontSize: 16,
-                fontFamily: darkTheme.fontFamily.regular,
-              }}
             />
           </div>
-          <div style={{ minHeight: 200, maxHeight: 300, overflowY: 'auto' }}>
-            <IonList role="listbox" aria-label={`${label} choices`}>
-              {listed.map((option) => (
-                <IonItem key={option} button detail={false} role="option" aria-selected={option === value} onClick={() => choose(option)}>
-                  {option}
-                </IonItem>
-              ))}
-            </IonList>
+          <div className="orlim-autocomplete-sheet-choices">
+            <ChoiceList listLabel={`${label} choices`} options={listed} value={value} onChoose={choose} />
           </div>
         </div>
       </IonModal>

@@ -2,10 +2,9 @@ import { IonCheckbox, IonChip, IonIcon, IonItem, IonItemDivider, IonItemGroup, I
 import { chevronDown, closeCircle } from 'ionicons/icons';
 import { useState } from 'react';
 import { capitalizeWords } from '../../common/helpers';
-import { darkTheme } from '../../theme/themes';
 import { AppButton } from '../AppButton';
 import type { MultiSelectGroup, MultiSelectOption } from './fields';
-import { EmptyChoice, FieldCaption, FieldColumn, FieldError, fieldRowStyle, oneLineText } from './parts';
+import { EmptyChoice, FieldCaption, FieldColumn, FieldError } from './parts';
 
 export interface ModalMultiSelectProps {
   valKey: string;
@@ -28,7 +27,7 @@ function choosable(groups: readonly MultiSelectGroup[]): ChosenOption[] {
 function ChosenChips({ chosen, onRemove }: { chosen: ChosenOption[]; onRemove: (id: string) => void }) {
   if (chosen.length === 0) return null;
   return (
-    <div style={{ maxHeight: 128, overflowY: 'auto', display: 'flex', flexWrap: 'wrap' }}>
+    <div className="orlim-multi-select-chips">
       {chosen.map((option) => (
         <IonChip key={option.id} color="primary" outline onClick={() => onRemove(option.id)} aria-label={`Remove ${capitalizeWords(option.name)}`}>
           {capitalizeWords(option.name)}
@@ -81,22 +80,21 @@ export function ModalMultiSelect({
         <>
           <button
             type="button"
-            className="orlim-pressable"
+            className="orlim-pressable orlim-field-row"
             aria-label={label}
             aria-haspopup="dialog"
             onClick={() => setOpen(true)}
-            style={fieldRowStyle}
           >
-            <span style={{ ...oneLineText, color: darkTheme.textSecondaryColor }}>Select Datasets...</span>
-            <IonIcon aria-hidden="true" icon={chevronDown} style={{ fontSize: 20, color: darkTheme.textSecondaryColor }} />
+            <span className="orlim-field-text orlim-field-text-placeholder">Select Datasets...</span>
+            <IonIcon aria-hidden="true" icon={chevronDown} className="orlim-field-icon" />
           </button>
           <ChosenChips chosen={chosen} onRemove={toggle} />
         </>
       )}
       <FieldError error={error} />
       <IonModal isOpen={open} aria-label={label} onDidDismiss={() => setOpen(false)}>
-        <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: darkTheme.backgroundColor }}>
-          <div style={{ padding: darkTheme.spacing(1) }}>
+        <div className="orlim-multi-select-sheet">
+          <div className="orlim-multi-select-search">
             <IonSearchbar
               placeholder="Search Datasets..."
               value={search}
@@ -104,7 +102,7 @@ export function ModalMultiSelect({
             />
             <ChosenChips chosen={chosen} onRemove={toggle} />
           </div>
-          <IonList style={{ flex: 1, overflowY: 'auto' }}>
+          <IonList className="orlim-multi-select-list">
             {options.map((group) => {
               const shown = group.children.filter(
                 (option): option is ChosenOption => typeof option.id === 'string' && option.name.toLowerCase().includes(query),
@@ -127,7 +125,7 @@ export function ModalMultiSelect({
               );
             })}
           </IonList>
-          <div style={{ display: 'flex', justifyContent: 'center', padding: darkTheme.spacing(2) }}>
+          <div className="orlim-multi-select-confirm">
             <AppButton label="Confirm" onPress={confirm} buttonStyles={{ width: '88%' }} />
           </div>
         </div>
