@@ -223,7 +223,9 @@ export async function screenshot(page: Page, name: string): Promise<void> {
  * Not checked: the contrast of the theme's colours, and Ionic's tab bar, whose tabs live in its shadow DOM.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).disableRules(['color-contrast']).exclude('ion-tab-bar').analyze();
+  // Legacy mode runs axe in the page itself: otherwise it opens a blank page of its own in the phone's
+  // context, and with one opened the app's later update check was left waiting on the service worker.
+  const { violations } = await new AxeBuilder({ page }).setLegacyMode().disableRules(['color-contrast']).exclude('ion-tab-bar').analyze();
   const grave = violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map((violation) => `${violation.id}: ${violation.help} at ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
