@@ -44,9 +44,6 @@ describe('settings and information pages', () => {
     expect(await shown(page, 'Version 2.2.2 (20210315-build-01)')).toBe(true);
     await screenshot(page, '20-settings');
 
-    // The app's worker has finished its first install, as on a phone used before: an install cut off by
-    // the connection going away leaves the browser's update job, and with it the update check, waiting.
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await context.setOffline(true);
     await page.getByText('Refresh Test Model', { exact: true }).click();
     await expect.poll(() => shown(page, 'Offline and failed to load local models')).toBe(true);
