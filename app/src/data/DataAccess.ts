@@ -25,10 +25,13 @@ export interface DatabaseConfiguration {
   parseObject: boolean;
 }
 
-/** A stored record type: the table it lives in and the schema every written record must satisfy. */
+/**
+ * A stored record type: the table it lives in and the schema every written record must satisfy,
+ * loaded on the first write.
+ */
 export interface RecordType<TRecord, TInput> {
   readonly typeName: string;
-  readonly schema: z.ZodType<TRecord, TInput>;
+  loadSchema(): Promise<z.ZodType<TRecord, TInput>>;
 }
 
 /** The fields of an update: the primary key and any others. */
@@ -66,6 +69,14 @@ function byTimeAdded<T extends { timeAdded: Date }>(records: T[]): T[] {
   return records.sort((a, b) => time(a) - time(b));
 }
 
+/** The record `fields` make under `schema`; a record that breaks it raises, naming every problem. */
+function validated<TRecord>(typeName: string, schema: z.ZodType<TRecord>, fields: unknown): TRecord {
+  const parsed = schema.safeParse(fields);
+  if (parsed.success) return parsed.data;
+  const problems = parsed.error.issues.map((issue) => `${issue.path.join('.') || 'record'}: ${issue.message}`);
+  throw new Error(`Invalid ${typeName} record (${problems.join('; ')})`);
+}
+
 function withoutUndefined<T extends object>(fields: T): Partial<T> {
   return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) as Partial<T>;
 }
@@ -79,6 +90,7 @@ export class DataAccess<TRecord extends { id: string; timeAdded: Date }, TInput 
   protected readonly recordType: RecordType<TRecord, TInput>;
   protected readonly configuration: DatabaseConfiguration;
   private database?: Promise<Dexie>;
+  private loadedSchema?: Promise<z.ZodType<TRecord, TInput>>;
 
   constructor(recordType: RecordType<TRecord, TInput>, configuration: DatabaseConfiguration) {
     this.recordType = recordType;
@@ -102,7 +114,7 @@ export class DataAccess<TRecord extends { id: string; timeAdded: Date }, TInput 
 
   async create(fields: TInput): Promise<Result<undefined>> {
     return this.attempt('create', async () => {
-      const record = this.validate(fields);
+      const record = validated(this.recordType.typeName, await this.schema(), fields);
       await this.write((table) => table.add(record));
       return undefined;
     });
@@ -123,9 +135,11 @@ export class DataAccess<TRecord extends { id: string; timeAdded: Date }, TInput 
   /** Creates or updates by `id`: the given fields replace the stored ones, the others are kept. */
   async update(fields: RecordUpdate<TInput>): Promise<Result<undefined>> {
     return this.attempt('update', async () => {
+      // Loaded before the transaction: awaiting a module inside it would let it commit early.
+      const schema = await this.schema();
       await this.write(async (table) => {
         const stored = await table.get(fields.id);
-        await table.put(this.validate({ ...stored, ...withoutUndefined(fields) }));
+        await table.put(validated(this.recordType.typeName, schema, { ...stored, ...withoutUndefined(fields) }));
       });
       return undefined;
     });
@@ -172,11 +186,12 @@ export class DataAccess<TRecord extends { id: string; timeAdded: Date }, TInput 
     }
   }
 
-  private validate(fields: unknown): TRecord {
-    const parsed = this.recordType.schema.safeParse(fields);
-    if (parsed.success) return parsed.data;
-    const problems = parsed.error.issues.map((issue) => `${issue.path.join('.') || 'record'}: ${issue.message}`);
-    throw new Error(`Invalid ${this.recordType.typeName} record (${problems.join('; ')})`);
+  private schema(): Promise<z.ZodType<TRecord, TInput>> {
+    this.loadedSchema ??= this.recordType.loadSchema().catch((error: unknown) => {
+      this.loadedSchema = undefined;
+      throw error;
+    });
+    return this.loadedSchema;
   }
 
   /** Dexie is loaded with the first database, not with the app's first screen. */

@@ -1,8 +1,9 @@
-import { z } from 'zod';
+import type { z } from 'zod';
 import { finiteOrNull, getUniqueId } from '../common/helpers';
 import { log } from '../common/log';
 import { isAndroid } from '../platform/os';
 import { timeAddedAsDate, userTimeIndex, type DatabaseConfiguration } from './DataAccess';
+import type { imageResultSchema, imageSchema, locationSchema } from './imageRecordSchema';
 
 const fileScheme = 'file://';
 const logger = log('[locationStore]:');
@@ -11,23 +12,6 @@ export function withoutFileScheme(path: string): string {
   return path.startsWith(fileScheme) ? path.slice(fileScheme.length) : path;
 }
 
-/** A text that may be absent: stored as null. */
-export const optionalText = z.string().nullable().default(null);
-
-/** A date-time: a date, or its ISO 8601 text as a JSON copy carries it; stored as a date. */
-export const dateTime = z
-  .union([z.date(), z.iso.datetime({ offset: true })])
-  .transform((value) => new Date(value))
-  .pipe(z.date());
-
-/** A position. Phones that cannot tell altitude, speed or heading give none for them. */
-export const locationSchema = z.object({
-  longitude: z.number(),
-  latitude: z.number(),
-  altitude: z.number().nullable().default(null),
-  speed: z.number().nullable().default(null),
-  heading: z.number().nullable().default(null),
-});
 export type Location = z.output<typeof locationSchema>;
 export type LocationInput = z.input<typeof locationSchema>;
 
@@ -63,44 +47,10 @@ export interface Geocode {
   countryCode?: string;
 }
 
-export const imageResultSchema = z.object({
-  type: z.string(),
-  probability: z.number(),
-});
 export type ImageResult = z.output<typeof imageResultSchema>;
 
 export type UploadStatus = 'created' | 'uploaded' | 'success';
 
-export const imageSchema = z.object({
-  id: z.string().min(1),
-  uri: optionalText,
-  result: z.array(imageResultSchema).default([]),
-  timeAdded: dateTime,
-  token: optionalText,
-  email: z.string(),
-  userId: optionalText,
-  device: optionalText,
-  deviceId: optionalText,
-  deviceBrand: optionalText,
-  deviceModel: optionalText,
-  archived: z.boolean(),
-  location: locationSchema.nullable().default(null),
-  clientVersion: z.string(),
-  quality: z.string(),
-  whiteBalance: z.string(),
-  labelName: optionalText,
-  description: optionalText,
-  speciesName: optionalText,
-  specimenId: optionalText,
-  datasetName: z.string(),
-  datasetId: z.string(),
-  collectionName: optionalText,
-  uploadStatus: z.string(),
-  s3Uri: optionalText,
-  key: optionalText,
-  /** Why the server refused the image for good; set aside until the user moves, retries or deletes it. */
-  uploadRefusal: optionalText,
-});
 /** An image record as stored. */
 export type ImageRecord = z.output<typeof imageSchema>;
 /** The fields from which an image record is written. */
@@ -109,7 +59,7 @@ export type ImageRecordInput = z.input<typeof imageSchema>;
 /** One photograph taken for a dataset, from its capture until it is registered with the data service. */
 export class ImageModel implements ImageRecord {
   static readonly typeName = 'Image';
-  static readonly schema = imageSchema;
+  static readonly loadSchema = async () => (await import('./imageRecordSchema')).imageSchema;
 
   id: string;
   uri: string | null;

@@ -1,52 +1,11 @@
-import { z } from 'zod';
+import type { z } from 'zod';
 import { getUniqueId } from '../common/helpers';
 import { isAndroid } from '../platform/os';
 import { timeAddedAsDate, userTimeIndex, type DatabaseConfiguration } from './DataAccess';
-import {
-  dateTime,
-  type Location,
-  type LocationInput,
-  locationSchema,
-  optionalText,
-  toLocation,
-  withoutFileScheme,
-} from './ImageModel';
+import { type Location, type LocationInput, toLocation, withoutFileScheme } from './ImageModel';
+import type { liveTestImageSchema, liveTestResultSchema } from './liveTestImageRecordSchema';
 
-export const liveTestResultSchema = z.object({
-  name: z.string(),
-  probability: z.number(),
-  version: z.string(),
-  modelId: z.string(),
-});
 export type LiveTestResult = z.output<typeof liveTestResultSchema>;
-
-const optionalInteger = z.number().int().nullable().default(null);
-const optionalTextList = z.array(z.string().nullable()).default([]);
-
-export const liveTestImageSchema = z.object({
-  id: z.string().min(1),
-  uri: optionalTextList,
-  result: z.array(liveTestResultSchema).default([]),
-  timeAdded: dateTime,
-  token: optionalTextList,
-  email: z.string(),
-  userId: optionalText,
-  modelName: optionalText,
-  modelId: optionalText,
-  modelVersion: optionalText,
-  modelThreshold: optionalInteger,
-  deviceId: optionalText,
-  deviceBrand: optionalText,
-  deviceModel: optionalText,
-  archived: z.boolean(),
-  location: locationSchema.nullable().default(null),
-  clientVersion: z.string(),
-  quality: z.string(),
-  whiteBalance: z.string(),
-  collectionName: optionalText,
-  description: optionalText,
-  iso: optionalInteger,
-});
 /** A live-test record as stored. */
 export type LiveTestImageRecord = z.output<typeof liveTestImageSchema>;
 /** The fields from which a live-test record is written. */
@@ -55,7 +14,7 @@ export type LiveTestImageRecordInput = z.input<typeof liveTestImageSchema>;
 /** One live test: the images of one set, the model asked about and the fused prediction. */
 export class LiveTestImageModel implements LiveTestImageRecord {
   static readonly typeName = 'ImageLiveTest';
-  static readonly schema = liveTestImageSchema;
+  static readonly loadSchema = async () => (await import('./liveTestImageRecordSchema')).liveTestImageSchema;
 
   id: string;
   uri: (string | null)[];

@@ -1,6 +1,7 @@
 import { IonButton, IonPage, NavContext, useIonRouter, useIonViewDidEnter } from '@ionic/react';
 import { useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigationType } from 'react-router-dom';
+import { afterDrawn, screenDrawn } from '../common/firstScreen';
 import { log } from '../common/log';
 import { ErrorComponent } from '../components/ErrorComponent';
 import { PulsingDots } from '../components/PulsingDots';
@@ -94,8 +95,15 @@ function useLoadedScreen(table: RouteTable, route: RouteInfo) {
       current = false;
     };
   }, [entry, Screen, attempt, route.name]);
-  // Once this page is on screen, the screens it leads to load in the background.
-  useIonViewDidEnter(() => preloadScreens(table, screensAfter(table, route)), [table, route]);
+  // Once this page has been drawn, the screens it leads to load in the background.
+  useIonViewDidEnter(
+    () =>
+      afterDrawn(() => {
+        screenDrawn();
+        preloadScreens(table, screensAfter(table, route));
+      }),
+    [table, route],
+  );
   return { Screen, failed, retry: () => setAttempt((count) => count + 1) };
 }
 

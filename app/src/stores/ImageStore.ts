@@ -1,5 +1,6 @@
 import { action, computed, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import type { RootStore } from '../app/RootStore';
+import { afterFirstScreen } from '../common/firstScreen';
 import { setFilename } from '../common/helpers';
 import { log } from '../common/log';
 import { Result, type ResultError, type StoreResponse, storeResponse } from '../common/result';
@@ -112,7 +113,7 @@ export class ImageStore {
       imagesNeedingAttention: computed,
       destroy: action,
     });
-    this.jobs.readyQueue().catch(() => undefined);
+    afterFirstScreen(() => this.jobs.readyQueue().catch(() => undefined));
     this.transportLayer.setToken(this.rootStore.loginStore.user.token);
     this.resumeWhenOnlineAgain();
   }

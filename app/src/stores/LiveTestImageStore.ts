@@ -1,5 +1,6 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import type { RootStore } from '../app/RootStore';
+import { afterFirstScreen } from '../common/firstScreen';
 import { setFilename } from '../common/helpers';
 import { log } from '../common/log';
 import { Result, errorText } from '../common/result';
@@ -124,7 +125,7 @@ export class LiveTestImageStore {
       resetStore: action,
       updateObservable: action,
     });
-    this.jobs.readyQueue().catch(() => undefined);
+    afterFirstScreen(() => this.jobs.readyQueue().catch(() => undefined));
     this.transportLayer.setToken(this.rootStore.loginStore.user.token);
   }
 

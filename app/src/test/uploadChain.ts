@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
 import { RootStore } from '../app/RootStore';
+import { screenDrawn } from '../common/firstScreen';
 import { baseAddresses } from '../config';
 import { platform } from '../platform';
 import { installPlatform } from '../platform';
@@ -59,6 +60,8 @@ export async function bootRootStore(): Promise<RootStore> {
   await root.withAuthLoading();
   await root.criticalLoading();
   await root.serverLoading();
+  // The first screen is drawn once the boot is through.
+  screenDrawn();
   return root;
 }
 
