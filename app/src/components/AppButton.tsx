@@ -9,6 +9,7 @@ export interface AppButtonProps {
   label: string;
   leftIcon?: ReactNode;
   rightIcon?: ReactNode;
+  className?: string;
   buttonStyles?: CSSProperties;
   labelStyles?: CSSProperties;
   disabled?: boolean;
@@ -35,6 +36,7 @@ export function AppButton({
   label,
   leftIcon,
   rightIcon,
+  className,
   buttonStyles,
   labelStyles,
   disabled,
@@ -43,7 +45,7 @@ export function AppButton({
   return (
     <button
       type="button"
-      className="orlim-pressable"
+      className={className ? `orlim-pressable ${className}` : 'orlim-pressable'}
       disabled={disabled}
       onClick={onPress}
       style={{

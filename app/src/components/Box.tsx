@@ -1,23 +1,24 @@
 import type { CSSProperties, ReactNode } from 'react';
 
 interface FlexProps {
+  className?: string;
   style?: CSSProperties;
   children?: ReactNode;
 }
 
 /** A column that centres its content both ways. */
-export function Box({ style, children }: FlexProps) {
+export function Box({ className, style, children }: FlexProps) {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', ...style }}>
+    <div className={className} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', ...style }}>
       {children}
     </div>
   );
 }
 
 /** A row that centres its content both ways. */
-export function Row({ style, children }: FlexProps) {
+export function Row({ className, style, children }: FlexProps) {
   return (
-    <div style={{ display: 'flex', flexDirection: 'row', alignItems: 'center', justifyContent: 'center', ...style }}>
+    <div className={className} style={{ display: 'flex', flexDirection: 'row', alignItems: 'center', justifyContent: 'center', ...style }}>
       {children}
     </div>
   );

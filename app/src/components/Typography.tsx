@@ -7,6 +7,7 @@ export interface TypographyProps {
   fontWeight?: string;
   numberOfLines?: number;
   ellipsizeMode?: 'tail' | 'clip';
+  className?: string;
   textStyle?: CSSProperties;
   onPress?: () => void;
   children?: ReactNode;
@@ -36,6 +37,7 @@ export function Typography({
   fontWeight = 'normal',
   numberOfLines,
   ellipsizeMode = 'tail',
+  className,
   textStyle,
   onPress,
   children,
@@ -51,12 +53,12 @@ export function Typography({
     ...clampStyle(numberOfLines, ellipsizeMode),
     ...textStyle,
   };
-  if (!onPress) return <span style={{ display: 'block', ...style }}>{children}</span>;
+  if (!onPress) return <span className={className} style={{ display: 'block', ...style }}>{children}</span>;
   return (
     <span
       role="button"
       tabIndex={0}
-      className="orlim-pressable"
+      className={className ? `orlim-pressable ${className}` : 'orlim-pressable'}
       style={{ display: 'block', ...style }}
       onClick={onPress}
       onKeyDown={(event) => {
