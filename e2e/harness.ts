@@ -232,6 +232,31 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   expect(grave, `accessibility of "${screen}"`).toEqual([]);
 }
 
+/** The smallest side a control may have on screen, in CSS pixels. */
+export const minimumTouchTarget = 44;
+
+/**
+ * The controls on screen that are smaller than a fingertip either way, each as "what (width×height)".
+ * Links inside running text are not counted; Ionic's controls are measured at their host element.
+ */
+export function smallTouchTargets(page: Page): Promise<string[]> {
+  return page.evaluate((minimum) => {
+    const controls = 'button, a[href], [role="button"], [role="switch"], [role="checkbox"], [role="radio"], [role="tab"], input:not([type="hidden"]), select, textarea, ion-button, ion-back-button, ion-tab-button, ion-toggle, ion-checkbox, ion-item[button]';
+    const small: string[] = [];
+    for (const control of document.querySelectorAll<HTMLElement>(controls)) {
+      if (control.closest('[aria-hidden="true"], .ion-page-hidden, [inert]')) continue;
+      const style = getComputedStyle(control);
+      if (style.visibility === 'hidden' || style.display === 'inline' || style.pointerEvents === 'none') continue;
+      const box = control.getBoundingClientRect();
+      const onScreen = box.width > 0 && box.height > 0 && box.bottom > 0 && box.right > 0 && box.top < innerHeight && box.left < innerWidth;
+      if (!onScreen || (Math.round(box.width) >= minimum && Math.round(box.height) >= minimum)) continue;
+      const name = control.getAttribute('aria-label') ?? control.textContent?.trim().slice(0, 40) ?? '';
+      small.push(`${control.tagName.toLowerCase()} "${name}" (${Math.round(box.width)}×${Math.round(box.height)})`);
+    }
+    return small;
+  }, minimumTouchTarget);
+}
+
 /** Whether the element shows the whole of its text: nothing cut off at its edges. */
 export function showsWholeText(element: Locator): Promise<boolean> {
   return element.evaluate((node) => node.scrollWidth <= node.clientWidth && node.scrollHeight <= node.clientHeight);
