@@ -1,4 +1,5 @@
 import { type Expression, type SqlBool, sql } from 'kysely';
+import type { ServiceContext } from '../context';
 import type { Database, Queries } from '../db';
 
 /** The tables whose rows are worked on by one instance at a time, with the column that names a row. */
@@ -24,6 +25,11 @@ export interface ClaimLease {
   db: Database;
   instanceId: string;
   leaseMs: number;
+}
+
+/** The claims of this instance on the services' database, for the lease of its settings. */
+export function claimLease(ctx: ServiceContext): ClaimLease {
+  return { db: ctx.db, instanceId: ctx.settings.instanceId, leaseMs: ctx.settings.liveTestLeaseMs };
 }
 
 /** What a claim worker does, on which table, and how its log names it. */

@@ -4,7 +4,7 @@ import type { Queries } from '../db';
 import { RequestError } from '../http/errors';
 import type { JsonObject } from '../http/input';
 import { type ModelCatalog, type ModelWithClasses, outdatedModelMessage } from '../models';
-import { type Claim, ClaimWorker, leaseLapsed } from './claimWorker';
+import { type Claim, ClaimWorker, claimLease, leaseLapsed } from './claimWorker';
 import { imageFeatures } from './features';
 import { type ClassProbabilities, averageProbabilities, classProbabilities, toPercentages } from './probabilities';
 
@@ -46,7 +46,7 @@ export class LiveTests {
     private readonly report: (message: string) => void,
   ) {
     this.claims = new ClaimWorker(
-      { db: ctx.db, instanceId: ctx.settings.instanceId, leaseMs: ctx.settings.liveTestLeaseMs },
+      claimLease(ctx),
       {
         table: 'live_tests',
         tag: '[classify]',

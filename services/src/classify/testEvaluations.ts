@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context';
 import type { Database, Queries } from '../db';
 import { type EvaluationQueue, WorkspaceError } from '../data/workspace';
 import { type ModelCatalog, type ModelWithClasses, outdatedModelMessage } from '../models';
-import { type Claim, ClaimWorker, leaseLapsed } from './claimWorker';
+import { type Claim, ClaimWorker, claimLease, leaseLapsed } from './claimWorker';
 import { datasetPhotos } from './datasetImages';
 import { imageFeatures } from './features';
 import { classProbabilities } from './probabilities';
@@ -65,7 +65,7 @@ export class TestEvaluations {
     private readonly report: (message: string) => void,
   ) {
     this.claims = new ClaimWorker(
-      { db: ctx.db, instanceId: ctx.settings.instanceId, leaseMs: ctx.settings.liveTestLeaseMs },
+      claimLease(ctx),
       {
         table: 'test_evaluations',
         tag: '[evaluate]',
