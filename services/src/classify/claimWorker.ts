@@ -41,7 +41,7 @@ export interface ClaimedWork {
   lookingFor: string;
   /** One row as the log names it: "live test 12". */
   describe(id: string): string;
-  /** The keys of the rows to claim, the one to take first first; only rows with `leaseLapsed`. */
+  /** The keys of the rows to claim, in the order to take them; only rows with `leaseLapsed`. */
   candidates(now: number): CandidateQuery;
   /** The longest wait before looking again for rows other instances received or left, and after a failed look. */
   longestPollMs: number;
