@@ -1,9 +1,8 @@
 import 'fake-indexeddb/auto';
 import { setLogSink } from '../common/log';
-import { installPlatform } from '../platform';
-import { makeTestPlatform } from './fakePlatform';
+import { installTestPlatform } from './fakePlatform';
 
-installPlatform(makeTestPlatform());
+installTestPlatform();
 
 // The app's log lines are noise in a test run (ORLIM_TEST_LOGS=1 shows them); tests that check
 // logging set their own sink.

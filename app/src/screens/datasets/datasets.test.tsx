@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { RootStore } from '../../app/RootStore';
 import { capitalizeWords } from '../../common/helpers';
-import { setLogSink } from '../../common/log';
 import { bucketSettings } from '../../config';
 import { DatasetModel } from '../../stores/DatasetModel';
 import { findAlert } from '../../test/alerts';
@@ -23,10 +22,8 @@ const dataset = (datasetName: string, lock = false, timeAdded: Date | string = d
 const messages = (root: RootStore) => root.notificationStore.notifications.map((entry) => `${entry.type}: ${String(entry.message)}`);
 const cardNames = () => screen.queryAllByRole('button', { name: /^(Oak|Teak Samples|Ash)$/ }).map((card) => card.getAttribute('aria-label'));
 
-beforeEach(() => setLogSink(() => undefined));
 afterEach(async () => {
   await switchOffPhones();
-  setLogSink(undefined);
   vi.restoreAllMocks();
 });
 

@@ -1,11 +1,10 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { RootStore } from '../../app/RootStore';
-import { setLogSink } from '../../common/log';
 import type { TestModel } from '../../stores/TestModel';
-import { newAccount, registeredImageToken, type TestAccount } from '../../test/dataService';
-import { startLocalServices, type LocalServices } from '../../test/localServices';
+import { registeredImageToken, servicesWithAccount, type TestAccount } from '../../test/dataService';
+import type { LocalServices } from '../../test/localServices';
 import { recordingNavigation, renderScreen, type RecordingNavigation } from '../../test/renderScreen';
-import { signedInRoot } from '../../test/signedInRoot';
+import { ownDataset, signedInRoot, syncLists } from '../../test/signedInRoot';
 import TestDetail from './TestDetail';
 
 let services: LocalServices;
@@ -13,29 +12,17 @@ let account: TestAccount;
 let root: RootStore;
 let datasetIds: Record<string, string>;
 
-beforeAll(async () => {
-  services = await startLocalServices();
-  account = await newAccount(services);
-});
-afterAll(() => services.stop());
+beforeAll(async () => ({ services, account } = await servicesWithAccount()));
+afterAll(() => services?.stop());
 
 let round = 0;
 beforeEach(async () => {
-  setLogSink(() => undefined);
   ({ root } = await signedInRoot(account));
-  const { userId, email } = root.loginStore.user;
-  await root.modelStore.sync();
-  await root.datasetStore.sync(userId, email);
-  await root.testStore.sync(userId, email);
+  await syncLists(root);
   round += 1;
   datasetIds = {};
-  for (const name of ['positive', 'negative']) {
-    const datasetName = `${name} ${round}`;
-    await root.datasetStore.addDataset({ datasetName, datasetDescription: '' });
-    datasetIds[name] = root.datasetStore.getDatasetId(datasetName)!;
-  }
+  for (const name of ['positive', 'negative']) datasetIds[name] = await ownDataset(root, `${name} ${round}`);
 });
-afterEach(() => setLogSink(undefined));
 
 async function addTest(positive: string[], negative: string[]): Promise<TestModel> {
   const added = await root.testStore.addTest({
