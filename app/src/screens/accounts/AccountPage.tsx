@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Header } from '../../components/Header';
 import { PageBase } from '../../components/PageBase';
-import { darkTheme } from '../../theme/themes';
+import { windowWidth } from '../../theme/layout';
 import './accounts.css';
 
 export interface AccountPageProps {
@@ -19,7 +19,7 @@ export function AccountPage({ title, caption, headerRatio = 0.4, onBack, footer,
   return (
     <PageBase
       headerType="fill"
-      header={<Header headerStyles={{ height: Math.round(darkTheme.window.width * headerRatio) }} />}
+      header={<Header headerStyles={{ height: Math.round(windowWidth * headerRatio) }} />}
       bottomNavigationOnPress={onBack}
       animate
     >
