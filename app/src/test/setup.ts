@@ -2,8 +2,10 @@ import 'fake-indexeddb/auto';
 import { setLogSink } from '../common/log';
 import { installPlatform } from '../platform';
 import { makeTestPlatform } from './fakePlatform';
+import { exposeToolkitButtons } from './toolkitButtons';
 
 installPlatform(makeTestPlatform());
+exposeToolkitButtons();
 
 // The app's log lines are noise in a test run (ORLIM_TEST_LOGS=1 shows them); tests that check
 // logging set their own sink.
