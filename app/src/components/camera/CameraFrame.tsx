@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { IonIcon, IonModal } from '@ionic/react';
 import { chevronUp } from 'ionicons/icons';
 import type { ReactNode, Ref } from 'react';
 import { LoadingModal } from '../LoadingModal';
@@ -75,15 +75,16 @@ export function CameraFrame(props: CameraFrameProps) {
   );
 }
 
-/** The bottom bar of a camera screen: what the photographs go to; pressing opens its sheet. */
+/**
+ * The bottom bar of a camera screen: what the photographs go to; pressing opens its sheet. A plain button: its
+ * text is read from the button itself, which the toolkit's button keeps outside its shadow button.
+ */
 export function CameraBar({ label, text, muted = false, onPress }: { label: string; text: string; muted?: boolean; onPress(): void }) {
   return (
-    <IonButton className={`orlim-camera-bar${muted ? ' orlim-muted' : ''}`} aria-label={label} onClick={onPress}>
-      <span className="orlim-camera-bar-content">
-        <IonIcon aria-hidden="true" icon={chevronUp} />
-        {text}
-      </span>
-    </IonButton>
+    <button type="button" className={`orlim-pressable orlim-camera-bar${muted ? ' orlim-muted' : ''}`} aria-label={label} onClick={onPress}>
+      <IonIcon aria-hidden="true" icon={chevronUp} />
+      {text}
+    </button>
   );
 }
 
