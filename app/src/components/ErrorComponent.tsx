@@ -29,7 +29,7 @@ const defaultIcon = <NeutralFace />;
 /** A centred panel telling what went wrong, with an optional way out. */
 export function ErrorComponent({ icon = defaultIcon, titleMessage, subtitleMessage, buttonTitle, actionPress, containerStyle }: ErrorComponentProps) {
   return (
-    <div role="alert" className="orlim-error-panel" style={containerStyle}>
+    <div role="alert" className="orlim-column-center orlim-error-panel" style={containerStyle}>
       {icon}
       {titleMessage ? (
         <Typography type="h4" fontWeight="bold" className="orlim-error-panel-title">

@@ -32,7 +32,7 @@ export function ErrorPage({ error, resetError }: ErrorPageProps) {
   }, [analyticStore, error, text]);
 
   return (
-    <div className="orlim-crash-page">
+    <div className="orlim-column-center orlim-crash-page">
       <Typography type="h2" fontWeight="bold">
         Opps
       </Typography>

@@ -1,6 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { checkmarkCircle, close, warning } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
+import './AppButton.css';
 import './Notification.css';
 
 export const toastDuration = 3000;
@@ -40,7 +41,7 @@ export function NotificationToast({ message, type, onCancel }: NotificationToast
         <IonIcon aria-hidden="true" icon={isError ? warning : checkmarkCircle} />
       </div>
       <span className="orlim-toast-text">{notificationText(message)}</span>
-      <IonButton className="orlim-toast-close" aria-label="Close" onClick={onCancel}>
+      <IonButton className="orlim-plain-button orlim-toast-close" aria-label="Close" onClick={onCancel}>
         <IonIcon aria-hidden="true" icon={close} />
       </IonButton>
     </div>

@@ -5,6 +5,7 @@ import { darkTheme } from '../theme/themes';
 import { CrossStatusBar, type StatusBarTone } from './CrossStatusBar';
 import { SafeView } from './SafeView';
 import { useKeyboard } from './useKeyboard';
+import './fab.css';
 import './PageBase.css';
 
 export interface PageBaseProps {
@@ -28,7 +29,7 @@ export interface PageBaseProps {
 function BackArrow({ onPress, animate }: { onPress: () => void; animate: boolean }) {
   return (
     <IonFab vertical="bottom" horizontal="start" className={animate ? 'orlim-page-back orlim-page-back-animated' : 'orlim-page-back'}>
-      <IonFabButton aria-label="Go back" onClick={onPress}>
+      <IonFabButton className="orlim-fab-button" aria-label="Go back" onClick={onPress}>
         <IonIcon aria-hidden="true" icon={arrowBack} />
       </IonFabButton>
     </IonFab>

@@ -2,6 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { arrowBack, bulb, colorWand, lockClosed, scan, sunny } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { WhiteBalanceMode } from '../../platform/camera';
+import '../AppButton.css';
 import './camera.css';
 
 const whiteBalanceIcons: Record<WhiteBalanceMode, string> = { auto: colorWand, sunny, fluorescent: bulb };
@@ -9,7 +10,7 @@ const whiteBalanceIcons: Record<WhiteBalanceMode, string> = { auto: colorWand, s
 /** One labelled control of the option row. */
 export function ControlButton({ label, icon, dimmed = false, onPress }: { label: string; icon: string; dimmed?: boolean; onPress: () => void }) {
   return (
-    <IonButton className={`orlim-camera-control orlim-camera-option${dimmed ? ' orlim-dimmed' : ''}`} onClick={onPress}>
+    <IonButton className={`orlim-plain-button orlim-camera-control orlim-camera-option${dimmed ? ' orlim-dimmed' : ''}`} onClick={onPress}>
       <span className="orlim-camera-option-content">
         <IonIcon aria-hidden="true" icon={icon} />
         <span>{label}</span>
@@ -30,7 +31,7 @@ export function WhiteBalanceButton({ mode, onPress }: { mode: WhiteBalanceMode; 
 
 export function ShutterButton({ onPress, disabled = false }: { onPress: () => void; disabled?: boolean }) {
   return (
-    <IonButton className="orlim-camera-control orlim-camera-shutter" aria-label="Take photo" disabled={disabled} onClick={onPress}>
+    <IonButton className="orlim-plain-button orlim-camera-control orlim-camera-shutter" aria-label="Take photo" disabled={disabled} onClick={onPress}>
       <span className="orlim-camera-shutter-disc" />
     </IonButton>
   );
@@ -38,7 +39,7 @@ export function ShutterButton({ onPress, disabled = false }: { onPress: () => vo
 
 export function BackButton({ onPress }: { onPress: () => void }) {
   return (
-    <IonButton className="orlim-camera-control orlim-camera-back" aria-label="Back" onClick={onPress}>
+    <IonButton className="orlim-plain-button orlim-camera-control orlim-camera-back" aria-label="Back" onClick={onPress}>
       <IonIcon aria-hidden="true" icon={arrowBack} />
     </IonButton>
   );

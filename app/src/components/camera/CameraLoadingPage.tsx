@@ -7,7 +7,7 @@ export function CameraLoadingPage({ onBack }: { onBack: () => void }) {
   return (
     <div className="orlim-camera-page">
       <Navbar title="Camera" onPress={onBack} />
-      <div className="orlim-camera-page-body">
+      <div className="orlim-column-center orlim-camera-page-body">
         <Typography type="h3" fontWeight="bold">
           Orlim Camera
         </Typography>

@@ -24,7 +24,7 @@ export function CameraUnavailable({ problem, onBack, onRetry, onChooseFile, chil
   return (
     <div className="orlim-camera-page">
       <Navbar title="Camera" onPress={onBack} />
-      <div className="orlim-camera-page-body orlim-camera-unavailable-body">
+      <div className="orlim-column-center orlim-camera-page-body orlim-camera-unavailable-body">
         <IonIcon aria-hidden="true" icon={cameraOutline} className="orlim-camera-unavailable-icon" />
         <Typography type="h4" fontWeight="bold">
           No camera available
