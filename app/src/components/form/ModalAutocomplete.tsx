@@ -1,4 +1,4 @@
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { chevronDown, close } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { capitalizeWords } from '../../common/helpers';
@@ -6,6 +6,7 @@ import { hasNotch, isIphoneX } from '../../theme/layout';
 import type { PickerProps } from './fields';
 import { FieldCaption, FieldColumn, FieldError } from './parts';
 import { ChoiceList } from './PopoverList';
+import '../AppButton.css';
 
 export interface ModalAutocompleteProps extends PickerProps<string> {
   options: readonly string[];
@@ -72,9 +73,9 @@ export function ModalAutocomplete({ valKey, label, options, value, error, showLa
         <div className="orlim-autocomplete-sheet">
           <div className="orlim-autocomplete-sheet-header">
             <span className="orlim-autocomplete-sheet-title">{capitalizeWords(label)}</span>
-            <button type="button" aria-label="Close" className="orlim-pressable orlim-field-icon-button" onClick={() => setOpen(false)}>
-              <IonIcon aria-hidden="true" icon={close} className="orlim-autocomplete-sheet-close" />
-            </button>
+            <IonButton aria-label="Close" className="orlim-plain-button orlim-autocomplete-sheet-close" onClick={() => setOpen(false)}>
+              <IonIcon aria-hidden="true" icon={close} />
+            </IonButton>
           </div>
           <div className="orlim-field-row">
             <input

@@ -126,7 +126,7 @@ export function ModalMultiSelect({
             })}
           </IonList>
           <div className="orlim-multi-select-confirm">
-            <AppButton label="Confirm" onPress={confirm} buttonStyles={{ width: '88%' }} />
+            <AppButton label="Confirm" onPress={confirm} />
           </div>
         </div>
       </IonModal>

@@ -31,7 +31,7 @@ export function EmptyChoice({ text, onPress }: { text?: string; onPress?: () => 
       type="button"
       className="orlim-pressable orlim-field-row orlim-field-empty-choice"
       onClick={onPress}
-      style={{ minWidth: Math.round(windowWidth * 0.8) }}
+      style={{ '--orlim-empty-choice-width': `${Math.round(windowWidth * 0.8)}px` } as CSSProperties}
     >
       <span className="orlim-field-text">{text}</span>
     </button>

@@ -1,0 +1,26 @@
+/**
+ * jsdom has no accessibility tree through shadow roots, so the testing library cannot see the native button
+ * inside a toolkit button. As a browser exposes it, the host is marked a button (unless given another role)
+ * from the moment it is in the page, named by its text or its `aria-label`; the toolkit copies the role and
+ * the ARIA attributes into its shadow button and would take them off the host.
+ */
+const buttonTags = new Set(['ion-button', 'ion-fab-button']);
+const keptOnHost = (attribute: string) => attribute === 'role' || attribute.startsWith('aria-');
+
+export function exposeToolkitButtons(): void {
+  const define = customElements.define.bind(customElements);
+  customElements.define = (name, constructor, options) => {
+    if (buttonTags.has(name)) {
+      const connected = constructor.prototype.connectedCallback as (() => void) | undefined;
+      constructor.prototype.connectedCallback = function (this: HTMLElement) {
+        if (!this.hasAttribute('role')) this.setAttribute('role', 'button');
+        const remove = this.removeAttribute.bind(this);
+        this.removeAttribute = (attribute: string) => {
+          if (!keptOnHost(attribute)) remove(attribute);
+        };
+        connected?.call(this);
+      };
+    }
+    define(name, constructor, options);
+  };
+}
