@@ -5,7 +5,6 @@ import { installPlatform, platform } from '../../platform';
 import { findAlert } from '../../test/alerts';
 import { cancelBeforeThePhotoArrives } from '../../test/cameraScreen';
 import { FakeCamera } from '../../test/fakeCamera';
-import { findIonicControl } from '../../test/ionicControls';
 import { startLocalServices, type LocalServices } from '../../test/localServices';
 import { recordingNavigation, renderScreen, type RecordingNavigation } from '../../test/renderScreen';
 import { startPhotographer, switchOffPhones } from '../../test/uploadChain';
@@ -26,7 +25,7 @@ async function openCamera(root: RootStore): Promise<RecordingNavigation> {
 
 async function chooseModel(name: string) {
   press('Choose model');
-  fireEvent.click(await findIonicControl(name));
+  fireEvent.click(await screen.findByRole('button', { name }));
 }
 
 /** One photograph accepted into the set, as the review screen does with "Use Photo". */
@@ -148,7 +147,7 @@ describe('CameraLiveTest with the local services', () => {
     await act(() => root.modelStore.clear());
     const navigation = await openCamera(root);
     press('Choose model');
-    fireEvent.click(await findIonicControl('Models not available'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Models not available' }));
     expect(within(await findAlert()).getByText('There are no models ready for testing.')).toBeTruthy();
     press('Back');
     expect(navigation.moves).toEqual([{ name: 'Home' }]);

@@ -4,7 +4,6 @@ import type { LiveTestImageRecord } from '../../data/LiveTestImageModel';
 import { platform } from '../../platform';
 import { startLocalServices, type LocalServices } from '../../test/localServices';
 import { findAlert } from '../../test/alerts';
-import { findIonicControl, ionicControl } from '../../test/ionicControls';
 import { recordingNavigation, renderScreen } from '../../test/renderScreen';
 import { startPhotographer, testPlatform } from '../../test/uploadChain';
 import CameraLiveTestGallery from './CameraLiveTestGallery';
@@ -32,7 +31,7 @@ async function storedTest(root: RootStore, when: string, pictures: number, resul
 }
 
 const tiles = () => screen.queryAllByTestId('gallery-tile');
-const deleteButton = () => ionicControl('Delete selected images');
+const deleteButton = () => screen.getByRole('button', { name: 'Delete selected images', hidden: true });
 const deleteShown = () => deleteButton().closest('ion-fab')?.getAttribute('aria-hidden') === 'false';
 const alertButton = async (text: string) => within(await findAlert()).getByText(text);
 
@@ -73,7 +72,7 @@ describe('CameraLiveTestGallery', () => {
     expect(within(shown[1]).getByText('0.00%')).toBeTruthy();
     expect(within(shown[1]).queryByLabelText('Several pictures')).toBeNull();
 
-    fireEvent.click(await findIonicControl('Live test of Mar 01 2026', shown[2]));
+    fireEvent.click(await within(shown[2]).findByRole('button', { name: 'Live test of Mar 01 2026' }));
     expect(navigation.moves).toEqual([{ name: 'CameraLiveTestResult', params: { image: expect.objectContaining({ id: older.id }) } }]);
   });
 
@@ -83,7 +82,7 @@ describe('CameraLiveTestGallery', () => {
     await root.liveTestImageStore.getStoredImages(root.loginStore.user.userId);
     renderScreen(CameraLiveTestGallery, root);
 
-    const select = async (index: number) => fireEvent.click(await findIonicControl(/select/i, tiles()[index]));
+    const select = async (index: number) => fireEvent.click(await within(tiles()[index]).findByRole('button', { name: /select/i }));
     await select(0);
     expect(deleteShown()).toBe(true);
     await select(0);

@@ -2,7 +2,6 @@ import { fireEvent, screen, within } from '@testing-library/react';
 import { RootStore } from '../../app/RootStore';
 import { getDateString } from '../../common/helpers';
 import { findAlert } from '../../test/alerts';
-import { findIonicControl, hasIonicControl } from '../../test/ionicControls';
 import { recordingNavigation, renderScreen } from '../../test/renderScreen';
 import CameraLiveTestResult from './CameraLiveTestResult';
 import type { ShownLiveTest } from './liveTestDisplay';
@@ -45,7 +44,7 @@ describe('CameraLiveTestResult', () => {
 
   it('warns of under-exposure only above the ISO threshold', async () => {
     show({ image: finished });
-    fireEvent.click(await findIonicControl('Under exposure warning'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Under exposure warning' }));
     expect(within(await findAlert()).getByText('Under Exposure Warning')).toBeTruthy();
   });
 
@@ -54,7 +53,7 @@ describe('CameraLiveTestResult', () => {
     [{ image: { ...finished, iso: 500 } }, [], 1],
   ])('goes back where it was opened from (%#)', (params, moves, backs) => {
     const navigation = show(params);
-    expect(hasIonicControl('Under exposure warning')).toBe(false);
+    expect(screen.queryByRole('button', { name: 'Under exposure warning' }) !== null).toBe(false);
     fireEvent.click(screen.getByRole('button', { name: 'Go back' }));
     expect(navigation.moves).toEqual(moves);
     expect(navigation.backs).toBe(backs);

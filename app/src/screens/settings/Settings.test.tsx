@@ -43,12 +43,11 @@ async function storeLiveTest(userId: string) {
   await root.liveTestImageStore.getStoredImages(userId);
 }
 
-it('lists every section and row in order, with the version and the signed-in address', async () => {
+it('lists every section and row in order, with the version and the signed-in address', () => {
   renderScreen(Settings, root, navigation);
   const sections = screen.getAllByRole('region');
   expect(sections.map((section) => section.getAttribute('aria-label'))).toEqual(['Application', 'Tavrin', 'About', 'Other']);
-  const rowsOf = (section: HTMLElement) => within(section).findAllByRole('listitem');
-  const rows = (await Promise.all(sections.map(rowsOf))).map((items) => items.map((row) => row.querySelector('p')?.textContent));
+  const rows = sections.map((section) => within(section).getAllByRole('button').map((row) => row.querySelector('p')?.textContent));
   expect(rows).toEqual([
     ['Check for Update', 'Delete Live Test Data', 'Delete Orlim Data', 'Refresh Test Model'],
     ['Quillane', 'Other Applications'],
