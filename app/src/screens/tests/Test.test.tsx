@@ -8,6 +8,7 @@ import type { TestPlatform } from '../../test/fakePlatform';
 import { recordingNavigation, renderScreen, type RecordingNavigation } from '../../test/renderScreen';
 import Test from './Test';
 import { datasetRecord } from '../../test/records';
+import { findIonButton, ionButtons } from '../../test/ionControls';
 
 const model = { modelName: 'teak', modelId: 'model-teak', modelVersion: '1.0.0' };
 const owner = [{ email: 'me@orlim.test', userId: 'user-1' }];
@@ -35,37 +36,37 @@ beforeEach(async () => {
 });
 afterEach(() => setLogSink(undefined));
 
-const cardNames = () => screen.queryAllByRole('button', { name: /^(Newest|Finalized One|Oldest|Later)$/ }).map((card) => card.getAttribute('aria-label'));
+const cardNames = () => ionButtons().map((entry) => entry.name).filter((name) => /^(Newest|Finalized One|Oldest|Later)$/.test(name));
 
 describe('Test', () => {
-  it('lists the tests newest first; the order switch turns the list round', () => {
+  it('lists the tests newest first; the order switch turns the list round', async () => {
     renderScreen(Test, root, navigation);
-    expect(cardNames()).toEqual(['Newest', 'Finalized One', 'Oldest']);
+    await waitFor(() => expect(cardNames()).toEqual(['Newest', 'Finalized One', 'Oldest']));
     fireEvent.click(screen.getByRole('switch', { name: 'Latest' }));
-    expect(cardNames()).toEqual(['Oldest', 'Finalized One', 'Newest']);
+    await waitFor(() => expect(cardNames()).toEqual(['Oldest', 'Finalized One', 'Newest']));
     expect(screen.getByRole('switch', { name: 'Oldest' }).getAttribute('aria-checked')).toBe('true');
   });
 
-  it('"Hide Finalized" leaves out finalized tests only', () => {
+  it('"Hide Finalized" leaves out finalized tests only', async () => {
     renderScreen(Test, root, navigation);
     fireEvent.click(screen.getByRole('switch', { name: 'Showing All' }));
     expect(screen.getByRole('switch', { name: 'Hide Finalized' })).toBeTruthy();
-    expect(cardNames()).toEqual(['Newest', 'Oldest']);
+    await waitFor(() => expect(cardNames()).toEqual(['Newest', 'Oldest']));
   });
 
-  it('a card names three datasets at most, and "--" for one the dataset list lacks', () => {
+  it('a card names three datasets at most, and "--" for one the dataset list lacks', async () => {
     renderScreen(Test, root, navigation);
-    const newest = screen.getByRole('button', { name: 'Newest' });
+    const newest = await findIonButton('Newest');
     expect(within(within(newest).getByLabelText('Positive Datasets')).getAllByText(/Oak|Teak|Ash|Elm/).map((line) => line.textContent)).toEqual(['Oak', 'Teak', 'Ash']);
     expect(within(newest).getByText('Pine')).toBeTruthy();
-    const finalized = screen.getByRole('button', { name: 'Finalized One' });
+    const finalized = await findIonButton('Finalized One');
     expect(within(within(finalized).getByLabelText('Negative Datasets')).getByText('--')).toBeTruthy();
     expect(within(finalized).getByLabelText('Finalized')).toBeTruthy();
   });
 
-  it('opens a test with its values and "Add Test" opens the creation form', () => {
+  it('opens a test with its values and "Add Test" opens the creation form', async () => {
     renderScreen(Test, root, navigation);
-    fireEvent.click(screen.getByRole('button', { name: 'Oldest' }));
+    fireEvent.click(await findIonButton('Oldest'));
     fireEvent.click(screen.getByText('Add Test'));
     const oldest = root.testStore.allTests[2];
     expect(navigation.moves).toEqual([

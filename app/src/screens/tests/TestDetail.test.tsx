@@ -3,6 +3,7 @@ import type { RootStore } from '../../app/RootStore';
 import { setLogSink } from '../../common/log';
 import type { TestModel } from '../../stores/TestModel';
 import { newAccount, registeredImageToken, type TestAccount } from '../../test/dataService';
+import { findIonButton } from '../../test/ionControls';
 import { startLocalServices, type LocalServices } from '../../test/localServices';
 import { recordingNavigation, renderScreen, type RecordingNavigation } from '../../test/renderScreen';
 import { signedInRoot } from '../../test/signedInRoot';
@@ -55,7 +56,7 @@ function openDetail(test: TestModel, finalized = test.finalized): RecordingNavig
   return navigation;
 }
 
-const openMenu = () => fireEvent.click(screen.getByRole('button', { name: 'Open actions' }));
+const openMenu = async () => fireEvent.click(await findIonButton('Open actions'));
 
 async function answer(header: string, message: string, button: string) {
   const dialog = await screen.findByRole('alertdialog', { name: header });
@@ -90,14 +91,14 @@ describe('TestDetail', () => {
   ])('a test finalized=%s offers %j', async (finalized, labels) => {
     openDetail(await addTest([datasetIds.positive], []), finalized);
     expect(screen.queryByText(labels[0])).toBeNull();
-    openMenu();
+    await openMenu();
     for (const label of ['Copy', 'Edit', 'Finalize']) expect(Boolean(screen.queryByText(label))).toBe(labels.includes(label));
   });
 
   it('"Copy" opens the creation form filled with the test', async () => {
     const test = await addTest([datasetIds.positive], [datasetIds.negative]);
     const navigation = openDetail(test, true);
-    openMenu();
+    await openMenu();
     fireEvent.click(screen.getByText('Copy'));
     expect(navigation.moves).toEqual([
       {
@@ -115,7 +116,7 @@ describe('TestDetail', () => {
 
   it('finalizing asks twice and refuses a positive dataset without images', async () => {
     const navigation = openDetail(await addTest([datasetIds.positive], [datasetIds.negative]));
-    openMenu();
+    await openMenu();
     fireEvent.click(screen.getByText('Finalize'));
     await answer('Finalize Test', 'Are you sure to finalize the test? Make sure the test is completed.', 'OK');
     await answer('Caution!', "You won't be able to make changes to the test and its datasets after finalizing.", 'Finalize');
@@ -128,7 +129,7 @@ describe('TestDetail', () => {
     const token = await registeredImageToken(root.loginStore.user.token, datasetIds.positive);
     expect((await root.datasetStore.updateDatasetImages(`positive ${round}`, token)).success).toBe(true);
     const navigation = openDetail(test);
-    openMenu();
+    await openMenu();
     fireEvent.click(screen.getByText('Finalize'));
     await answer('Finalize Test', 'Are you sure to finalize the test? Make sure the test is completed.', 'OK');
     await answer('Caution!', "You won't be able to make changes to the test and its datasets after finalizing.", 'Finalize');

@@ -1,4 +1,4 @@
-import { useIonAlert } from '@ionic/react';
+import { IonNote, useIonAlert } from '@ionic/react';
 import { copy, create, lockClosed } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
@@ -14,19 +14,17 @@ import { useCancellablePromise } from '../../components/useCancellablePromise';
 import { dismissKeyboard } from '../../components/useKeyboard';
 import type { ScreenProps } from '../../navigation/routeTable';
 import type { DatasetModel } from '../../stores/DatasetModel';
-import { darkTheme } from '../../theme/themes';
 import { BenchmarkSection } from './BenchmarkSection';
 import { FloatingActionMenu, type MenuAction } from './FloatingActionMenu';
 import { idListParam, textParam } from './navigationValues';
 import { useTestReport } from './useTestReport';
-
+import '../lists.css';
+import './tests.css';
 
 function DetailRow({ caption, value }: { caption: string; value: string }) {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Typography type="h6" textStyle={{ color: darkTheme.textSecondaryColor }}>
-        {caption}
-      </Typography>
+    <div className="orlim-lists-detail-row orlim-tests-detail-row">
+      <IonNote className="orlim-lists-note">{caption}</IonNote>
       <Typography type="h5">{value ? capitalizeWords(value) : '--'}</Typography>
     </div>
   );
@@ -34,14 +32,12 @@ function DetailRow({ caption, value }: { caption: string; value: string }) {
 
 function DatasetSection({ title, datasets, onOpen }: { title: string; datasets: DatasetModel[]; onOpen: (dataset: DatasetModel) => void }) {
   return (
-    <section aria-label={title} style={{ display: 'flex', flexDirection: 'column', gap: darkTheme.spacing(1) }}>
+    <section aria-label={title} className="orlim-tests-datasets">
       <Typography type="h4" fontWeight="bold">
         {title}
       </Typography>
       {datasets.length === 0 ? (
-        <Typography type="h5" textStyle={{ color: darkTheme.textSecondaryColor }}>
-          Not available
-        </Typography>
+        <IonNote className="orlim-lists-note orlim-lists-note-large">Not available</IonNote>
       ) : (
         datasets.map((dataset) => (
           <DatasetCard
@@ -187,7 +183,7 @@ function TestDetail({ navigation }: ScreenProps) {
         </>
       }
     >
-      <div style={{ display: 'flex', flexDirection: 'column', gap: darkTheme.spacing(2), padding: `0 ${darkTheme.spacing(2)}px` }}>
+      <div className="orlim-lists-detail">
         <DetailRow caption="Test Model" value={test.modelName} />
         <DetailRow caption="Created On" value={datasetDate(test.timeAdded)} />
         <DetailRow caption="Description" value={test.testDescription} />
