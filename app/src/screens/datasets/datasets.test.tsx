@@ -16,6 +16,7 @@ import DatasetAttention from './DatasetAttention';
 import DatasetDetail from './DatasetDetail';
 import DatasetEdit from './DatasetEdit';
 import { datasetRecord } from '../../test/records';
+import { findIonButton, ionButtons } from '../../test/ionControls';
 
 const day = new Date(2026, 2, 15, 10);
 const dataset = (datasetName: string, lock = false, timeAdded: Date | string = day) =>
@@ -54,7 +55,7 @@ describe('Dataset', () => {
   it('opens a dataset\'s detail with its values, and the creation screen from the floating button', async () => {
     const { navigation } = await openList(dataset('oak'));
     fireEvent.click(screen.getByRole('button', { name: 'Oak' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Add dataset' }));
+    fireEvent.click(await findIonButton('Add dataset'));
     expect(navigation.moves).toEqual([
       {
         name: 'DatasetDetail',
@@ -89,8 +90,9 @@ describe('DatasetDetail', () => {
 
   it('for a locked dataset offers no editing but the explanation', async () => {
     const navigation = openDetail(new RootStore(), { lock: true, timeAdded: '2026-03-15T10:00:00.000Z', datasetDescription: '' });
-    expect(screen.queryByRole('button', { name: 'Edit dataset' })).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Dataset locked' }));
+    const corner = await findIonButton('Dataset locked');
+    expect(ionButtons().map((entry) => entry.name)).not.toContain('Edit dataset');
+    fireEvent.click(corner);
     const alert = await findAlert();
     expect(alert.getAttribute('header') ?? alert.textContent).toContain('Dataset Locked');
     expect(screen.getAllByText('--')).toHaveLength(2);

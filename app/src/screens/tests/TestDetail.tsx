@@ -3,7 +3,7 @@ import { copy, create, lockClosed } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { useRootStore } from '../../app/RootStoreContext';
-import { capitalizeWords, getNavigationParam } from '../../common/helpers';
+import { getNavigationParam } from '../../common/helpers';
 import { errorText } from '../../common/result';
 import { CollapsingHeaderPage } from '../../components/CollapsingHeaderPage';
 import { DatasetCard } from '../../components/DatasetCard';
@@ -14,21 +14,13 @@ import { useCancellablePromise } from '../../components/useCancellablePromise';
 import { dismissKeyboard } from '../../components/useKeyboard';
 import type { ScreenProps } from '../../navigation/routeTable';
 import type { DatasetModel } from '../../stores/DatasetModel';
+import { DetailRow } from '../DetailRow';
 import { BenchmarkSection } from './BenchmarkSection';
 import { FloatingActionMenu, type MenuAction } from './FloatingActionMenu';
 import { idListParam, textParam } from './navigationValues';
 import { useTestReport } from './useTestReport';
 import '../lists.css';
 import './tests.css';
-
-function DetailRow({ caption, value }: { caption: string; value: string }) {
-  return (
-    <div className="orlim-lists-detail-row orlim-tests-detail-row">
-      <IonNote className="orlim-lists-note">{caption}</IonNote>
-      <Typography type="h5">{value ? capitalizeWords(value) : '--'}</Typography>
-    </div>
-  );
-}
 
 function DatasetSection({ title, datasets, onOpen }: { title: string; datasets: DatasetModel[]; onOpen: (dataset: DatasetModel) => void }) {
   return (
@@ -184,9 +176,9 @@ function TestDetail({ navigation }: ScreenProps) {
       }
     >
       <div className="orlim-lists-detail">
-        <DetailRow caption="Test Model" value={test.modelName} />
-        <DetailRow caption="Created On" value={datasetDate(test.timeAdded)} />
-        <DetailRow caption="Description" value={test.testDescription} />
+        <DetailRow className="orlim-tests-detail-row" caption="Test Model" value={test.modelName} />
+        <DetailRow className="orlim-tests-detail-row" caption="Created On" value={datasetDate(test.timeAdded)} />
+        <DetailRow className="orlim-tests-detail-row" caption="Description" value={test.testDescription} />
         <DatasetSection title="Positive Datasets" datasets={datasetsOf(test.positiveDatasets)} onOpen={openDataset} />
         {test.negativeDatasets && <DatasetSection title="Negative Datasets" datasets={datasetsOf(test.negativeDatasets)} onOpen={openDataset} />}
         {test.finalized && <BenchmarkSection reply={benchmark.reply} />}
