@@ -66,6 +66,7 @@ function DatasetDetail({ navigation }: ScreenProps) {
       overlay={
         <IonFab className="orlim-lists-fab">
           <IonFabButton
+            key={locked ? 'locked' : 'edit'}
             aria-label={locked ? 'Dataset locked' : 'Edit dataset'}
             className={`orlim-pressable orlim-lists-round${locked ? ' orlim-datasets-locked' : ''}`}
             onClick={pressCorner}

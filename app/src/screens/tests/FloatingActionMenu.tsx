@@ -34,9 +34,11 @@ export function FloatingActionMenu({ actions }: { actions: readonly MenuAction[]
               </span>
             </IonButton>
           ))}
+        {/* The button takes its ARIA attributes once, when drawn: one per state keeps its name and state true. */}
         <IonFabButton
+          key={open ? 'close' : 'open'}
           aria-label={open ? 'Close actions' : 'Open actions'}
-          aria-expanded={open}
+          aria-expanded={open ? 'true' : 'false'}
           className="orlim-pressable orlim-lists-round orlim-tests-menu-toggle"
           onClick={() => setOpen((shown) => !shown)}
         >

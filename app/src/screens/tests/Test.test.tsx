@@ -8,7 +8,6 @@ import type { TestPlatform } from '../../test/fakePlatform';
 import { recordingNavigation, renderScreen, type RecordingNavigation } from '../../test/renderScreen';
 import Test from './Test';
 import { datasetRecord } from '../../test/records';
-import { findIonButton, ionButtons } from '../../test/ionControls';
 
 const model = { modelName: 'teak', modelId: 'model-teak', modelVersion: '1.0.0' };
 const owner = [{ email: 'me@orlim.test', userId: 'user-1' }];
@@ -36,37 +35,37 @@ beforeEach(async () => {
 });
 afterEach(() => setLogSink(undefined));
 
-const cardNames = () => ionButtons().map((entry) => entry.name).filter((name) => /^(Newest|Finalized One|Oldest|Later)$/.test(name));
+const cardNames = () => screen.queryAllByRole('button', { name: /^(Newest|Finalized One|Oldest|Later)$/ }).map((card) => card.getAttribute('aria-label'));
 
 describe('Test', () => {
-  it('lists the tests newest first; the order switch turns the list round', async () => {
+  it('lists the tests newest first; the order switch turns the list round', () => {
     renderScreen(Test, root, navigation);
-    await waitFor(() => expect(cardNames()).toEqual(['Newest', 'Finalized One', 'Oldest']));
+    expect(cardNames()).toEqual(['Newest', 'Finalized One', 'Oldest']);
     fireEvent.click(screen.getByRole('switch', { name: 'Latest' }));
-    await waitFor(() => expect(cardNames()).toEqual(['Oldest', 'Finalized One', 'Newest']));
+    expect(cardNames()).toEqual(['Oldest', 'Finalized One', 'Newest']);
     expect(screen.getByRole('switch', { name: 'Oldest' }).getAttribute('aria-checked')).toBe('true');
   });
 
-  it('"Hide Finalized" leaves out finalized tests only', async () => {
+  it('"Hide Finalized" leaves out finalized tests only', () => {
     renderScreen(Test, root, navigation);
     fireEvent.click(screen.getByRole('switch', { name: 'Showing All' }));
     expect(screen.getByRole('switch', { name: 'Hide Finalized' })).toBeTruthy();
-    await waitFor(() => expect(cardNames()).toEqual(['Newest', 'Oldest']));
+    expect(cardNames()).toEqual(['Newest', 'Oldest']);
   });
 
-  it('a card names three datasets at most, and "--" for one the dataset list lacks', async () => {
+  it('a card names three datasets at most, and "--" for one the dataset list lacks', () => {
     renderScreen(Test, root, navigation);
-    const newest = await findIonButton('Newest');
+    const newest = screen.getByRole('button', { name: 'Newest' });
     expect(within(within(newest).getByLabelText('Positive Datasets')).getAllByText(/Oak|Teak|Ash|Elm/).map((line) => line.textContent)).toEqual(['Oak', 'Teak', 'Ash']);
     expect(within(newest).getByText('Pine')).toBeTruthy();
-    const finalized = await findIonButton('Finalized One');
+    const finalized = screen.getByRole('button', { name: 'Finalized One' });
     expect(within(within(finalized).getByLabelText('Negative Datasets')).getByText('--')).toBeTruthy();
     expect(within(finalized).getByLabelText('Finalized')).toBeTruthy();
   });
 
-  it('opens a test with its values and "Add Test" opens the creation form', async () => {
+  it('opens a test with its values and "Add Test" opens the creation form', () => {
     renderScreen(Test, root, navigation);
-    fireEvent.click(await findIonButton('Oldest'));
+    fireEvent.click(screen.getByRole('button', { name: 'Oldest' }));
     fireEvent.click(screen.getByText('Add Test'));
     const oldest = root.testStore.allTests[2];
     expect(navigation.moves).toEqual([

@@ -1,4 +1,4 @@
-import { IonButton, IonFab, IonIcon, IonList, IonNote } from '@ionic/react';
+import { IonButton, IonFab, IonIcon, IonNote } from '@ionic/react';
 import { add, arrowDown, arrowUp, eye, eyeOff } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
@@ -69,7 +69,7 @@ function Test({ navigation }: ScreenProps) {
           <IonNote className="orlim-lists-note orlim-lists-note-large">Create a new test now with the + button</IonNote>
         </div>
       ) : (
-        <IonList lines="none" className="orlim-lists-cards orlim-tests-cards">
+        <div className="orlim-lists-cards">
           {tests.slice(0, drawn).map((test) => (
             <TestCard
               key={test.testId ?? test.testName}
@@ -83,7 +83,7 @@ function Test({ navigation }: ScreenProps) {
               onPress={() => openTest(test)}
             />
           ))}
-        </IonList>
+        </div>
       )}
     </CollapsingHeaderPage>
   );

@@ -1,4 +1,4 @@
-import { IonIcon, IonItem, IonNote } from '@ionic/react';
+import { IonIcon, IonNote } from '@ionic/react';
 import { calendarOutline, checkmarkCircle, ellipsisHorizontal } from 'ionicons/icons';
 import { capitalizeWords } from '../../common/helpers';
 import { datasetDate } from '../../components/datasetDisplay';
@@ -38,28 +38,24 @@ function DatasetColumn({ heading, names }: { heading: string; names: readonly st
 export function TestCard({ testName, modelName, finalized, timeAdded, positiveDatasets, negativeDatasets, hide, onPress }: TestCardProps) {
   if (hide && finalized) return null;
   return (
-    <IonItem
-      button
-      detail={false}
-      lines="none"
+    <button
+      type="button"
       className="orlim-pressable orlim-tests-card"
       aria-label={capitalizeWords(testName)}
       data-finalized={finalized}
       onClick={onPress}
     >
-      <div className="orlim-tests-card-body">
-        <IonNote className="orlim-lists-note">{capitalizeWords(modelName)}</IonNote>
-        <Typography type="h4" fontWeight="bold" numberOfLines={1}>
-          {capitalizeWords(testName)}
-        </Typography>
-        <div className="orlim-tests-card-date">
-          <IonIcon aria-hidden="true" icon={calendarOutline} />
-          <span>{datasetDate(timeAdded)}</span>
-        </div>
-        <div className="orlim-tests-card-datasets">
-          <DatasetColumn heading="Positive Datasets" names={positiveDatasets} />
-          <DatasetColumn heading="Negative Datasets" names={negativeDatasets} />
-        </div>
+      <IonNote className="orlim-lists-note">{capitalizeWords(modelName)}</IonNote>
+      <Typography type="h4" fontWeight="bold" numberOfLines={1}>
+        {capitalizeWords(testName)}
+      </Typography>
+      <div className="orlim-tests-card-date">
+        <IonIcon aria-hidden="true" icon={calendarOutline} />
+        <span>{datasetDate(timeAdded)}</span>
+      </div>
+      <div className="orlim-tests-card-datasets">
+        <DatasetColumn heading="Positive Datasets" names={positiveDatasets} />
+        <DatasetColumn heading="Negative Datasets" names={negativeDatasets} />
       </div>
       <IonIcon
         aria-hidden="true"
@@ -67,6 +63,6 @@ export function TestCard({ testName, modelName, finalized, timeAdded, positiveDa
         icon={finalized ? checkmarkCircle : ellipsisHorizontal}
         aria-label={finalized ? 'Finalized' : 'Not finalized'}
       />
-    </IonItem>
+    </button>
   );
 }

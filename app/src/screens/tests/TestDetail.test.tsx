@@ -3,7 +3,7 @@ import type { RootStore } from '../../app/RootStore';
 import { setLogSink } from '../../common/log';
 import type { TestModel } from '../../stores/TestModel';
 import { newAccount, registeredImageToken, type TestAccount } from '../../test/dataService';
-import { findIonButton } from '../../test/ionControls';
+import { findIonButton, nativeButton } from '../../test/ionControls';
 import { startLocalServices, type LocalServices } from '../../test/localServices';
 import { recordingNavigation, renderScreen, type RecordingNavigation } from '../../test/renderScreen';
 import { signedInRoot } from '../../test/signedInRoot';
@@ -93,6 +93,10 @@ describe('TestDetail', () => {
     expect(screen.queryByText(labels[0])).toBeNull();
     await openMenu();
     for (const label of ['Copy', 'Edit', 'Finalize']) expect(Boolean(screen.queryByText(label))).toBe(labels.includes(label));
+    expect(nativeButton(await findIonButton('Close actions')).getAttribute('aria-expanded')).toBe('true');
+    fireEvent.click(await findIonButton('Close actions'));
+    expect(nativeButton(await findIonButton('Open actions')).getAttribute('aria-expanded')).toBe('false');
+    expect(screen.queryByText(labels[0])).toBeNull();
   });
 
   it('"Copy" opens the creation form filled with the test', async () => {
