@@ -65,6 +65,7 @@ function DatasetDetail({ navigation }: ScreenProps) {
       onEndReached={() => setShown((count) => (count < pending.length ? count + pageSize : count))}
       overlay={
         <IonFab className="orlim-lists-fab">
+          {/* The button takes its ARIA attributes once, when drawn: one per state keeps its name true. */}
           <IonFabButton
             key={locked ? 'locked' : 'edit'}
             aria-label={locked ? 'Dataset locked' : 'Edit dataset'}
