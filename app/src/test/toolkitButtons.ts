@@ -30,3 +30,10 @@ export function exposeToolkitButtons(): void {
     define(name, constructor, options);
   };
 }
+
+/** The native button a toolkit control draws in its shadow root: the element a browser exposes, with its ARIA state. */
+export function nativeButton(host: Element): HTMLButtonElement {
+  const native = host.shadowRoot?.querySelector('button');
+  if (!native) throw new Error(`${host.tagName.toLowerCase()} has no native button`);
+  return native;
+}

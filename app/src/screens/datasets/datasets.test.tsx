@@ -51,7 +51,7 @@ describe('Dataset', () => {
   it('opens a dataset\'s detail with its values, and the creation screen from the floating button', async () => {
     const { navigation } = await openList(dataset('oak'));
     fireEvent.click(screen.getByRole('button', { name: 'Oak' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Add dataset' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Add dataset' }));
     expect(navigation.moves).toEqual([
       {
         name: 'DatasetDetail',
@@ -86,8 +86,9 @@ describe('DatasetDetail', () => {
 
   it('for a locked dataset offers no editing but the explanation', async () => {
     const navigation = openDetail(new RootStore(), { lock: true, timeAdded: '2026-03-15T10:00:00.000Z', datasetDescription: '' });
+    const corner = await screen.findByRole('button', { name: 'Dataset locked' });
     expect(screen.queryByRole('button', { name: 'Edit dataset' })).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Dataset locked' }));
+    fireEvent.click(corner);
     const alert = await findAlert();
     expect(alert.getAttribute('header') ?? alert.textContent).toContain('Dataset Locked');
     expect(screen.getAllByText('--')).toHaveLength(2);
