@@ -1,10 +1,10 @@
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
-import { chevronDown, close } from 'ionicons/icons';
+import { close } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { capitalizeWords } from '../../common/helpers';
 import { hasNotch, isIphoneX } from '../../theme/layout';
 import type { PickerProps } from './fields';
-import { FieldCaption, FieldColumn, FieldError } from './parts';
+import { FieldCaption, FieldColumn, FieldError, FieldFace } from './parts';
 import { ChoiceList } from './PopoverList';
 import '../AppButton.css';
 
@@ -47,18 +47,13 @@ export function ModalAutocomplete({ valKey, label, options, value, error, showLa
   return (
     <FieldColumn>
       {showLabel && <FieldCaption>{label}</FieldCaption>}
-      <button
-        type="button"
-        className="orlim-pressable orlim-field-row"
-        aria-label={label}
-        aria-haspopup="dialog"
-        onClick={() => setOpen(true)}
-      >
-        <span className={value === '' ? 'orlim-field-text orlim-field-text-placeholder' : 'orlim-field-text'}>
-          {value === '' ? 'Open Selection' : value}
-        </span>
-        <IonIcon aria-hidden="true" icon={chevronDown} className="orlim-field-icon" />
-      </button>
+      <FieldFace
+        label={label}
+        text={value === '' ? 'Open Selection' : value}
+        placeholder={value === ''}
+        popup="dialog"
+        onPress={() => setOpen(true)}
+      />
       <FieldError error={error} />
       <IonModal
         isOpen={open}
