@@ -19,14 +19,16 @@ const sheetHeight = hasNotch || isIphoneX ? 0.6 : 0.7;
 export function ModalAutocomplete({ valKey, label, options, value, error, showLabel, handleChange }: ModalAutocompleteProps) {
   const [open, setOpenState] = useState(false);
   const sheet = useRef<HTMLIonModalElement>(null);
-  // The closing sheet keeps nothing and goes at once, its focus trap off: a sheet still on screen would pull
-  // the focus of the field tapped next back to itself, and typing would go on into the sheet's input (or,
-  // once the sheet is gone, into the button that opened it).
+  // The closing sheet keeps nothing and goes at once, its focus trap off and letting taps through: a sheet
+  // still on screen would take the tap on the field below it or pull that field's focus back to itself,
+  // and typing would go on into the sheet's input or, once the sheet is gone, into the button that opened
+  // it, where a space opens the sheet again.
   const setOpen = (opened: boolean) => {
     const modal = sheet.current;
     if (modal) {
       modal.animated = opened;
       modal.classList.toggle('ion-disable-focus-trap', !opened);
+      modal.classList.toggle('orlim-sheet-closing', !opened);
     }
     if (!opened) void modal?.dismiss();
     setOpenState(opened);
