@@ -1,6 +1,6 @@
 import { action, computed, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import type { RootStore } from '../app/RootStore';
-import { afterFirstScreen } from '../common/firstScreen';
+import { afterFirstScreenData } from '../common/firstScreen';
 import { setFilename } from '../common/helpers';
 import { log } from '../common/log';
 import { Result, type ResultError, type StoreResponse, storeResponse } from '../common/result';
@@ -127,7 +127,7 @@ export class ImageStore {
       imagesNeedingAttention: computed,
       destroy: action,
     });
-    afterFirstScreen(() => this.jobs.readyQueue().catch(() => undefined));
+    afterFirstScreenData(() => this.jobs.readyQueue().catch(() => undefined));
     this.transportLayer.setToken(this.rootStore.loginStore.user.token);
     this.resumeWhenOnlineAgain();
   }
