@@ -22,6 +22,10 @@ const firstTurnSettled: Promise<unknown> = firstScreenDrawn.then(() =>
   Promise.race([Promise.allSettled(firstTurn), new Promise((resolve) => setTimeout(resolve, longestFirstTurnMs))]),
 );
 
+/** True once the second turn has begun: its work then runs at once. */
+let secondTurnOpen = false;
+void firstTurnSettled.then(() => afterDrawn(() => (secondTurnOpen = true)));
+
 /** Runs `work` once the browser has drawn the next frame. */
 export function afterDrawn(work: () => void): void {
   requestAnimationFrame(() => setTimeout(work, 0));
@@ -47,6 +51,7 @@ export function afterFirstScreen(work: () => Promise<unknown> | void): void {
  * seconds later) and been drawn.
  */
 export function afterFirstScreenData(work: () => void): void {
+  if (secondTurnOpen) work();
   // A frame later: what the first turn brought is drawn first.
-  void firstTurnSettled.then(() => afterDrawn(work));
+  else void firstTurnSettled.then(() => afterDrawn(work));
 }
