@@ -219,17 +219,28 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 /**
- * Fails on every serious or critical accessibility violation axe finds on the screen as it shows now.
- * Not checked: the contrast of the theme's colours, and Ionic's tab bar, whose tabs live in its shadow DOM.
+ * Fails on every serious or critical accessibility violation axe finds on the screen as it shows now, and
+ * on every control smaller than a fingertip. Not checked by axe: Ionic's tab bar, whose tabs live in its
+ * shadow DOM.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // Judged at rest: a dialog still fading in would be measured half drawn.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   // Legacy mode runs axe in the page itself: otherwise it opens a blank page of its own in the phone's
   // context, and with one opened the app's later update check was left waiting on the service worker.
-  const { violations } = await new AxeBuilder({ page }).setLegacyMode().disableRules(['color-contrast']).exclude('ion-tab-bar').analyze();
+  const { violations } = await new AxeBuilder({ page }).setLegacyMode().exclude('ion-tab-bar').analyze();
   const grave = violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map((violation) => `${violation.id}: ${violation.help} at ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
   expect(grave, `accessibility of "${screen}"`).toEqual([]);
+  expect(await smallTouchTargets(page), `touch targets of "${screen}"`).toEqual([]);
 }
 
 /** The smallest side a control may have on screen, in CSS pixels. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhone, signIn, startStack, type Stack } from './harness';
+import { expectAccessible, newPhone, signIn, startStack, type Stack } from './harness';
 
 let stack: Stack;
 
@@ -42,6 +42,8 @@ async function atFirstScreen(page: Page, text: string) {
 
 async function createTest(page: Page, testName: string, datasetName: string) {
   await page.getByRole('tab', { name: 'Test' }).click();
+  await expect.poll(() => showing(page, 'No Test yet'), slow).toBe(true);
+  await expectAccessible(page, 'test list, empty');
   await page.getByRole('button', { name: 'Add Test' }).click();
   await page.getByPlaceholder('New Test Name').fill(testName);
   await page.getByRole('button', { name: 'Model', exact: true }).click();
@@ -71,6 +73,8 @@ describe('moving between the tabs', () => {
     await atFirstScreen(page, 'Test Created');
 
     await page.getByRole('tab', { name: 'Dataset' }).click();
+    await expect.poll(() => showing(page, 'No Dataset yet'), slow).toBe(true);
+    await expectAccessible(page, 'dataset list, empty');
     await page.getByRole('button', { name: 'Add dataset' }).click();
     await page.getByPlaceholder('Give this dataset a name').fill('Teak Samples');
     await page.getByRole('button', { name: 'Create Dataset' }).click();
@@ -82,6 +86,7 @@ describe('moving between the tabs', () => {
     await expect.poll(() => showing(page, 'Test Detail')).toBe(true);
     await press(page, 'Teak Samples');
     await expect.poll(() => showing(page, 'Pending Uploads')).toBe(true);
+    await expectAccessible(page, 'dataset detail, no images');
     await goBack(page);
     await atFirstScreen(page, 'Test Center');
     // The test detail opens and closes again as usual.
@@ -117,6 +122,8 @@ describe('moving between the tabs', () => {
     // After a sign-out, the browser's back button does not lead back into the tabs.
     await page.getByRole('tab', { name: 'Setting' }).click();
     await page.getByText('Logout', { exact: true }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).waitFor();
+    await expectAccessible(page, 'logout confirmation');
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Have an account? Login' }).isVisible(), slow).toBe(true);
     await page.goBack();

@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react';
 import { installPlatform, type AppStateName } from '../platform';
-import { makeTestPlatform } from '../test/fakePlatform';
+import { installTestPlatform } from '../test/fakePlatform';
 import '../test/ionicRoot';
 import { AppRoot } from './AppRoot';
 import { RootStore } from './RootStore';
@@ -28,7 +28,9 @@ function appStateDriver() {
 }
 
 describe('AppRoot', () => {
-  afterEach(() => installPlatform(makeTestPlatform()));
+  afterEach(() => {
+    installTestPlatform();
+  });
 
   it('re-checks the permissions once on each return to the foreground, and only then', () => {
     const appState = appStateDriver();

@@ -1,8 +1,8 @@
 import { screenDrawn } from '../common/firstScreen';
 import { Result } from '../common/result';
-import { newAccount, type TestAccount } from '../test/dataService';
+import { servicesWithAccount, type TestAccount } from '../test/dataService';
 import { watchFetch } from '../test/fetchWatch';
-import { startLocalServices, type LocalServices } from '../test/localServices';
+import type { LocalServices } from '../test/localServices';
 import { signedInRoot } from '../test/signedInRoot';
 import { RootStore } from './RootStore';
 
@@ -10,10 +10,7 @@ describe('RootStore start-up with a saved session', () => {
   let services: LocalServices;
   let account: TestAccount;
 
-  beforeAll(async () => {
-    services = await startLocalServices();
-    account = await newAccount(services);
-  });
+  beforeAll(async () => ({ services, account } = await servicesWithAccount()));
   afterEach(() => vi.restoreAllMocks());
   afterAll(async () => services?.stop());
 

@@ -1,12 +1,8 @@
-import { log, registerSecret, setLogSink } from './log';
+import { loggedLines } from '../test/loggedLines';
+import { log, registerSecret } from './log';
 
 describe('log', () => {
-  let lines: string[];
-  beforeEach(() => {
-    lines = [];
-    setLogSink((_level, line) => lines.push(line));
-  });
-  afterEach(() => setLogSink(undefined));
+  const lines = loggedLines();
 
   it('writes the tag and never a token, password, user record or bucket secret', () => {
     const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1c2VyIn0.c2lnbmF0dXJl';

@@ -1,5 +1,6 @@
+import { IonButton } from '@ionic/react';
 import type { CSSProperties, ReactNode } from 'react';
-import { darkTheme } from '../theme/themes';
+import './AppButton.css';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'transparent';
 
@@ -15,21 +16,6 @@ export interface AppButtonProps {
   disabled?: boolean;
 }
 
-const variants: Record<ButtonVariant, { button: CSSProperties; label: CSSProperties }> = {
-  primary: {
-    button: { background: darkTheme.primaryColor, border: 'none', borderRadius: 24 },
-    label: { color: darkTheme.buttonText, fontWeight: darkTheme.fontWeight.bold },
-  },
-  secondary: {
-    button: { background: 'transparent', border: `1px solid ${darkTheme.primaryColor}`, borderRadius: 24 },
-    label: { color: darkTheme.primaryColor },
-  },
-  transparent: {
-    button: { background: 'transparent', border: 'none' },
-    label: { color: darkTheme.primaryColor },
-  },
-};
-
 export function AppButton({
   variant = 'primary',
   onPress,
@@ -41,44 +27,27 @@ export function AppButton({
   labelStyles,
   disabled,
 }: AppButtonProps) {
-  const look = variants[variant];
   return (
-    <button
-      type="button"
-      className={className ? `orlim-pressable ${className}` : 'orlim-pressable'}
+    <IonButton
+      className={`orlim-button orlim-button-${variant}${className ? ` ${className}` : ''}`}
       disabled={disabled}
       onClick={onPress}
-      style={{
-        display: 'flex',
-        flexDirection: 'row',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: darkTheme.spacing(1),
-        height: 48,
-        minWidth: '30%',
-        padding: `0 ${darkTheme.spacing(2)}px`,
-        fontFamily: darkTheme.fontFamily.regular,
-        opacity: disabled ? 0.5 : 1,
-        ...look.button,
-        ...buttonStyles,
-      }}
+      style={buttonStyles}
     >
-      {leftIcon}
-      <span style={{ fontSize: 16, ...look.label, ...labelStyles }}>{label}</span>
-      {rightIcon}
-    </button>
+      <span className="orlim-button-content">
+        {leftIcon}
+        <span style={labelStyles}>{label}</span>
+        {rightIcon}
+      </span>
+    </IonButton>
   );
 }
 
 /** An `AppButton` floating at the bottom centre of the page. */
-export function BottomButton({ buttonStyles, labelStyles, ...props }: AppButtonProps) {
+export function BottomButton({ className, ...props }: AppButtonProps) {
   return (
     <div className="orlim-bottom-button">
-      <AppButton
-        {...props}
-        buttonStyles={{ width: '100%', height: 48, borderRadius: 24, pointerEvents: 'auto', ...buttonStyles }}
-        labelStyles={{ fontWeight: darkTheme.fontWeight.bold, ...labelStyles }}
-      />
+      <AppButton {...props} className={className ? `orlim-bottom-button-face ${className}` : 'orlim-bottom-button-face'} />
     </div>
   );
 }

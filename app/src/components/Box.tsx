@@ -6,10 +6,12 @@ interface FlexProps {
   children?: ReactNode;
 }
 
+const joined = (base: string, className?: string) => (className ? `${base} ${className}` : base);
+
 /** A column that centres its content both ways. */
 export function Box({ className, style, children }: FlexProps) {
   return (
-    <div className={className} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', ...style }}>
+    <div className={joined('orlim-column-center', className)} style={style}>
       {children}
     </div>
   );
@@ -18,7 +20,7 @@ export function Box({ className, style, children }: FlexProps) {
 /** A row that centres its content both ways. */
 export function Row({ className, style, children }: FlexProps) {
   return (
-    <div className={className} style={{ display: 'flex', flexDirection: 'row', alignItems: 'center', justifyContent: 'center', ...style }}>
+    <div className={joined('orlim-row-center', className)} style={style}>
       {children}
     </div>
   );

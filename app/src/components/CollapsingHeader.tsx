@@ -20,7 +20,7 @@ export function CollapsingHeader({ title, subtitle, onScroll, column = false, ch
   return (
     <>
       <div className="orlim-collapsing-header" style={{ height: scroll.headerHeight, transform: `translateY(${scroll.headerShift}px)` }}>
-        <Header title={title} subtitle={subtitle} headerStyles={{ height: '100%', paddingTop: 24 }} />
+        <Header title={title} subtitle={subtitle} className="orlim-header-fill-frame" />
       </div>
       <div
         className={`ion-content-scroll-host orlim-collapsing-scroll${column ? ' orlim-column' : ''}`}

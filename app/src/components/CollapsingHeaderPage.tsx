@@ -1,7 +1,6 @@
 import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { CSSProperties, ReactNode, UIEvent } from 'react';
 import { collapsingHeader } from '../theme/layout';
-import { darkTheme } from '../theme/themes';
 import { CollapsingHeader } from './CollapsingHeader';
 import { PageBase } from './PageBase';
 
@@ -30,7 +29,7 @@ export function CollapsingHeaderPage({ headerTitle, headerSubtitle, onRefresh, o
   };
   return (
     <PageBase scrollable={false} bottomNavigationOnPress={onBack} animate={Boolean(onBack)}>
-      <IonContent scrollY={false} style={{ '--background': darkTheme.backgroundColor } as CSSProperties}>
+      <IonContent scrollY={false} className="orlim-collapsing-page">
         {onRefresh && (
           <IonRefresher
             slot="fixed"
@@ -42,7 +41,9 @@ export function CollapsingHeaderPage({ headerTitle, headerSubtitle, onRefresh, o
           </IonRefresher>
         )}
         <CollapsingHeader title={headerTitle} subtitle={headerSubtitle} onScroll={onEndReached && onScroll}>
-          <div style={{ paddingTop: collapsingHeader.full + darkTheme.spacing(2), paddingBottom: darkTheme.spacing(12) }}>{children}</div>
+          <div className="orlim-collapsing-page-body" style={{ '--orlim-header-height': `${collapsingHeader.full}px` } as CSSProperties}>
+            {children}
+          </div>
         </CollapsingHeader>
       </IonContent>
       {overlay}

@@ -1,21 +1,24 @@
-import { useEffect } from 'react';
-import { pagePaddingTop } from '../theme/layout';
-import { darkTheme } from '../theme/themes';
+import { useEffect, useRef } from 'react';
+import './PageBase.css';
+
+export type StatusBarTone = 'background' | 'primary' | 'primary-fill';
 
 export interface CrossStatusBarProps {
-  backgroundColor?: string;
+  tone?: StatusBarTone;
   barStyle?: 'light-content' | 'dark-content';
 }
 
 /**
- * The status bar area of a page: the browser's theme colour follows it, and the strip above the
- * page content takes its colour.
+ * The status bar area of a page: the strip above the page content takes the tone's colour, and the
+ * browser's theme colour follows the strip.
  */
-export function CrossStatusBar({ backgroundColor = darkTheme.primaryColor, barStyle = 'light-content' }: CrossStatusBarProps) {
+export function CrossStatusBar({ tone = 'primary', barStyle = 'light-content' }: CrossStatusBarProps) {
+  const strip = useRef<HTMLDivElement>(null);
   useEffect(() => {
+    const drawn = strip.current ? getComputedStyle(strip.current).backgroundColor : '';
     const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-    meta?.setAttribute('content', backgroundColor);
+    if (drawn) meta?.setAttribute('content', drawn);
     document.documentElement.dataset.statusBar = barStyle;
-  }, [backgroundColor, barStyle]);
-  return <div aria-hidden style={{ height: pagePaddingTop, flexShrink: 0, background: backgroundColor }} />;
+  }, [tone, barStyle]);
+  return <div ref={strip} aria-hidden className={tone === 'background' ? 'orlim-status-bar' : `orlim-status-bar orlim-status-bar-${tone}`} />;
 }

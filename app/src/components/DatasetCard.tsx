@@ -1,10 +1,9 @@
 import { IonIcon } from '@ionic/react';
-import { calendarOutline, lockClosed } from 'ionicons/icons';
+import { lockClosed } from 'ionicons/icons';
 import { capitalizeWords } from '../common/helpers';
-import { color } from '../theme/palette';
-import { darkTheme } from '../theme/themes';
-import { datasetDate } from './datasetDisplay';
+import { CardDate } from './CardParts';
 import { Typography } from './Typography';
+import './DatasetCard.css';
 
 export interface DatasetCardProps {
   datasetName: string;
@@ -24,61 +23,26 @@ export function DatasetCard({ datasetName, datasetDescription, totalImageCount, 
   return (
     <button
       type="button"
-      className="orlim-pressable"
+      className="orlim-pressable orlim-card orlim-dataset-card"
       aria-label={capitalizeWords(datasetName)}
       data-locked={locked}
       onClick={onPress}
-      style={{
-        position: 'relative',
-        display: 'flex',
-        alignItems: 'center',
-        gap: darkTheme.spacing(2),
-        width: '100%',
-        boxSizing: 'border-box',
-        padding: darkTheme.spacing(2),
-        borderRadius: 12,
-        border: 'none',
-        borderLeft: `6px solid ${locked ? color.orange : color.green}`,
-        background: locked ? color.greyOverlay : color.grey900,
-        textAlign: 'left',
-        fontFamily: darkTheme.fontFamily.regular,
-      }}
     >
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 6, color: darkTheme.textSecondaryColor }}>
-          <IonIcon aria-hidden="true" icon={calendarOutline} style={{ fontSize: 14 }} />
-          <span style={{ fontSize: 12 }}>{datasetDate(timeAdded)}</span>
-        </div>
+      <div className="orlim-dataset-card-text">
+        <CardDate timeAdded={timeAdded} />
         <Typography type="h4" fontWeight="bold" numberOfLines={1}>
           {capitalizeWords(datasetName)}
         </Typography>
-        <Typography type="h6" numberOfLines={2} textStyle={{ color: darkTheme.textSecondaryColor }}>
+        <Typography type="h6" numberOfLines={2} className="orlim-card-secondary-text">
           {capitalizeWords(datasetDescription ?? '')}
         </Typography>
       </div>
-      <div
-        aria-label="Image count"
-        style={{
-          minWidth: 56,
-          height: 56,
-          borderRadius: 12,
-          background: darkTheme.themeColor,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <div aria-label="Image count" className="orlim-dataset-card-count">
         <Typography type="h4" fontWeight="bold">
           {totalImageCount}
         </Typography>
       </div>
-      {locked && (
-        <IonIcon aria-hidden="true"
-          icon={lockClosed}
-          aria-label="Locked"
-          style={{ position: 'absolute', right: 8, bottom: 8, fontSize: 14, color: color.orange }}
-        />
-      )}
+      {locked && <IonIcon aria-hidden="true" icon={lockClosed} aria-label="Locked" className="orlim-card-corner-mark orlim-dataset-card-lock" />}
     </button>
   );
 }

@@ -1,12 +1,15 @@
-import { IonIcon } from '@ionic/react';
+import { IonFab, IonFabButton, IonIcon } from '@ionic/react';
 import { trash } from 'ionicons/icons';
+import './fab.css';
 import './DeleteButton.css';
 
 /** The floating delete button of an edit screen; `label` names what it deletes. */
 export function DeleteButton({ label, onPress }: { label: string; onPress(): void }) {
   return (
-    <button type="button" aria-label={label} className="orlim-pressable orlim-delete-button" onClick={onPress}>
-      <IonIcon aria-hidden="true" icon={trash} />
-    </button>
+    <IonFab vertical="bottom" horizontal="end" className="orlim-delete-button">
+      <IonFabButton className="orlim-fab-button" aria-label={label} onClick={onPress}>
+        <IonIcon aria-hidden="true" icon={trash} />
+      </IonFabButton>
+    </IonFab>
   );
 }

@@ -1,9 +1,9 @@
 import { useEffect, useRef } from 'react';
 import { useRootStore } from '../app/RootStoreContext';
 import { log } from '../common/log';
-import { darkTheme } from '../theme/themes';
 import { AppButton } from './AppButton';
 import { Typography } from './Typography';
+import './ErrorComponent.css';
 
 const logger = log('[Application]:');
 
@@ -32,28 +32,15 @@ export function ErrorPage({ error, resetError }: ErrorPageProps) {
   }, [analyticStore, error, text]);
 
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: darkTheme.spacing(2),
-        padding: darkTheme.spacing(3),
-        background: darkTheme.backgroundColor,
-        textAlign: 'center',
-      }}
-    >
+    <div className="orlim-column-center orlim-crash-page">
       <Typography type="h2" fontWeight="bold">
         Opps
       </Typography>
       <Typography type="h4">The app has crashed</Typography>
-      <Typography type="h6" textStyle={{ color: darkTheme.textSecondaryColor, wordBreak: 'break-word' }}>
+      <Typography type="h6" className="orlim-crash-page-reason">
         {text}
       </Typography>
-      <AppButton label="Restart App" onPress={resetError} buttonStyles={{ width: '50%', marginTop: darkTheme.spacing(2) }} />
+      <AppButton label="Restart App" onPress={resetError} className="orlim-crash-page-restart" />
     </div>
   );
 }

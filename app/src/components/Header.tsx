@@ -1,13 +1,15 @@
 import type { CSSProperties } from 'react';
 import { applicationName } from '../config';
 import { capitalizeWords } from '../common/helpers';
-import { brandGradient } from '../theme/palette';
 import { collapsingHeader } from '../theme/layout';
-import { darkTheme } from '../theme/themes';
+import './Header.css';
 
 export interface HeaderProps {
   title?: string;
   subtitle?: string;
+  /** In pixels; by default the full height of a collapsing header. */
+  height?: number;
+  className?: string;
   headerStyles?: CSSProperties;
   titleStyles?: CSSProperties;
   subtitleStyles?: CSSProperties;
@@ -17,43 +19,24 @@ export interface HeaderProps {
 export function Header({
   title = 'tavrin',
   subtitle = applicationName,
+  height = collapsingHeader.full,
+  className,
   headerStyles,
   titleStyles,
   subtitleStyles,
 }: HeaderProps) {
   return (
     <header
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'center',
-        alignItems: 'flex-start',
-        boxSizing: 'border-box',
-        height: collapsingHeader.full,
-        paddingTop: 48,
-        paddingLeft: darkTheme.spacing(3),
-        paddingRight: darkTheme.spacing(3),
-        background: brandGradient,
-        overflow: 'hidden',
-        flexShrink: 0,
-        ...headerStyles,
-      }}
+      className={className ? `orlim-header ${className}` : 'orlim-header'}
+      style={{ '--orlim-header-height': `${height}px`, ...headerStyles } as CSSProperties}
     >
       {title !== '' && (
-        <span style={{ fontSize: 18, color: darkTheme.textLightPrimaryColor, lineHeight: 1.2, ...titleStyles }}>
+        <span className="orlim-header-title" style={titleStyles}>
           {capitalizeWords(title)}
         </span>
       )}
       {subtitle !== '' && (
-        <span
-          style={{
-            fontSize: 40,
-            fontWeight: darkTheme.fontWeight.bold,
-            color: darkTheme.textLightPrimaryColor,
-            lineHeight: 1.15,
-            ...subtitleStyles,
-          }}
-        >
+        <span className="orlim-header-subtitle" style={subtitleStyles}>
           {capitalizeWords(subtitle)}
         </span>
       )}

@@ -1,10 +1,10 @@
-import { useEffect } from 'react';
+import { useEffect, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
 import { capitalizeWords } from '../common/helpers';
 import { windowWidth } from '../theme/layout';
-import { darkTheme } from '../theme/themes';
 import { AppButton } from './AppButton';
 import { PulsingDots } from './PulsingDots';
+import './LoadingModal.css';
 
 export interface LoadingModalProps {
   isLoading: boolean;
@@ -26,40 +26,12 @@ export function LoadingModal({ isLoading, title, onClose }: LoadingModalProps) {
   if (!isLoading) return null;
   const square = Math.round(windowWidth / 5);
   return createPortal(
-    <div
-      role="dialog"
-      aria-modal="true"
-      aria-label={title || 'Loading'}
-      style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 1000,
-        background: 'rgba(0,0,0,0.5)',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: darkTheme.spacing(3),
-        fontFamily: darkTheme.fontFamily.regular,
-        animation: 'orlim-fade-in 200ms ease-out',
-      }}
-    >
-      <div
-        style={{
-          width: square,
-          height: square,
-          borderRadius: 12,
-          background: darkTheme.backgroundColor,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          boxShadow: `0 4px 16px ${darkTheme.shadowColor}`,
-        }}
-      >
+    <div role="dialog" aria-modal="true" aria-label={title || 'Loading'} className="orlim-loading-modal">
+      <div className="orlim-loading-modal-square" style={{ '--orlim-loading-square': `${square}px` } as CSSProperties}>
         <PulsingDots size={Math.max(6, Math.round(square / 10))} />
       </div>
-      {title ? <span style={{ fontSize: 24, color: '#ffffff', textAlign: 'center' }}>{capitalizeWords(title)}</span> : null}
-      <AppButton label="Cancel" onPress={onClose} buttonStyles={{ minWidth: 140 }} />
+      {title ? <span className="orlim-loading-modal-title">{capitalizeWords(title)}</span> : null}
+      <AppButton label="Cancel" onPress={onClose} className="orlim-loading-modal-cancel" />
     </div>,
     document.body,
   );

@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { navbarHeight } from '../theme/layout';
-import { darkTheme } from '../theme/themes';
+import './AppButton.css';
+import './Header.css';
 
 export interface NavbarProps {
   title?: string;
@@ -12,19 +12,11 @@ export interface NavbarProps {
 
 export function Navbar({ title, onPress, icon }: NavbarProps) {
   return (
-    <nav style={{ display: 'flex', alignItems: 'center', height: navbarHeight, gap: darkTheme.spacing(1) }}>
-      <button
-        type="button"
-        aria-label="Back"
-        className="orlim-pressable"
-        onClick={onPress}
-        style={{ background: 'none', border: 'none', padding: darkTheme.spacing(1), display: 'flex' }}
-      >
-        {icon ?? <IonIcon aria-hidden="true" icon={arrowBack} style={{ fontSize: 36, color: darkTheme.primaryColor }} />}
-      </button>
-      {title && (
-        <span style={{ fontSize: 24, fontWeight: darkTheme.fontWeight.bold, color: darkTheme.primaryColor }}>{title}</span>
-      )}
+    <nav className="orlim-navbar">
+      <IonButton className="orlim-plain-button orlim-navbar-back" aria-label="Back" onClick={onPress}>
+        {icon ?? <IonIcon aria-hidden="true" icon={arrowBack} />}
+      </IonButton>
+      {title && <span className="orlim-navbar-title">{title}</span>}
     </nav>
   );
 }

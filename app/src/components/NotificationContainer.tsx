@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { useRootStore } from '../app/RootStoreContext';
-import { tabHeight } from '../theme/layout';
 import { NotificationToast } from './NotificationToast';
 import { OfflineBanner } from './OfflineBanner';
 
@@ -12,20 +11,7 @@ export const NotificationContainer = observer(function NotificationContainer({ c
   return (
     <>
       {children}
-      <div
-        aria-live="polite"
-        style={{
-          position: 'absolute',
-          left: 12,
-          right: 12,
-          bottom: tabHeight + 12,
-          zIndex: 950,
-          display: 'flex',
-          flexDirection: 'column-reverse',
-          gap: 8,
-          pointerEvents: 'none',
-        }}
-      >
+      <div aria-live="polite" className="orlim-toasts">
         {notifications.map((entry) => (
           <NotificationToast
             key={entry.id}

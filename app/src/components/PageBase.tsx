@@ -1,11 +1,12 @@
-import { IonIcon } from '@ionic/react';
+import { IonFab, IonFabButton, IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
-import { navbarHeight } from '../theme/layout';
 import { darkTheme } from '../theme/themes';
-import { CrossStatusBar } from './CrossStatusBar';
+import { CrossStatusBar, type StatusBarTone } from './CrossStatusBar';
 import { SafeView } from './SafeView';
 import { useKeyboard } from './useKeyboard';
+import './fab.css';
+import './PageBase.css';
 
 export interface PageBaseProps {
   title?: string;
@@ -27,31 +28,19 @@ export interface PageBaseProps {
 
 function BackArrow({ onPress, animate }: { onPress: () => void; animate: boolean }) {
   return (
-    <button
-      type="button"
-      aria-label="Go back"
-      className="orlim-pressable"
-      onClick={onPress}
-      style={{
-        position: 'absolute',
-        left: darkTheme.spacing(2),
-        bottom: darkTheme.spacing(2),
-        zIndex: 6,
-        width: 48,
-        height: 48,
-        borderRadius: 24,
-        border: 'none',
-        background: darkTheme.primaryColor,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        boxShadow: `0 2px 8px ${darkTheme.shadowColor}`,
-        animation: animate ? 'orlim-slide-up 300ms ease-out 400ms both' : undefined,
-      }}
-    >
-      <IonIcon aria-hidden="true" icon={arrowBack} style={{ fontSize: 26, color: darkTheme.iconLightColor }} />
-    </button>
+    <IonFab vertical="bottom" horizontal="start" className={animate ? 'orlim-page-back orlim-page-back-animated' : 'orlim-page-back'}>
+      <IonFabButton className="orlim-fab-button" aria-label="Go back" onClick={onPress}>
+        <IonIcon aria-hidden="true" icon={arrowBack} />
+      </IonFabButton>
+    </IonFab>
   );
+}
+
+/** The strip above a page takes the colour of what lies under it: the brand header, the filled title bar, or the page. */
+function statusBarTone(filled: boolean, hasHeader: boolean, hasTitle: boolean): StatusBarTone {
+  if (hasHeader) return 'primary';
+  if (filled) return hasTitle ? 'primary-fill' : 'primary';
+  return 'background';
 }
 
 /** The frame of every page: status bar strip, optional title bar and header, then the content. */
@@ -70,51 +59,20 @@ export function PageBase({
 }: PageBaseProps) {
   const { isKeyboardShow } = useKeyboard();
   const filled = headerType === 'fill';
-  const statusBarColor = filled || header ? darkTheme.primaryColor : darkTheme.backgroundColor;
   const showBackArrow = bottomNavigationOnPress && !darkTheme.platform.isAndroid && !isKeyboardShow;
   return (
-    <SafeView className={showBackArrow ? 'orlim-page-with-back-arrow' : undefined} style={{ background: darkTheme.backgroundColor, ...containerStyle }}>
-      <CrossStatusBar backgroundColor={statusBarColor} />
+    <SafeView className={showBackArrow ? 'orlim-page orlim-page-with-back-arrow' : 'orlim-page'} style={containerStyle}>
+      <CrossStatusBar tone={statusBarTone(filled, Boolean(header), title !== undefined)} />
       {title !== undefined && (
-        <div
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'space-between',
-            minHeight: navbarHeight,
-            flexShrink: 0,
-            padding: `0 ${darkTheme.spacing(2)}px`,
-            background: filled ? darkTheme.primaryColor : 'transparent',
-            ...headerStyle,
-          }}
-        >
-          <h1
-            className="orlim-page-title"
-            style={{
-              fontWeight: darkTheme.fontWeight.bold,
-              color: filled ? darkTheme.textLightPrimaryColor : darkTheme.textPrimaryColor,
-              ...titleStyle,
-            }}
-          >
+        <div className={filled ? 'orlim-page-title-bar orlim-page-title-bar-fill' : 'orlim-page-title-bar'} style={headerStyle}>
+          <h1 className="orlim-page-title" style={titleStyle}>
             {title}
           </h1>
           {topButtonOnPress}
         </div>
       )}
       {header}
-      <div
-        className="orlim-page-content"
-        style={{
-          position: 'relative',
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          overflowY: scrollable ? 'auto' : 'hidden',
-        }}
-      >
-        {children}
-      </div>
+      <div className={scrollable ? 'orlim-page-content' : 'orlim-page-content orlim-page-content-fixed'}>{children}</div>
       {showBackArrow && <BackArrow onPress={bottomNavigationOnPress} animate={animate} />}
     </SafeView>
   );

@@ -1,21 +1,13 @@
-import { darkTheme } from '../theme/themes';
+import type { CSSProperties } from 'react';
+import './LoadingModal.css';
 
-/** Four dots pulsing one after another: the busy indicator. */
-export function PulsingDots({ size = 12, color = darkTheme.primaryColor }: { size?: number; color?: string }) {
+/** Four dots pulsing one after another: the busy indicator; in the primary colour unless given one. */
+export function PulsingDots({ size = 12, color }: { size?: number; color?: string }) {
+  const variables = { '--orlim-dot-size': `${size}px`, ...(color ? { '--orlim-dot-color': color } : {}) } as CSSProperties;
   return (
-    <div role="progressbar" aria-label="Loading" style={{ display: 'flex', gap: size * 0.6, alignItems: 'center' }}>
+    <div role="progressbar" aria-label="Loading" className="orlim-dots" style={variables}>
       {[0, 1, 2, 3].map((index) => (
-        <span
-          key={index}
-          style={{
-            width: size,
-            height: size,
-            borderRadius: '50%',
-            background: color,
-            animation: 'orlim-pulse 1.2s ease-in-out infinite',
-            animationDelay: `${index * 0.15}s`,
-          }}
-        />
+        <span key={index} className="orlim-dot" />
       ))}
     </div>
   );

@@ -57,7 +57,7 @@ export function TextField({
   const common = {
     'aria-label': label ?? placeholder,
     'aria-invalid': Boolean(error),
-    className: multiline ? 'orlim-input orlim-field-input orlim-text-field-input-multiline' : 'orlim-input orlim-field-input orlim-text-field-input',
+    className: `orlim-input orlim-field-input ${multiline ? 'orlim-text-field-input-multiline' : 'orlim-text-field-input'} orlim-text-field-keyboard-${keyboardAppearance}`,
     'data-focused': focused,
     placeholder,
     value,
@@ -68,7 +68,6 @@ export function TextField({
     spellCheck: false,
     onFocus: () => setFocused(true),
     onBlur: () => setFocused(false),
-    style: { colorScheme: keyboardAppearance },
   };
 
   return (

@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { darkTheme, type FontSizeKey } from '../theme/themes';
+import type { FontSizeKey } from '../theme/themes';
+import './Typography.css';
 
 export interface TypographyProps {
   type?: FontSizeKey;
@@ -13,53 +14,44 @@ export interface TypographyProps {
   children?: ReactNode;
 }
 
-function weightOf(fontWeight: string): string {
-  const weights = darkTheme.fontWeight as Record<string, string>;
-  const weight = weights[fontWeight] ?? fontWeight;
-  return weight === 'light' ? '300' : weight;
+const namedWeights = new Set(['extrabold', 'bold', 'light']);
+
+function classesOf({ type = 'h1', fontWeight = 'normal', numberOfLines, ellipsizeMode = 'tail', className }: TypographyProps): string {
+  const classes = ['orlim-text', `orlim-text-${type}`];
+  if (namedWeights.has(fontWeight)) classes.push(`orlim-text-${fontWeight}`);
+  else if (fontWeight !== 'normal') classes.push('orlim-text-weight');
+  if (numberOfLines === 1) classes.push('orlim-text-one-line');
+  else if (numberOfLines && numberOfLines > 1) classes.push('orlim-text-clamp');
+  if (numberOfLines && numberOfLines >= 1 && ellipsizeMode === 'clip') classes.push('orlim-text-clip');
+  if (className) classes.push(className);
+  return classes.join(' ');
 }
 
-function clampStyle(numberOfLines: number | undefined, ellipsizeMode: 'tail' | 'clip'): CSSProperties {
-  if (!numberOfLines || numberOfLines < 1) return {};
-  const textOverflow = ellipsizeMode === 'tail' ? 'ellipsis' : 'clip';
-  if (numberOfLines === 1) return { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow };
-  return {
-    display: '-webkit-box',
-    WebkitBoxOrient: 'vertical',
-    WebkitLineClamp: numberOfLines,
-    overflow: 'hidden',
-    textOverflow,
-  };
+/** The variables of the classes that take a value: a weight that is not a theme name, a number of lines. */
+function variablesOf({ fontWeight = 'normal', numberOfLines }: TypographyProps): CSSProperties {
+  const variables: Record<string, string | number> = {};
+  if (fontWeight !== 'normal' && !namedWeights.has(fontWeight)) variables['--orlim-text-weight'] = fontWeight;
+  if (numberOfLines && numberOfLines > 1) variables['--orlim-text-lines'] = numberOfLines;
+  return variables as CSSProperties;
 }
 
-export function Typography({
-  type = 'h1',
-  fontWeight = 'normal',
-  numberOfLines,
-  ellipsizeMode = 'tail',
-  className,
-  textStyle,
-  onPress,
-  children,
-}: TypographyProps) {
-  const style: CSSProperties = {
-    margin: 0,
-    fontFamily: darkTheme.fontFamily.regular,
-    fontSize: darkTheme.fontSize[type],
-    fontWeight: weightOf(fontWeight),
-    color: darkTheme.textPrimaryColor,
-    lineHeight: 1.3,
-    whiteSpace: 'pre-line',
-    ...clampStyle(numberOfLines, ellipsizeMode),
-    ...textStyle,
-  };
-  if (!onPress) return <span className={className} style={{ display: 'block', ...style }}>{children}</span>;
+export function Typography(props: TypographyProps) {
+  const { textStyle, onPress, children } = props;
+  const variables = variablesOf(props);
+  const style = textStyle || Object.keys(variables).length > 0 ? { ...variables, ...textStyle } : undefined;
+  if (!onPress) {
+    return (
+      <span className={classesOf(props)} style={style}>
+        {children}
+      </span>
+    );
+  }
   return (
     <span
       role="button"
       tabIndex={0}
-      className={className ? `orlim-pressable ${className}` : 'orlim-pressable'}
-      style={{ display: 'block', ...style }}
+      className={`orlim-pressable ${classesOf(props)}`}
+      style={style}
       onClick={onPress}
       onKeyDown={(event) => {
         if (event.key === 'Enter' || event.key === ' ') onPress();

@@ -10,15 +10,15 @@ import { useLink } from './useLink';
 import { useVersion } from './useVersion';
 
 describe('common elements', () => {
-  it('Typography draws the type size and the theme weight', () => {
-    render(
-      <Typography type="caption" fontWeight="bold">
-        Teak
-      </Typography>,
-    );
+  it.each([
+    [{ type: 'caption', fontWeight: 'bold' }, ['orlim-text', 'orlim-text-caption', 'orlim-text-bold'], {}],
+    [{ type: 'h6', fontWeight: '500', numberOfLines: 2 }, ['orlim-text-h6', 'orlim-text-weight', 'orlim-text-clamp'], { '--orlim-text-weight': '500', '--orlim-text-lines': '2' }],
+    [{ type: 'h4', numberOfLines: 1, ellipsizeMode: 'clip' }, ['orlim-text-h4', 'orlim-text-one-line', 'orlim-text-clip'], {}],
+  ] as const)('Typography %o takes the classes of its type, weight and clamping', (props, classes, variables) => {
+    render(<Typography {...props}>Teak</Typography>);
     const text = screen.getByText('Teak');
-    expect(text.style.fontSize).toBe('16px');
-    expect(text.style.fontWeight).toBe('600');
+    expect([...text.classList]).toEqual(expect.arrayContaining([...classes]));
+    for (const [name, value] of Object.entries(variables)) expect(text.style.getPropertyValue(name)).toBe(value);
   });
 
   it('Header shows "Tavrin" over "Orlim" by default and leaves out an empty subtitle', () => {

@@ -1,11 +1,11 @@
 import Dexie from 'dexie';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getUniqueId } from '../common/helpers';
-import { setLogSink } from '../common/log';
 import { installPlatform, type OsName } from '../platform';
 import type { DatabaseConfiguration } from './DataAccess';
 import { ImageDataAccess } from './ImageDataAccess';
 import { imageDatabaseConfiguration, ImageModel, type ImageRecordInput } from './ImageModel';
+import { loggedLines } from '../test/loggedLines';
 import { imageRecord, type ImageFields } from '../test/records';
 
 const position = { latitude: 48.85, longitude: 2.35, altitude: null, speed: null, heading: 90, accuracy: 12 };
@@ -16,16 +16,9 @@ function freshConfiguration(): DatabaseConfiguration {
   return { ...imageDatabaseConfiguration, name: `image-${getUniqueId()}` };
 }
 
-let errorLines: string[] = [];
-beforeEach(() => {
-  errorLines = [];
-  setLogSink((level, line) => {
-    if (level === 'error') errorLines.push(line);
-  });
-});
+const errorLines = loggedLines('error');
 afterEach(() => {
   installPlatform({ os: { name: 'web' } });
-  setLogSink(undefined);
   vi.restoreAllMocks();
 });
 

@@ -1,7 +1,6 @@
 import Dexie from 'dexie';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getUniqueId } from '../common/helpers';
-import { setLogSink } from '../common/log';
 import { installPlatform, type OsName } from '../platform';
 import type { DatabaseConfiguration } from './DataAccess';
 import { ImageLiveTestDataAccess } from './ImageLiveTestDataAccess';
@@ -28,10 +27,8 @@ async function writeOldFile(name: string, version: number, records: object[]) {
   oldFile.close();
 }
 
-beforeEach(() => setLogSink(() => undefined));
 afterEach(() => {
   installPlatform({ os: { name: 'web' } });
-  setLogSink(undefined);
   vi.restoreAllMocks();
 });
 

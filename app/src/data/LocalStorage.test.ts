@@ -1,19 +1,14 @@
-import { setLogSink } from '../common/log';
 import { storageKeys } from '../config';
-import { installPlatform } from '../platform';
-import { makeTestPlatform, type TestPlatform } from '../test/fakePlatform';
+import { installTestPlatform, type TestPlatform } from '../test/fakePlatform';
+import { loggedLines } from '../test/loggedLines';
 import { LocalStorage } from './LocalStorage';
 
 describe('LocalStorage', () => {
   let platform: TestPlatform;
-  const lines: string[] = [];
+  const lines = loggedLines();
   beforeEach(() => {
-    platform = makeTestPlatform();
-    installPlatform(platform);
-    lines.length = 0;
-    setLogSink((_level, line) => lines.push(line));
+    platform = installTestPlatform();
   });
-  afterEach(() => setLogSink(undefined));
 
   it('fails to load a key that holds nothing, and leaves data absent', async () => {
     const storage = new LocalStorage(storageKeys.models);

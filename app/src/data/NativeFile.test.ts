@@ -1,20 +1,15 @@
-import { setLogSink } from '../common/log';
-import { installPlatform } from '../platform';
-import { makeTestPlatform, type TestPlatform } from '../test/fakePlatform';
+import { installTestPlatform, type TestPlatform } from '../test/fakePlatform';
+import { loggedLines } from '../test/loggedLines';
 import { NativeFile } from './NativeFile';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('NativeFile', () => {
   let platform: TestPlatform;
-  const lines: string[] = [];
+  const lines = loggedLines();
   beforeEach(() => {
-    platform = makeTestPlatform();
-    installPlatform(platform);
-    lines.length = 0;
-    setLogSink((_level, line) => lines.push(line));
+    platform = installTestPlatform();
   });
-  afterEach(() => setLogSink(undefined));
 
   it('makes its folder in the documents folder by default', async () => {
     const folder = new NativeFile('orlim');

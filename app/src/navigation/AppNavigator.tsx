@@ -2,7 +2,6 @@ import { IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Route, useLocation, useNavigate, useNavigationType } from 'react-router-dom';
-import { darkTheme } from '../theme/themes';
 import AuthLoading from './AuthLoading';
 import { MainTabs } from './MainTabs';
 import { ScreenRoute, useNavigator } from './ScreenRoute';
@@ -10,6 +9,7 @@ import type { Navigation } from './navigation';
 import { bootPath, groupPaths, RouteTable } from './routeTable';
 import { preloadScreens } from './screenModules';
 import { screens } from './screens';
+import './navigation.css';
 
 const basename = import.meta.env.BASE_URL.replace(/\/$/, '');
 
@@ -36,7 +36,7 @@ function BootRoute({ table }: { table: RouteTable }) {
     [navigator],
   );
   return (
-    <IonPage style={{ background: darkTheme.backgroundColor }}>
+    <IonPage className="orlim-screen-page">
       <AuthLoading navigation={navigation} />
     </IonPage>
   );

@@ -1,7 +1,7 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import { RootStore } from '../app/RootStore';
 import { RootStoreContext } from '../app/RootStoreContext';
-import { setLogSink } from '../common/log';
+import { loggedLines } from '../test/loggedLines';
 import { installPlatform, platform } from '../platform';
 import type { UpdateService, UpdateStatus } from '../platform/update';
 import { recordingNavigation } from '../test/renderScreen';
@@ -60,13 +60,8 @@ async function boot(rootStore: RootStore) {
 }
 
 describe('the boot screen', () => {
-  const lines: string[] = [];
-  beforeEach(() => setLogSink((_level, line) => lines.push(line)));
-  afterEach(() => {
-    installPlatform({ updates: realUpdates });
-    setLogSink(undefined);
-    lines.length = 0;
-  });
+  const lines = loggedLines();
+  afterEach(() => installPlatform({ updates: realUpdates }));
 
   it('checks for an update with the boot dialog, shows each status, then opens the account screens', async () => {
     const updates = scriptedUpdates(['checkingForUpdate', 'awaitingUserAction', 'updateIgnored']);

@@ -8,6 +8,7 @@ import { appConfig } from '../config';
 import type { UpdateDialog, UpdateStatus } from '../platform/update';
 import { darkTheme } from '../theme/themes';
 import type { ScreenProps } from './routeTable';
+import './navigation.css';
 
 export const bootMessages: Record<UpdateStatus, string> = {
   checkingForUpdate: 'Checking for update',
@@ -78,12 +79,10 @@ export default function AuthLoading({ navigation }: ScreenProps) {
 
   const headerHeight = Math.round(darkTheme.window.width * (darkTheme.window.isTallScreen ? 0.6 : 0.4));
   return (
-    <PageBase headerType="fill" header={<Header headerStyles={{ height: headerHeight }} />}>
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: darkTheme.spacing(3), paddingTop: darkTheme.spacing(8) }}>
+    <PageBase headerType="fill" header={<Header height={headerHeight} />}>
+      <div className="orlim-boot-status">
         <PulsingDots />
-        <span role="status" style={{ color: darkTheme.textSecondaryColor, fontSize: 18 }}>
-          {message}
-        </span>
+        <span role="status">{message}</span>
       </div>
     </PageBase>
   );

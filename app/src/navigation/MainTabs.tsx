@@ -3,8 +3,6 @@ import { documentText, home, list, settings } from 'ionicons/icons';
 import { useContext, useMemo, type ComponentProps } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { CameraButton } from '../components/CameraButton';
-import { tabHeight } from '../theme/layout';
-import { darkTheme } from '../theme/themes';
 import { ScreenRoute, type TabSwitcher } from './ScreenRoute';
 import { stacks, type RouteTable, type TabName } from './routeTable';
 
@@ -55,10 +53,7 @@ export function MainTabs({ table }: { table: RouteTable }) {
           <Route key={route.name} path={route.path} element={<ScreenRoute table={table} route={route} tabs={switcher} />} />
         ))}
       </IonRouterOutlet>
-      <IonTabBar
-        slot="bottom"
-        style={{ height: `${tabHeight}px`, display: visible ? 'flex' : 'none', borderTop: 'none' }}
-      >
+      <IonTabBar slot="bottom" className={visible ? 'orlim-tab-bar' : 'orlim-tab-bar orlim-tab-bar-hidden'}>
         {table.tabs().map((tab) => {
           const href = stacks[tab].path;
           if (tab === 'Camera') {
@@ -71,7 +66,7 @@ export function MainTabs({ table }: { table: RouteTable }) {
           }
           const content = (
             <>
-              <IonIcon aria-hidden="true" icon={tabIcons[tab]} style={{ fontSize: 26 }} />
+              <IonIcon aria-hidden="true" icon={tabIcons[tab]} className="orlim-tab-icon" />
               <IonLabel>{tab}</IonLabel>
             </>
           );
@@ -83,7 +78,7 @@ export function MainTabs({ table }: { table: RouteTable }) {
             );
           }
           return (
-            <IonTabButton key={tab} tab={tab} href={href} aria-label={tab} style={{ '--color-selected': darkTheme.primaryColor }}>
+            <IonTabButton key={tab} tab={tab} href={href} aria-label={tab}>
               {content}
             </IonTabButton>
           );

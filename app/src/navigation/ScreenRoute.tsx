@@ -5,11 +5,11 @@ import { afterDrawn, afterFirstScreenData, screenDrawn } from '../common/firstSc
 import { log } from '../common/log';
 import { ErrorComponent } from '../components/ErrorComponent';
 import { PulsingDots } from '../components/PulsingDots';
-import { darkTheme } from '../theme/themes';
 import type { Navigation } from './navigation';
 import { keepParams, paramsOf } from './params';
 import { resolveDestination, stacks, type RouteInfo, type RouteTable, type TabName } from './routeTable';
 import { loadedScreen, loadScreen, preloadScreens, screensAfter } from './screenModules';
+import './navigation.css';
 
 const logger = log('[Application]:');
 
@@ -20,7 +20,7 @@ export interface TabSwitcher {
 
 function ScreenLoading() {
   return (
-    <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center', background: darkTheme.backgroundColor }}>
+    <div className="orlim-screen-loading">
       <PulsingDots />
     </div>
   );
@@ -153,5 +153,5 @@ export function ScreenRoute({ table, route, tabs = null }: { table: RouteTable; 
   let content = <ScreenLoading />;
   if (Screen) content = <Screen key={opening.count} navigation={navigation} />;
   else if (failed) content = <ScreenLoadFailure retry={retry} goBack={navigator.canGoBack() ? navigator.goBack : undefined} />;
-  return <IonPage style={{ background: darkTheme.backgroundColor }}>{content}</IonPage>;
+  return <IonPage className="orlim-screen-page">{content}</IonPage>;
 }

@@ -1,12 +1,10 @@
 import { registerSecret } from '../common/log';
-import { installPlatform } from '.';
-import { MemoryKeyValue, makeTestPlatform } from '../test/fakePlatform';
+import { installTestPlatform, MemoryKeyValue } from '../test/fakePlatform';
 import { StoredCrashReports, recordUncaughtErrors } from './crashReports';
 
 describe('crash reports', () => {
   it("records an uncaught error, secrets masked, and hands it back once at the next start only", async () => {
-    const platform = makeTestPlatform();
-    installPlatform(platform);
+    const platform = installTestPlatform();
     const stop = recordUncaughtErrors(window);
     registerSecret('bucket-secret-xyz');
     const uncaught = new Error('upload failed with bucket-secret-xyz');

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../common/log';
+import { afterEach, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '.';
 import { getJobQueue, type JobQueue, openJobQueue } from './jobQueue';
 import { newUUID } from './uuid';
+import { loggedLines } from '../test/loggedLines';
 
 function deferred() {
   let resolve!: () => void;
@@ -28,15 +28,8 @@ async function freshQueue(databaseName = `jobs-${newUUID()}`) {
   return queue;
 }
 
-let errorLines: string[] = [];
-beforeEach(() => {
-  errorLines = [];
-  setLogSink((level, line) => {
-    if (level === 'error') errorLines.push(line);
-  });
-});
+const errorLines = loggedLines('error');
 afterEach(() => {
-  setLogSink(undefined);
   for (const queue of queues.splice(0)) queue.close();
 });
 

@@ -10,7 +10,7 @@ describe('S3Client', () => {
 
   beforeAll(async () => {
     services = await startLocalServices();
-    const token = (await services.loginDemo()).body.id_token!;
+    const token = await services.demoToken();
     const config = (await new BucketTransport(bucketConfigAddress(), token).fetch()).getValue();
     credentials = { accessKeyId: config.accessKey, secretAccessKey: config.accessSecret };
     bucketName = config.bucketName;

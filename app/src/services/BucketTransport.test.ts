@@ -8,7 +8,7 @@ describe('BucketTransport', () => {
 
   beforeAll(async () => {
     services = await startLocalServices();
-    token = (await services.loginDemo()).body.id_token!;
+    token = await services.demoToken();
   });
   afterAll(() => services?.stop());
 

@@ -10,7 +10,7 @@ let services: LocalServices;
 let token: string;
 beforeAll(async () => {
   services = await startLocalServices();
-  token = (await services.loginDemo()).body.id_token!;
+  token = await services.demoToken();
 });
 afterAll(() => services.stop());
 

@@ -23,7 +23,7 @@ describe('ImageLiveTestTransport', () => {
   beforeAll(async () => {
     services = await startLocalServices();
     replies = await startReplyServer();
-    token = (await services.loginDemo()).body.id_token!;
+    token = await services.demoToken();
     teak = (await new ModelTransport(modelListAddress(), token).getModel()).getValue().find((m) => m.modelName === 'teak')!;
     const config = (await new BucketTransport(bucketConfigAddress(), token).fetch()).getValue();
     const client = new S3Client({ accessKeyId: config.accessKey, secretAccessKey: config.accessSecret });

@@ -14,7 +14,7 @@ describe('ImageTransport', () => {
 
   beforeAll(async () => {
     services = await startLocalServices();
-    token = (await services.loginDemo()).body.id_token!;
+    token = await services.demoToken();
     const created = await new DatasetTransport(baseAddresses.orlimURI, token).createDataset({
       datasetName: 'teak',
       datasetDescription: '',

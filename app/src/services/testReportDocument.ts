@@ -14,28 +14,47 @@ export const testReportQuery = `query TestReport($_id: ID!) {
   }
 }`;
 
+/* The report as the services send it and the app reads it: one declaration for both. */
+
 export interface ServerClassFigures {
   name: string;
+  /** Positive images labelled with this class. */
   images: number;
+  /** Positive images of known labels given this class on top. */
   predicted: number;
   correct: number;
+  /** Null when there is nothing to divide by. */
   recall: number | null;
   precision: number | null;
 }
 
+export interface ServerPositiveFigures {
+  /** Readable positive images. */
+  images: number;
+  /** Those whose label is a class of the model. */
+  labelled: number;
+  correct: number;
+  accuracy: number | null;
+  /** Readable images whose label is missing or not a class of the model: counted apart, not as errors. */
+  unknownLabel: number;
+  /** Readable images whose top probability reaches the threshold. */
+  accepted: number;
+  acceptedShare: number | null;
+  classes: ServerClassFigures[];
+  confusion: { actual: string; predicted: string; count: number }[];
+}
+
+export interface ServerNegativeFigures {
+  images: number;
+  /** Top probability below the threshold. */
+  rejected: number;
+  rejectedShare: number | null;
+  falseAcceptances: { name: string; count: number }[];
+}
+
 export interface ServerReportFigures {
-  positive: {
-    images: number;
-    labelled: number;
-    correct: number;
-    accuracy: number | null;
-    unknownLabel: number;
-    accepted: number;
-    acceptedShare: number | null;
-    classes: ServerClassFigures[];
-    confusion: { actual: string; predicted: string; count: number }[];
-  };
-  negative: { images: number; rejected: number; rejectedShare: number | null; falseAcceptances: { name: string; count: number }[] };
+  positive: ServerPositiveFigures;
+  negative: ServerNegativeFigures;
   unreadable: { reason: string; count: number }[];
 }
 
@@ -48,10 +67,12 @@ export interface ServerTestReport {
   modelName: string;
   modelId: string;
   modelVersion: string | null;
+  /** The model's threshold in percent. */
   threshold: number | null;
   /** Milliseconds since the Unix epoch, as decimal text. */
   startedAt: string | null;
   finishedAt: string | null;
   failure: string | null;
+  /** Null until the evaluation has finished. */
   figures: ServerReportFigures | null;
 }

@@ -1,13 +1,11 @@
-import { installPlatform } from '../platform';
-import { makeTestPlatform, type TestPlatform } from '../test/fakePlatform';
+import { installTestPlatform, type TestPlatform } from '../test/fakePlatform';
 import { rootWith } from '../test/rootWith';
 import { AnalyticStore } from './AnalyticStore';
 
 describe('AnalyticStore', () => {
   let platform: TestPlatform;
   beforeEach(() => {
-    platform = makeTestPlatform();
-    installPlatform(platform);
+    platform = installTestPlatform();
   });
 
   it('stamps events with the current time, which a date among the properties overrides', () => {

@@ -1,14 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { runInAction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RootStore } from '../app/RootStore';
+import type { RootStore } from '../app/RootStore';
 import { errorText } from '../common/result';
 import { storageKeys } from '../config';
-import { installPlatform } from '../platform';
 import { createDatasetMutation, deleteDatasetMutation, getDatasetsQuery, updateDatasetImagesMutation } from '../services/graphqlDocuments';
-import { graphqlAs, newAccount, registeredImageToken, signIn, type TestAccount } from '../test/dataService';
-import { makeTestPlatform, type TestPlatform } from '../test/fakePlatform';
-import { startLocalServices, type LocalServices } from '../test/localServices';
+import { graphqlAs, newAccount, registeredImageToken, servicesWithAccount, type TestAccount } from '../test/dataService';
+import type { TestPlatform } from '../test/fakePlatform';
+import type { LocalServices } from '../test/localServices';
+import { signedInRoot, signedInStore } from '../test/signedInRoot';
 import { DatasetModel } from './DatasetModel';
 import { contain, countUniqueKeys, difference, same } from './DatasetStore';
 import { LastingFailure } from '../services/failureKind';
@@ -19,18 +19,11 @@ let account: TestAccount;
 let root: RootStore;
 let fakes: TestPlatform;
 
-beforeAll(async () => {
-  services = await startLocalServices();
-  account = await newAccount(services);
-});
-afterAll(() => services.stop());
+beforeAll(async () => ({ services, account } = await servicesWithAccount()));
+afterAll(() => services?.stop());
 
 beforeEach(async () => {
-  fakes = makeTestPlatform();
-  installPlatform(fakes);
-  root = new RootStore();
-  await root.netStore.getConnectionInfo();
-  await signIn(root, account);
+  ({ root, fakes } = await signedInRoot(account));
 });
 
 const unique = (name: string) => `${name} ${randomUUID().slice(0, 6)}`;
@@ -132,9 +125,7 @@ describe('changes go to the server first', () => {
 async function phonesOf(accounts: readonly TestAccount[]): Promise<RootStore[]> {
   const phones: RootStore[] = [];
   for (const each of accounts) {
-    const phone = new RootStore();
-    await phone.netStore.getConnectionInfo();
-    await signIn(phone, each);
+    const phone = await signedInStore(each);
     await phone.datasetStore.sync(phone.loginStore.user.userId, each.email);
     phones.push(phone);
   }

@@ -1,11 +1,11 @@
 import { installPlatform } from '../platform';
-import { makeTestPlatform, testDevice } from '../test/fakePlatform';
+import { installTestPlatform, makeTestPlatform, testDevice } from '../test/fakePlatform';
 import { rootWith } from '../test/rootWith';
 import { DeviceStore } from './DeviceStore';
 
 describe('DeviceStore', () => {
   it('loads the device identity, with deviceId and uniqueId the same', async () => {
-    installPlatform(makeTestPlatform());
+    installTestPlatform();
     const { deviceStore } = rootWith({ deviceStore: DeviceStore });
     await expect(deviceStore.loadDeviceInfo()).resolves.toEqual({
       uniqueId: testDevice.uniqueId,

@@ -1,5 +1,4 @@
-import { installPlatform } from '../platform';
-import { makeTestPlatform, type TestPlatform } from '../test/fakePlatform';
+import { installTestPlatform, type TestPlatform } from '../test/fakePlatform';
 import { rootWith } from '../test/rootWith';
 import { LocationStore } from './LocationStore';
 import { NotificationStore } from './NotificationStore';
@@ -12,8 +11,7 @@ const makeRoot = () =>
 describe('LocationStore', () => {
   let platform: TestPlatform;
   beforeEach(() => {
-    platform = makeTestPlatform();
-    installPlatform(platform);
+    platform = installTestPlatform();
   });
 
   async function watchingRoot() {

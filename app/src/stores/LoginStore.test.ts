@@ -2,12 +2,12 @@ import { randomUUID } from 'node:crypto';
 import { runInAction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RootStore } from '../app/RootStore';
-import { setLogSink } from '../common/log';
 import { storageKeys } from '../config';
 import { installPlatform } from '../platform';
 import { EncryptedKeyValue } from '../platform/secureKeyValue';
-import { makeTestPlatform, type TestPlatform } from '../test/fakePlatform';
+import { installTestPlatform, type TestPlatform } from '../test/fakePlatform';
 import { type LocalServices, startLocalServices } from '../test/localServices';
+import { loggedLines } from '../test/loggedLines';
 import type { LoginStore, UserRecord } from './LoginStore';
 
 const hour = 3600 * 1000;
@@ -19,7 +19,7 @@ let services: LocalServices;
 let phone: TestPlatform;
 let root: RootStore;
 let store: LoginStore;
-let lines: string[];
+const lines = loggedLines();
 
 beforeAll(async () => {
   services = await startLocalServices();
@@ -27,15 +27,11 @@ beforeAll(async () => {
 afterAll(() => services.stop());
 
 beforeEach(() => {
-  phone = makeTestPlatform();
-  installPlatform(phone);
-  lines = [];
-  setLogSink((_level, line) => lines.push(line));
+  phone = installTestPlatform();
   root = new RootStore();
   store = root.loginStore;
 });
 afterEach(() => {
-  setLogSink(undefined);
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
 });

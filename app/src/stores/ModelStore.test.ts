@@ -1,30 +1,23 @@
 import { runInAction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { RootStore } from '../app/RootStore';
+import type { RootStore } from '../app/RootStore';
 import { errorText } from '../common/result';
 import { storageKeys } from '../config';
-import { installPlatform } from '../platform';
-import { newAccount, signIn, type TestAccount } from '../test/dataService';
-import { makeTestPlatform, type TestPlatform } from '../test/fakePlatform';
-import { startLocalServices, type LocalServices } from '../test/localServices';
+import { servicesWithAccount, type TestAccount } from '../test/dataService';
+import type { TestPlatform } from '../test/fakePlatform';
+import type { LocalServices } from '../test/localServices';
+import { signedInRoot } from '../test/signedInRoot';
 
 let services: LocalServices;
 let account: TestAccount;
 let root: RootStore;
 let fakes: TestPlatform;
 
-beforeAll(async () => {
-  services = await startLocalServices();
-  account = await newAccount(services);
-});
-afterAll(() => services.stop());
+beforeAll(async () => ({ services, account } = await servicesWithAccount()));
+afterAll(() => services?.stop());
 
 beforeEach(async () => {
-  fakes = makeTestPlatform();
-  installPlatform(fakes);
-  root = new RootStore();
-  await root.netStore.getConnectionInfo();
-  await signIn(root, account);
+  ({ root, fakes } = await signedInRoot(account));
 });
 
 const model = (modelName: string) => ({ modelName, modelId: `id-${modelName}`, version: '1.0.0', threshold: 80 });

@@ -1,5 +1,4 @@
-import { installPlatform } from '../platform';
-import { makeTestPlatform, type TestPlatform } from '../test/fakePlatform';
+import { installTestPlatform, type TestPlatform } from '../test/fakePlatform';
 import { rootWith } from '../test/rootWith';
 import { NetStore } from './NetStore';
 
@@ -8,8 +7,7 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe('NetStore', () => {
   let platform: TestPlatform;
   beforeEach(() => {
-    platform = makeTestPlatform();
-    installPlatform(platform);
+    platform = installTestPlatform();
   });
 
   it('is offline until the first report, then follows connection changes', async () => {

@@ -1,11 +1,12 @@
 import { reaction } from 'mobx';
-import { installPlatform } from '../platform';
-import { makeTestPlatform } from '../test/fakePlatform';
+import { installTestPlatform } from '../test/fakePlatform';
 import { rootWith } from '../test/rootWith';
 import { NotificationStore } from './NotificationStore';
 
 describe('NotificationStore', () => {
-  beforeEach(() => installPlatform(makeTestPlatform()));
+  beforeEach(() => {
+    installTestPlatform();
+  });
 
   it('keeps pushes in order, each with its own id, type and creation time, replacing the list every time', () => {
     const { notificationStore } = rootWith({ notificationStore: NotificationStore });

@@ -1,5 +1,4 @@
-import { installPlatform } from '../platform';
-import { makeTestPlatform, type TestPlatform } from '../test/fakePlatform';
+import { installTestPlatform, type TestPlatform } from '../test/fakePlatform';
 import { rootWith } from '../test/rootWith';
 import { openCameraWithPermission } from './cameraPermissionGate';
 import { LocationStore } from './LocationStore';
@@ -14,8 +13,7 @@ const messages = (root: ReturnType<typeof makeRoot>) => root.notificationStore.n
 describe('PermissionStore', () => {
   let platform: TestPlatform;
   beforeEach(() => {
-    platform = makeTestPlatform();
-    installPlatform(platform);
+    platform = installTestPlatform();
   });
 
   it('learns camera, storage and location together; counts only camera and storage', async () => {
@@ -60,8 +58,7 @@ describe('PermissionStore', () => {
 describe('openCameraWithPermission', () => {
   let platform: TestPlatform;
   beforeEach(() => {
-    platform = makeTestPlatform();
-    installPlatform(platform);
+    platform = installTestPlatform();
   });
 
   it('with the camera granted and the storage denied asks only for storage, and stops when it stays denied', async () => {

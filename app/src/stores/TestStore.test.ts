@@ -4,34 +4,22 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { RootStore } from '../app/RootStore';
 import { errorText } from '../common/result';
 import { storageKeys } from '../config';
-import { installPlatform } from '../platform';
 import { createTestMutation, finalizeTestMutation, getTestsQuery } from '../services/graphqlDocuments';
-import { graphqlAs, newAccount, registeredImageToken, signIn, type TestAccount } from '../test/dataService';
-import { makeTestPlatform, type TestPlatform } from '../test/fakePlatform';
-import { startLocalServices, type LocalServices } from '../test/localServices';
+import { graphqlAs, registeredImageToken, servicesWithAccount, type TestAccount } from '../test/dataService';
+import type { TestPlatform } from '../test/fakePlatform';
+import type { LocalServices } from '../test/localServices';
+import { signedInRoot, signedInStore } from '../test/signedInRoot';
 
 let services: LocalServices;
 let account: TestAccount;
 let root: RootStore;
 let fakes: TestPlatform;
 
-beforeAll(async () => {
-  services = await startLocalServices();
-  account = await newAccount(services);
-});
-afterAll(() => services.stop());
-
-async function signedInRoot(): Promise<RootStore> {
-  const store = new RootStore();
-  await store.netStore.getConnectionInfo();
-  await signIn(store, account);
-  return store;
-}
+beforeAll(async () => ({ services, account } = await servicesWithAccount()));
+afterAll(() => services?.stop());
 
 beforeEach(async () => {
-  fakes = makeTestPlatform();
-  installPlatform(fakes);
-  root = await signedInRoot();
+  ({ root, fakes } = await signedInRoot(account));
   expect((await root.modelStore.sync()).success).toBe(true);
 });
 
@@ -163,7 +151,7 @@ describe('sync', () => {
     await serverTest([a], [b], true);
     await serverTest([c], [d], true);
     await serverTest([free], [], false);
-    const fresh = await signedInRoot();
+    const fresh = await signedInStore(account);
     await fresh.datasetStore.sync(fresh.loginStore.user.userId, account.email);
     expect((await fresh.testStore.sync(fresh.loginStore.user.userId, account.email)).getValue()).toBe(true);
     const server = await serverTests();
@@ -192,8 +180,7 @@ describe('sync', () => {
   ])('keeps the locks of finalized tests whichever sync ends last: %s', async (_order, syncBoth) => {
     const [positive, negative] = [await dataset(1), await dataset()];
     await serverTest([positive], [negative], true);
-    installPlatform(makeTestPlatform());
-    const fresh = await signedInRoot();
+    const { root: fresh } = await signedInRoot(account);
     const { userId } = fresh.loginStore.user;
     await syncBoth(fresh, userId);
     expect([lockOf(fresh, positive), lockOf(fresh, negative)]).toEqual([true, true]);

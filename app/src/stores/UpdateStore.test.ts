@@ -1,13 +1,11 @@
-import { installPlatform } from '../platform';
-import { makeTestPlatform, type TestPlatform } from '../test/fakePlatform';
+import { installTestPlatform, type TestPlatform } from '../test/fakePlatform';
 import { rootWith } from '../test/rootWith';
 import { UpdateStore } from './UpdateStore';
 
 describe('UpdateStore', () => {
   let platform: TestPlatform;
   beforeEach(() => {
-    platform = makeTestPlatform();
-    installPlatform(platform);
+    platform = installTestPlatform();
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { AwsClient } from 'aws4fetch';
 import type { RootStore } from '../app/RootStore';
 import { baseAddresses, bucketSettings } from '../config';
-import type { LocalServices } from './localServices';
+import { startLocalServices, type LocalServices } from './localServices';
 
 export interface TestAccount {
   email: string;
@@ -14,6 +14,17 @@ export async function newAccount(services: LocalServices): Promise<TestAccount> 
   const account = { email: `user-${randomUUID().slice(0, 8)}@orlim.test`, password: `pw-${randomUUID()}` };
   await services.addUser({ ...account, applications: ['orlim'] });
   return account;
+}
+
+/** The local services for a test file, started, and a new account on them. */
+export async function servicesWithAccount(): Promise<{ services: LocalServices; account: TestAccount }> {
+  const services = await startLocalServices();
+  try {
+    return { services, account: await newAccount(services) };
+  } catch (error) {
+    await services.stop();
+    throw error;
+  }
 }
 
 /** Signs in through the real login store; the root store's services then send that user's token. */

@@ -12,6 +12,7 @@ import type {
   Position,
   PositionOptions,
 } from '../platform';
+import { installPlatform } from '../platform';
 import { FakeCamera } from './fakeCamera';
 import { StoredCrashReports } from '../platform/crashReports';
 import { sharedJobQueue } from '../platform/jobQueue';
@@ -213,4 +214,11 @@ export function makeTestPlatform(): TestPlatform {
     updates: new ServiceWorkerUpdates(browserWorkerEnvironment),
     links: browserLinkOpener,
   } as TestPlatform;
+}
+
+/** Installs a fresh set of fakes as the platform, and gives them to the test. */
+export function installTestPlatform(): TestPlatform {
+  const fakes = makeTestPlatform();
+  installPlatform(fakes);
+  return fakes;
 }

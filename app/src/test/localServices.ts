@@ -24,6 +24,8 @@ export interface LocalServices extends RunningServices {
   demo: { email: string; password: string; generatedNow: boolean };
   login(email: string, password: string): Promise<LoginReply>;
   loginDemo(): Promise<LoginReply>;
+  /** An access token of the demo account, fresh from a sign-in. */
+  demoToken(): Promise<string>;
   /** The newest password-reset code "e-mailed" to the address, or null. */
   readOutbox(email: string): string | null;
   /** Stops the services, points the app back where it pointed before and removes the data folder. */
@@ -78,6 +80,11 @@ export async function startLocalServices(options: StartOptions = {}): Promise<Lo
     demo: { ...running.demo, password: demoPassword },
     login,
     loginDemo: () => login(running.demo.email, demoPassword),
+    async demoToken() {
+      const reply = await login(running.demo.email, demoPassword);
+      if (!reply.body.id_token) throw new Error(`The demo account could not sign in (status ${reply.status})`);
+      return reply.body.id_token;
+    },
     readOutbox: (email) => latestResetCode(running.outboxDir, email),
     async stop() {
       await running.stop();

@@ -5,21 +5,8 @@ import { DatasetModel } from '../stores/DatasetModel';
 
 /** The records tests build, by named fields: only what a test is about needs saying. */
 
-export interface DatasetFields {
-  email: string;
-  userId: string;
-  owned: boolean;
-  datasetName: string;
-  totalImageCount: number;
-  imagesToken: string[];
-  lock: boolean | undefined;
-  timeAdded: Date | string;
-  datasetDescription: string;
-  datasetId: string;
-}
-
 /** A dataset of "me@orlim.test" (user "user-1"); its id follows its name, its count its tokens. */
-export function datasetRecord(fields: Partial<DatasetFields> = {}): DatasetModel {
+export function datasetRecord(fields: Partial<DatasetModel> = {}): DatasetModel {
   const datasetName = fields.datasetName ?? 'teak samples';
   const imagesToken = fields.imagesToken ?? [];
   return new DatasetModel(

@@ -1,9 +1,10 @@
 import 'fake-indexeddb/auto';
 import { setLogSink } from '../common/log';
-import { installPlatform } from '../platform';
-import { makeTestPlatform } from './fakePlatform';
+import { installTestPlatform } from './fakePlatform';
+import { exposeToolkitButtons } from './toolkitButtons';
 
-installPlatform(makeTestPlatform());
+installTestPlatform();
+exposeToolkitButtons();
 
 // The app's log lines are noise in a test run (ORLIM_TEST_LOGS=1 shows them); tests that check
 // logging set their own sink.

@@ -8,7 +8,7 @@ import { TestEvaluations } from './testEvaluations';
 
 export { buildModelCommand } from './buildModel';
 export { ensureReferenceModels, sampleWoodPhoto } from './referenceModels';
-export { evaluationQueue, TestEvaluations, type TestReport } from './testEvaluations';
+export { evaluationQueue, TestEvaluations } from './testEvaluations';
 
 const SUBMIT_PATH = '/tavrin/api/predict/upload/orlim/multi/v2.2.0/';
 const RESULT_PATH = '/tavrin/api/predict/orlim/get/multi/v2.2.0/';

@@ -4,6 +4,7 @@ import type { Queries } from '../db';
 import { RequestError } from '../http/errors';
 import type { JsonObject } from '../http/input';
 import { type ModelCatalog, type ModelWithClasses, outdatedModelMessage } from '../models';
+import { type Claim, ClaimWorker, claimLease, leaseLapsed } from './claimWorker';
 import { imageFeatures } from './features';
 import { type ClassProbabilities, averageProbabilities, classProbabilities, toPercentages } from './probabilities';
 
@@ -24,7 +25,7 @@ type Outcome =
   | { status: 'finished'; probabilities: string; model_version: string }
   | { status: 'failed'; failure: string };
 
-/** The longest a worker waits before it looks again for sets that other instances received or left. */
+/** The longest the worker waits before it looks again for sets that other instances received or left. */
 const longestPollMs = 1000;
 
 /**
@@ -37,23 +38,34 @@ const longestPollMs = 1000;
  * instance holds the claim, so each image is recorded once.
  */
 export class LiveTests {
-  private worker: Promise<void> | null = null;
-  private wake: (() => void) | null = null;
-  private nudged = false;
-  private closed = false;
+  private readonly claims: ClaimWorker;
 
   constructor(
     private readonly ctx: ServiceContext,
     private readonly catalog: ModelCatalog,
     private readonly report: (message: string) => void,
-  ) {}
+  ) {
+    this.claims = new ClaimWorker(
+      claimLease(ctx),
+      {
+        table: 'live_tests',
+        tag: '[classify]',
+        lookingFor: 'live tests to classify',
+        describe: (setId) => `live test ${setId}`,
+        // The set that has been ready longest first.
+        candidates: (now) => this.claimable(now).select('s.id').where('s.ready_at', '<=', now).orderBy('s.ready_at'),
+        longestPollMs,
+        idleMs: (now, pollMs) => this.untilNextReady(now, pollMs),
+        process: (claim) => this.classify(claim),
+        // An unexpected fault must not leave the set pending for ever.
+        markFailed: (claim) => this.record(claim, null, { status: 'failed', failure: 'The classification service failed; take the live test again' }),
+      },
+      report,
+    );
+  }
 
   private get queries(): Queries {
     return this.ctx.db.queries;
-  }
-
-  private get leaseMs(): number {
-    return this.ctx.settings.liveTestLeaseMs;
   }
 
   /** The tokens of a submitted set, or null when none has this `id`; a set of another account is refused. */
@@ -81,7 +93,7 @@ export class LiveTests {
         .executeTakeFirst();
       return { tokens: known, retried: updated.numUpdatedRows > 0n };
     });
-    if (retried) this.nudge();
+    if (retried) this.claims.nudge();
     return tokens;
   }
 
@@ -114,7 +126,7 @@ export class LiveTests {
       await trx.insertInto('live_test_predictions').values(predictions).execute();
       return { tokens: predictions.map((prediction) => prediction.token), isNew: true };
     });
-    if (isNew) this.nudge();
+    if (isNew) this.claims.nudge();
     return tokens;
   }
 
@@ -144,67 +156,19 @@ export class LiveTests {
 
   /** Starts classifying: the sets submitted here, those of other instances, and those an earlier run left. */
   start(): void {
-    if (this.closed || this.worker) return;
-    this.worker = this.work();
+    this.claims.start();
   }
 
   /** Stops classifying; the claims of this instance are given up, so that another instance or the next start goes on. */
-  async close(): Promise<void> {
-    this.closed = true;
-    this.nudge();
-    await this.worker;
-    await this.queries
-      .updateTable('live_tests')
-      .set({ claimed_by: null, claimed_until: null })
-      .where('claimed_by', '=', this.ctx.settings.instanceId)
-      .execute();
-  }
-
-  private async work(): Promise<void> {
-    while (!this.closed) {
-      try {
-        const setId = await this.claimNext();
-        if (setId !== null) {
-          await this.classifyClaimed(setId);
-          continue;
-        }
-        await this.pause(await this.untilNextReady());
-      } catch (error) {
-        if (this.closed) return;
-        this.report(`[classify]: could not look for live tests to classify: ${String(error)}`);
-        await this.pause(longestPollMs);
-      }
-    }
-  }
-
-  /** Wakes the worker, or makes its next pause end at once when it is busy. */
-  private nudge(): void {
-    this.nudged = true;
-    this.wake?.();
-  }
-
-  private pause(ms: number): Promise<void> {
-    if (this.nudged) {
-      this.nudged = false;
-      return Promise.resolve();
-    }
-    return new Promise((resume) => {
-      const finish = () => {
-        clearTimeout(timer);
-        this.wake = null;
-        this.nudged = false;
-        resume();
-      };
-      const timer = setTimeout(finish, ms);
-      this.wake = finish;
-    });
+  close(): Promise<void> {
+    return this.claims.close();
   }
 
   /** Sets with images still pending whose claim, if any, has lapsed. */
   private claimable(now: number) {
     return this.queries
       .selectFrom('live_tests as s')
-      .where((eb) => eb.or([eb('s.claimed_until', 'is', null), eb('s.claimed_until', '<=', now)]))
+      .where(leaseLapsed(now))
       .where((eb) =>
         eb.exists(
           eb
@@ -216,95 +180,28 @@ export class LiveTests {
       );
   }
 
-  /** Claims the set that has been ready longest, skipping those other instances are claiming; null when none is ready. */
-  private async claimNext(): Promise<string | null> {
-    const now = Date.now();
-    const claimed = await this.queries
-      .updateTable('live_tests')
-      .set({ claimed_by: this.ctx.settings.instanceId, claimed_until: now + this.leaseMs })
-      .where(
-        'id',
-        '=',
-        this.claimable(now)
-          .select('s.id')
-          .where('s.ready_at', '<=', now)
-          .orderBy('s.ready_at')
-          .limit(1)
-          .$if(this.ctx.db.engine === 'postgres', (query) => query.forUpdate().skipLocked()),
-      )
-      .returning('id')
-      .executeTakeFirst();
-    return claimed?.id ?? null;
-  }
-
-  /** Milliseconds until the next set becomes ready, at most the longest poll. */
-  private async untilNextReady(): Promise<number> {
-    const now = Date.now();
+  /** Milliseconds until the next set becomes ready, at most `pollMs`. */
+  private async untilNextReady(now: number, pollMs: number): Promise<number> {
     const next = await this.claimable(now).select((eb) => eb.fn.min('s.ready_at').as('ready_at')).executeTakeFirst();
     const readyAt = next?.ready_at ?? null;
-    const pollMs = Math.min(longestPollMs, Math.floor(this.leaseMs / 4));
     return readyAt === null ? pollMs : Math.max(0, Math.min(pollMs, Number(readyAt) - now));
   }
 
-  /** Renews this instance's claim on a set; false when another instance has taken it. */
-  private async renewClaim(setId: string): Promise<boolean> {
-    const renewed = await this.queries
-      .updateTable('live_tests')
-      .set({ claimed_until: Date.now() + this.leaseMs })
-      .where('id', '=', setId)
-      .where('claimed_by', '=', this.ctx.settings.instanceId)
-      .executeTakeFirst();
-    return renewed.numUpdatedRows > 0n;
-  }
-
-  /**
-   * Records outcomes of pending predictions of a set (`token`: one; null: all still pending) while this
-   * instance holds its claim; false when it no longer does. The claim's row stays locked until the
-   * outcome is written, so no other instance can take the set in between.
-   */
-  private record(setId: string, token: string | null, outcome: Outcome): Promise<boolean> {
-    return this.queries.transaction().execute(async (trx) => {
-      const held = await trx
-        .selectFrom('live_tests')
-        .select('id')
-        .where('id', '=', setId)
-        .where('claimed_by', '=', this.ctx.settings.instanceId)
-        .$if(this.ctx.db.engine === 'postgres', (query) => query.forUpdate())
-        .executeTakeFirst();
-      if (!held) return false;
-      await trx
+  /** Records outcomes of pending predictions of a set (`token`: one; null: all still pending) while the claim holds; false when it no longer does. */
+  private record(claim: Claim, token: string | null, outcome: Outcome): Promise<boolean> {
+    return claim.whileHeld((trx) =>
+      trx
         .updateTable('live_test_predictions')
         .set({ ...outcome, classified_by: this.ctx.settings.instanceId })
-        .where('set_id', '=', setId)
+        .where('set_id', '=', claim.id)
         .where('status', '=', 'pending')
         .$if(token !== null, (query) => query.where('token', '=', token!))
-        .execute();
-      return true;
-    });
+        .execute(),
+    );
   }
 
-  private async classifyClaimed(setId: string): Promise<void> {
-    try {
-      await this.classify(setId);
-    } catch (error) {
-      if (this.closed) return;
-      // An unexpected fault must not leave the set pending for ever.
-      this.report(`[classify]: live test ${setId} failed: ${String(error)}`);
-      try {
-        await this.record(setId, null, { status: 'failed', failure: 'The classification service failed; take the live test again' });
-      } catch (storeError) {
-        this.report(`[classify]: could not mark live test ${setId} as failed: ${String(storeError)}`);
-      }
-    }
-    await this.queries
-      .updateTable('live_tests')
-      .set({ claimed_by: null, claimed_until: null })
-      .where('id', '=', setId)
-      .where('claimed_by', '=', this.ctx.settings.instanceId)
-      .execute();
-  }
-
-  private async classify(setId: string): Promise<void> {
+  private async classify(claim: Claim): Promise<void> {
+    const setId = claim.id;
     const set = await this.queries.selectFrom('live_tests').select('model_id').where('id', '=', setId).executeTakeFirst();
     if (!set) return;
     const pending = await this.queries
@@ -316,13 +213,13 @@ export class LiveTests {
       .execute();
     const model = await this.catalog.find(set.model_id);
     for (const { token, object_key: key } of pending) {
-      if (this.closed || !(await this.renewClaim(setId))) return;
+      if (this.claims.stopping || !(await claim.renew())) return;
       const outcome = !model
         ? { status: 'failed' as const, failure: `The model ${set.model_id} no longer exists; refresh the model list and test again` }
         : model.outdated
           ? { status: 'failed' as const, failure: outdatedModelMessage(model.modelName) }
           : await this.outcome(setId, key, model);
-      if (outcome === null || !(await this.record(setId, token, outcome))) return;
+      if (outcome === null || !(await this.record(claim, token, outcome))) return;
     }
   }
 
@@ -335,7 +232,7 @@ export class LiveTests {
       features = await imageFeatures(image);
     } catch (error) {
       // Stopping services can break off a read.
-      if (this.closed) return null;
+      if (this.claims.stopping) return null;
       const reason = error instanceof Error ? error.message : String(error);
       this.report(`[classify]: image "${key}" of live test ${setId} could not be read: ${reason}`);
       return { status: 'failed', failure: `The image "${key}" could not be read: ${reason}` };

@@ -1,3 +1,5 @@
+import type { ServerReportFigures } from '@orlim/app/src/services/testReportDocument';
+
 /** One classified (or unreadable) image of a test's evaluation. */
 export interface EvaluatedImage {
   polarity: 'positive' | 'negative';
@@ -7,48 +9,6 @@ export interface EvaluatedImage {
   /** Fraction from 0 to 1. */
   topProbability: number | null;
   failure: string | null;
-}
-
-export interface ClassFigures {
-  name: string;
-  /** Positive images labelled with this class. */
-  images: number;
-  /** Positive images of known labels given this class on top. */
-  predicted: number;
-  correct: number;
-  /** Null when there is nothing to divide by. */
-  recall: number | null;
-  precision: number | null;
-}
-
-export interface PositiveFigures {
-  /** Readable positive images. */
-  images: number;
-  /** Those whose label is a class of the model. */
-  labelled: number;
-  correct: number;
-  accuracy: number | null;
-  /** Readable images whose label is missing or not a class of the model: counted apart, not as errors. */
-  unknownLabel: number;
-  /** Readable images whose top probability reaches the threshold. */
-  accepted: number;
-  acceptedShare: number | null;
-  classes: ClassFigures[];
-  confusion: { actual: string; predicted: string; count: number }[];
-}
-
-export interface NegativeFigures {
-  images: number;
-  /** Top probability below the threshold. */
-  rejected: number;
-  rejectedShare: number | null;
-  falseAcceptances: { name: string; count: number }[];
-}
-
-export interface ReportFigures {
-  positive: PositiveFigures;
-  negative: NegativeFigures;
-  unreadable: { reason: string; count: number }[];
 }
 
 const share = (part: number, whole: number): number | null => (whole > 0 ? part / whole : null);
@@ -63,7 +23,7 @@ function counted(names: string[]): { name: string; count: number }[] {
  * The figures of a test's evaluation. Labels are compared with class names without regard to case;
  * an image is accepted when its top probability, in percent, reaches `thresholdPercent`.
  */
-export function reportFigures(images: readonly EvaluatedImage[], classNames: readonly string[], thresholdPercent: number): ReportFigures {
+export function reportFigures(images: readonly EvaluatedImage[], classNames: readonly string[], thresholdPercent: number): ServerReportFigures {
   const readable = images.filter((image) => image.topClass !== null && image.topProbability !== null);
   const accepted = (image: EvaluatedImage) => image.topProbability! * 100 >= thresholdPercent;
   const classByKey = new Map(classNames.map((name) => [name.toLowerCase(), name]));

@@ -1,34 +1,20 @@
-import { setTimeout as sleep } from 'node:timers/promises';
+import type { ServerTestReport } from '@orlim/app/src/services/testReportDocument';
 import type { ServiceContext } from '../context';
 import type { Database, Queries } from '../db';
 import { type EvaluationQueue, WorkspaceError } from '../data/workspace';
 import { type ModelCatalog, type ModelWithClasses, outdatedModelMessage } from '../models';
+import { type Claim, ClaimWorker, claimLease, leaseLapsed } from './claimWorker';
 import { datasetPhotos } from './datasetImages';
 import { imageFeatures } from './features';
 import { classProbabilities } from './probabilities';
-import { type ReportFigures, reportFigures } from './reportFigures';
-
-export interface TestReport {
-  testId: string;
-  status: 'pending' | 'running' | 'finished' | 'failed';
-  done: number;
-  total: number;
-  modelName: string;
-  modelId: string;
-  modelVersion: string | null;
-  threshold: number | null;
-  startedAt: string | null;
-  finishedAt: string | null;
-  failure: string | null;
-  /** Null until the evaluation has finished. */
-  figures: ReportFigures | null;
-}
+import { reportFigures } from './reportFigures';
 
 type Outcome =
   | { status: 'finished'; top_class: string; top_probability: number }
   | { status: 'failed'; failure: string };
 
-const pollMs = 500;
+/** The longest the worker waits before it looks again for evaluations that other instances queued or left. */
+const longestPollMs = 500;
 
 /** Stores the evaluation of a test and the photos it classifies, in the transaction that finalizes the test. */
 export function evaluationQueue(db: Database): EvaluationQueue {
@@ -71,25 +57,42 @@ export function evaluationQueue(db: Database): EvaluationQueue {
  * holds the claim, so each photo is classified once.
  */
 export class TestEvaluations {
-  private worker: Promise<void> | null = null;
-  private closed = false;
+  private readonly claims: ClaimWorker;
 
   constructor(
     private readonly ctx: ServiceContext,
     private readonly catalog: ModelCatalog,
     private readonly report: (message: string) => void,
-  ) {}
+  ) {
+    this.claims = new ClaimWorker(
+      claimLease(ctx),
+      {
+        table: 'test_evaluations',
+        tag: '[evaluate]',
+        lookingFor: 'tests to evaluate',
+        describe: (testId) => `the evaluation of test ${testId}`,
+        // The unfinished evaluation queued first.
+        candidates: (now) =>
+          this.queries
+            .selectFrom('test_evaluations')
+            .select('test_id')
+            .where('status', 'in', ['pending', 'running'])
+            .where(leaseLapsed(now))
+            .orderBy('queued_at'),
+        longestPollMs,
+        process: (claim) => this.evaluate(claim),
+        markFailed: (claim) => this.finish(claim, 'failed', 'The evaluation failed in the services; ask the services administrator'),
+      },
+      report,
+    );
+  }
 
   private get queries(): Queries {
     return this.ctx.db.queries;
   }
 
-  private get leaseMs(): number {
-    return this.ctx.settings.liveTestLeaseMs;
-  }
-
   /** The report of a test: null while it is not finalized. */
-  async reportOf(testId: string): Promise<TestReport | null> {
+  async reportOf(testId: string): Promise<ServerTestReport | null> {
     const test = await this.queries.selectFrom('tests').select(['id', 'finalized']).where('id', '=', testId).executeTakeFirst();
     if (!test) throw new WorkspaceError(`Test ${testId} does not exist`);
     const evaluation = await this.queries.selectFrom('test_evaluations').selectAll().where('test_id', '=', testId).executeTakeFirst();
@@ -141,100 +144,22 @@ export class TestEvaluations {
   }
 
   start(): void {
-    if (this.closed || this.worker) return;
-    this.worker = this.work();
+    this.claims.start();
   }
 
   /** Stops evaluating and gives up this instance's claims, so that another instance or the next start goes on. */
-  async close(): Promise<void> {
-    this.closed = true;
-    await this.worker;
-    await this.queries
-      .updateTable('test_evaluations')
-      .set({ claimed_by: null, claimed_until: null })
-      .where('claimed_by', '=', this.ctx.settings.instanceId)
-      .execute();
+  close(): Promise<void> {
+    return this.claims.close();
   }
 
-  private async work(): Promise<void> {
-    while (!this.closed) {
-      try {
-        const testId = await this.claimNext();
-        if (testId !== null) {
-          await this.evaluateClaimed(testId);
-          continue;
-        }
-      } catch (error) {
-        if (this.closed) return;
-        this.report(`[evaluate]: could not look for tests to evaluate: ${String(error)}`);
-      }
-      await sleep(Math.min(pollMs, Math.floor(this.leaseMs / 4)));
-    }
-  }
-
-  /** Claims the unfinished evaluation queued first whose claim, if any, has lapsed; null when there is none. */
-  private async claimNext(): Promise<string | null> {
-    const now = Date.now();
-    const claimed = await this.queries
-      .updateTable('test_evaluations')
-      .set({ claimed_by: this.ctx.settings.instanceId, claimed_until: now + this.leaseMs })
-      .where(
-        'test_id',
-        '=',
-        this.queries
-          .selectFrom('test_evaluations')
-          .select('test_id')
-          .where('status', 'in', ['pending', 'running'])
-          .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
-          .orderBy('queued_at')
-          .limit(1)
-          .$if(this.ctx.db.engine === 'postgres', (query) => query.forUpdate().skipLocked()),
-      )
-      .returning('test_id')
-      .executeTakeFirst();
-    return claimed?.test_id ?? null;
-  }
-
-  /** Runs `change` while this instance holds the claim on the evaluation; false when it no longer does. */
-  private whileClaimed(testId: string, change: (trx: Queries) => Promise<unknown>): Promise<boolean> {
-    return this.queries.transaction().execute(async (trx) => {
-      const held = await trx
-        .updateTable('test_evaluations')
-        .set({ claimed_until: Date.now() + this.leaseMs })
-        .where('test_id', '=', testId)
-        .where('claimed_by', '=', this.ctx.settings.instanceId)
-        .executeTakeFirst();
-      if (held.numUpdatedRows === 0n) return false;
-      await change(trx);
-      return true;
-    });
-  }
-
-  private async evaluateClaimed(testId: string): Promise<void> {
-    try {
-      await this.evaluate(testId);
-    } catch (error) {
-      if (this.closed) return;
-      this.report(`[evaluate]: test ${testId} could not be evaluated: ${String(error)}`);
-      await this.finish(testId, 'failed', 'The evaluation failed in the services; ask the services administrator').catch((storeError) =>
-        this.report(`[evaluate]: could not mark the evaluation of test ${testId} as failed: ${String(storeError)}`),
-      );
-    }
-    await this.queries
-      .updateTable('test_evaluations')
-      .set({ claimed_by: null, claimed_until: null })
-      .where('test_id', '=', testId)
-      .where('claimed_by', '=', this.ctx.settings.instanceId)
-      .execute();
-  }
-
-  private finish(testId: string, status: 'finished' | 'failed', failure: string | null): Promise<boolean> {
-    return this.whileClaimed(testId, (trx) =>
-      trx.updateTable('test_evaluations').set({ status, failure, finished_at: Date.now() }).where('test_id', '=', testId).execute(),
+  private finish(claim: Claim, status: 'finished' | 'failed', failure: string | null): Promise<boolean> {
+    return claim.whileHeld((trx) =>
+      trx.updateTable('test_evaluations').set({ status, failure, finished_at: Date.now() }).where('test_id', '=', claim.id).execute(),
     );
   }
 
-  private async evaluate(testId: string): Promise<void> {
+  private async evaluate(claim: Claim): Promise<void> {
+    const testId = claim.id;
     const evaluation = await this.queries
       .selectFrom('test_evaluations')
       .select(['model_id', 'model_name', 'model_version'])
@@ -242,20 +167,20 @@ export class TestEvaluations {
       .executeTakeFirstOrThrow();
     const model = await this.catalog.find(evaluation.model_id);
     if (!model) {
-      await this.finish(testId, 'failed', `The model ${evaluation.model_name} no longer exists`);
+      await this.finish(claim, 'failed', `The model ${evaluation.model_name} no longer exists`);
       return;
     }
     if (model.outdated) {
-      await this.finish(testId, 'failed', outdatedModelMessage(model.modelName));
+      await this.finish(claim, 'failed', outdatedModelMessage(model.modelName));
       return;
     }
     // A resumed evaluation goes on with the model version it started with.
     if (evaluation.model_version !== null && evaluation.model_version !== model.version) {
-      await this.finish(testId, 'failed', `The model ${model.modelName} changed from version ${evaluation.model_version} to ${model.version} during the evaluation`);
+      await this.finish(claim, 'failed', `The model ${model.modelName} changed from version ${evaluation.model_version} to ${model.version} during the evaluation`);
       return;
     }
     if (evaluation.model_version === null) {
-      const started = await this.whileClaimed(testId, (trx) =>
+      const started = await claim.whileHeld((trx) =>
         trx
           .updateTable('test_evaluations')
           .set({ status: 'running', model_version: model.version, threshold: model.threshold, started_at: Date.now() })
@@ -272,10 +197,10 @@ export class TestEvaluations {
       .orderBy('position')
       .execute();
     for (const { position, object_key: key } of pending) {
-      if (this.closed) return;
+      if (this.claims.stopping) return;
       const outcome = await this.outcome(key, model);
       if (outcome === null) return;
-      const recorded = await this.whileClaimed(testId, (trx) =>
+      const recorded = await claim.whileHeld((trx) =>
         trx
           .updateTable('test_evaluation_images')
           .set(outcome)
@@ -286,7 +211,7 @@ export class TestEvaluations {
       );
       if (!recorded) return;
     }
-    await this.finish(testId, 'finished', null);
+    await this.finish(claim, 'finished', null);
   }
 
   /** Reads and classifies one photo; null when the services are stopping (the photo stays pending). */
@@ -298,7 +223,7 @@ export class TestEvaluations {
       const [topClass, topProbability] = Object.entries(probabilities).reduce((best, entry) => (entry[1] > best[1] ? entry : best));
       return { status: 'finished', top_class: topClass, top_probability: topProbability };
     } catch (error) {
-      if (this.closed) return null;
+      if (this.claims.stopping) return null;
       this.report(`[evaluate]: image "${key}" could not be read: ${error instanceof Error ? error.message : String(error)}`);
       return { status: 'failed', failure: 'not a readable image' };
     }

@@ -75,7 +75,10 @@ export function CameraFrame(props: CameraFrameProps) {
   );
 }
 
-/** The bottom bar of a camera screen: what the photographs go to; pressing opens its sheet. */
+/**
+ * The bottom bar of a camera screen: what the photographs go to; pressing opens its sheet. A plain button: its
+ * text is read from the button itself, which the toolkit's button keeps outside its shadow button.
+ */
 export function CameraBar({ label, text, muted = false, onPress }: { label: string; text: string; muted?: boolean; onPress(): void }) {
   return (
     <button type="button" className={`orlim-pressable orlim-camera-bar${muted ? ' orlim-muted' : ''}`} aria-label={label} onClick={onPress}>

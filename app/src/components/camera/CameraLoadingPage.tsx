@@ -1,17 +1,17 @@
-import { darkTheme } from '../../theme/themes';
 import { Navbar } from '../Navbar';
 import { Typography } from '../Typography';
+import './camera.css';
 
 /** Shown while the camera is starting, not permitted, or covered by another screen. */
 export function CameraLoadingPage({ onBack }: { onBack: () => void }) {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: darkTheme.backgroundColor }}>
+    <div className="orlim-camera-page">
       <Navbar title="Camera" onPress={onBack} />
-      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: darkTheme.spacing(1) }}>
+      <div className="orlim-column-center orlim-camera-page-body">
         <Typography type="h3" fontWeight="bold">
           Orlim Camera
         </Typography>
-        <Typography type="h5" textStyle={{ color: darkTheme.textSecondaryColor }}>
+        <Typography type="h5" className="orlim-camera-secondary-text">
           Loading
         </Typography>
       </div>

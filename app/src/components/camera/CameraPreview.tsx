@@ -1,8 +1,7 @@
-import { useEffect, useRef, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import type { CameraSession, FocusPoint } from '../../platform/camera';
 import { windowWidth } from '../../theme/layout';
-import { color } from '../../theme/palette';
-import { darkTheme } from '../../theme/themes';
+import './camera.css';
 
 export interface CameraPreviewProps {
   session: CameraSession | null;
@@ -22,21 +21,8 @@ const ringSize = 64;
 function GuideFrame({ top }: { top: number }) {
   const side = Math.round(windowWidth * 0.9);
   return (
-    <div
-      aria-hidden
-      style={{
-        position: 'absolute',
-        top,
-        left: (windowWidth - side) / 2,
-        width: side,
-        height: side,
-        boxSizing: 'border-box',
-        border: `2px solid ${color.semiTransWhite}`,
-        borderRadius: 16,
-        pointerEvents: 'none',
-      }}
-    >
-      <span style={{ position: 'absolute', right: 8, bottom: 6, fontSize: 12, color: darkTheme.textLightPrimaryColor }}>10 mm</span>
+    <div aria-hidden className="orlim-camera-guide" style={{ top, left: (windowWidth - side) / 2, width: side, height: side }}>
+      <span className="orlim-camera-guide-scale">10 mm</span>
     </div>
   );
 }
@@ -46,23 +32,10 @@ function FocusRing({ point, height }: { point: FocusPoint; height: number }) {
     <div
       data-testid="focus-ring"
       aria-hidden
-      style={{
-        position: 'absolute',
-        left: point.x * windowWidth - ringSize / 2,
-        top: point.y * height - ringSize / 2,
-        width: ringSize,
-        height: ringSize,
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        border: `2px solid ${darkTheme.textLightPrimaryColor}`,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        pointerEvents: 'none',
-        transition: 'left 120ms ease-out, top 120ms ease-out',
-      }}
+      className="orlim-camera-focus-ring"
+      style={{ left: point.x * windowWidth - ringSize / 2, top: point.y * height - ringSize / 2 }}
     >
-      <span style={{ width: 6, height: 6, borderRadius: 3, background: darkTheme.textLightPrimaryColor }} />
+      <span />
     </div>
   );
 }
@@ -83,13 +56,16 @@ export function CameraPreview({ session, height, frameTop, autoFocus, focusPoint
   };
 
   return (
-    <div style={{ position: 'relative', width: windowWidth, height, overflow: 'hidden', background: '#000', flexShrink: 0 }}>
-      <video ref={video} muted playsInline autoPlay style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+    <div
+      className="orlim-camera-preview"
+      style={{ '--orlim-camera-preview-width': `${windowWidth}px`, '--orlim-camera-preview-height': `${height}px` } as CSSProperties}
+    >
+      <video ref={video} muted playsInline autoPlay />
       <GuideFrame top={frameTop ?? (height - Math.round(windowWidth * 0.9)) / 2} />
       {children}
       {autoFocus && (
         <>
-          <div aria-label="Camera preview" role="button" tabIndex={-1} onClick={touch} style={{ position: 'absolute', inset: 0 }} />
+          <div aria-label="Camera preview" role="button" tabIndex={-1} onClick={touch} className="orlim-camera-touch-area" />
           <FocusRing point={focusPoint} height={height} />
         </>
       )}

@@ -2,10 +2,10 @@ import { IonIcon } from '@ionic/react';
 import { cameraOutline } from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
 import { fileTypeWhitelist } from '../../config';
-import { darkTheme } from '../../theme/themes';
 import { AppButton } from '../AppButton';
 import { Navbar } from '../Navbar';
 import { Typography } from '../Typography';
+import './camera.css';
 
 export interface CameraUnavailableProps {
   problem: string;
@@ -22,35 +22,24 @@ const accepted = fileTypeWhitelist.map((extension) => `.${extension}`).join(',')
 export function CameraUnavailable({ problem, onBack, onRetry, onChooseFile, children }: CameraUnavailableProps) {
   const input = useRef<HTMLInputElement>(null);
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: darkTheme.backgroundColor }}>
+    <div className="orlim-camera-page">
       <Navbar title="Camera" onPress={onBack} />
-      <div
-        style={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: darkTheme.spacing(2),
-          padding: darkTheme.spacing(3),
-          textAlign: 'center',
-        }}
-      >
-        <IonIcon aria-hidden="true" icon={cameraOutline} style={{ fontSize: 56, color: darkTheme.textSecondaryColor }} />
+      <div className="orlim-column-center orlim-camera-page-body orlim-camera-unavailable-body">
+        <IonIcon aria-hidden="true" icon={cameraOutline} className="orlim-camera-unavailable-icon" />
         <Typography type="h4" fontWeight="bold">
           No camera available
         </Typography>
-        <Typography type="h5" textStyle={{ color: darkTheme.textSecondaryColor }}>
+        <Typography type="h5" className="orlim-camera-secondary-text">
           {problem}
         </Typography>
-        <AppButton label="Choose Photo" onPress={() => input.current?.click()} buttonStyles={{ width: '80%' }} />
-        <AppButton label="Try Again" variant="secondary" onPress={onRetry} buttonStyles={{ width: '80%' }} />
+        <AppButton label="Choose Photo" onPress={() => input.current?.click()} />
+        <AppButton label="Try Again" variant="secondary" onPress={onRetry} />
         <input
           ref={input}
           type="file"
           accept={`image/jpeg,image/png,${accepted}`}
           aria-label="Photograph file"
-          style={{ display: 'none' }}
+          className="orlim-camera-file-input"
           onChange={(event) => {
             const file = event.target.files?.[0];
             event.target.value = '';

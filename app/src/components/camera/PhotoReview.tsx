@@ -1,12 +1,11 @@
 import { IonIcon } from '@ionic/react';
 import { warning } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { ISOThreshold } from '../../config';
-import { color } from '../../theme/palette';
-import { darkTheme } from '../../theme/themes';
 import { Typography } from '../Typography';
 import { usePictureUrl } from '../usePictureUrl';
 import { CameraNotificationBar } from './CameraNotificationBar';
+import './camera.css';
 
 export interface PhotoReviewProps {
   imageSrc?: string;
@@ -18,21 +17,10 @@ export interface PhotoReviewProps {
 
 function UnderExposure() {
   return (
-    <div
-      role="alert"
-      style={{
-        display: 'flex',
-        gap: darkTheme.spacing(1.5),
-        alignItems: 'flex-start',
-        margin: darkTheme.spacing(2),
-        padding: darkTheme.spacing(2),
-        borderRadius: 12,
-        background: color.semiTransBlack,
-      }}
-    >
-      <IonIcon aria-hidden="true" icon={warning} style={{ fontSize: 28, color: darkTheme.color.warning, flexShrink: 0 }} />
+    <div role="alert" className="orlim-photo-review-under-exposure">
+      <IonIcon aria-hidden="true" icon={warning} />
       <div>
-        <Typography type="h5" fontWeight="bold" textStyle={{ color: darkTheme.color.warning }}>
+        <Typography type="h5" fontWeight="bold" className="orlim-photo-review-warning">
           Under Exposure
         </Typography>
         <Typography type="h6">{'• Have you turned on Ravik light\n• Ravik battery might need a recharge'}</Typography>
@@ -48,22 +36,20 @@ export function PhotoReview({ imageSrc, iso, photoHeight, children }: PhotoRevie
   const underExposed = known && iso > ISOThreshold;
   return (
     <>
-      <div style={{ position: 'relative', height: photoHeight, flexShrink: 0, background: '#000' }}>
-        {url && <img src={url} alt="Photograph" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
-        <div style={{ position: 'absolute', left: 0, right: 0, bottom: darkTheme.spacing(2) }}>
-          {underExposed ? <UnderExposure /> : <CameraNotificationBar message="24x macroscopic" />}
-        </div>
+      <div className="orlim-photo-review-picture" style={{ '--orlim-photo-height': `${photoHeight}px` } as CSSProperties}>
+        {url && <img src={url} alt="Photograph" />}
+        <div className="orlim-photo-review-notice">{underExposed ? <UnderExposure /> : <CameraNotificationBar message="24x macroscopic" />}</div>
       </div>
-      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: darkTheme.spacing(2) }}>
-        <div style={{ textAlign: 'center' }}>
-          <Typography type="h3" fontWeight="bold" textStyle={{ color: underExposed ? darkTheme.color.warning : darkTheme.textPrimaryColor }}>
+      <div className="orlim-photo-review-details">
+        <div className="orlim-photo-review-iso">
+          <Typography type="h3" fontWeight="bold" className={underExposed ? 'orlim-photo-review-warning' : undefined}>
             {known ? String(iso) : 'n/a'}
           </Typography>
-          <Typography type="h6" textStyle={{ color: darkTheme.textSecondaryColor }}>
+          <Typography type="h6" className="orlim-camera-secondary-text">
             ISO
           </Typography>
         </div>
-        <div style={{ display: 'flex', justifyContent: 'space-around', padding: `0 ${darkTheme.spacing(2)}px` }}>{children}</div>
+        <div className="orlim-photo-review-buttons">{children}</div>
       </div>
     </>
   );

@@ -1,9 +1,7 @@
-import { IonIcon } from '@ionic/react';
-import { chevronDown } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { capitalizeWords } from '../../common/helpers';
 import type { PickerProps } from './fields';
-import { EmptyChoice, FieldCaption, FieldColumn, FieldError } from './parts';
+import { EmptyChoice, FieldCaption, FieldColumn, FieldError, FieldFace } from './parts';
 import { PopoverList } from './PopoverList';
 
 export interface AuthModalDropdownProps extends PickerProps<string> {
@@ -37,18 +35,14 @@ export function AuthModalDropdown({
         <EmptyChoice text={emptyText} onPress={emptyAction} />
       ) : (
         <>
-          <button
-            type="button"
-            className="orlim-pressable orlim-field-row"
-            aria-label={label}
-            aria-haspopup="listbox"
-            aria-expanded={open}
-            ref={face}
-            onClick={() => setOpen(true)}
-          >
-            <span className="orlim-field-text">{value === '' ? `Select ${label}` : capitalizeWords(value)}</span>
-            <IonIcon aria-hidden="true" icon={chevronDown} className="orlim-field-icon" />
-          </button>
+          <FieldFace
+            label={label}
+            text={value === '' ? `Select ${label}` : capitalizeWords(value)}
+            popup="listbox"
+            expanded={open}
+            faceRef={face}
+            onPress={() => setOpen(true)}
+          />
           <PopoverList
             open={open}
             anchor={face}

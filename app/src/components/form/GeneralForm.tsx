@@ -1,7 +1,6 @@
 import { IonCheckbox } from '@ionic/react';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type CSSProperties, type Ref } from 'react';
 import { validateForm, type FormFieldState } from '../../common/validation';
-import { darkTheme } from '../../theme/themes';
 import { AppButton } from '../AppButton';
 import { TextField } from '../TextField';
 import { dismissKeyboard } from '../useKeyboard';
@@ -11,6 +10,7 @@ import { cleanValue, type FieldDescriptor, type FieldValue, type FormErrors, typ
 import { ModalAutocomplete } from './ModalAutocomplete';
 import { ModalMultiSelect } from './ModalMultiSelect';
 import { FieldError } from './parts';
+import './form.css';
 
 export interface GeneralFormHandle {
   /** Runs the same submission as the form's own button. */
@@ -125,7 +125,7 @@ export function GeneralForm({ fields, error, onSubmit, showLabel = false, labelS
         );
       case 'checkbox':
         return (
-          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
+          <div className="orlim-form-checkbox">
             <IonCheckbox checked={value === true} labelPlacement="end" onIonChange={() => handleChange(field.key, value !== true)}>
               {field.label}
             </IonCheckbox>
@@ -138,7 +138,7 @@ export function GeneralForm({ fields, error, onSubmit, showLabel = false, labelS
   };
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: darkTheme.spacing(2), width: '100%', overflowY: 'auto' }}>
+    <div className="orlim-form">
       <div aria-live="polite" className="orlim-form-message">
         {errors.general || ''}
       </div>
@@ -146,7 +146,7 @@ export function GeneralForm({ fields, error, onSubmit, showLabel = false, labelS
         const drawn = drawField(field);
         return drawn && <div key={field.key}>{drawn}</div>;
       })}
-      {showButton && <AppButton label={buttonTitle ?? ''} onPress={submit} buttonStyles={{ alignSelf: 'center', width: '88%' }} />}
+      {showButton && <AppButton label={buttonTitle ?? ''} onPress={submit} className="orlim-form-submit" />}
     </div>
   );
 }

@@ -1,11 +1,12 @@
-import { IonIcon, IonModal } from '@ionic/react';
-import { chevronDown, close } from 'ionicons/icons';
+import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { close } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { capitalizeWords } from '../../common/helpers';
 import { hasNotch, isIphoneX } from '../../theme/layout';
 import type { PickerProps } from './fields';
-import { FieldCaption, FieldColumn, FieldError } from './parts';
+import { FieldCaption, FieldColumn, FieldError, FieldFace } from './parts';
 import { ChoiceList } from './PopoverList';
+import '../AppButton.css';
 
 export interface ModalAutocompleteProps extends PickerProps<string> {
   options: readonly string[];
@@ -46,18 +47,13 @@ export function ModalAutocomplete({ valKey, label, options, value, error, showLa
   return (
     <FieldColumn>
       {showLabel && <FieldCaption>{label}</FieldCaption>}
-      <button
-        type="button"
-        className="orlim-pressable orlim-field-row"
-        aria-label={label}
-        aria-haspopup="dialog"
-        onClick={() => setOpen(true)}
-      >
-        <span className={value === '' ? 'orlim-field-text orlim-field-text-placeholder' : 'orlim-field-text'}>
-          {value === '' ? 'Open Selection' : value}
-        </span>
-        <IonIcon aria-hidden="true" icon={chevronDown} className="orlim-field-icon" />
-      </button>
+      <FieldFace
+        label={label}
+        text={value === '' ? 'Open Selection' : value}
+        placeholder={value === ''}
+        popup="dialog"
+        onPress={() => setOpen(true)}
+      />
       <FieldError error={error} />
       <IonModal
         isOpen={open}
@@ -72,9 +68,9 @@ export function ModalAutocomplete({ valKey, label, options, value, error, showLa
         <div className="orlim-autocomplete-sheet">
           <div className="orlim-autocomplete-sheet-header">
             <span className="orlim-autocomplete-sheet-title">{capitalizeWords(label)}</span>
-            <button type="button" aria-label="Close" className="orlim-pressable orlim-field-icon-button" onClick={() => setOpen(false)}>
-              <IonIcon aria-hidden="true" icon={close} className="orlim-autocomplete-sheet-close" />
-            </button>
+            <IonButton aria-label="Close" className="orlim-plain-button orlim-autocomplete-sheet-close" onClick={() => setOpen(false)}>
+              <IonIcon aria-hidden="true" icon={close} />
+            </IonButton>
           </div>
           <div className="orlim-field-row">
             <input

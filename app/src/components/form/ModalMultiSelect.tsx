@@ -1,10 +1,10 @@
 import { IonCheckbox, IonChip, IonIcon, IonItem, IonItemDivider, IonItemGroup, IonList, IonModal, IonSearchbar } from '@ionic/react';
-import { chevronDown, closeCircle } from 'ionicons/icons';
+import { closeCircle } from 'ionicons/icons';
 import { useState } from 'react';
 import { capitalizeWords } from '../../common/helpers';
 import { AppButton } from '../AppButton';
 import type { MultiSelectGroup, MultiSelectOption } from './fields';
-import { EmptyChoice, FieldCaption, FieldColumn, FieldError } from './parts';
+import { EmptyChoice, FieldCaption, FieldColumn, FieldError, FieldFace } from './parts';
 
 export interface ModalMultiSelectProps {
   valKey: string;
@@ -78,16 +78,7 @@ export function ModalMultiSelect({
         <EmptyChoice text={emptyText} onPress={emptyAction} />
       ) : (
         <>
-          <button
-            type="button"
-            className="orlim-pressable orlim-field-row"
-            aria-label={label}
-            aria-haspopup="dialog"
-            onClick={() => setOpen(true)}
-          >
-            <span className="orlim-field-text orlim-field-text-placeholder">Select Datasets...</span>
-            <IonIcon aria-hidden="true" icon={chevronDown} className="orlim-field-icon" />
-          </button>
+          <FieldFace label={label} text="Select Datasets..." placeholder popup="dialog" onPress={() => setOpen(true)} />
           <ChosenChips chosen={chosen} onRemove={toggle} />
         </>
       )}
@@ -126,7 +117,7 @@ export function ModalMultiSelect({
             })}
           </IonList>
           <div className="orlim-multi-select-confirm">
-            <AppButton label="Confirm" onPress={confirm} buttonStyles={{ width: '88%' }} />
+            <AppButton label="Confirm" onPress={confirm} />
           </div>
         </div>
       </IonModal>

@@ -1,4 +1,6 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import { chevronDown } from 'ionicons/icons';
+import type { CSSProperties, ReactNode, Ref } from 'react';
 import { windowWidth } from '../../theme/layout';
 import './form.css';
 
@@ -31,9 +33,40 @@ export function EmptyChoice({ text, onPress }: { text?: string; onPress?: () => 
       type="button"
       className="orlim-pressable orlim-field-row orlim-field-empty-choice"
       onClick={onPress}
-      style={{ minWidth: Math.round(windowWidth * 0.8) }}
+      style={{ '--orlim-empty-choice-width': `${Math.round(windowWidth * 0.8)}px` } as CSSProperties}
     >
       <span className="orlim-field-text">{text}</span>
+    </button>
+  );
+}
+
+export interface FieldFaceProps {
+  /** The accessible name: the field's label. */
+  label: string;
+  text: string;
+  /** Whether `text` is a placeholder rather than a chosen value. */
+  placeholder?: boolean;
+  popup: 'listbox' | 'dialog';
+  /** Whether the popup is open, for a popup that tells it. */
+  expanded?: boolean;
+  faceRef?: Ref<HTMLButtonElement>;
+  onPress: () => void;
+}
+
+/** The face of a picker: its text and a chevron, opening the picker's popup when pressed. */
+export function FieldFace({ label, text, placeholder, popup, expanded, faceRef, onPress }: FieldFaceProps) {
+  return (
+    <button
+      type="button"
+      className="orlim-pressable orlim-field-row"
+      aria-label={label}
+      aria-haspopup={popup}
+      aria-expanded={expanded}
+      ref={faceRef}
+      onClick={onPress}
+    >
+      <span className={placeholder ? 'orlim-field-text orlim-field-text-placeholder' : 'orlim-field-text'}>{text}</span>
+      <IonIcon aria-hidden="true" icon={chevronDown} className="orlim-field-icon" />
     </button>
   );
 }

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { Header } from '../../components/Header';
 import { PageBase } from '../../components/PageBase';
-import { Typography } from '../../components/Typography';
-import { darkTheme } from '../../theme/themes';
+import { windowWidth } from '../../theme/layout';
+import './accounts.css';
 
 export interface AccountPageProps {
   title: string;
@@ -19,26 +19,14 @@ export function AccountPage({ title, caption, headerRatio = 0.4, onBack, footer,
   return (
     <PageBase
       headerType="fill"
-      header={<Header headerStyles={{ height: Math.round(darkTheme.window.width * headerRatio) }} />}
+      header={<Header headerStyles={{ height: Math.round(windowWidth * headerRatio) }} />}
       bottomNavigationOnPress={onBack}
       animate
     >
-      <div
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: darkTheme.spacing(3),
-          padding: `${darkTheme.spacing(4)}px ${darkTheme.spacing(3)}px ${darkTheme.spacing(10)}px`,
-        }}
-      >
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: darkTheme.spacing(1), textAlign: 'center' }}>
-          <Typography type="h3" fontWeight="bold">
-            {title}
-          </Typography>
-          <Typography type="h5" textStyle={{ color: darkTheme.textSecondaryColor }}>
-            {caption}
-          </Typography>
+      <div className="orlim-accounts-body">
+        <div className="orlim-accounts-heading">
+          <p className="orlim-accounts-title">{title}</p>
+          <p className="orlim-accounts-caption">{caption}</p>
         </div>
         {children}
       </div>

@@ -3,7 +3,7 @@ import { validate } from '../../common/validation';
 import { AppButton } from '../../components/AppButton';
 import { TextField } from '../../components/TextField';
 import { dismissKeyboard } from '../../components/useKeyboard';
-import { darkTheme } from '../../theme/themes';
+import './accounts.css';
 
 export interface AuthField {
   key: string;
@@ -82,10 +82,10 @@ export function AuthForm({
         event.preventDefault();
         submitTo(onSubmit);
       }}
-      style={{ display: 'flex', flexDirection: 'column', gap: darkTheme.spacing(2), width: '100%' }}
+      className="orlim-accounts-form"
     >
       {shownErrors.general ? (
-        <span role="alert" style={{ color: darkTheme.errorColor, fontSize: 14, whiteSpace: 'pre-line', textAlign: 'center' }}>
+        <span role="alert" className="orlim-accounts-form-message">
           {shownErrors.general}
         </span>
       ) : null}
@@ -107,9 +107,9 @@ export function AuthForm({
           editable={field.editable}
         />
       ))}
-      <AppButton label={buttonTitle} onPress={() => submitTo(onSubmit)} buttonStyles={{ width: '100%', marginTop: darkTheme.spacing(1) }} />
+      <AppButton label={buttonTitle} onPress={() => submitTo(onSubmit)} className="orlim-accounts-submit" />
       {(onForgotPassword || onResend) && (
-        <div style={{ display: 'flex', justifyContent: 'center', gap: darkTheme.spacing(2) }}>
+        <div className="orlim-accounts-form-links">
           {onForgotPassword && <AppButton variant="transparent" label="Could Not Login?" onPress={onForgotPassword} />}
           {onResend && <AppButton variant="transparent" label="I have the code" onPress={() => submitTo(onResend)} />}
         </div>

@@ -1,16 +1,16 @@
 import { useRootStore } from '../../app/RootStoreContext';
 import { AppButton } from '../../components/AppButton';
 import type { ScreenProps } from '../../navigation/routeTable';
-import { darkTheme } from '../../theme/themes';
+import { hasNotch } from '../../theme/layout';
 import { AccountPage } from './AccountPage';
+import './accounts.css';
 
 export default function Onboarding({ navigation }: ScreenProps) {
   const { analyticStore } = useRootStore();
-  const width = { width: '80%' };
   return (
-    <AccountPage title="Welcome" caption="Login to your Tavrin Account" headerRatio={darkTheme.window.isTallScreen ? 0.6 : 0.4}>
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: darkTheme.spacing(2), width: '100%', marginTop: darkTheme.spacing(2) }}>
-        <AppButton label="Have an account? Login" onPress={() => navigation.navigate('Login')} buttonStyles={width} />
+    <AccountPage title="Welcome" caption="Login to your Tavrin Account" headerRatio={hasNotch ? 0.6 : 0.4}>
+      <div className="orlim-accounts-choices">
+        <AppButton label="Have an account? Login" onPress={() => navigation.navigate('Login')} className="orlim-accounts-wide-button" />
         <AppButton
           variant="secondary"
           label="New User? Sign Up"
@@ -18,7 +18,7 @@ export default function Onboarding({ navigation }: ScreenProps) {
             analyticStore.trackEvent('newSignUp', { event: 'clicked' });
             navigation.navigate('SignUp');
           }}
-          buttonStyles={width}
+          className="orlim-accounts-wide-button"
         />
         <AppButton
           variant="secondary"
@@ -27,7 +27,7 @@ export default function Onboarding({ navigation }: ScreenProps) {
             analyticStore.trackEvent('accountProblem', { event: 'clicked' });
             navigation.navigate('ResetAccount');
           }}
-          buttonStyles={width}
+          className="orlim-accounts-wide-button"
         />
       </div>
     </AccountPage>

@@ -12,6 +12,7 @@ import type { ScreenProps } from '../../navigation/routeTable';
 import { AccountPage } from './AccountPage';
 import { AuthForm, emptyErrors } from './AuthForm';
 import { emailField } from './fields';
+import './accounts.css';
 
 const fields = [emailField];
 const caption = "Don't worry\nGive us your email registered with Tavrin\n and we will email a code to reset your account";
@@ -49,13 +50,13 @@ export default function ResetAccount({ navigation }: ScreenProps) {
   };
 
   const needHelp = isKeyboardShow ? null : (
-    <div style={{ position: 'absolute', bottom: 12, left: 0, right: 0, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+    <div className="orlim-accounts-help">
       <AppButton
         variant="transparent"
         label="Need Help?"
-        leftIcon={<IonIcon aria-hidden="true" icon={mail} style={{ fontSize: 18, color: '#2196f3' }} />}
+        leftIcon={<IonIcon aria-hidden="true" icon={mail} className="orlim-accounts-help-icon" />}
         onPress={() => void handleLink(links.email)}
-        buttonStyles={{ pointerEvents: 'auto' }}
+        className="orlim-accounts-help-button"
       />
     </div>
   );

@@ -3,9 +3,8 @@ import { checkmarkCircle } from 'ionicons/icons';
 import { getNavigationParam } from '../../common/helpers';
 import { AppButton } from '../../components/AppButton';
 import { PageBase } from '../../components/PageBase';
-import { Typography } from '../../components/Typography';
 import type { ScreenProps } from '../../navigation/routeTable';
-import { darkTheme } from '../../theme/themes';
+import './accounts.css';
 
 function text(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
@@ -17,39 +16,13 @@ export default function SuccessPage({ navigation }: ScreenProps) {
   const next = typeof action === 'function' ? (action as () => void) : () => navigation.navigate('Onboarding');
   return (
     <PageBase>
-      <div
-        style={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: darkTheme.spacing(2),
-          padding: darkTheme.spacing(4),
-          textAlign: 'center',
-        }}
-      >
-        <div
-          style={{
-            width: 128,
-            height: 128,
-            borderRadius: '50%',
-            background: darkTheme.themeColor,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            marginBottom: darkTheme.spacing(2),
-          }}
-        >
-          <IonIcon aria-hidden="true" icon={typeof icon === 'string' ? icon : checkmarkCircle} style={{ fontSize: 72, color: darkTheme.primaryColor }} />
+      <div className="orlim-accounts-success">
+        <div className="orlim-accounts-success-badge">
+          <IonIcon aria-hidden="true" icon={typeof icon === 'string' ? icon : checkmarkCircle} className="orlim-accounts-success-icon" />
         </div>
-        <Typography type="h3" fontWeight="bold">
-          {text(title, 'Done')}
-        </Typography>
-        <Typography type="h5" textStyle={{ color: darkTheme.textSecondaryColor }}>
-          {text(message, '')}
-        </Typography>
-        <AppButton label={text(label, 'Continue')} onPress={next} buttonStyles={{ width: '80%', marginTop: darkTheme.spacing(4) }} />
+        <p className="orlim-accounts-title">{text(title, 'Done')}</p>
+        <p className="orlim-accounts-caption">{text(message, '')}</p>
+        <AppButton label={text(label, 'Continue')} onPress={next} className="orlim-accounts-success-button" />
       </div>
     </PageBase>
   );

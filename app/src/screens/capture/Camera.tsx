@@ -16,6 +16,7 @@ import { datasetMissingMessage, lockedDatasetMessage, lockedDatasetTitle } from 
 import { windowHeight, windowWidth } from '../../theme/layout';
 import { darkTheme } from '../../theme/themes';
 import { cameraFormKeys, type CameraFormParams } from './cameraFormKeys';
+import './capture.css';
 
 /** 4:3 upright, leaving room below for the controls on short screens. */
 const previewHeight = Math.min(Math.round((windowWidth * 4) / 3), windowHeight - 210);
@@ -29,8 +30,8 @@ function formParams(params: Record<string, unknown>): CameraFormParams {
 
 function SheetRow({ caption, value }: { caption: string; value: string }) {
   return (
-    <div style={{ display: 'flex', justifyContent: 'space-between', gap: darkTheme.spacing(2), padding: `${darkTheme.spacing(1)}px 0` }}>
-      <Typography type="h5" textStyle={{ color: darkTheme.textSecondaryColor }}>
+    <div className="orlim-capture-sheet-row">
+      <Typography type="h5" className="orlim-capture-sheet-caption">
         {caption}
       </Typography>
       <Typography type="h5">{value ? capitalizeWords(value) : '--'}</Typography>
@@ -144,7 +145,7 @@ function Camera({ navigation }: ScreenProps) {
             onDismiss={() => setSheetOpen(false)}
           >
             <div className="orlim-camera-sheet">
-              <Typography type="h3" fontWeight="bold" textStyle={{ marginBottom: darkTheme.spacing(2) }}>
+              <Typography type="h3" fontWeight="bold" className="orlim-capture-sheet-title">
                 {datasetText}
               </Typography>
               <SheetRow caption="Label" value={form.labelName} />

@@ -13,8 +13,8 @@ import type { ScreenProps } from '../../navigation/routeTable';
 import { openCameraWithPermission } from '../../stores/cameraPermissionGate';
 import { lockedDatasetMessage, lockedDatasetTitle } from '../../stores/DatasetModel';
 import type { CameraForm as CameraFormValues } from '../../stores/CameraFormStore';
-import { darkTheme } from '../../theme/themes';
 import { cameraFormKeys } from './cameraFormKeys';
+import './capture.css';
 
 const formErrors = () => emptyFormErrors(...cameraFormKeys);
 
@@ -115,7 +115,7 @@ function CameraForm({ navigation }: ScreenProps) {
 
   return (
     <PageBase header={<Header title="Image Form" subtitle="" />} bottomNavigationOnPress={() => navigation.navigate('Home')}>
-      <div style={{ padding: `${darkTheme.spacing(2)}px ${darkTheme.spacing(3)}px ${darkTheme.spacing(12)}px` }}>
+      <div className="orlim-capture-form">
         <GeneralForm key={formVersion} ref={form} fields={fields} error={error} onSubmit={onSubmit} showLabel />
       </div>
       {!isKeyboardShow && <BottomButton label="Launch Camera" onPress={() => form.current?.submit()} />}

@@ -13,7 +13,7 @@ import type { LocationInput } from '../../data/ImageModel';
 import type { ScreenProps } from '../../navigation/routeTable';
 import { discardCapturedPhoto } from '../../platform/camera';
 import { windowHeight } from '../../theme/layout';
-import { darkTheme } from '../../theme/themes';
+import './capture.css';
 
 const logger = log('[imageStore]:');
 
@@ -104,10 +104,10 @@ function CameraModal({ navigation }: ScreenProps) {
   };
 
   return (
-    <div ref={page} style={{ display: 'flex', flexDirection: 'column', height: '100%', background: darkTheme.backgroundColor }}>
+    <div ref={page} className="orlim-capture-review">
       <PhotoReview imageSrc={imageSrc} iso={typeof params.iso === 'number' ? params.iso : null} photoHeight={Math.round(windowHeight * 0.75)}>
-        <AppButton label="Retake" variant="secondary" onPress={retake} buttonStyles={{ width: '40%' }} />
-        <AppButton label="Use Photo" onPress={() => void usePhoto()} buttonStyles={{ width: '40%' }} />
+        <AppButton label="Retake" variant="secondary" onPress={retake} className="orlim-capture-review-button" />
+        <AppButton label="Use Photo" onPress={() => void usePhoto()} className="orlim-capture-review-button" />
       </PhotoReview>
       <LoadingModal isLoading={isLoading} title="uploading" onClose={cancel} />
     </div>

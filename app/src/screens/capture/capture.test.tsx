@@ -2,7 +2,6 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import userEvent from '@testing-library/user-event';
 import { runInAction } from 'mobx';
 import { RootStore } from '../../app/RootStore';
-import { setLogSink } from '../../common/log';
 import { installPlatform, platform } from '../../platform';
 import { CameraUnavailableError } from '../../platform/camera';
 import type { DatasetModel } from '../../stores/DatasetModel';
@@ -36,12 +35,10 @@ async function rootWithDatasets(...datasets: DatasetModel[]) {
 const form = { specimenId: 'spec-1', labelName: 'teak', description: 'end grain', datasetName: 'teak samples', speciesName: 'tectona grandis' };
 
 beforeEach(() => {
-  setLogSink(() => undefined);
   installPlatform({ camera: new FakeCamera(), permissions: new FakePermissions() });
 });
 afterEach(async () => {
   await switchOffPhones();
-  setLogSink(undefined);
   vi.restoreAllMocks();
 });
 

@@ -11,7 +11,7 @@ import { PageBase } from '../../components/PageBase';
 import { useCancellablePromise } from '../../components/useCancellablePromise';
 import { dismissKeyboard, useKeyboard } from '../../components/useKeyboard';
 import type { ScreenProps } from '../../navigation/routeTable';
-import { darkTheme } from '../../theme/themes';
+import './datasets.css';
 
 const formErrors = () => emptyFormErrors('datasetName', 'datasetDescription');
 
@@ -65,7 +65,7 @@ function DatasetAdd({ navigation }: ScreenProps) {
 
   return (
     <PageBase header={<Header subtitle="Add New Dataset" />} bottomNavigationOnPress={() => navigation.goBack()}>
-      <div style={{ padding: `${darkTheme.spacing(2)}px ${darkTheme.spacing(3)}px ${darkTheme.spacing(12)}px` }}>
+      <div className="orlim-datasets-form orlim-datasets-add-form">
         <GeneralForm ref={form} fields={fields} error={error} onSubmit={(values) => void create(values)} showLabel />
       </div>
       {!isKeyboardShow && <BottomButton label="Create Dataset" onPress={() => form.current?.submit()} />}

@@ -19,6 +19,7 @@ import { usePictureUrl } from '../../components/usePictureUrl';
 import type { ImageRecord } from '../../data/ImageModel';
 import type { ScreenProps } from '../../navigation/routeTable';
 import type { StoreResponse } from '../../common/result';
+import './datasets.css';
 
 function AttentionItem({ image }: { image: ImageRecord }) {
   const { imageStore, datasetStore, notificationStore } = useRootStore();
@@ -66,13 +67,13 @@ function AttentionItem({ image }: { image: ImageRecord }) {
         <p>{capitalizeWords(image.datasetName)}</p>
         <IonNote color="warning">{image.uploadRefusal}</IonNote>
         <IonButtons>
-          <IonButton fill="outline" size="small" onClick={move}>
+          <IonButton fill="outline" size="small" className="orlim-datasets-attention-action" onClick={move}>
             Move
           </IonButton>
-          <IonButton fill="outline" size="small" onClick={() => void imageStore.retryImage(image.id).then(report)}>
+          <IonButton fill="outline" size="small" className="orlim-datasets-attention-action" onClick={() => void imageStore.retryImage(image.id).then(report)}>
             Retry
           </IonButton>
-          <IonButton fill="outline" size="small" color="danger" onClick={remove}>
+          <IonButton fill="outline" size="small" className="orlim-datasets-attention-action" color="danger" onClick={remove}>
             Delete
           </IonButton>
         </IonButtons>

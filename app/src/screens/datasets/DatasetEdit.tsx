@@ -13,7 +13,7 @@ import { PageBase } from '../../components/PageBase';
 import { useCancellablePromise } from '../../components/useCancellablePromise';
 import { dismissKeyboard, useKeyboard } from '../../components/useKeyboard';
 import type { ScreenProps } from '../../navigation/routeTable';
-import { darkTheme } from '../../theme/themes';
+import './datasets.css';
 import { DeleteButton } from '../../components/DeleteButton';
 
 const formErrors = () => emptyFormErrors('datasetName', 'datasetDescription');
@@ -96,7 +96,7 @@ function DatasetEdit({ navigation }: ScreenProps) {
 
   return (
     <PageBase header={<Header title={datasetName} subtitle="Edit dataset description" />} bottomNavigationOnPress={() => navigation.goBack()}>
-      <div style={{ padding: `${darkTheme.spacing(2)}px ${darkTheme.spacing(3)}px ${darkTheme.spacing(20)}px` }}>
+      <div className="orlim-datasets-form">
         <GeneralForm ref={form} fields={fields} error={error} onSubmit={(values) => void update(values)} showLabel />
       </div>
       <DeleteButton label="Delete dataset" onPress={confirmDelete} />

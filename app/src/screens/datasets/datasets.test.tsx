@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { RootStore } from '../../app/RootStore';
 import { capitalizeWords } from '../../common/helpers';
-import { setLogSink } from '../../common/log';
 import { bucketSettings } from '../../config';
 import { DatasetModel } from '../../stores/DatasetModel';
 import { findAlert } from '../../test/alerts';
@@ -23,10 +22,8 @@ const dataset = (datasetName: string, lock = false, timeAdded: Date | string = d
 const messages = (root: RootStore) => root.notificationStore.notifications.map((entry) => `${entry.type}: ${String(entry.message)}`);
 const cardNames = () => screen.queryAllByRole('button', { name: /^(Oak|Teak Samples|Ash)$/ }).map((card) => card.getAttribute('aria-label'));
 
-beforeEach(() => setLogSink(() => undefined));
 afterEach(async () => {
   await switchOffPhones();
-  setLogSink(undefined);
   vi.restoreAllMocks();
 });
 
@@ -54,7 +51,7 @@ describe('Dataset', () => {
   it('opens a dataset\'s detail with its values, and the creation screen from the floating button', async () => {
     const { navigation } = await openList(dataset('oak'));
     fireEvent.click(screen.getByRole('button', { name: 'Oak' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Add dataset' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Add dataset' }));
     expect(navigation.moves).toEqual([
       {
         name: 'DatasetDetail',
@@ -89,8 +86,9 @@ describe('DatasetDetail', () => {
 
   it('for a locked dataset offers no editing but the explanation', async () => {
     const navigation = openDetail(new RootStore(), { lock: true, timeAdded: '2026-03-15T10:00:00.000Z', datasetDescription: '' });
+    const corner = await screen.findByRole('button', { name: 'Dataset locked' });
     expect(screen.queryByRole('button', { name: 'Edit dataset' })).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Dataset locked' }));
+    fireEvent.click(corner);
     const alert = await findAlert();
     expect(alert.getAttribute('header') ?? alert.textContent).toContain('Dataset Locked');
     expect(screen.getAllByText('--')).toHaveLength(2);

@@ -18,10 +18,10 @@ function homeWithPending(count: number) {
 const toasts = () => [...document.querySelectorAll('[data-type]')].map((node) => `${node.getAttribute('data-type')}: ${node.textContent}`);
 
 describe('the home screen', () => {
-  it('with no pending image, pressing "Pending images" does nothing', () => {
+  it('with no pending image, pressing "Pending images" does nothing', async () => {
     const { rootStore } = homeWithPending(0);
     const toggle = vi.spyOn(rootStore.imageStore, 'toggleUpload');
-    fireEvent.click(screen.getByRole('button', { name: 'Pending images: 0' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Pending images: 0' }));
     expect(toggle).not.toHaveBeenCalled();
     expect(toasts()).toEqual([]);
   });
@@ -34,14 +34,14 @@ describe('the home screen', () => {
   ] as const)('a toggle that ends in "%s" shows "%s"', async (status, toast) => {
     const { rootStore } = homeWithPending(2);
     vi.spyOn(rootStore.imageStore, 'toggleUpload').mockImplementation(async () => rootStore.imageStore.setUploadStatus(status));
-    fireEvent.click(screen.getByRole('button', { name: 'Pending images: 2' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Pending images: 2' }));
     await waitFor(() => expect(toasts()).toEqual([toast]));
     expect(screen.getByLabelText(status === 'upload' ? 'Pause upload' : 'Start upload')).toBeTruthy();
   });
 
-  it('counts the tests and opens the screens of its cards', () => {
+  it('counts the tests and opens the screens of its cards', async () => {
     const { navigation } = homeWithPending(0);
-    expect(screen.getByRole('button', { name: 'Test Created: 0' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Test Created: 0' })).toBeTruthy();
     fireEvent.click(screen.getByText('Create Dataset'));
     fireEvent.click(screen.getByText('Collect Images'));
     fireEvent.click(screen.getByText('Image Gallery'));
@@ -60,13 +60,13 @@ describe('the home screen', () => {
     permissions.onRequest = { camera: 'denied' };
     const { rootStore, navigation } = homeWithPending(0);
     await rootStore.permissionStore.checkPermission();
-    fireEvent.click(screen.getByRole('button', { name: 'Live Test' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Live Test' }));
     await waitFor(() => expect(toasts()).toEqual(['error: Please grant permissions to proceed']));
     expect(permissions.requests).toEqual(['camera']);
     expect(navigation.moves).toEqual([]);
 
     permissions.onRequest = { camera: 'granted' };
-    fireEvent.click(screen.getByRole('button', { name: 'Live Test' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Live Test' }));
     await waitFor(() => expect(navigation.moves).toEqual([{ name: 'CameraLiveTest' }]));
   });
 });

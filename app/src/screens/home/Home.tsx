@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { camera, clipboard, cloudUpload, image, list, pause } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
+import type { CSSProperties } from 'react';
 import { useRootStore } from '../../app/RootStoreContext';
 import { log } from '../../common/log';
 import { AttentionButton } from '../../components/AttentionButton';
@@ -10,8 +11,9 @@ import { useHeaderScroll } from '../../components/useHeaderScroll';
 import type { ScreenProps } from '../../navigation/routeTable';
 import { openCameraWithPermission } from '../../stores/cameraPermissionGate';
 import { collapsingHeader, windowWidth } from '../../theme/layout';
-import { darkTheme } from '../../theme/themes';
 import { HorizontalList, IconCard, InfoCard, SimpleCard } from './cards';
+import '../../components/CollapsingHeader.css';
+import './home.css';
 
 const logger = log('[Application]:');
 
@@ -57,52 +59,28 @@ function Home({ navigation }: ScreenProps) {
     await openCameraWithPermission(rootStore, () => navigation.navigate('CameraLiveTest'));
   };
 
-  const halfWidth = { flex: 1, minHeight: 120 };
-  const iconCard = { width: cardWidth, height: cardWidth };
-  const simpleCard = { width: cardWidth, height: Math.round(windowWidth / 2) };
+  const simpleCardHeight = Math.round(windowWidth / 2);
 
   return (
     <PageBase headerType="fill" scrollable={false}>
-      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <div
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            right: 0,
-            zIndex: 2,
-            height: scroll.headerHeight,
-            transform: `translateY(${scroll.headerShift}px)`,
-            overflow: 'hidden',
-          }}
-        >
+      <div className="orlim-home-frame">
+        <div className="orlim-collapsing-header" style={{ height: scroll.headerHeight, transform: `translateY(${scroll.headerShift}px)` }}>
           <Header headerStyles={{ height: '100%', paddingTop: 24 }} />
         </div>
-        <div
-          onScroll={scroll.onScroll}
-          style={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'none' }}
-        >
-          <div
-            style={{
-              display: 'flex',
-              flexDirection: 'column',
-              gap: darkTheme.spacing(3),
-              paddingTop: collapsingHeader.full + darkTheme.spacing(2),
-              paddingBottom: darkTheme.spacing(4),
-            }}
-          >
-            <div style={{ display: 'flex', gap: darkTheme.spacing(2), padding: `0 ${darkTheme.spacing(2)}px` }}>
-              <InfoCard title="Test Created" stat={testCount} onPress={() => navigation.navigate('Test')} cardStyle={halfWidth} />
+        <div onScroll={scroll.onScroll} className="orlim-collapsing-scroll">
+          <div className="orlim-home-content" style={{ '--orlim-home-header-height': `${collapsingHeader.full}px` } as CSSProperties}>
+            <div className="orlim-home-counts">
+              <InfoCard title="Test Created" stat={testCount} onPress={() => navigation.navigate('Test')} />
               <InfoCard
                 title="Pending images"
                 stat={pendingImages}
                 onPress={() => void toggleUpload()}
-                cardStyle={halfWidth}
                 ExtraIcon={() => (
-                  <IonIcon aria-hidden="true"
+                  <IonIcon
+                    aria-hidden="true"
                     aria-label={uploading ? 'Pause upload' : 'Start upload'}
+                    className="orlim-home-upload-icon"
                     icon={uploading ? pause : cloudUpload}
-                    style={{ fontSize: 32, color: darkTheme.primaryColor }}
                   />
                 )}
               />
@@ -111,22 +89,22 @@ function Home({ navigation }: ScreenProps) {
               <AttentionButton count={imageStore.imagesNeedingAttention.length} onPress={() => navigation.navigate('DatasetAttention')} />
             </div>
             <HorizontalList headerTitle="Systematic Test" snapToInterval={cardWidth} scrollWidth={rowWidth(3)}>
-              <IconCard title="Create Dataset" icon={list} onPress={() => navigation.navigate('Dataset')} cardStyle={iconCard} />
-              <IconCard title="Collect Images" icon={camera} onPress={() => navigation.navigate('Camera')} cardStyle={iconCard} />
-              <IconCard title="Create Test" icon={clipboard} onPress={() => navigation.navigate('Test')} cardStyle={iconCard} />
+              <IconCard title="Create Dataset" icon={list} onPress={() => navigation.navigate('Dataset')} size={cardWidth} />
+              <IconCard title="Collect Images" icon={camera} onPress={() => navigation.navigate('Camera')} size={cardWidth} />
+              <IconCard title="Create Test" icon={clipboard} onPress={() => navigation.navigate('Test')} size={cardWidth} />
             </HorizontalList>
             <HorizontalList headerTitle="Live Test" snapToInterval={cardWidth} scrollWidth={rowWidth(2)}>
-              <IconCard title="Live Test" icon={camera} onPress={() => void openLiveTest()} cardStyle={iconCard} />
+              <IconCard title="Live Test" icon={camera} onPress={() => void openLiveTest()} size={cardWidth} />
               <IconCard
                 title="Image Gallery"
                 icon={image}
                 onPress={() => navigation.navigate('CameraLiveTestGallery', { backNavigation: 'Home' })}
-                cardStyle={iconCard}
+                size={cardWidth}
               />
             </HorizontalList>
             <HorizontalList headerTitle="How To" snapToInterval={cardWidth} scrollWidth={rowWidth(2)}>
-              <SimpleCard title="Orlim App" subtitle="How to use the App" onPress={() => navigation.navigate('HowToApp')} cardStyle={simpleCard} />
-              <SimpleCard title="Macro Lens" subtitle="How to use Ravik" onPress={() => navigation.navigate('HowToLens')} cardStyle={simpleCard} />
+              <SimpleCard title="Orlim App" subtitle="How to use the App" onPress={() => navigation.navigate('HowToApp')} width={cardWidth} height={simpleCardHeight} />
+              <SimpleCard title="Macro Lens" subtitle="How to use Ravik" onPress={() => navigation.navigate('HowToLens')} width={cardWidth} height={simpleCardHeight} />
             </HorizontalList>
           </div>
         </div>

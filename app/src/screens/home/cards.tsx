@@ -1,21 +1,8 @@
-import { IonIcon } from '@ionic/react';
+import { IonButton, IonIcon, IonNote, IonText } from '@ionic/react';
 import type { ComponentType, CSSProperties, ReactNode } from 'react';
 import { useRef } from 'react';
 import { Typography } from '../../components/Typography';
-import { color } from '../../theme/palette';
-import { darkTheme } from '../../theme/themes';
-
-const cardBase: CSSProperties = {
-  boxSizing: 'border-box',
-  borderRadius: 16,
-  padding: darkTheme.spacing(2),
-  display: 'flex',
-  flexDirection: 'column',
-  textAlign: 'left',
-  border: 'none',
-  fontFamily: darkTheme.fontFamily.regular,
-  boxShadow: `0 4px 12px ${darkTheme.shadowColor}`,
-};
+import './home.css';
 
 const longPressMs = 500;
 
@@ -48,35 +35,35 @@ function usePress(onPress?: () => void, onLongPress?: () => void) {
   };
 }
 
+const cardClass = (kind: string, extra?: string) => `orlim-pressable orlim-home-card ${kind}${extra ? ` ${extra}` : ''}`;
+
+/** The size of a card worked out from the window, for its stylesheet. */
+const cardSize = (width: number, height: number) =>
+  ({ '--orlim-home-card-width': `${width}px`, '--orlim-home-card-height': `${height}px` }) as CSSProperties;
+
 export interface InfoCardProps {
   title: string;
   stat: number | string;
   onPress?: () => void;
   onLongPress?: () => void;
-  cardStyle?: CSSProperties;
+  className?: string;
   ExtraIcon?: ComponentType;
 }
 
 /** A card with its title above a large number. */
-export function InfoCard({ title, stat, onPress, onLongPress, cardStyle, ExtraIcon }: InfoCardProps) {
+export function InfoCard({ title, stat, onPress, onLongPress, className, ExtraIcon }: InfoCardProps) {
   return (
-    <button
-      type="button"
-      className="orlim-pressable"
-      aria-label={`${title}: ${stat}`}
-      {...usePress(onPress, onLongPress)}
-      style={{ ...cardBase, background: darkTheme.themeColor, justifyContent: 'space-between', gap: darkTheme.spacing(1), ...cardStyle }}
-    >
-      <Typography type="h5" textStyle={{ color: darkTheme.textSecondaryColor }}>
-        {title}
-      </Typography>
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', width: '100%' }}>
-        <Typography type="h1" fontWeight="bold">
-          {stat}
-        </Typography>
-        {ExtraIcon ? <ExtraIcon /> : null}
-      </div>
-    </button>
+    <IonButton className={cardClass('orlim-home-info-card', className)} aria-label={`${title}: ${stat}`} {...usePress(onPress, onLongPress)}>
+      <span className="orlim-home-card-body">
+        <IonNote className="orlim-home-card-note">{title}</IonNote>
+        <span className="orlim-home-card-stat">
+          <Typography type="h1" fontWeight="bold">
+            {stat}
+          </Typography>
+          {ExtraIcon ? <ExtraIcon /> : null}
+        </span>
+      </span>
+    </IonButton>
   );
 }
 
@@ -84,23 +71,21 @@ export interface IconCardProps {
   title: string;
   icon: string;
   onPress?: () => void;
-  cardStyle?: CSSProperties;
+  /** Its width and height, measured from the window. */
+  size: number;
 }
 
 /** A card with an icon above its title. */
-export function IconCard({ title, icon, onPress, cardStyle }: IconCardProps) {
+export function IconCard({ title, icon, onPress, size }: IconCardProps) {
   return (
-    <button
-      type="button"
-      className="orlim-pressable"
-      onClick={onPress}
-      style={{ ...cardBase, background: color.grey900, justifyContent: 'space-between', alignItems: 'flex-start', ...cardStyle }}
-    >
-      <IonIcon aria-hidden="true" icon={icon} style={{ fontSize: 40, color: darkTheme.primaryColor }} />
-      <Typography type="h5" fontWeight="bold">
-        {title}
-      </Typography>
-    </button>
+    <IonButton className={cardClass('orlim-home-icon-card')} onClick={onPress} style={cardSize(size, size)}>
+      <span className="orlim-home-card-body">
+        <IonIcon aria-hidden="true" icon={icon} />
+        <Typography type="h5" fontWeight="bold">
+          {title}
+        </Typography>
+      </span>
+    </IonButton>
   );
 }
 
@@ -108,25 +93,24 @@ export interface SimpleCardProps {
   title: string;
   subtitle: string;
   onPress?: () => void;
-  cardStyle?: CSSProperties;
+  /** Its width and height, measured from the window. */
+  width: number;
+  height: number;
 }
 
 /** A card with a subtitle in the primary colour above its bold title, at the lower left. */
-export function SimpleCard({ title, subtitle, onPress, cardStyle }: SimpleCardProps) {
+export function SimpleCard({ title, subtitle, onPress, width, height }: SimpleCardProps) {
   return (
-    <button
-      type="button"
-      className="orlim-pressable"
-      onClick={onPress}
-      style={{ ...cardBase, background: color.navy, justifyContent: 'flex-end', alignItems: 'flex-start', gap: 4, ...cardStyle }}
-    >
-      <Typography type="h4" textStyle={{ color: darkTheme.primaryColor }}>
-        {subtitle}
-      </Typography>
-      <Typography type="h5" fontWeight="bold">
-        {title}
-      </Typography>
-    </button>
+    <IonButton className={cardClass('orlim-home-simple-card')} onClick={onPress} style={cardSize(width, height)}>
+      <span className="orlim-home-card-body">
+        <IonText color="primary" className="orlim-home-card-subtitle">
+          {subtitle}
+        </IonText>
+        <Typography type="h5" fontWeight="bold">
+          {title}
+        </Typography>
+      </span>
+    </IonButton>
   );
 }
 
@@ -141,30 +125,17 @@ export interface HorizontalListProps {
 
 /** An optional heading over a row of cards that scrolls sideways. */
 export function HorizontalList({ headerTitle, snapToInterval, scrollWidth, children }: HorizontalListProps) {
-  const gap = darkTheme.spacing(2);
   return (
-    <section style={{ display: 'flex', flexDirection: 'column', gap: darkTheme.spacing(1.5) }}>
+    <section className="orlim-home-row">
       {headerTitle ? (
-        <Typography type="h4" fontWeight="bold" textStyle={{ paddingLeft: darkTheme.spacing(2) }}>
+        <Typography type="h4" fontWeight="bold" className="orlim-home-row-title">
           {headerTitle}
         </Typography>
       ) : null}
-      <div
-        className="orlim-scroll-x"
-        style={{
-          scrollSnapType: snapToInterval ? 'x mandatory' : undefined,
-          scrollPaddingLeft: darkTheme.spacing(2),
-        }}
-      >
+      <div className={snapToInterval ? 'orlim-scroll-x orlim-home-row-scroll orlim-home-row-snap' : 'orlim-scroll-x orlim-home-row-scroll'}>
         <div
-          className={snapToInterval ? 'orlim-snap-row' : undefined}
-          style={{
-            display: 'flex',
-            gap,
-            boxSizing: 'border-box',
-            padding: `0 ${darkTheme.spacing(2)}px ${darkTheme.spacing(1)}px`,
-            minWidth: scrollWidth,
-          }}
+          className={snapToInterval ? 'orlim-home-row-cards orlim-snap-row' : 'orlim-home-row-cards'}
+          style={scrollWidth === undefined ? undefined : ({ '--orlim-home-row-width': `${scrollWidth}px` } as CSSProperties)}
         >
           {children}
         </div>

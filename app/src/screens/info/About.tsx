@@ -1,28 +1,15 @@
 import { PageBase } from '../../components/PageBase';
-import { Typography } from '../../components/Typography';
-import { useVersion } from '../../components/useVersion';
 import type { ScreenProps } from '../../navigation/routeTable';
-import { darkTheme } from '../../theme/themes';
+import { AppIdentity } from './AppIdentity';
 import { leavePage } from './leavePage';
+import './info.css';
 
 export default function About({ navigation }: ScreenProps) {
-  const { version } = useVersion();
   return (
     <PageBase title="About" headerType="fill" bottomNavigationOnPress={() => leavePage(navigation)} animate>
-      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: darkTheme.spacing(1), padding: darkTheme.spacing(3), textAlign: 'center' }}>
-        <Typography type="h4" textStyle={{ color: darkTheme.textSecondaryColor }}>
-          Tavrin
-        </Typography>
-        <Typography type="h1" fontWeight="bold">
-          Orlim
-        </Typography>
-        <Typography type="h5" textStyle={{ color: darkTheme.textSecondaryColor }}>
-          {version}
-        </Typography>
-        <Typography type="h6" textStyle={{ color: darkTheme.textSecondaryColor, marginTop: darkTheme.spacing(4) }}>
-          Made by Molvane. © Molvane, all rights reserved.
-        </Typography>
-      </div>
+      <AppIdentity>
+        <p className="orlim-info-credit">Made by Molvane. © Molvane, all rights reserved.</p>
+      </AppIdentity>
     </PageBase>
   );
 }

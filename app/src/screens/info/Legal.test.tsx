@@ -1,13 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { RootStore } from '../../app/RootStore';
-import { setLogSink } from '../../common/log';
 import { recordingNavigation, renderScreen } from '../../test/renderScreen';
 import Disclaimer from './Disclaimer';
 import Legal from './Legal';
 import { disclaimer, TermsAgreement } from './legalTexts';
-
-beforeEach(() => setLogSink(() => undefined));
-afterEach(() => setLogSink(undefined));
 
 describe('Legal', () => {
   it('lists the twelve sections of the terms in order, from the welcome to the final terms', () => {

@@ -1,12 +1,11 @@
 import { useRef } from 'react';
 import { getNavigationParam } from '../../common/helpers';
 import { PageBase } from '../../components/PageBase';
-import { Typography } from '../../components/Typography';
 import { useHardwareBack } from '../../components/useHardwareBack';
 import type { ScreenProps } from '../../navigation/routeTable';
-import { darkTheme } from '../../theme/themes';
 import { leavePage } from './leavePage';
 import { TermsAgreement } from './legalTexts';
+import './info.css';
 
 export default function Legal({ navigation }: ScreenProps) {
   const { backNavigation } = getNavigationParam(navigation, ['backNavigation']);
@@ -16,15 +15,11 @@ export default function Legal({ navigation }: ScreenProps) {
   useHardwareBack(anchor, onBack);
   return (
     <PageBase title="Terms and Conditions" headerType="fill" bottomNavigationOnPress={onBack} animate>
-      <div ref={anchor} tabIndex={0} style={{ display: 'flex', flexDirection: 'column', gap: darkTheme.spacing(3), padding: `${darkTheme.spacing(3)}px ${darkTheme.spacing(3)}px ${darkTheme.spacing(10)}px` }}>
+      <div ref={anchor} tabIndex={0} className="orlim-info-terms">
         {TermsAgreement.map((section) => (
-          <section key={section.title} style={{ display: 'flex', flexDirection: 'column', gap: darkTheme.spacing(1) }}>
-            <Typography type="h4" fontWeight="bold">
-              {section.title}
-            </Typography>
-            <Typography type="h5" textStyle={{ color: darkTheme.textSecondaryColor, textAlign: 'justify' }}>
-              {section.content}
-            </Typography>
+          <section key={section.title} className="orlim-info-terms-section">
+            <p className="orlim-info-section-title">{section.title}</p>
+            <p className="orlim-info-paragraph">{section.content}</p>
           </section>
         ))}
       </div>

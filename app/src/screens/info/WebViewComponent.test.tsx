@@ -1,6 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { RootStore } from '../../app/RootStore';
-import { setLogSink } from '../../common/log';
 import { platform } from '../../platform';
 import type { TestPlatform } from '../../test/fakePlatform';
 import { startReplyServer, type ReplyServer } from '../../test/replyServer';
@@ -32,11 +31,7 @@ beforeAll(async () => {
   pages = await startReplyServer();
 });
 afterAll(() => pages.stop());
-beforeEach(() => {
-  setLogSink(() => undefined);
-  network().setConnected(true);
-});
-afterEach(() => setLogSink(undefined));
+beforeEach(() => network().setConnected(true));
 
 describe('WebViewComponent', () => {
   it('shows the busy indicator until the page has loaded, then the page', async () => {

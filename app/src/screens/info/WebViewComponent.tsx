@@ -6,14 +6,12 @@ import { PageBase } from '../../components/PageBase';
 import { PulsingDots } from '../../components/PulsingDots';
 import { useHardwareBack } from '../../components/useHardwareBack';
 import type { Navigation } from '../../navigation/navigation';
-import { darkTheme } from '../../theme/themes';
 import { ErrorComponent } from '../../components/ErrorComponent';
 import { leavePage } from './leavePage';
+import './info.css';
 
 const logger = log('[Application]:');
 
-/** Room kept free under the page for the bottom navigation. */
-const bottomRoom = 68;
 /** A page that has not loaded by then counts as failed. */
 const loadTimeLimitMs = 30_000;
 
@@ -85,7 +83,7 @@ export const WebViewComponent = observer(function WebViewComponent({ navigation,
 
   return (
     <PageBase title={title} headerType="fill" bottomNavigationOnPress={onBack} animate scrollable={false}>
-      <div ref={anchor} style={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', marginBottom: bottomRoom }}>
+      <div ref={anchor} className="orlim-info-web">
         {state === 'failed' ? (
           <ErrorComponent titleMessage="Cannot Open Web page" />
         ) : (
@@ -98,11 +96,11 @@ export const WebViewComponent = observer(function WebViewComponent({ navigation,
                 sandbox="allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox"
                 onLoad={() => setState('shown')}
                 onError={() => setState('failed')}
-                style={{ flex: 1, width: '100%', border: 'none', background: '#ffffff', visibility: state === 'shown' ? 'visible' : 'hidden' }}
+                className={state === 'shown' ? 'orlim-info-web-frame' : 'orlim-info-web-frame orlim-info-web-frame-loading'}
               />
             )}
             {state === 'loading' && (
-              <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: darkTheme.backgroundColor }}>
+              <div className="orlim-info-web-busy">
                 <PulsingDots />
               </div>
             )}

@@ -1,4 +1,4 @@
-import { useIonAlert, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
+import { IonItem, IonList, useIonAlert, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { albums, squareOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState } from 'react';
@@ -18,6 +18,7 @@ import { useHardwareBack } from '../../components/useHardwareBack';
 import type { ScreenProps } from '../../navigation/routeTable';
 import { isIphoneX, pagePaddingTop, windowHeight } from '../../theme/layout';
 import { darkTheme } from '../../theme/themes';
+import './liveTest.css';
 
 /** The upper three quarters of the window, leaving the three rows of controls room on short windows. */
 const countedHeight = isIphoneX ? windowHeight - 48 : windowHeight;
@@ -26,37 +27,28 @@ const multiBurst = 3;
 
 function ModelSheet({ names, chosen, onChoose, onNone }: { names: string[]; chosen: string; onChoose: (name: string) => void; onNone: () => void }) {
   const row = (label: string, highlighted: boolean, onPress: () => void) => (
-    <button
+    <IonItem
       key={label}
-      type="button"
-      className="orlim-pressable"
-      aria-pressed={highlighted}
+      button
+      detail={false}
+      lines="none"
+      aria-current={highlighted ? 'true' : undefined}
+      className={`orlim-pressable orlim-live-model${highlighted ? ' orlim-live-model-chosen' : ''}`}
       onClick={onPress}
-      style={{
-        display: 'block',
-        width: '100%',
-        textAlign: 'left',
-        padding: `${darkTheme.spacing(2)}px ${darkTheme.spacing(3)}px`,
-        border: 'none',
-        borderRadius: 12,
-        background: highlighted ? darkTheme.themeColor : 'transparent',
-        color: highlighted ? darkTheme.primaryColor : darkTheme.textPrimaryColor,
-        fontSize: 18,
-        fontWeight: highlighted ? darkTheme.fontWeight.bold : darkTheme.fontWeight.normal,
-        fontFamily: darkTheme.fontFamily.regular,
-      }}
     >
       {label}
-    </button>
+    </IonItem>
   );
   return (
-    <div style={{ padding: darkTheme.spacing(2), overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}>
-      <Typography type="h4" fontWeight="bold" textStyle={{ padding: `0 ${darkTheme.spacing(1)}px ${darkTheme.spacing(1)}px` }}>
+    <div className="orlim-live-models">
+      <Typography type="h4" fontWeight="bold" className="orlim-live-models-title">
         Models
       </Typography>
-      {names.length === 0
-        ? row('Models not available', false, onNone)
-        : names.map((name) => row(capitalizeWords(name), name === chosen, () => onChoose(name)))}
+      <IonList className="orlim-live-model-list">
+        {names.length === 0
+          ? row('Models not available', false, onNone)
+          : names.map((name) => row(capitalizeWords(name), name === chosen, () => onChoose(name)))}
+      </IonList>
     </div>
   );
 }
@@ -202,7 +194,7 @@ function CameraLiveTest({ navigation }: ScreenProps) {
   if (camera.status === 'unavailable') {
     // A chosen photograph file takes the place of the shutter: model and mode are chosen as with the camera.
     return (
-      <div ref={page} style={{ height: '100%' }}>
+      <div ref={page} className="orlim-live-page">
         <CameraUnavailable
           problem={camera.problem}
           onBack={leave}

@@ -31,7 +31,8 @@ async function storedTest(root: RootStore, when: string, pictures: number, resul
 }
 
 const tiles = () => screen.queryAllByTestId('gallery-tile');
-const deleteButton = () => screen.getByLabelText('Delete selected images');
+const deleteButton = () => screen.getByRole('button', { name: 'Delete selected images', hidden: true });
+const deleteShown = () => deleteButton().closest('ion-fab')?.getAttribute('aria-hidden') === 'false';
 const alertButton = async (text: string) => within(await findAlert()).getByText(text);
 
 describe('CameraLiveTestGallery', () => {
@@ -71,7 +72,7 @@ describe('CameraLiveTestGallery', () => {
     expect(within(shown[1]).getByText('0.00%')).toBeTruthy();
     expect(within(shown[1]).queryByLabelText('Several pictures')).toBeNull();
 
-    fireEvent.click(within(shown[2]).getByRole('button', { name: 'Live test of Mar 01 2026' }));
+    fireEvent.click(await within(shown[2]).findByRole('button', { name: 'Live test of Mar 01 2026' }));
     expect(navigation.moves).toEqual([{ name: 'CameraLiveTestResult', params: { image: expect.objectContaining({ id: older.id }) } }]);
   });
 
@@ -81,13 +82,13 @@ describe('CameraLiveTestGallery', () => {
     await root.liveTestImageStore.getStoredImages(root.loginStore.user.userId);
     renderScreen(CameraLiveTestGallery, root);
 
-    const select = (index: number) => fireEvent.click(within(tiles()[index]).getByRole('button', { name: /select/i }));
-    select(0);
-    expect(deleteButton().getAttribute('aria-hidden')).toBe('false');
-    select(0);
-    expect(deleteButton().getAttribute('aria-hidden')).toBe('true');
+    const select = async (index: number) => fireEvent.click(await within(tiles()[index]).findByRole('button', { name: /select/i }));
+    await select(0);
+    expect(deleteShown()).toBe(true);
+    await select(0);
+    expect(deleteShown()).toBe(false);
 
-    select(0);
+    await select(0);
     fireEvent.click(deleteButton());
     fireEvent.click(await alertButton('No'));
     expect(tiles()).toHaveLength(2);
@@ -97,7 +98,7 @@ describe('CameraLiveTestGallery', () => {
     // The list redraws as soon as the store drops the records; the selection empties after the deletion answers.
     await waitFor(() => {
       expect(tiles()).toHaveLength(1);
-      expect(deleteButton().getAttribute('aria-hidden')).toBe('true');
+      expect(deleteShown()).toBe(false);
     });
     expect(within(tiles()[0]).getByText('50.00%')).toBeTruthy();
     const stored = await root.liveTestImageStore.dataAccessLayer.getByUserId(root.loginStore.user.userId);

@@ -1,7 +1,7 @@
-import { IonIcon, useIonAlert } from '@ionic/react';
+import { IonButton, IonFab, IonFabButton, IonIcon, useIonAlert } from '@ionic/react';
 import { albums, arrowForward, camera, radioButtonOff, radioButtonOn, trash } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useRef, useState, type UIEvent } from 'react';
+import { useRef, useState, type CSSProperties, type UIEvent } from 'react';
 import { useRootStore } from '../../app/RootStoreContext';
 import { capitalizeWords, getDay, getNavigationParam } from '../../common/helpers';
 import { log } from '../../common/log';
@@ -14,8 +14,6 @@ import { usePictureUrl } from '../../components/usePictureUrl';
 import type { ScreenProps } from '../../navigation/routeTable';
 import { openCameraWithPermission } from '../../stores/cameraPermissionGate';
 import { collapsingHeader, windowWidth } from '../../theme/layout';
-import { color } from '../../theme/palette';
-import { darkTheme } from '../../theme/themes';
 import { newestFirst, picturesOf, shownResult, tileProbability, type ShownLiveTest } from './liveTestDisplay';
 import './liveTest.css';
 
@@ -23,10 +21,8 @@ const logger = log('[Application]:');
 
 /** Tiles drawn at first, and added each time the list is scrolled near its end. */
 const tilesPerPage = 10;
-const gap = darkTheme.spacing(1.5);
-const tileWidth = Math.floor((windowWidth - gap * 3) / 2);
-/** How far the delete button travels into view. */
-const deleteButtonTravel = 80;
+/** The list grows once scrolled to within about a row of tiles of its end. */
+const nearEnd = Math.floor(windowWidth / 2);
 
 interface TileProps {
   record: ShownLiveTest;
@@ -41,88 +37,44 @@ function Tile({ record, selected, onOpen, onToggle }: TileProps) {
   const shown = shownResult(record);
   const day = record.timeAdded == null ? '' : getDay(record.timeAdded);
   return (
-    <div
-      data-testid="gallery-tile"
-      style={{
-        position: 'relative',
-        width: tileWidth,
-        height: tileWidth,
-        borderRadius: 12,
-        overflow: 'hidden',
-        background: color.greyOverlay,
-        boxSizing: 'border-box',
-        border: `2px solid ${selected ? color.blue : 'transparent'}`,
-      }}
-    >
-      {url && (
-        <img
-          src={url}
-          alt=""
-          loading="lazy"
-          decoding="async"
-          draggable={false}
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
-        />
-      )}
-      <span style={{ position: 'absolute', top: 6, left: 8, fontSize: 12, color: color.white, textShadow: '0 1px 2px #000' }}>{day}</span>
-      {pictures.length > 1 && (
-        <IonIcon
-          icon={albums}
-          aria-label="Several pictures"
-          style={{ position: 'absolute', top: 6, right: 8, fontSize: 20, color: color.white }}
-        />
-      )}
+    <div data-testid="gallery-tile" className={`orlim-gallery-tile${selected ? ' orlim-gallery-tile-selected' : ''}`}>
+      {url && <img src={url} alt="" loading="lazy" decoding="async" draggable={false} className="orlim-gallery-picture" />}
+      <span className="orlim-gallery-day">{day}</span>
+      {pictures.length > 1 && <IonIcon icon={albums} aria-label="Several pictures" className="orlim-gallery-several" />}
       {/* Opens the test from anywhere on the tile but its select button. */}
-      <button type="button" aria-label={`Live test of ${day}`} className="orlim-pressable orlim-gallery-open" onClick={onOpen} />
-      <div
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          pointerEvents: 'none',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 4,
-          padding: '6px 8px',
-          background: color.semiTransBlack,
-        }}
-      >
-        <Typography type="h6" fontWeight="bold" numberOfLines={2} textStyle={{ flex: 1, minWidth: 0 }}>
+      <IonButton aria-label={`Live test of ${day}`} className="orlim-pressable orlim-live-plain orlim-gallery-open" onClick={onOpen} />
+      <div className="orlim-gallery-caption">
+        <Typography type="h6" fontWeight="bold" numberOfLines={2} className="orlim-gallery-name">
           {capitalizeWords(shown.name)}
         </Typography>
-        <IonIcon aria-hidden="true" icon={arrowForward} style={{ fontSize: 12, color: color.white, flexShrink: 0 }} />
-        <Typography type="h6" fontWeight="bold" textStyle={{ flexShrink: 0 }}>
+        <IonIcon aria-hidden="true" icon={arrowForward} className="orlim-gallery-arrow" />
+        <Typography type="h6" fontWeight="bold" className="orlim-gallery-probability">
           {tileProbability(shown.probability)}
         </Typography>
-        <button
-          type="button"
+        <IonButton
           aria-label={selected ? 'Deselect' : 'Select'}
-          aria-pressed={selected}
-          className="orlim-pressable"
+          aria-pressed={selected ? 'true' : 'false'}
+          className="orlim-pressable orlim-live-plain orlim-live-icon-button orlim-gallery-select"
           onClick={(event) => {
             event.stopPropagation();
             onToggle();
           }}
-          style={{ background: 'none', border: 'none', padding: 2, display: 'flex', flexShrink: 0, pointerEvents: 'auto' }}
         >
-          <IonIcon aria-hidden="true" icon={selected ? radioButtonOn : radioButtonOff} style={{ fontSize: 22, color: selected ? color.blue : color.white }} />
-        </button>
+          <IonIcon aria-hidden="true" slot="icon-only" icon={selected ? radioButtonOn : radioButtonOff} />
+        </IonButton>
       </div>
-      {selected && (
-        <div aria-hidden style={{ position: 'absolute', inset: 0, background: color.transBlue, pointerEvents: 'none' }} />
-      )}
+      {selected && <div aria-hidden className="orlim-gallery-selected-overlay" />}
     </div>
   );
 }
 
 function EmptyGallery({ onCamera }: { onCamera: () => void }) {
   return (
-    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: darkTheme.spacing(3), padding: darkTheme.spacing(4) }}>
-      <Typography type="h5" textStyle={{ textAlign: 'center', color: darkTheme.textSecondaryColor }}>
+    <div className="orlim-gallery-empty">
+      <Typography type="h5" className="orlim-gallery-empty-text">
         {'It is empty here\nLaunch camera to identify images'}
       </Typography>
-      <AppButton label="Camera" onPress={onCamera} leftIcon={<IonIcon aria-hidden="true" icon={camera} style={{ fontSize: 20 }} />} />
+      <AppButton label="Camera" onPress={onCamera} leftIcon={<IonIcon aria-hidden="true" icon={camera} className="orlim-gallery-camera-icon" />} />
     </div>
   );
 }
@@ -168,7 +120,7 @@ function CameraLiveTestGallery({ navigation }: ScreenProps) {
 
   const onScroll = (event: UIEvent<HTMLDivElement>) => {
     const { scrollTop, clientHeight, scrollHeight } = event.currentTarget;
-    if (drawn < records.length && scrollTop + clientHeight >= scrollHeight - tileWidth) setDrawn((count) => count + tilesPerPage);
+    if (drawn < records.length && scrollTop + clientHeight >= scrollHeight - nearEnd) setDrawn((count) => count + tilesPerPage);
   };
 
   const openCamera = () => void openCameraWithPermission(rootStore, () => navigation.navigate('CameraLiveTest'));
@@ -176,20 +128,13 @@ function CameraLiveTestGallery({ navigation }: ScreenProps) {
 
   return (
     <PageBase scrollable={false} bottomNavigationOnPress={() => navigation.navigate('Home')}>
-      <div ref={page} style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <div ref={page} className="orlim-gallery" style={{ '--orlim-gallery-header-height': `${collapsingHeader.full}px` } as CSSProperties}>
         <CollapsingHeader title="Gallery" subtitle="Live Test" onScroll={onScroll} column>
-          <div style={{ flexShrink: 0, height: collapsingHeader.full + gap }} />
+          <div className="orlim-gallery-header-room" />
           {records.length === 0 ? (
             <EmptyGallery onCamera={openCamera} />
           ) : (
-            <div
-              style={{
-                display: 'grid',
-                gridTemplateColumns: `repeat(2, ${tileWidth}px)`,
-                gap,
-                padding: `0 ${gap}px 96px`,
-              }}
-            >
+            <div className="orlim-gallery-grid">
               {records.slice(0, drawn).map((record) => (
                 <Tile
                   key={record.id}
@@ -202,35 +147,11 @@ function CameraLiveTestGallery({ navigation }: ScreenProps) {
             </div>
           )}
         </CollapsingHeader>
-        <button
-          type="button"
-          aria-label="Delete selected images"
-          aria-hidden={!deleteShown}
-          tabIndex={deleteShown ? 0 : -1}
-          disabled={!deleteShown}
-          className="orlim-pressable"
-          onClick={confirmDelete}
-          style={{
-            position: 'absolute',
-            right: darkTheme.spacing(2),
-            bottom: darkTheme.spacing(2),
-            zIndex: 5,
-            width: 56,
-            height: 56,
-            borderRadius: 28,
-            border: 'none',
-            background: color.red,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            boxShadow: `0 2px 8px ${darkTheme.shadowColor}`,
-            transform: `translateY(${deleteShown ? 0 : deleteButtonTravel}px)`,
-            opacity: deleteShown ? 1 : 0,
-            transition: 'transform 450ms cubic-bezier(0.34, 1.56, 0.64, 1), opacity 200ms ease-out',
-          }}
-        >
-          <IonIcon aria-hidden="true" icon={trash} style={{ fontSize: 26, color: color.white }} />
-        </button>
+        <IonFab aria-hidden={deleteShown ? 'false' : 'true'} className={`orlim-gallery-delete${deleteShown ? ' orlim-gallery-delete-shown' : ''}`}>
+          <IonFabButton aria-label="Delete selected images" disabled={!deleteShown} className="orlim-pressable" onClick={confirmDelete}>
+            <IonIcon aria-hidden="true" icon={trash} />
+          </IonFabButton>
+        </IonFab>
       </div>
     </PageBase>
   );

@@ -18,7 +18,7 @@ import type { ScreenProps } from '../../navigation/routeTable';
 import { discardCapturedPhoto } from '../../platform/camera';
 import type { LiveTestStatus } from '../../stores/LiveTestImageStore';
 import { windowHeight } from '../../theme/layout';
-import { darkTheme } from '../../theme/themes';
+import '../capture/capture.css';
 
 const logger = log('[imageLiveTestStore]:');
 
@@ -205,15 +205,10 @@ function CameraLiveTestModal({ navigation }: ScreenProps) {
   useHardwareBack(page, () => (isLoading ? void cancel() : retake()));
 
   return (
-    <div ref={page} style={{ display: 'flex', flexDirection: 'column', height: '100%', background: darkTheme.backgroundColor }}>
+    <div ref={page} className="orlim-capture-review">
       <PhotoReview imageSrc={params.imageSrc} iso={params.iso} photoHeight={Math.round(windowHeight * 0.75)}>
-        <AppButton
-          variant="transparent"
-          label={actions.cancel}
-          onPress={retake}
-          labelStyles={{ color: darkTheme.errorColor, fontWeight: darkTheme.fontWeight.bold }}
-        />
-        <AppButton variant="transparent" label={actions.accept} onPress={() => void accept()} labelStyles={{ fontWeight: darkTheme.fontWeight.bold }} />
+        <AppButton variant="transparent" label={actions.cancel} onPress={retake} className="orlim-capture-review-action orlim-capture-review-retake" />
+        <AppButton variant="transparent" label={actions.accept} onPress={() => void accept()} className="orlim-capture-review-action" />
       </PhotoReview>
       <LoadingModal isLoading={isLoading} title={status} onClose={() => void cancel()} />
     </div>

@@ -44,7 +44,7 @@ describe('CameraLiveTestResult', () => {
 
   it('warns of under-exposure only above the ISO threshold', async () => {
     show({ image: finished });
-    fireEvent.click(screen.getByRole('button', { name: 'Under exposure warning' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Under exposure warning' }));
     expect(within(await findAlert()).getByText('Under Exposure Warning')).toBeTruthy();
   });
 
@@ -53,7 +53,7 @@ describe('CameraLiveTestResult', () => {
     [{ image: { ...finished, iso: 500 } }, [], 1],
   ])('goes back where it was opened from (%#)', (params, moves, backs) => {
     const navigation = show(params);
-    expect(screen.queryByRole('button', { name: 'Under exposure warning' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Under exposure warning' }) !== null).toBe(false);
     fireEvent.click(screen.getByRole('button', { name: 'Go back' }));
     expect(navigation.moves).toEqual(moves);
     expect(navigation.backs).toBe(backs);

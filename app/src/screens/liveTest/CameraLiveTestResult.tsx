@@ -1,6 +1,6 @@
-import { IonIcon, useIonAlert } from '@ionic/react';
+import { IonButton, IonIcon, useIonAlert } from '@ionic/react';
 import { informationCircle, warning } from 'ionicons/icons';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { capitalizeWords, getNavigationParam } from '../../common/helpers';
 import { PageBase } from '../../components/PageBase';
 import { Typography } from '../../components/Typography';
@@ -9,41 +9,27 @@ import { ISOThreshold } from '../../config';
 import type { LiveTestResult } from '../../data/LiveTestImageModel';
 import type { ScreenProps } from '../../navigation/routeTable';
 import { hasNotch } from '../../theme/layout';
-import { color } from '../../theme/palette';
-import { darkTheme } from '../../theme/themes';
 import { picturesOf, reachesThreshold, resultProbability, shownDateTime, shownText, type ShownLiveTest } from './liveTestDisplay';
 import { Swiper } from './Swiper';
+import './liveTest.css';
 
 const underExposureText = 'The image is under exposure (too dark) and could affect the prediction result!';
 const predictionText =
   'The prediction on given image(s) tells whether it is the timber selected. Yes when the image is indeed the timber selected.';
 
-/** A warning icon whose colour goes from grey to red and back, without end. */
+/** The under-exposure warning, its colour going from grey to red and back without end. */
 function BlinkingWarning({ onPress }: { onPress: () => void }) {
-  const icon = useRef<HTMLIonIconElement>(null);
-  useEffect(() => {
-    const element = icon.current;
-    if (!element || typeof element.animate !== 'function') return undefined;
-    const blink = element.animate([{ color: color.grey }, { color: color.red }], {
-      duration: 800,
-      iterations: Infinity,
-      direction: 'alternate',
-    });
-    return () => blink.cancel();
-  }, []);
   return (
-    <button type="button" aria-label="Under exposure warning" className="orlim-pressable" onClick={onPress} style={iconButton}>
-      <IonIcon aria-hidden="true" ref={icon} icon={warning} style={{ fontSize: 24, color: color.grey }} />
-    </button>
+    <IonButton aria-label="Under exposure warning" className="orlim-pressable orlim-live-plain orlim-live-icon-button" onClick={onPress}>
+      <IonIcon aria-hidden="true" slot="icon-only" icon={warning} className="orlim-live-warning" />
+    </IonButton>
   );
 }
 
-const iconButton = { background: 'none', border: 'none', padding: 4, display: 'flex' } as const;
-
 function SectionHeader({ title, children }: { title: string; children?: ReactNode }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: darkTheme.spacing(1), padding: `0 ${darkTheme.spacing(2)}px` }}>
-      <Typography type="h3" fontWeight="bold" textStyle={{ flex: 1 }}>
+    <div className="orlim-live-section">
+      <Typography type="h3" fontWeight="bold" className="orlim-live-section-title">
         {title}
       </Typography>
       {children}
@@ -52,27 +38,12 @@ function SectionHeader({ title, children }: { title: string; children?: ReactNod
 }
 
 function ResultCard({ entry, highlighted }: { entry: LiveTestResult; highlighted: boolean }) {
-  const text = highlighted ? color.green : darkTheme.textPrimaryColor;
   return (
-    <div
-      data-testid="result-card"
-      data-highlighted={highlighted}
-      style={{
-        flexShrink: 0,
-        minWidth: 128,
-        boxSizing: 'border-box',
-        padding: darkTheme.spacing(2),
-        borderRadius: 16,
-        background: highlighted ? '#e8f5e9' : color.grey900,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: darkTheme.spacing(1),
-      }}
-    >
-      <Typography type="h5" fontWeight="bold" numberOfLines={2} textStyle={{ color: text }}>
+    <div data-testid="result-card" data-highlighted={highlighted} className={`orlim-live-card${highlighted ? ' orlim-live-card-highlighted' : ''}`}>
+      <Typography type="h5" fontWeight="bold" numberOfLines={2} className="orlim-live-card-text">
         {capitalizeWords(entry.name)}
       </Typography>
-      <Typography type="h3" fontWeight="bold" textStyle={{ color: text }}>
+      <Typography type="h3" fontWeight="bold" className="orlim-live-card-text">
         {resultProbability(entry.probability)}
       </Typography>
     </div>
@@ -81,11 +52,11 @@ function ResultCard({ entry, highlighted }: { entry: LiveTestResult; highlighted
 
 function DetailRow({ label, value }: { label: string; value: string }) {
   return (
-    <div style={{ display: 'flex', justifyContent: 'space-between', gap: darkTheme.spacing(2), padding: `0 ${darkTheme.spacing(2)}px` }}>
-      <Typography type="h5" textStyle={{ color: darkTheme.textSecondaryColor }}>
+    <div className="orlim-live-detail">
+      <Typography type="h5" className="orlim-live-detail-label">
         {label}
       </Typography>
-      <Typography type="h5" fontWeight="bold" textStyle={{ textAlign: 'right' }}>
+      <Typography type="h5" fontWeight="bold" className="orlim-live-detail-value">
         {value}
       </Typography>
     </div>
@@ -101,18 +72,16 @@ function Prediction({ record }: { record: ShownLiveTest }) {
     <>
       <SectionHeader title="Predictions">
         {underExposed && <BlinkingWarning onPress={() => alert('Under Exposure Warning', underExposureText)} />}
-        <button
-          type="button"
+        <IonButton
           aria-label="About the prediction"
-          className="orlim-pressable"
+          className="orlim-pressable orlim-live-plain orlim-live-icon-button"
           onClick={() => alert('Prediction', predictionText)}
-          style={iconButton}
         >
-          <IonIcon aria-hidden="true" icon={informationCircle} style={{ fontSize: 24, color: darkTheme.primaryColor }} />
-        </button>
+          <IonIcon aria-hidden="true" slot="icon-only" icon={informationCircle} className="orlim-live-info" />
+        </IonButton>
       </SectionHeader>
       <div className="orlim-scroll-x" tabIndex={0}>
-        <div style={{ display: 'flex', gap: darkTheme.spacing(1.5), padding: `0 ${darkTheme.spacing(2)}px ${darkTheme.spacing(1)}px` }}>
+        <div className="orlim-live-cards">
           {(record.result ?? []).map((entry, index) => (
             <ResultCard key={`${index}:${entry.name}`} entry={entry} highlighted={reachesThreshold(entry, record)} />
           ))}
@@ -141,12 +110,12 @@ export default function CameraLiveTestResult({ navigation }: ScreenProps) {
 
   return (
     <PageBase bottomNavigationOnPress={leave} animate>
-      <div ref={page} style={{ display: 'flex', flexDirection: 'column', gap: darkTheme.spacing(2), paddingBottom: 96 }}>
-        <Swiper images={record ? picturesOf(record) : []} counterStyle={{ bottom: hasNotch ? 48 : 36 }} />
+      <div ref={page} className="orlim-live-result">
+        <Swiper images={record ? picturesOf(record) : []} counterBottom={hasNotch ? 48 : 36} />
         {record ? (
           <Prediction record={record} />
         ) : (
-          <Typography type="h4" textStyle={{ textAlign: 'center', padding: darkTheme.spacing(2) }}>
+          <Typography type="h4" className="orlim-live-error">
             Error Showing Results
           </Typography>
         )}

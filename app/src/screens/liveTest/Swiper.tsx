@@ -2,40 +2,36 @@ import { useEffect, useRef, useState, type CSSProperties, type UIEvent } from 'r
 import { CameraCounter } from '../../components/camera/CameraCounter';
 import { usePictureUrl } from '../../components/usePictureUrl';
 import { windowWidth } from '../../theme/layout';
-import { color } from '../../theme/palette';
+import './liveTest.css';
 
 export interface SwiperProps {
   /** Picture addresses, one page each. */
   images: readonly string[];
-  imageStyle?: CSSProperties;
   showCounter?: boolean;
-  counterStyle?: CSSProperties;
+  /** How far above the lower edge the page number stands, in pixels. */
+  counterBottom?: number;
 }
 
 /** Milliseconds without scrolling after which a swipe has come to rest. */
 const restDelay = 120;
 
-function SwiperPage({ address, width, height, imageStyle }: { address: string; width: number; height: number; imageStyle?: CSSProperties }) {
+function SwiperPage({ address }: { address: string }) {
   const url = usePictureUrl(address);
   return (
-    <div style={{ width, height, flexShrink: 0, scrollSnapAlign: 'start', scrollSnapStop: 'always', background: color.greyOverlay }}>
-      {url && (
-        <img
-          src={url}
-          alt=""
-          decoding="async"
-          draggable={false}
-          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', ...imageStyle }}
-        />
-      )}
+    <div className="orlim-swiper-page">
+      {url && <img src={url} alt="" decoding="async" draggable={false} className="orlim-swiper-picture" />}
     </div>
   );
 }
 
 /** Pictures side by side, one window-wide page at a time, with the page number over them. */
-export function Swiper({ images, imageStyle, showCounter = true, counterStyle }: SwiperProps) {
+export function Swiper({ images, showCounter = true, counterBottom }: SwiperProps) {
   const width = windowWidth;
-  const height = Math.round(width * 1.34);
+  const size = {
+    '--orlim-swiper-width': `${width}px`,
+    '--orlim-swiper-height': `${Math.round(width * 1.34)}px`,
+    ...(counterBottom === undefined ? {} : { '--orlim-swiper-counter-bottom': `${counterBottom}px` }),
+  } as CSSProperties;
   const [page, setPage] = useState(1);
   const rest = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
@@ -48,19 +44,14 @@ export function Swiper({ images, imageStyle, showCounter = true, counterStyle }:
   };
 
   return (
-    <div style={{ position: 'relative', width, height, flexShrink: 0 }}>
-      <div
-        className="orlim-scroll-x"
-        data-testid="swiper"
-        onScroll={onScroll}
-        style={{ display: 'flex', width, height, scrollSnapType: 'x mandatory', scrollBehavior: 'smooth' }}
-      >
+    <div className="orlim-swiper" style={size}>
+      <div className="orlim-scroll-x orlim-swiper-pages" data-testid="swiper" onScroll={onScroll}>
         {images.map((address, index) => (
-          <SwiperPage key={`${index}:${address}`} address={address} width={width} height={height} imageStyle={imageStyle} />
+          <SwiperPage key={`${index}:${address}`} address={address} />
         ))}
       </div>
       {showCounter && (
-        <div style={{ position: 'absolute', right: 8, bottom: 8, ...counterStyle }}>
+        <div className="orlim-swiper-counter">
           <CameraCounter imageTaken={page} burstCount={images.length} />
         </div>
       )}

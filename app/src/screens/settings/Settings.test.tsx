@@ -1,12 +1,11 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { RootStore } from '../../app/RootStore';
-import { setLogSink } from '../../common/log';
 import { links } from '../../config';
 import { installPlatform, platform } from '../../platform';
 import type { LinkOpener } from '../../platform/links';
-import { newAccount, type TestAccount } from '../../test/dataService';
+import { servicesWithAccount, type TestAccount } from '../../test/dataService';
 import type { TestPlatform } from '../../test/fakePlatform';
-import { startLocalServices, type LocalServices } from '../../test/localServices';
+import type { LocalServices } from '../../test/localServices';
 import { recordingNavigation, renderScreen, type RecordingNavigation } from '../../test/renderScreen';
 import { signedInRoot } from '../../test/signedInRoot';
 import Settings from './Settings';
@@ -18,18 +17,13 @@ let fakes: TestPlatform;
 let root: RootStore;
 let navigation: RecordingNavigation;
 
-beforeAll(async () => {
-  services = await startLocalServices();
-  account = await newAccount(services);
-});
-afterAll(() => services.stop());
+beforeAll(async () => ({ services, account } = await servicesWithAccount()));
+afterAll(() => services?.stop());
 
 beforeEach(async () => {
-  setLogSink(() => undefined);
   ({ root, fakes } = await signedInRoot(account));
   navigation = recordingNavigation('Setting');
 });
-afterEach(() => setLogSink(undefined));
 
 const pressRow = (title: string) => fireEvent.click(screen.getByText(title));
 
@@ -53,7 +47,7 @@ it('lists every section and row in order, with the version and the signed-in add
   renderScreen(Settings, root, navigation);
   const sections = screen.getAllByRole('region');
   expect(sections.map((section) => section.getAttribute('aria-label'))).toEqual(['Application', 'Tavrin', 'About', 'Other']);
-  const rows = sections.map((section) => within(section).getAllByRole('button').map((row) => row.firstChild?.textContent));
+  const rows = sections.map((section) => within(section).getAllByRole('button').map((row) => row.querySelector('p')?.textContent));
   expect(rows).toEqual([
     ['Check for Update', 'Delete Live Test Data', 'Delete Orlim Data', 'Refresh Test Model'],
     ['Quillane', 'Other Applications'],

@@ -1,14 +1,13 @@
-import { useIonAlert } from '@ionic/react';
+import { IonItem, IonList, useIonAlert } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useRootStore } from '../../app/RootStoreContext';
 import { log } from '../../common/log';
 import { CollapsingHeaderPage } from '../../components/CollapsingHeaderPage';
-import { Typography } from '../../components/Typography';
 import { useLink } from '../../components/useLink';
 import { useNavigation } from '../../components/useNavigation';
 import { useVersion } from '../../components/useVersion';
 import type { ScreenProps } from '../../navigation/routeTable';
-import { darkTheme } from '../../theme/themes';
+import './settings.css';
 
 const logger = log('[Application]:');
 
@@ -32,28 +31,12 @@ interface Confirmation {
 
 function Row({ title, subtitle, onPress }: SettingRow) {
   return (
-    <button
-      type="button"
-      className="orlim-pressable"
-      onClick={onPress}
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'flex-start',
-        gap: 2,
-        width: '100%',
-        padding: `${darkTheme.spacing(1.5)}px ${darkTheme.spacing(3)}px`,
-        background: 'transparent',
-        border: 'none',
-        textAlign: 'left',
-        fontFamily: darkTheme.fontFamily.regular,
-      }}
-    >
-      <Typography type="h5">{title}</Typography>
-      <Typography type="h6" textStyle={{ color: darkTheme.textSecondaryColor }}>
-        {subtitle}
-      </Typography>
-    </button>
+    <IonItem button detail={false} lines="none" className="orlim-settings-row orlim-pressable" onClick={onPress}>
+      <div className="orlim-settings-row-text">
+        <p className="orlim-settings-row-title">{title}</p>
+        <p className="orlim-settings-row-subtitle">{subtitle}</p>
+      </div>
+    </IonItem>
   );
 }
 
@@ -174,17 +157,13 @@ function Settings({ navigation }: ScreenProps) {
   return (
     <CollapsingHeaderPage headerTitle="tavrin" headerSubtitle="Setting">
       {sections.map((section) => (
-        <section key={section.title} aria-label={section.title} style={{ marginBottom: darkTheme.spacing(2) }}>
-          <Typography
-            type="h5"
-            fontWeight="bold"
-            textStyle={{ color: darkTheme.primaryColor, padding: `${darkTheme.spacing(1)}px ${darkTheme.spacing(3)}px` }}
-          >
-            {section.title}
-          </Typography>
-          {section.rows.map((row) => (
-            <Row key={row.title} {...row} />
-          ))}
+        <section key={section.title} aria-label={section.title} className="orlim-settings-section">
+          <p className="orlim-settings-section-title">{section.title}</p>
+          <IonList className="orlim-settings-list">
+            {section.rows.map((row) => (
+              <Row key={row.title} {...row} />
+            ))}
+          </IonList>
         </section>
       ))}
     </CollapsingHeaderPage>

@@ -1,6 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { RootStore } from '../../app/RootStore';
-import { setLogSink } from '../../common/log';
 import { installPlatform } from '../../platform';
 import {
   browserWorkerEnvironment,
@@ -27,10 +26,8 @@ function waitingBuild(answer: Promise<boolean>, asked: UpdateDialog[]): WorkerEn
   };
 }
 
-beforeEach(() => setLogSink(() => undefined));
 afterEach(() => {
   installPlatform({ updates: new ServiceWorkerUpdates(browserWorkerEnvironment) });
-  setLogSink(undefined);
 });
 
 it('with no newer build ends with the success notice, the dialog closed and the check time untouched', async () => {

@@ -4,12 +4,11 @@ import { log } from '../../common/log';
 import { AppButton } from '../../components/AppButton';
 import { LoadingModal } from '../../components/LoadingModal';
 import { PageBase } from '../../components/PageBase';
-import { Typography } from '../../components/Typography';
-import { useVersion } from '../../components/useVersion';
 import { bootMessages } from '../../navigation/AuthLoading';
 import type { ScreenProps } from '../../navigation/routeTable';
 import type { UpdateStatus } from '../../platform/update';
-import { darkTheme } from '../../theme/themes';
+import { AppIdentity } from '../info/AppIdentity';
+import './settings.css';
 
 const logger = log('[Application]:');
 
@@ -22,7 +21,6 @@ const finalStatuses = new Set<UpdateStatus>(['upToDate', 'updateIgnored', 'updat
 /** Looks for a newer build on demand, with the update service's own dialog. */
 export default function UpdateCheck({ navigation }: ScreenProps) {
   const { notificationStore, updateStore } = useRootStore();
-  const { version } = useVersion();
   const [isLoading, setIsLoading] = useState(false);
   const [message, setMessage] = useState(updateMessages.checkingForUpdate);
 
@@ -44,18 +42,9 @@ export default function UpdateCheck({ navigation }: ScreenProps) {
 
   return (
     <PageBase title="Update" headerType="fill" bottomNavigationOnPress={() => navigation.goBack()} animate>
-      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: darkTheme.spacing(1), padding: darkTheme.spacing(3) }}>
-        <Typography type="h4" textStyle={{ color: darkTheme.textSecondaryColor }}>
-          Tavrin
-        </Typography>
-        <Typography type="h1" fontWeight="bold">
-          Orlim
-        </Typography>
-        <Typography type="h5" textStyle={{ color: darkTheme.textSecondaryColor }}>
-          {version}
-        </Typography>
-        <AppButton label="Check Update" onPress={() => void checkUpdate()} buttonStyles={{ width: '50%', marginTop: darkTheme.spacing(4) }} />
-      </div>
+      <AppIdentity>
+        <AppButton label="Check Update" onPress={() => void checkUpdate()} className="orlim-settings-check-update" />
+      </AppIdentity>
       <LoadingModal isLoading={isLoading} title={message} onClose={() => setIsLoading(false)} />
     </PageBase>
   );

@@ -1,7 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { sampleWoodPhoto } from '@orlim/services/classify/referenceModels.js';
 import type { RootStore } from '../../app/RootStore';
-import { setLogSink } from '../../common/log';
 import { createTestMutation, finalizeTestMutation } from '../../services/graphqlDocuments';
 import { TestReportTransport } from '../../services/TestReportTransport';
 import { graphqlAs, newAccount, registeredImageToken } from '../../test/dataService';
@@ -47,9 +46,6 @@ async function openFinalizedTest(root: RootStore, photos: [Uint8Array<ArrayBuffe
   });
   renderScreen(TestDetail, root, navigation);
 }
-
-beforeEach(() => setLogSink(() => undefined));
-afterEach(() => setLogSink(undefined));
 
 describe('the Benchmark section of a finalized test', () => {
   let services: LocalServices;

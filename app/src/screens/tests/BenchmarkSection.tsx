@@ -1,7 +1,8 @@
 import { IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCardTitle, IonNote, IonProgressBar, IonText } from '@ionic/react';
+import type { CSSProperties } from 'react';
 import type { ServerReportFigures, ServerTestReport } from '../../services/testReportDocument';
 import type { TestReportReply } from '../../services/TestReportTransport';
-import './BenchmarkSection.css';
+import './tests.css';
 
 const percent = (share: number | null) => (share === null ? '--' : `${(share * 100).toFixed(1)}%`);
 
@@ -14,7 +15,7 @@ const statusText: Record<ServerTestReport['status'], string> = {
 
 function FigureCard({ title, value, detail }: { title: string; value: string; detail: string }) {
   return (
-    <IonCard className="benchmark-card">
+    <IonCard className="orlim-tests-benchmark-card">
       <IonCardHeader>
         <IonCardSubtitle>{title}</IonCardSubtitle>
         <IonCardTitle>{value}</IonCardTitle>
@@ -30,7 +31,7 @@ function ConfusionHeatMap({ figures }: { figures: ServerReportFigures }) {
   const count = (actual: string, predicted: string) =>
     figures.positive.confusion.find((cell) => cell.actual === actual && cell.predicted === predicted)?.count ?? 0;
   return (
-    <table className="benchmark-heatmap" aria-label="Confusion table">
+    <table className="orlim-tests-benchmark-heatmap" aria-label="Confusion table">
       <thead>
         <tr>
           <th scope="col">True \ Top</th>
@@ -49,7 +50,7 @@ function ConfusionHeatMap({ figures }: { figures: ServerReportFigures }) {
               const cell = count(name, predicted);
               const share = images > 0 ? cell / images : 0;
               return (
-                <td key={predicted} style={{ backgroundColor: `rgba(var(--ion-color-primary-rgb), ${share.toFixed(2)})` }}>
+                <td key={predicted} style={{ '--orlim-tests-share': share.toFixed(2) } as CSSProperties}>
                   {cell}
                 </td>
               );
@@ -66,7 +67,7 @@ function Figures({ report, figures }: { report: ServerTestReport; figures: Serve
   const unreadableCount = unreadable.reduce((sum, entry) => sum + entry.count, 0);
   return (
     <>
-      <div className="benchmark-cards">
+      <div className="orlim-tests-benchmark-cards">
         <FigureCard title="Top-1 Accuracy" value={percent(positive.accuracy)} detail={`${positive.correct} of ${positive.labelled} labelled images`} />
         <FigureCard
           title="Accepted"
@@ -78,12 +79,12 @@ function Figures({ report, figures }: { report: ServerTestReport; figures: Serve
       </div>
       {positive.classes.some((c) => c.images > 0) && <ConfusionHeatMap figures={figures} />}
       {negative.falseAcceptances.length > 0 && (
-        <IonNote className="benchmark-note">
+        <IonNote className="orlim-tests-benchmark-note">
           False acceptances: {negative.falseAcceptances.map((entry) => `${entry.name} ${entry.count}`).join(', ')}
         </IonNote>
       )}
       {unreadable.map((entry) => (
-        <IonNote key={entry.reason} className="benchmark-note">
+        <IonNote key={entry.reason} className="orlim-tests-benchmark-note">
           Unreadable ({entry.reason}): {entry.count}
         </IonNote>
       ))}
@@ -95,19 +96,19 @@ function Figures({ report, figures }: { report: ServerTestReport; figures: Serve
 export function BenchmarkSection({ reply }: { reply: TestReportReply | undefined }) {
   if (reply === undefined || reply.kind === 'unsupported') return null;
   return (
-    <section aria-label="Benchmark" className="benchmark-section">
+    <section aria-label="Benchmark" className="orlim-tests-benchmark-section">
       <IonText>
-        <h4 className="benchmark-title">Benchmark</h4>
+        <h4 className="orlim-tests-benchmark-title">Benchmark</h4>
       </IonText>
-      {reply.kind === 'none' && <IonNote className="benchmark-note">Not evaluated yet</IonNote>}
+      {reply.kind === 'none' && <IonNote className="orlim-tests-benchmark-note">Not evaluated yet</IonNote>}
       {reply.kind === 'failed' && (
-        <IonText color="danger" className="benchmark-note">
+        <IonText color="danger" className="orlim-tests-benchmark-note">
           {reply.message}
         </IonText>
       )}
       {reply.kind === 'report' && (
         <>
-          <IonNote className="benchmark-note">
+          <IonNote className="orlim-tests-benchmark-note">
             {statusText[reply.report.status]}: {reply.report.done} of {reply.report.total} images · {reply.report.modelName}{' '}
             {reply.report.modelVersion ?? ''}
             {reply.report.finishedAt ? ` · ${new Date(Number(reply.report.finishedAt)).toLocaleString()}` : ''}
@@ -116,7 +117,7 @@ export function BenchmarkSection({ reply }: { reply: TestReportReply | undefined
             <IonProgressBar value={reply.report.total > 0 ? reply.report.done / reply.report.total : 0} />
           )}
           {reply.report.failure && (
-            <IonText color="danger" className="benchmark-note">
+            <IonText color="danger" className="orlim-tests-benchmark-note">
               {reply.report.failure}
             </IonText>
           )}

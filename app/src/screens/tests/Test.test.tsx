@@ -1,6 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { RootStore } from '../../app/RootStore';
-import { setLogSink } from '../../common/log';
 import { storageKeys } from '../../config';
 import { platform } from '../../platform';
 import { TestModel } from '../../stores/TestModel';
@@ -22,7 +21,6 @@ let root: RootStore;
 let navigation: RecordingNavigation;
 
 beforeEach(async () => {
-  setLogSink(() => undefined);
   root = new RootStore();
   await root.datasetStore.updateObservable(['oak', 'teak', 'ash', 'elm', 'pine'].map(dataset));
   // The list keeps the newest test first.
@@ -33,8 +31,6 @@ beforeEach(async () => {
   ]);
   navigation = recordingNavigation('Test');
 });
-afterEach(() => setLogSink(undefined));
-
 const cardNames = () => screen.queryAllByRole('button', { name: /^(Newest|Finalized One|Oldest|Later)$/ }).map((card) => card.getAttribute('aria-label'));
 
 describe('Test', () => {

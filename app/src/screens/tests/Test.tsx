@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonButton, IonFab, IonIcon, IonNote } from '@ionic/react';
 import { add, arrowDown, arrowUp, eye, eyeOff } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
@@ -8,8 +8,9 @@ import { ListSwitch } from '../../components/ListSwitch';
 import { Typography } from '../../components/Typography';
 import type { ScreenProps } from '../../navigation/routeTable';
 import type { TestModel } from '../../stores/TestModel';
-import { darkTheme } from '../../theme/themes';
 import { TestCard } from './TestCard';
+import '../lists.css';
+import './tests.css';
 
 /** Entries drawn at first, and added each time the list is scrolled near its end. */
 const pageSize = 20;
@@ -40,33 +41,12 @@ function Test({ navigation }: ScreenProps) {
     });
 
   const addButton = (
-    <button
-      type="button"
-      className="orlim-pressable"
-      onClick={() => navigation.navigate('TestAdd')}
-      style={{
-        position: 'absolute',
-        right: darkTheme.spacing(2),
-        bottom: darkTheme.spacing(2),
-        zIndex: 5,
-        display: 'flex',
-        alignItems: 'center',
-        gap: darkTheme.spacing(1),
-        height: 48,
-        padding: `0 ${darkTheme.spacing(2.5)}px`,
-        borderRadius: 24,
-        border: 'none',
-        background: darkTheme.primaryColor,
-        color: darkTheme.buttonText,
-        fontSize: 16,
-        fontWeight: darkTheme.fontWeight.bold,
-        fontFamily: darkTheme.fontFamily.regular,
-        boxShadow: `0 2px 8px ${darkTheme.shadowColor}`,
-      }}
-    >
-      <IonIcon aria-hidden="true" icon={add} style={{ fontSize: 22 }} />
-      Add Test
-    </button>
+    <IonFab className="orlim-lists-fab orlim-tests-add-fab">
+      <IonButton className="orlim-pressable orlim-lists-add orlim-tests-add" onClick={() => navigation.navigate('TestAdd')}>
+        <IonIcon aria-hidden="true" slot="start" icon={add} />
+        Add Test
+      </IonButton>
+    </IonFab>
   );
 
   return (
@@ -77,21 +57,19 @@ function Test({ navigation }: ScreenProps) {
       onEndReached={() => setDrawn((count) => (count < tests.length ? count + pageSize : count))}
       overlay={addButton}
     >
-      <div style={{ display: 'flex', justifyContent: 'space-between', padding: `0 ${darkTheme.spacing(2)}px ${darkTheme.spacing(2)}px` }}>
+      <div className="orlim-lists-switches">
         <ListSwitch on={oldestFirst} onChange={setOldestFirst} offLabel="Latest" onLabel="Oldest" offIcon={arrowUp} onIcon={arrowDown} />
         <ListSwitch on={hideFinalized} onChange={setHideFinalized} offLabel="Showing All" onLabel="Hide Finalized" offIcon={eye} onIcon={eyeOff} />
       </div>
       {tests.length === 0 ? (
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: darkTheme.spacing(1), padding: darkTheme.spacing(4), textAlign: 'center' }}>
+        <div className="orlim-lists-empty">
           <Typography type="h4" fontWeight="bold">
             No Test yet
           </Typography>
-          <Typography type="h5" textStyle={{ color: darkTheme.textSecondaryColor }}>
-            Create a new test now with the + button
-          </Typography>
+          <IonNote className="orlim-lists-note orlim-lists-note-large">Create a new test now with the + button</IonNote>
         </div>
       ) : (
-        <div style={{ display: 'flex', flexDirection: 'column', gap: darkTheme.spacing(1.5), padding: `0 ${darkTheme.spacing(2)}px` }}>
+        <div className="orlim-lists-cards">
           {tests.slice(0, drawn).map((test) => (
             <TestCard
               key={test.testId ?? test.testName}

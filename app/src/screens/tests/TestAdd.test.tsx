@@ -1,12 +1,11 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { RootStore } from '../../app/RootStore';
-import { setLogSink } from '../../common/log';
 import { storageKeys } from '../../config';
-import { newAccount, type TestAccount } from '../../test/dataService';
+import { servicesWithAccount, type TestAccount } from '../../test/dataService';
 import type { TestPlatform } from '../../test/fakePlatform';
-import { startLocalServices, type LocalServices } from '../../test/localServices';
+import type { LocalServices } from '../../test/localServices';
 import { recordingNavigation, renderScreen } from '../../test/renderScreen';
-import { signedInRoot } from '../../test/signedInRoot';
+import { ownDataset, signedInRoot, syncLists } from '../../test/signedInRoot';
 import TestAdd from './TestAdd';
 
 let services: LocalServices;
@@ -16,26 +15,15 @@ let fakes: TestPlatform;
 let oak: string;
 let teak: string;
 
-beforeAll(async () => {
-  services = await startLocalServices();
-  account = await newAccount(services);
-});
-afterAll(() => services.stop());
+beforeAll(async () => ({ services, account } = await servicesWithAccount()));
+afterAll(() => services?.stop());
 
 beforeEach(async () => {
-  setLogSink(() => undefined);
   ({ root, fakes } = await signedInRoot(account));
-  const { userId, email } = root.loginStore.user;
-  await root.modelStore.sync();
-  await root.datasetStore.sync(userId, email);
-  await root.testStore.sync(userId, email);
-  for (const name of ['oak samples', 'teak samples']) {
-    if (!root.datasetStore.getDatasetId(name)) await root.datasetStore.addDataset({ datasetName: name, datasetDescription: '' });
-  }
-  oak = root.datasetStore.getDatasetId('oak samples')!;
-  teak = root.datasetStore.getDatasetId('teak samples')!;
+  await syncLists(root);
+  oak = await ownDataset(root, 'oak samples');
+  teak = await ownDataset(root, 'teak samples');
 });
-afterEach(() => setLogSink(undefined));
 
 const serverTests = async () => (await root.testStore.transportLayer.getTest()).getValue();
 const createTest = () => fireEvent.click(screen.getByRole('button', { name: 'Create Test' }));

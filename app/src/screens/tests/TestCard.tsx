@@ -1,10 +1,10 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon, IonNote } from '@ionic/react';
 import { calendarOutline, checkmarkCircle, ellipsisHorizontal } from 'ionicons/icons';
 import { capitalizeWords } from '../../common/helpers';
 import { datasetDate } from '../../components/datasetDisplay';
 import { Typography } from '../../components/Typography';
-import { color } from '../../theme/palette';
-import { darkTheme } from '../../theme/themes';
+import '../lists.css';
+import './tests.css';
 
 /** How many dataset names a card lists per side. */
 const namesShown = 3;
@@ -23,10 +23,8 @@ export interface TestCardProps {
 
 function DatasetColumn({ heading, names }: { heading: string; names: readonly string[] }) {
   return (
-    <div aria-label={heading} style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Typography type="h6" fontWeight="bold" textStyle={{ color: darkTheme.textSecondaryColor }}>
-        {heading}
-      </Typography>
+    <div aria-label={heading} className="orlim-tests-card-column">
+      <IonNote className="orlim-lists-note orlim-lists-note-bold">{heading}</IonNote>
       {names.slice(0, namesShown).map((name, index) => (
         <Typography key={`${index}-${name}`} type="h6" numberOfLines={1}>
           {capitalizeWords(name)}
@@ -42,44 +40,28 @@ export function TestCard({ testName, modelName, finalized, timeAdded, positiveDa
   return (
     <button
       type="button"
-      className="orlim-pressable"
+      className="orlim-pressable orlim-tests-card"
       aria-label={capitalizeWords(testName)}
       data-finalized={finalized}
       onClick={onPress}
-      style={{
-        position: 'relative',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: darkTheme.spacing(1),
-        width: '100%',
-        boxSizing: 'border-box',
-        padding: darkTheme.spacing(2),
-        borderRadius: 12,
-        border: 'none',
-        borderLeft: `6px solid ${finalized ? color.green : color.orange}`,
-        background: finalized ? color.navy : color.grey900,
-        textAlign: 'left',
-        fontFamily: darkTheme.fontFamily.regular,
-      }}
     >
-      <Typography type="h6" textStyle={{ color: darkTheme.textSecondaryColor }}>
-        {capitalizeWords(modelName)}
-      </Typography>
+      <IonNote className="orlim-lists-note">{capitalizeWords(modelName)}</IonNote>
       <Typography type="h4" fontWeight="bold" numberOfLines={1}>
         {capitalizeWords(testName)}
       </Typography>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 6, color: darkTheme.textSecondaryColor }}>
-        <IonIcon aria-hidden="true" icon={calendarOutline} style={{ fontSize: 14 }} />
-        <span style={{ fontSize: 12 }}>{datasetDate(timeAdded)}</span>
+      <div className="orlim-tests-card-date">
+        <IonIcon aria-hidden="true" icon={calendarOutline} />
+        <span>{datasetDate(timeAdded)}</span>
       </div>
-      <div style={{ display: 'flex', gap: darkTheme.spacing(2), paddingRight: darkTheme.spacing(3) }}>
+      <div className="orlim-tests-card-datasets">
         <DatasetColumn heading="Positive Datasets" names={positiveDatasets} />
         <DatasetColumn heading="Negative Datasets" names={negativeDatasets} />
       </div>
-      <IonIcon aria-hidden="true"
+      <IonIcon
+        aria-hidden="true"
+        className="orlim-tests-card-status"
         icon={finalized ? checkmarkCircle : ellipsisHorizontal}
         aria-label={finalized ? 'Finalized' : 'Not finalized'}
-        style={{ position: 'absolute', right: 10, bottom: 10, fontSize: 20, color: finalized ? color.green : darkTheme.textSecondaryColor }}
       />
     </button>
   );

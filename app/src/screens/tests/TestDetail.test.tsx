@@ -1,11 +1,11 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { RootStore } from '../../app/RootStore';
-import { setLogSink } from '../../common/log';
 import type { TestModel } from '../../stores/TestModel';
-import { newAccount, registeredImageToken, type TestAccount } from '../../test/dataService';
-import { startLocalServices, type LocalServices } from '../../test/localServices';
+import { registeredImageToken, servicesWithAccount, type TestAccount } from '../../test/dataService';
+import type { LocalServices } from '../../test/localServices';
+import { nativeButton } from '../../test/toolkitButtons';
 import { recordingNavigation, renderScreen, type RecordingNavigation } from '../../test/renderScreen';
-import { signedInRoot } from '../../test/signedInRoot';
+import { ownDataset, signedInRoot, syncLists } from '../../test/signedInRoot';
 import TestDetail from './TestDetail';
 
 let services: LocalServices;
@@ -13,29 +13,17 @@ let account: TestAccount;
 let root: RootStore;
 let datasetIds: Record<string, string>;
 
-beforeAll(async () => {
-  services = await startLocalServices();
-  account = await newAccount(services);
-});
-afterAll(() => services.stop());
+beforeAll(async () => ({ services, account } = await servicesWithAccount()));
+afterAll(() => services?.stop());
 
 let round = 0;
 beforeEach(async () => {
-  setLogSink(() => undefined);
   ({ root } = await signedInRoot(account));
-  const { userId, email } = root.loginStore.user;
-  await root.modelStore.sync();
-  await root.datasetStore.sync(userId, email);
-  await root.testStore.sync(userId, email);
+  await syncLists(root);
   round += 1;
   datasetIds = {};
-  for (const name of ['positive', 'negative']) {
-    const datasetName = `${name} ${round}`;
-    await root.datasetStore.addDataset({ datasetName, datasetDescription: '' });
-    datasetIds[name] = root.datasetStore.getDatasetId(datasetName)!;
-  }
+  for (const name of ['positive', 'negative']) datasetIds[name] = await ownDataset(root, `${name} ${round}`);
 });
-afterEach(() => setLogSink(undefined));
 
 async function addTest(positive: string[], negative: string[]): Promise<TestModel> {
   const added = await root.testStore.addTest({
@@ -55,7 +43,7 @@ function openDetail(test: TestModel, finalized = test.finalized): RecordingNavig
   return navigation;
 }
 
-const openMenu = () => fireEvent.click(screen.getByRole('button', { name: 'Open actions' }));
+const openMenu = async () => fireEvent.click(await screen.findByRole('button', { name: 'Open actions' }));
 
 async function answer(header: string, message: string, button: string) {
   const dialog = await screen.findByRole('alertdialog', { name: header });
@@ -90,14 +78,18 @@ describe('TestDetail', () => {
   ])('a test finalized=%s offers %j', async (finalized, labels) => {
     openDetail(await addTest([datasetIds.positive], []), finalized);
     expect(screen.queryByText(labels[0])).toBeNull();
-    openMenu();
+    await openMenu();
     for (const label of ['Copy', 'Edit', 'Finalize']) expect(Boolean(screen.queryByText(label))).toBe(labels.includes(label));
+    expect(nativeButton(await screen.findByRole('button', { name: 'Close actions' })).getAttribute('aria-expanded')).toBe('true');
+    fireEvent.click(await screen.findByRole('button', { name: 'Close actions' }));
+    expect(nativeButton(await screen.findByRole('button', { name: 'Open actions' })).getAttribute('aria-expanded')).toBe('false');
+    expect(screen.queryByText(labels[0])).toBeNull();
   });
 
   it('"Copy" opens the creation form filled with the test', async () => {
     const test = await addTest([datasetIds.positive], [datasetIds.negative]);
     const navigation = openDetail(test, true);
-    openMenu();
+    await openMenu();
     fireEvent.click(screen.getByText('Copy'));
     expect(navigation.moves).toEqual([
       {
@@ -115,7 +107,7 @@ describe('TestDetail', () => {
 
   it('finalizing asks twice and refuses a positive dataset without images', async () => {
     const navigation = openDetail(await addTest([datasetIds.positive], [datasetIds.negative]));
-    openMenu();
+    await openMenu();
     fireEvent.click(screen.getByText('Finalize'));
     await answer('Finalize Test', 'Are you sure to finalize the test? Make sure the test is completed.', 'OK');
     await answer('Caution!', "You won't be able to make changes to the test and its datasets after finalizing.", 'Finalize');
@@ -128,7 +120,7 @@ describe('TestDetail', () => {
     const token = await registeredImageToken(root.loginStore.user.token, datasetIds.positive);
     expect((await root.datasetStore.updateDatasetImages(`positive ${round}`, token)).success).toBe(true);
     const navigation = openDetail(test);
-    openMenu();
+    await openMenu();
     fireEvent.click(screen.getByText('Finalize'));
     await answer('Finalize Test', 'Are you sure to finalize the test? Make sure the test is completed.', 'OK');
     await answer('Caution!', "You won't be able to make changes to the test and its datasets after finalizing.", 'Finalize');

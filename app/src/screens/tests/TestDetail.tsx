@@ -1,9 +1,9 @@
-import { useIonAlert } from '@ionic/react';
+import { IonNote, useIonAlert } from '@ionic/react';
 import { copy, create, lockClosed } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { useRootStore } from '../../app/RootStoreContext';
-import { capitalizeWords, getNavigationParam } from '../../common/helpers';
+import { getNavigationParam } from '../../common/helpers';
 import { errorText } from '../../common/result';
 import { CollapsingHeaderPage } from '../../components/CollapsingHeaderPage';
 import { DatasetCard } from '../../components/DatasetCard';
@@ -14,34 +14,22 @@ import { useCancellablePromise } from '../../components/useCancellablePromise';
 import { dismissKeyboard } from '../../components/useKeyboard';
 import type { ScreenProps } from '../../navigation/routeTable';
 import type { DatasetModel } from '../../stores/DatasetModel';
-import { darkTheme } from '../../theme/themes';
+import { DetailRow } from '../DetailRow';
 import { BenchmarkSection } from './BenchmarkSection';
 import { FloatingActionMenu, type MenuAction } from './FloatingActionMenu';
 import { idListParam, textParam } from './navigationValues';
 import { useTestReport } from './useTestReport';
-
-
-function DetailRow({ caption, value }: { caption: string; value: string }) {
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Typography type="h6" textStyle={{ color: darkTheme.textSecondaryColor }}>
-        {caption}
-      </Typography>
-      <Typography type="h5">{value ? capitalizeWords(value) : '--'}</Typography>
-    </div>
-  );
-}
+import '../lists.css';
+import './tests.css';
 
 function DatasetSection({ title, datasets, onOpen }: { title: string; datasets: DatasetModel[]; onOpen: (dataset: DatasetModel) => void }) {
   return (
-    <section aria-label={title} style={{ display: 'flex', flexDirection: 'column', gap: darkTheme.spacing(1) }}>
+    <section aria-label={title} className="orlim-tests-datasets">
       <Typography type="h4" fontWeight="bold">
         {title}
       </Typography>
       {datasets.length === 0 ? (
-        <Typography type="h5" textStyle={{ color: darkTheme.textSecondaryColor }}>
-          Not available
-        </Typography>
+        <IonNote className="orlim-lists-note orlim-lists-note-large">Not available</IonNote>
       ) : (
         datasets.map((dataset) => (
           <DatasetCard
@@ -187,10 +175,10 @@ function TestDetail({ navigation }: ScreenProps) {
         </>
       }
     >
-      <div style={{ display: 'flex', flexDirection: 'column', gap: darkTheme.spacing(2), padding: `0 ${darkTheme.spacing(2)}px` }}>
-        <DetailRow caption="Test Model" value={test.modelName} />
-        <DetailRow caption="Created On" value={datasetDate(test.timeAdded)} />
-        <DetailRow caption="Description" value={test.testDescription} />
+      <div className="orlim-lists-detail">
+        <DetailRow className="orlim-tests-detail-row" caption="Test Model" value={test.modelName} />
+        <DetailRow className="orlim-tests-detail-row" caption="Created On" value={datasetDate(test.timeAdded)} />
+        <DetailRow className="orlim-tests-detail-row" caption="Description" value={test.testDescription} />
         <DatasetSection title="Positive Datasets" datasets={datasetsOf(test.positiveDatasets)} onOpen={openDataset} />
         {test.negativeDatasets && <DatasetSection title="Negative Datasets" datasets={datasetsOf(test.negativeDatasets)} onOpen={openDataset} />}
         {test.finalized && <BenchmarkSection reply={benchmark.reply} />}

@@ -1,10 +1,9 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { RootStore } from '../../app/RootStore';
-import { setLogSink } from '../../common/log';
-import { newAccount, type TestAccount } from '../../test/dataService';
-import { startLocalServices, type LocalServices } from '../../test/localServices';
+import { servicesWithAccount, type TestAccount } from '../../test/dataService';
+import type { LocalServices } from '../../test/localServices';
 import { recordingNavigation, renderScreen } from '../../test/renderScreen';
-import { signedInRoot } from '../../test/signedInRoot';
+import { ownDataset, signedInRoot, syncLists } from '../../test/signedInRoot';
 import TestEdit from './TestEdit';
 
 let services: LocalServices;
@@ -14,29 +13,18 @@ let oak: string;
 let teak: string;
 let testId: string;
 
-beforeAll(async () => {
-  services = await startLocalServices();
-  account = await newAccount(services);
-});
-afterAll(() => services.stop());
+beforeAll(async () => ({ services, account } = await servicesWithAccount()));
+afterAll(() => services?.stop());
 
 beforeEach(async () => {
-  setLogSink(() => undefined);
   ({ root } = await signedInRoot(account));
-  const { userId, email } = root.loginStore.user;
-  await root.modelStore.sync();
-  await root.datasetStore.sync(userId, email);
-  await root.testStore.sync(userId, email);
-  for (const name of ['oak samples', 'teak samples']) {
-    if (!root.datasetStore.getDatasetId(name)) await root.datasetStore.addDataset({ datasetName: name, datasetDescription: '' });
-  }
-  oak = root.datasetStore.getDatasetId('oak samples')!;
-  teak = root.datasetStore.getDatasetId('teak samples')!;
+  await syncLists(root);
+  oak = await ownDataset(root, 'oak samples');
+  teak = await ownDataset(root, 'teak samples');
   const name = `edit ${root.testStore.allTests.length}`;
   const added = await root.testStore.addTest({ testName: name, testDescription: 'first', positiveDatasets: [oak], negativeDatasets: [], testModelName: root.modelStore.modelNames[0] });
   testId = added.getValue().testId!;
 });
-afterEach(() => setLogSink(undefined));
 
 const serverTest = async () => (await root.testStore.transportLayer.getTest()).getValue().find((test) => test._id === testId);
 const editParams = (owned: boolean) => {

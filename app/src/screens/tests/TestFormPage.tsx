@@ -7,6 +7,7 @@ import { LoadingModal } from '../../components/LoadingModal';
 import { PageBase } from '../../components/PageBase';
 import { useKeyboard } from '../../components/useKeyboard';
 import { darkTheme } from '../../theme/themes';
+import './tests.css';
 
 export interface TestFormPageProps {
   headerTitle: string;
@@ -47,7 +48,7 @@ export function TestFormPage({
       animate
       scrollable={false}
     >
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `${darkTheme.spacing(2)}px ${darkTheme.spacing(3)}px ${darkTheme.spacing(20)}px` }}>
+      <div className="orlim-tests-form">
         <GeneralForm ref={formRef} fields={fields} error={errors} onSubmit={onSubmit} showLabel />
       </div>
       {!isKeyboardShow && <BottomButton label={buttonLabel} onPress={() => formRef.current?.submit()} />}
