@@ -227,7 +227,7 @@ export default async function bootBench(): Promise<void> {
             await settle(started.page);
             record('tap Dataset tab 4x', await timeTap(started.page, 'ion-tab-button[tab="Dataset"]', targets.datasetList));
             await settle(started.page);
-            record('tap a dataset 4x', await timeTap(started.page, '[role="list"] button', targets.datasetDetail));
+            record('tap a dataset 4x', await timeTap(started.page, 'button[data-locked]', targets.datasetDetail));
           }
           await started.page.close();
         }

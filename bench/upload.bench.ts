@@ -59,6 +59,9 @@ async function signedInPage(stack: Stack, photos: number): Promise<{ context: Br
   const context = await phoneContext(stack.browser);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && page.url().includes(pagePath)) console.error('page:', message.text());
+  });
   await page.goto(`${stack.app.url}/${pagePath}`);
   await page.waitForFunction(() => 'orlimUploadBench' in window);
   const { bytes } = await call(page, 'start', account, photos);

@@ -2,6 +2,7 @@
 // services, with real IndexedDB. The benchmark drives it through `window.orlimUploadBench`.
 import { when } from 'mobx';
 import { RootStore } from '../../app/src/app/RootStore';
+import { screenDrawn } from '../../app/src/common/firstScreen';
 import { setLogSink } from '../../app/src/common/log';
 import { ImageModel } from '../../app/src/data/ImageModel';
 import { platform } from '../../app/src/platform';
@@ -12,7 +13,10 @@ import { DatasetTransport } from '../../app/src/services/DatasetTransport';
 import { createDataAddress, ImageTransport } from '../../app/src/services/ImageTransport';
 
 installBrowserPlatform();
-setLogSink(() => undefined);
+// Only errors reach the console, where the benchmark prints them.
+setLogSink((level, line) => {
+  if (level === 'error') console.error(line);
+});
 
 const width = 1920;
 const height = 1440;
@@ -113,6 +117,8 @@ const bench = {
     if (login.failure) throw new Error(`Sign-in failed: ${String(login.error)}`);
     await root.withAuthLoading();
     await root.criticalLoading();
+    // The boot ends with the first screen drawn, after which the image database opens.
+    screenDrawn();
     const { userId, email } = root.loginStore.user;
     await root.datasetStore.sync(userId, email);
     datasetName = `upload bench ${Date.now().toString(36)}`;

@@ -1,3 +1,4 @@
+import { screenDrawn } from '../common/firstScreen';
 import { Result } from '../common/result';
 import { servicesWithAccount, type TestAccount } from '../test/dataService';
 import { watchFetch } from '../test/fetchWatch';
@@ -45,18 +46,21 @@ describe('RootStore start-up with a saved session', () => {
     expect(restarted.notificationStore.notifications).toEqual([]);
   });
 
-  it('offline, fetches nothing from the server and still reads the stored images', async () => {
+  it('offline, fetches nothing from the server and reads the stored images once the first screen is drawn', async () => {
     const { restarted, setConnected } = await restartedPhone();
     setConnected(false);
     await restarted.netStore.getConnectionInfo();
     const sent = watchFetch().count('');
     const storedImages = vi.spyOn(restarted.imageStore, 'getStoredImages');
+    const storedLiveTests = vi.spyOn(restarted.liveTestImageStore, 'getStoredImages');
 
     expect(await restarted.withAuthLoading()).toBe(true);
     expect(await restarted.criticalLoading()).toBe(true);
     expect(await restarted.serverLoading()).toBe(true);
     expect(sent()).toBe(0);
-    expect(storedImages).toHaveBeenCalledTimes(1);
+    expect(storedImages).not.toHaveBeenCalled();
+    screenDrawn();
+    await vi.waitFor(() => expect([storedImages.mock.calls.length, storedLiveTests.mock.calls.length]).toEqual([1, 1]));
   });
 
   it('notifies the failures of the server loading in the order its steps start, whichever answers first', async () => {

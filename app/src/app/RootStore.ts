@@ -1,3 +1,4 @@
+import { afterFirstScreen, afterFirstScreenData } from '../common/firstScreen';
 import { log } from '../common/log';
 import { AnalyticStore } from '../stores/AnalyticStore';
 import { BucketStore } from '../stores/BucketStore';
@@ -108,8 +109,10 @@ export class RootStore {
       await this.loginStore.load();
       const { userId, token } = this.loginStore.user;
       if (!userId || !token) return true;
-      void this.notifyOnFailure(() => this.imageStore.getStoredImages(userId));
-      void this.notifyOnFailure(() => this.liveTestImageStore.getStoredImages(userId));
+      // The image databases (and the database library) wait for the first screen, which needs neither;
+      // the pending images it counts come first, the live tests once those are drawn.
+      afterFirstScreen(() => this.notifyOnFailure(() => this.imageStore.getStoredImages(userId)));
+      afterFirstScreenData(() => void this.notifyOnFailure(() => this.liveTestImageStore.getStoredImages(userId)));
       return true;
     } catch (error) {
       logger.error('WithAuth loading failed:', error);

@@ -99,10 +99,14 @@ export class DataAccess<TRecord extends { id: string; timeAdded: Date }, TInput 
 
   async connect(): Promise<Result<Dexie>> {
     try {
-      this.database ??= this.declareDatabase().catch((error: unknown) => {
-        this.database = undefined;
-        throw error;
-      });
+      if (!this.database) {
+        this.database = this.declareDatabase().catch((error: unknown) => {
+          this.database = undefined;
+          throw error;
+        });
+        // With the file open, a record can be written later without a connection to fetch its schema.
+        this.schema().catch((error: unknown) => logger.warn(`The ${this.recordType.typeName} schema is not loaded yet:`, error));
+      }
       const database = await this.database;
       await database.open();
       return Result.pass(database);

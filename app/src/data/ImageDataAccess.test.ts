@@ -4,7 +4,7 @@ import { getUniqueId } from '../common/helpers';
 import { installPlatform, type OsName } from '../platform';
 import type { DatabaseConfiguration } from './DataAccess';
 import { ImageDataAccess } from './ImageDataAccess';
-import { imageDatabaseConfiguration, type ImageRecordInput } from './ImageModel';
+import { imageDatabaseConfiguration, ImageModel, type ImageRecordInput } from './ImageModel';
 import { loggedLines } from '../test/loggedLines';
 import { imageRecord, type ImageFields } from '../test/records';
 
@@ -43,6 +43,17 @@ describe('ImageModel', () => {
 });
 
 describe('ImageDataAccess', () => {
+  it('loads the record schema when it opens the file, so that a photograph accepted offline later is stored', async () => {
+    const access = new ImageDataAccess(freshConfiguration());
+    const loadSchema = vi.spyOn(ImageModel, 'loadSchema');
+    expect((await access.getAllByUserId('someone')).getValue()).toEqual([]);
+    await vi.waitFor(() => expect(loadSchema).toHaveBeenCalledTimes(1));
+    await loadSchema.mock.results[0].value;
+    // Offline, the schema's module could not be fetched any more.
+    loadSchema.mockRejectedValue(new TypeError('Failed to fetch dynamically imported module'));
+    expect((await access.create(makeImage())).success).toBe(true);
+  });
+
   it('stores a record and reads it back as a plain copy', async () => {
     const access = new ImageDataAccess(freshConfiguration());
     const image = makeImage();

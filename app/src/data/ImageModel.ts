@@ -47,6 +47,47 @@ export interface Geocode {
   countryCode?: string;
 }
 
+/** Who took a record's photographs, on which device, where and how. */
+export interface Taking {
+  userId: string | null | undefined;
+  email: string;
+  deviceId: string | null | undefined;
+  deviceBrand: string | null | undefined;
+  deviceModel: string | null | undefined;
+  location: LocationInput | null | undefined;
+  clientVersion: string;
+  quality: string;
+  whiteBalance: string;
+}
+
+/** The members every record of photographs taken on this phone starts with. */
+export abstract class CapturedRecord {
+  id = getUniqueId();
+  timeAdded = new Date();
+  email: string;
+  userId: string | null;
+  deviceId: string | null;
+  deviceBrand: string | null;
+  deviceModel: string | null;
+  archived = false;
+  location: Location | null;
+  clientVersion: string;
+  quality: string;
+  whiteBalance: string;
+
+  constructor(taking: Taking) {
+    this.email = taking.email;
+    this.userId = taking.userId ?? null;
+    this.deviceId = taking.deviceId ?? null;
+    this.deviceBrand = taking.deviceBrand ?? null;
+    this.deviceModel = taking.deviceModel ?? null;
+    this.location = toLocation(taking.location);
+    this.clientVersion = taking.clientVersion;
+    this.quality = taking.quality;
+    this.whiteBalance = taking.whiteBalance;
+  }
+}
+
 export type ImageResult = z.output<typeof imageResultSchema>;
 
 export type UploadStatus = 'created' | 'uploaded' | 'success';
@@ -57,26 +98,14 @@ export type ImageRecord = z.output<typeof imageSchema>;
 export type ImageRecordInput = z.input<typeof imageSchema>;
 
 /** One photograph taken for a dataset, from its capture until it is registered with the data service. */
-export class ImageModel implements ImageRecord {
+export class ImageModel extends CapturedRecord implements ImageRecord {
   static readonly typeName = 'Image';
   static readonly loadSchema = async () => (await import('./imageRecordSchema')).imageSchema;
 
-  id: string;
   uri: string | null;
   result: ImageResult[];
-  timeAdded: Date;
   token: string | null;
-  email: string;
-  userId: string | null;
   device: string | null;
-  deviceId: string | null;
-  deviceBrand: string | null;
-  deviceModel: string | null;
-  archived: boolean;
-  location: Location | null;
-  clientVersion: string;
-  quality: string;
-  whiteBalance: string;
   labelName: string | null;
   description: string | null;
   speciesName: string | null;
@@ -114,23 +143,12 @@ export class ImageModel implements ImageRecord {
     s3Uri?: string | null,
     key?: string | null,
   ) {
+    super({ userId, email, deviceId, deviceBrand, deviceModel, location, clientVersion, quality, whiteBalance });
     const bare = withoutFileScheme(path);
-    this.id = getUniqueId();
     this.uri = isAndroid() ? fileScheme + bare : bare;
     this.result = [];
-    this.timeAdded = new Date();
     this.token = token ?? null;
-    this.email = email;
-    this.userId = userId ?? null;
     this.device = device ?? null;
-    this.deviceId = deviceId ?? null;
-    this.deviceBrand = deviceBrand ?? null;
-    this.deviceModel = deviceModel ?? null;
-    this.archived = false;
-    this.location = toLocation(location);
-    this.clientVersion = clientVersion;
-    this.quality = quality;
-    this.whiteBalance = whiteBalance;
     this.labelName = labelName ?? null;
     this.description = description ?? null;
     this.speciesName = speciesName ?? null;

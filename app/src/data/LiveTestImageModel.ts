@@ -1,8 +1,7 @@
 import type { z } from 'zod';
-import { getUniqueId } from '../common/helpers';
 import { isAndroid } from '../platform/os';
 import { timeAddedAsDate, userTimeIndex, type DatabaseConfiguration } from './DataAccess';
-import { type Location, type LocationInput, toLocation, withoutFileScheme } from './ImageModel';
+import { CapturedRecord, type LocationInput, withoutFileScheme } from './ImageModel';
 import type { liveTestImageSchema, liveTestResultSchema } from './liveTestImageRecordSchema';
 
 export type LiveTestResult = z.output<typeof liveTestResultSchema>;
@@ -12,29 +11,17 @@ export type LiveTestImageRecord = z.output<typeof liveTestImageSchema>;
 export type LiveTestImageRecordInput = z.input<typeof liveTestImageSchema>;
 
 /** One live test: the images of one set, the model asked about and the fused prediction. */
-export class LiveTestImageModel implements LiveTestImageRecord {
+export class LiveTestImageModel extends CapturedRecord implements LiveTestImageRecord {
   static readonly typeName = 'ImageLiveTest';
   static readonly loadSchema = async () => (await import('./liveTestImageRecordSchema')).liveTestImageSchema;
 
-  id: string;
   uri: (string | null)[];
   result: LiveTestResult[];
-  timeAdded: Date;
   token: (string | null)[];
-  email: string;
-  userId: string | null;
   modelName: string | null;
   modelId: string | null;
   modelVersion: string | null;
   modelThreshold: number | null;
-  deviceId: string | null;
-  deviceBrand: string | null;
-  deviceModel: string | null;
-  archived: boolean;
-  location: Location | null;
-  clientVersion: string;
-  quality: string;
-  whiteBalance: string;
   collectionName: string | null;
   description: string | null;
   iso: number | null;
@@ -58,26 +45,15 @@ export class LiveTestImageModel implements LiveTestImageRecord {
     token?: (string | null)[] | null,
     iso?: number | null,
   ) {
+    super({ userId, email, deviceId, deviceBrand, deviceModel, location, clientVersion, quality, whiteBalance });
     const android = isAndroid();
-    this.id = getUniqueId();
     this.uri = (uri ?? []).map((entry) => (entry === null || android ? entry : withoutFileScheme(entry)));
     this.result = [];
-    this.timeAdded = new Date();
     this.token = token ?? [];
-    this.email = email;
-    this.userId = userId ?? null;
     this.modelName = modelName ?? null;
     this.modelId = modelId ?? null;
     this.modelVersion = modelVersion ?? null;
     this.modelThreshold = modelThreshold ?? null;
-    this.deviceId = deviceId ?? null;
-    this.deviceBrand = deviceBrand ?? null;
-    this.deviceModel = deviceModel ?? null;
-    this.archived = false;
-    this.location = toLocation(location);
-    this.clientVersion = clientVersion;
-    this.quality = quality;
-    this.whiteBalance = whiteBalance;
     this.collectionName = null;
     this.description = null;
     this.iso = iso ?? null;

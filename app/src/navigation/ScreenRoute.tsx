@@ -1,7 +1,7 @@
-import { IonButton, IonPage, NavContext, useIonRouter, useIonViewDidEnter } from '@ionic/react';
+import { IonButton, IonPage, NavContext, useIonRouter, useIonViewDidEnter, useIonViewWillEnter } from '@ionic/react';
 import { useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigationType } from 'react-router-dom';
-import { afterDrawn, screenDrawn } from '../common/firstScreen';
+import { afterDrawn, afterFirstScreenData, screenDrawn } from '../common/firstScreen';
 import { log } from '../common/log';
 import { ErrorComponent } from '../components/ErrorComponent';
 import { PulsingDots } from '../components/PulsingDots';
@@ -95,15 +95,10 @@ function useLoadedScreen(table: RouteTable, route: RouteInfo) {
       current = false;
     };
   }, [entry, Screen, attempt, route.name]);
-  // Once this page has been drawn, the screens it leads to load in the background.
-  useIonViewDidEnter(
-    () =>
-      afterDrawn(() => {
-        screenDrawn();
-        preloadScreens(table, screensAfter(table, route));
-      }),
-    [table, route],
-  );
+  // The page shows from the start of its entering transition: a frame later it has been drawn.
+  useIonViewWillEnter(() => afterDrawn(screenDrawn), []);
+  // Once it has entered (and the first screen's data is in), the screens it leads to load in the background.
+  useIonViewDidEnter(() => afterDrawn(() => afterFirstScreenData(() => preloadScreens(table, screensAfter(table, route)))), [table, route]);
   return { Screen, failed, retry: () => setAttempt((count) => count + 1) };
 }
 

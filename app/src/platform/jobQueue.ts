@@ -86,6 +86,13 @@ interface Registration {
 
 type CallbackName = keyof Registration['callbacks'];
 
+/** A job whose worker returned normally, with what its callbacks are called with. */
+interface Succeeded {
+  job: StoredJob;
+  registration: Registration;
+  payload: unknown;
+}
+
 const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
 
 export class JobQueue {
@@ -232,18 +239,26 @@ export class JobQueue {
   }
 
   private async drain(): Promise<void> {
+    // Jobs that succeeded leave the store in the transaction that takes the next ones; then they are reported.
+    let succeeded: Succeeded[] = [];
     try {
-      while (this.status === 'active') {
+      while (this.status === 'active' || succeeded.length > 0) {
         const writtenBefore = this.written;
-        const batch = await this.takeBatch();
+        const looked = this.status === 'active';
+        const finished = succeeded;
+        succeeded = [];
+        const batch = await this.takeBatch(finished, looked);
+        for (const { job, registration, payload } of finished) await this.reportSuccess(job, registration, payload);
         if (batch.length === 0) {
-          if (this.written !== writtenBefore) continue;
+          if (this.status === 'active' && (!looked || this.written !== writtenBefore)) continue;
           break;
         }
-        await Promise.all(batch.map((job) => this.runJob(job)));
+        const outcomes = await Promise.all(batch.map((job) => this.runJob(job)));
+        succeeded = outcomes.filter((outcome): outcome is Succeeded => outcome !== undefined);
       }
     } catch (error) {
       logger.error('Queue stopped:', error);
+      for (const { job, registration, payload } of succeeded) await this.reportSuccess(job, registration, payload);
     } finally {
       // In the same step as the last check, so that a `start` from now on begins a new drain.
       this.status = 'inactive';
@@ -251,9 +266,14 @@ export class JobQueue {
     }
   }
 
-  /** Marks the next jobs to run as running, in one transaction. */
-  private async takeBatch(): Promise<StoredJob[]> {
+  /**
+   * In one transaction: deletes the jobs that succeeded and, with `take`, marks the next jobs to run
+   * as running.
+   */
+  private async takeBatch(succeeded: readonly Succeeded[], take: boolean): Promise<StoredJob[]> {
     return this.database.transaction('rw', this.jobs, async () => {
+      if (succeeded.length > 0) await this.jobs.bulkDelete(succeeded.map(({ job }) => job.id));
+      if (!take) return [];
       const waiting = (await this.jobs.toArray())
         .filter((job) => !job.active && job.failed === null && this.workers.has(job.name))
         .sort((a, b) => b.priority - a.priority || a.sequence - b.sequence);
@@ -265,7 +285,8 @@ export class JobQueue {
     });
   }
 
-  private async runJob(job: StoredJob): Promise<void> {
+  /** Runs one job; a success is answered, to be deleted and reported with the next look for jobs. */
+  private async runJob(job: StoredJob): Promise<Succeeded | undefined> {
     const registration = this.workers.get(job.name)!;
     let payload: unknown;
     try {
@@ -274,13 +295,12 @@ export class JobQueue {
       await this.withTimeLimit(job, () => registration.worker(job.id, payload));
     } catch (error) {
       await this.recordFailure(job, registration, payload, asError(error));
-      return;
+      return undefined;
     }
-    try {
-      await this.jobs.delete(job.id);
-    } catch (error) {
-      logger.error(`Cannot delete the finished job ${job.id}:`, error);
-    }
+    return { job, registration, payload };
+  }
+
+  private async reportSuccess(job: StoredJob, registration: Registration, payload: unknown): Promise<void> {
     await this.notify(registration, 'onSuccess', job.id, payload);
     await this.notify(registration, 'onComplete', job.id, payload);
   }

@@ -285,6 +285,7 @@ describe('failures by kind', () => {
  */
 const stops: [string, (photographer: Photographer) => Promise<void>, number, number][] = [
   ['while the photo goes into the bucket', ({ root }) => freezeAfter(root.bucketStore, 'put'), 2, 2],
+  ['while the record notes the bucket upload, the registration on its way', ({ root }) => freezeBefore(root.imageStore.dataAccessLayer, 'update'), 2, 2],
   ['before the registration', ({ root }) => freezeBefore(root.imageStore.transportLayer, 'getToken'), 1, 2],
   ['after the service registered the image', ({ root }) => freezeAfter(root.imageStore.transportLayer, 'getToken'), 1, 2],
   ['before the token reaches the dataset', ({ root }) => freezeBefore(root.datasetStore, 'updateDatasetImages'), 1, 1],

@@ -1,6 +1,6 @@
 import { action, computed, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import type { RootStore } from '../app/RootStore';
-import { afterFirstScreen } from '../common/firstScreen';
+import { afterFirstScreenData } from '../common/firstScreen';
 import { setFilename } from '../common/helpers';
 import { log } from '../common/log';
 import { Result, type ResultError, type StoreResponse, storeResponse } from '../common/result';
@@ -43,6 +43,20 @@ const failureText = (error: ResultError | undefined): string => {
   if (error instanceof LastingFailure) return error.reason;
   return typeof error === 'string' ? error : String(error);
 };
+
+/** A step of the upload: the record as it stands after it, and the storing of that record, under way. */
+interface StepTaken {
+  record: ImageRecord;
+  stored: Promise<Result<undefined>>;
+}
+
+const nothingToStore: Promise<Result<undefined>> = Promise.resolve(Result.pass(undefined));
+
+/** Waits for a record write and raises its error when it failed. */
+async function storedOrRaise(stored: Promise<Result<undefined>>): Promise<void> {
+  const result = await stored;
+  if (result.failure) throw asError(result.error);
+}
 
 const onlyNeedingAttention = 'This image is on its way already; only an image that needs attention can be changed here';
 
@@ -113,7 +127,7 @@ export class ImageStore {
       imagesNeedingAttention: computed,
       destroy: action,
     });
-    afterFirstScreen(() => this.jobs.readyQueue().catch(() => undefined));
+    afterFirstScreenData(() => this.jobs.readyQueue().catch(() => undefined));
     this.transportLayer.setToken(this.rootStore.loginStore.user.token);
     this.resumeWhenOnlineAgain();
   }
@@ -296,64 +310,77 @@ export class ImageStore {
    * Takes the image from wherever it stands: "created" goes into the bucket, "uploaded" is registered,
    * and a registered image gets its token added to its dataset; then record and photo are deleted.
    * Passes with the registered record, or without a value when there was nothing to do.
+   *
+   * Each step's change to the record is stored while the next request is on its way, and is in before
+   * the chain goes past that request. A stop in between leaves the record one step behind; the step
+   * is then taken again with the same answer: the photo under the same key, the same registration.
    */
   async uploadImage(record: ImageRecord): Promise<Result<ImageRecord | undefined>> {
     logger.info('uploading image:', record.id);
+    let stored = nothingToStore;
     try {
       if (!isUploadable(record)) return Result.pass(undefined);
       let current = record;
-      if (current.uploadStatus === 'created') current = await this.putIntoBucket(current);
-      if (current.uploadStatus === 'uploaded') current = await this.register(current);
-      const added = await this.addToDataset(current);
+      if (current.uploadStatus === 'created') ({ record: current, stored } = await this.putIntoBucket(current));
+      if (current.uploadStatus === 'uploaded') ({ record: current, stored } = await this.register(current, stored));
+      const added = await this.addToDataset(current, stored);
       if (added.failure) return Result.fail(added.error);
       return Result.pass(current);
     } catch (error) {
+      await stored;
       logger.error('Uploading the image failed:', error);
       return Result.fail(error instanceof Error ? error : String(error));
     }
   }
 
-  private async putIntoBucket(record: ImageRecord): Promise<ImageRecord> {
+  private async putIntoBucket(record: ImageRecord): Promise<StepTaken> {
     logger.info('uploading to S3:', record.id);
     const put = await this.pausable(() => this.rootStore.bucketStore.put(record.uri ?? ''));
     logger.info(`upload image response: ${JSON.stringify(put.success ? put.getValue() : { error: String(put.error) })}`);
     if (put.failure) throw new Error('Failed to upload Image');
     const { Location, Key } = put.getValue();
-    const uploaded: ImageRecord = { ...record, s3Uri: Location, key: Key, uploadStatus: 'uploaded' };
     // Only what changed: the user may have set the image aside meanwhile.
-    const stored = await this.pausable(() => this.updatePersistImage({ id: record.id, s3Uri: Location, key: Key, uploadStatus: 'uploaded' }));
-    if (stored.failure) throw asError(stored.error);
-    return uploaded;
+    const stored = this.updatePersistImage({ id: record.id, s3Uri: Location, key: Key, uploadStatus: 'uploaded' });
+    return { record: { ...record, s3Uri: Location, key: Key, uploadStatus: 'uploaded' }, stored };
   }
 
-  private async register(record: ImageRecord): Promise<ImageRecord> {
+  /** Registers the image while its place in the bucket is stored. */
+  private async register(record: ImageRecord, placeStored: Promise<Result<undefined>>): Promise<StepTaken> {
     const fetched = await this.pausable(() => this.transportLayer.getToken(record));
+    await storedOrRaise(placeStored);
     logger.info('fetch token response:', fetched.statusCode);
     if (fetched.failure) throw asError(classifiedError(fetched));
     const registered = fetched.getValue();
-    const stored = await this.updatePersistImage({
+    const stored = this.updatePersistImage({
       id: registered.id,
       token: registered.token,
       uploadStatus: registered.uploadStatus,
     });
-    if (stored.failure) throw asError(stored.error);
-    return registered;
+    return { record: registered, stored };
   }
 
-  /** Adds the token to the dataset once (a token already there is not added again), then cleans up. */
-  private async addToDataset(registered: ImageRecord): Promise<Result> {
+  /**
+   * Adds the token to the dataset once (a token already there is not added again) while the token is
+   * stored, then cleans up.
+   */
+  private async addToDataset(registered: ImageRecord, tokenStored: Promise<Result<undefined>>): Promise<Result> {
     const { datasetName, token } = registered;
-    if (!datasetName || !token) return Result.fail('fetched dataset name or token not found');
+    if (!datasetName || !token) {
+      await storedOrRaise(tokenStored);
+      return Result.fail('fetched dataset name or token not found');
+    }
     const { datasetStore } = this.rootStore;
     const dataset = datasetStore.datasets.find((item) => item.datasetName === datasetName);
+    let updated: Result = Result.pass();
     if (dataset?.imagesToken.includes(token)) {
       logger.info(`The dataset ${datasetName} holds the token of image ${registered.id} already`);
     } else {
-      const updated = await datasetStore.updateDatasetImages(datasetName, token);
-      if (updated.failure) {
-        logger.error('Adding the token to its dataset failed:', updated.error);
-        return Result.fail(updated.error instanceof LastingFailure ? updated.error : 'Error updating database');
-      }
+      updated = await datasetStore.updateDatasetImages(datasetName, token);
+    }
+    await storedOrRaise(tokenStored);
+    if (updated.failure) {
+      logger.error('Adding the token to its dataset failed:', updated.error);
+      return Result.fail(updated.error instanceof LastingFailure ? updated.error : 'Error updating database');
     }
     this.updateObservableOnSuccess(registered);
     // The photo goes before its record: a stop in between leaves a record that the next upload finishes.

@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import type { RootStore } from '../app/RootStore';
-import { afterFirstScreen } from '../common/firstScreen';
+import { afterFirstScreenData } from '../common/firstScreen';
 import { setFilename } from '../common/helpers';
 import { log } from '../common/log';
 import { Result, errorText } from '../common/result';
@@ -125,7 +125,7 @@ export class LiveTestImageStore {
       resetStore: action,
       updateObservable: action,
     });
-    afterFirstScreen(() => this.jobs.readyQueue().catch(() => undefined));
+    afterFirstScreenData(() => this.jobs.readyQueue().catch(() => undefined));
     this.transportLayer.setToken(this.rootStore.loginStore.user.token);
   }
 
