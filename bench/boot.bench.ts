@@ -19,32 +19,48 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
 const latencyMs = Number(process.env.BENCH_LATENCY_MS ?? 150);
 const benchFolder = dirname(fileURLToPath(import.meta.url));
 
-/** What marks a screen as drawn: a visible element matching `selector`, whose text is `text` when given. */
+/**
+ * What marks a screen as drawn: a visible element matching `selector` whose text or accessible name is
+ * `text`, or whose name starts with `prefix`. A toolkit button keeps its name on the button in its shadow root.
+ */
 interface Target {
   selector: string;
   text?: string;
+  prefix?: string;
 }
 
 const targets = {
   bareHome: { selector: 'ion-content p', text: 'Home screen' },
   bareList: { selector: 'ion-content p', text: 'List screen' },
-  onboarding: { selector: 'button', text: 'Have an account? Login' },
-  home: { selector: 'button[aria-label^="Test Created"]' },
-  datasetList: { selector: 'button[aria-label="Add dataset"]' },
+  onboarding: { selector: 'ion-button', text: 'Have an account? Login' },
+  home: { selector: 'ion-button', prefix: 'Test Created' },
+  datasetList: { selector: 'ion-button', text: 'Add dataset' },
   datasetDetail: { selector: '[aria-label="Total images"]' },
 } satisfies Record<string, Target>;
 
-/** Records, from the first frame on, the time each target is first drawn (window.benchMarks). */
+interface BenchWindow {
+  benchMarks: Record<string, number>;
+  benchDrawn: (target: Target) => boolean;
+}
+
+/**
+ * Records, from the first frame on, the time each target is first drawn (window.benchMarks), and gives
+ * the page the test of a drawn target (window.benchDrawn).
+ */
 function markTargets(all: Record<string, Target>) {
   const marks: Record<string, number> = {};
-  (window as unknown as { benchMarks: Record<string, number> }).benchMarks = marks;
+  const nameOf = (element: Element) =>
+    element.getAttribute('aria-label') ?? element.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? element.textContent?.trim() ?? '';
   const drawn = (target: Target) =>
     [...document.querySelectorAll(target.selector)].some((element) => {
-      if (target.text !== undefined && element.textContent?.trim() !== target.text) return false;
+      const name = target.text !== undefined || target.prefix !== undefined ? nameOf(element) : '';
+      if (target.text !== undefined && name !== target.text && element.textContent?.trim() !== target.text) return false;
+      if (target.prefix !== undefined && !name.startsWith(target.prefix)) return false;
       if (element.closest('.ion-page-hidden, .ion-page-invisible')) return false;
       const box = element.getBoundingClientRect();
       return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
     });
+  Object.assign(window, { benchMarks: marks, benchDrawn: drawn } satisfies BenchWindow);
   const frame = () => {
     for (const [name, target] of Object.entries(all)) {
       if (marks[name] === undefined && drawn(target)) marks[name] = performance.now();
@@ -62,8 +78,7 @@ function timeTap(page: Page, press: string, target: Target): Promise<number> {
         const shown = (element: Element) => !element.closest('.ion-page-hidden, .ion-page-invisible') && element.getBoundingClientRect().width > 0;
         const button = [...document.querySelectorAll<HTMLElement>(selector)].find(shown);
         if (!button) return reject(new Error(`Nothing to press at ${selector}`));
-        const drawn = () =>
-          [...document.querySelectorAll(wanted.selector)].some((element) => shown(element) && (wanted.text === undefined || element.textContent?.trim() === wanted.text));
+        const drawn = () => (window as unknown as BenchWindow).benchDrawn(wanted);
         const start = performance.now();
         const frame = () => {
           if (drawn()) resolve(performance.now() - start);
@@ -123,11 +138,11 @@ async function boot(phone: Phone, target: keyof typeof targets, rate: number): P
   const cdp = await phone.context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await page.goto(phone.url);
-  await page.waitForFunction((name) => (window as unknown as { benchMarks: Record<string, number> }).benchMarks[name] !== undefined, target, {
+  await page.waitForFunction((name) => (window as unknown as BenchWindow).benchMarks[name] !== undefined, target, {
     timeout: 60_000,
   });
   const { ms, resources } = await page.evaluate((name) => {
-    const ms = (window as unknown as { benchMarks: Record<string, number> }).benchMarks[name];
+    const ms = (window as unknown as BenchWindow).benchMarks[name];
     const resources = performance
       .getEntriesByType('resource')
       .filter((entry) => (entry as PerformanceResourceTiming).responseEnd <= ms)
