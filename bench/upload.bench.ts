@@ -119,41 +119,54 @@ function markCountDrawn(): void {
   new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label', 'class'] });
 }
 
-/** Page-side access to the app's image database file, beside the app: the benchmark's own set-up. */
-function imageTable<T>(page: Page, change: 'take' | 'put', records: unknown[] = []): Promise<T> {
+/** The image records taken out of the app's database, with the pending count the app stored beside them. */
+interface TakenImages {
+  records: unknown[];
+  storedCount: string | null;
+}
+
+/**
+ * Page-side access to the app's image database file, beside the app: the benchmark's own set-up. The app
+ * keeps its last pending count next to the database, so the set-up changes both, as the app itself would.
+ */
+function imageTable<T>(page: Page, change: 'take' | 'put', taken?: TakenImages): Promise<T> {
   return page.evaluate(
-    ({ change: what, records: values }) =>
+    ({ change: what, taken: given }) =>
       new Promise<unknown>((resolve, reject) => {
+        const countKey = 'CapacitorStorage.@Orlim:pendingCount';
         const opening = indexedDB.open('image');
         opening.onerror = () => reject(opening.error);
         opening.onsuccess = () => {
           const database = opening.result;
           const transaction = database.transaction('Image', 'readwrite');
           const table = transaction.objectStore('Image');
-          let taken: unknown[] = [];
+          let records: unknown[] = [];
+          const storedCount = localStorage.getItem(countKey);
           if (what === 'take') {
             const reading = table.getAll();
             reading.onsuccess = () => {
-              taken = reading.result;
+              records = reading.result;
               table.clear();
             };
           } else {
-            for (const record of values) table.put(record);
+            for (const record of given?.records ?? []) table.put(record);
           }
           transaction.oncomplete = () => {
             database.close();
-            resolve(taken);
+            if (what === 'take' && storedCount !== null) localStorage.setItem(countKey, JSON.stringify({ ...JSON.parse(storedCount), count: 0 }));
+            if (what === 'put' && given?.storedCount) localStorage.setItem(countKey, given.storedCount);
+            resolve({ records, storedCount } satisfies TakenImages);
           };
           transaction.onerror = () => reject(transaction.error);
         };
       }),
-    { change, records },
+    { change, taken },
   ) as Promise<T>;
 }
 
 /** Empties the image database, answering its records (dates stay dates on their way), or puts records back. */
-const takeImageRecords = (page: Page) => imageTable<unknown[]>(page, 'take');
-const putImageRecords = (page: Page, records: unknown[]) => imageTable<void>(page, 'put', records);
+const takeImageRecords = (page: Page) => imageTable<TakenImages>(page, 'take');
+const putImageRecords = (page: Page, taken: TakenImages) => imageTable<void>(page, 'put', taken);
 
 async function reloadUntilCountDrawn(page: Page, count: number, url: string): Promise<number> {
   await page.goto(url);
@@ -195,10 +208,10 @@ export default async function uploadBench(): Promise<void> {
     ];
     // Warm-up: the build's files are in the browser's cache.
     await reloadUntilCountDrawn(phone.page, waiting, stack.app.url);
-    const records = await takeImageRecords(phone.page);
+    const taken = await takeImageRecords(phone.page);
     for (let round = 0; round < reloads; round += 1) {
       for (const state of round % 2 === 0 ? states : [...states].reverse()) {
-        if (state.pending) await putImageRecords(phone.page, records);
+        if (state.pending) await putImageRecords(phone.page, taken);
         else await takeImageRecords(phone.page);
         // The browser writes a changed database file out in the background: not during the reload.
         await new Promise((resolve) => setTimeout(resolve, 2000));

@@ -3,6 +3,7 @@ import { Result } from '../common/result';
 import { servicesWithAccount, type TestAccount } from '../test/dataService';
 import { watchFetch } from '../test/fetchWatch';
 import type { LocalServices } from '../test/localServices';
+import { imageRecord } from '../test/records';
 import { signedInRoot } from '../test/signedInRoot';
 import { RootStore } from './RootStore';
 
@@ -61,6 +62,31 @@ describe('RootStore start-up with a saved session', () => {
     expect(storedImages).not.toHaveBeenCalled();
     screenDrawn();
     await vi.waitFor(() => expect([storedImages.mock.calls.length, storedLiveTests.mock.calls.length]).toEqual([1, 1]));
+  });
+
+  it("draws the account's last pending count before its images are read, then the count read", async () => {
+    const { root } = await signedInRoot(account);
+    const { userId } = root.loginStore.user;
+    const photographed = [imageRecord({ userId, path: '/pictures/orlim/a.jpg' }), imageRecord({ userId, path: '/pictures/orlim/b.jpg' })];
+    for (const record of photographed) {
+      await root.imageStore.persistImage(record);
+      root.imageStore.pushObservable(record);
+    }
+    // One of them left the database after the count was last stored, as when the app stopped in between.
+    expect((await root.imageStore.dataAccessLayer.delete(photographed[1])).success).toBe(true);
+
+    const restarted = new RootStore();
+    await restarted.loading();
+    expect(await restarted.withAuthLoading()).toBe(true);
+    expect(restarted.imageStore.pendingImages).toBe(2);
+    await restarted.imageStore.loadPendingCount('another-account');
+    expect(restarted.imageStore.pendingImages).toBe(2);
+    screenDrawn();
+    await vi.waitFor(() => expect(restarted.imageStore.pendingImages).toBe(1));
+
+    const otherAccount = new RootStore();
+    await otherAccount.imageStore.loadPendingCount('another-account');
+    expect(otherAccount.imageStore.pendingImages).toBe(0);
   });
 
   it('notifies the failures of the server loading in the order its steps start, whichever answers first', async () => {

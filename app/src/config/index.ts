@@ -50,6 +50,7 @@ export const storageKeys = {
   models: '@Orlim:models',
   datasets: '@Orlim:datasets',
   tests: '@Orlim:tests',
+  pendingCount: '@Orlim:pendingCount',
 } as const;
 
 export type StorageKey = (typeof storageKeys)[keyof typeof storageKeys];

@@ -90,6 +90,8 @@ export class ImageStore {
 
   readonly jobs: StoreJobs<UploadJobPayload>;
   readonly labelNameStorage = new LocalStorage(storageKeys.labelNameList);
+  /** The last pending count of the signed-in user, drawn at start until the image database has been read. */
+  readonly pendingCountStorage = new LocalStorage(storageKeys.pendingCount);
   readonly promises: Promises;
   readonly nativeFile: NativeFile;
   readonly dataAccessLayer: ImageDataAccess;
@@ -437,10 +439,25 @@ export class ImageStore {
       throw new Error('Error getting images');
     }
     const records = stored.getValue();
-    if (records.length === 0) return false;
+    if (records.length === 0) {
+      this.setPendingImages();
+      return false;
+    }
     runInAction(() => (this.imagesUpload = records));
     this.setPendingImages();
     return true;
+  }
+
+  /** Draws the user's last known pending count until their images have been read; another user's count is ignored. */
+  async loadPendingCount(userId: string): Promise<void> {
+    const loaded = await this.pendingCountStorage.load();
+    if (loaded.failure) return;
+    const stored = loaded.getValue() as { userId?: unknown; count?: unknown } | null;
+    const { count } = stored ?? {};
+    if (stored?.userId !== userId || typeof count !== 'number' || !Number.isInteger(count) || count < 0) return;
+    runInAction(() => {
+      if (this.imagesUpload.length === 0) this.pendingImages = count;
+    });
   }
 
   /** The listed images the chain will take; those set aside wait for the user instead. */
@@ -555,6 +572,8 @@ export class ImageStore {
   setPendingImages(): void {
     this.pendingImages = this.getPendingImages().length;
     logger.info('Pending image:', this.pendingImages);
+    const { userId } = this.rootStore.loginStore.user;
+    if (userId) void this.pendingCountStorage.write({ userId, count: this.pendingImages });
   }
 
   pushObservable(record: ImageRecord): boolean {
