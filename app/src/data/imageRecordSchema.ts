@@ -19,6 +19,20 @@ export const locationSchema = z.object({
   heading: z.number().nullable().default(null),
 });
 
+/** The fields of every photograph record: who took it, on which device, where and how, and whether it is archived. */
+export const captureFields = {
+  email: z.string(),
+  userId: optionalText,
+  deviceId: optionalText,
+  deviceBrand: optionalText,
+  deviceModel: optionalText,
+  archived: z.boolean(),
+  location: locationSchema.nullable().default(null),
+  clientVersion: z.string(),
+  quality: z.string(),
+  whiteBalance: z.string(),
+};
+
 export const imageResultSchema = z.object({
   type: z.string(),
   probability: z.number(),
@@ -30,17 +44,8 @@ export const imageSchema = z.object({
   result: z.array(imageResultSchema).default([]),
   timeAdded: dateTime,
   token: optionalText,
-  email: z.string(),
-  userId: optionalText,
+  ...captureFields,
   device: optionalText,
-  deviceId: optionalText,
-  deviceBrand: optionalText,
-  deviceModel: optionalText,
-  archived: z.boolean(),
-  location: locationSchema.nullable().default(null),
-  clientVersion: z.string(),
-  quality: z.string(),
-  whiteBalance: z.string(),
   labelName: optionalText,
   description: optionalText,
   speciesName: optionalText,

@@ -1,6 +1,6 @@
 // The live-test record's schema, loaded with the first record written rather than with the first screen.
 import { z } from 'zod';
-import { dateTime, locationSchema, optionalText } from './imageRecordSchema';
+import { captureFields, dateTime, optionalText } from './imageRecordSchema';
 
 export const liveTestResultSchema = z.object({
   name: z.string(),
@@ -18,20 +18,11 @@ export const liveTestImageSchema = z.object({
   result: z.array(liveTestResultSchema).default([]),
   timeAdded: dateTime,
   token: optionalTextList,
-  email: z.string(),
-  userId: optionalText,
+  ...captureFields,
   modelName: optionalText,
   modelId: optionalText,
   modelVersion: optionalText,
   modelThreshold: optionalInteger,
-  deviceId: optionalText,
-  deviceBrand: optionalText,
-  deviceModel: optionalText,
-  archived: z.boolean(),
-  location: locationSchema.nullable().default(null),
-  clientVersion: z.string(),
-  quality: z.string(),
-  whiteBalance: z.string(),
   collectionName: optionalText,
   description: optionalText,
   iso: optionalInteger,
