@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clearOfBackArrow, screenshot, startStack, type Stack } from './harness';
+import { clearOfBackArrow, expectAccessible, screenshot, startStack, type Stack } from './harness';
 import {
   createDataset,
   cameraReady,
@@ -120,6 +120,8 @@ describe('collecting images into a dataset with the phone camera', () => {
     expect(await clearOfBackArrow(page, page.getByRole('button', { name: 'Launch Camera' }))).toBe(true);
     await page.getByRole('button', { name: 'Label Name' }).click();
     const labelBox = page.getByPlaceholder('Create one or select from dropdown here');
+    await labelBox.waitFor();
+    await expectAccessible(page, 'label choice');
     await labelBox.fill('teak');
     await labelBox.press('Enter');
     const speciesBox = page.getByRole('textbox', { name: 'Species Name' });

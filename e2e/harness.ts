@@ -224,15 +224,18 @@ export async function screenshot(page: Page, name: string): Promise<void> {
  * shadow DOM.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  // Judged at rest: a dialog still fading in would be measured half drawn.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
+  // Judged at rest: a dialog still fading or sliding in (the toolkit animates inside shadow roots) would be
+  // measured half drawn.
+  await page.evaluate(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (const element of document.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+    const running = roots.flatMap((root) => root.getAnimations());
+    return Promise.all(
+      running
         .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
         .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
+    );
+  });
   // Legacy mode runs axe in the page itself: otherwise it opens a blank page of its own in the phone's
   // context, and with one opened the app's later update check was left waiting on the service worker.
   const { violations } = await new AxeBuilder({ page }).setLegacyMode().exclude('ion-tab-bar').analyze();

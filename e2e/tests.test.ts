@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { clearOfBackArrow, newPhone, screenshot, showsWholeText, signIn, startStack, type Stack } from './harness';
+import { clearOfBackArrow, expectAccessible, newPhone, screenshot, showsWholeText, signIn, startStack, type Stack } from './harness';
 
 let stack: Stack;
 
@@ -63,6 +63,7 @@ async function chooseDatasets(page: Page, field: string, names: string[]) {
   await page.getByRole('button', { name: field, exact: true }).click();
   const picker = page.locator('ion-modal.show-modal');
   await expect.poll(() => picker.isVisible()).toBe(true);
+  await expectAccessible(page, `${field} choice`);
   for (const name of names) await picker.getByRole('checkbox', { name }).click();
   await picker.getByRole('button', { name: 'Confirm' }).click();
   await expect.poll(() => picker.count()).toBe(0);
@@ -114,6 +115,8 @@ describe('systematic tests', () => {
     await page.getByRole('button', { name: 'Add Test' }).click();
     await page.getByPlaceholder('New Test Name').fill('Teak Benchmark');
     await page.getByRole('button', { name: 'Model', exact: true }).click();
+    await page.getByRole('option', { name: 'Teak' }).waitFor();
+    await expectAccessible(page, 'model choice');
     await page.getByRole('option', { name: 'Teak' }).click();
     await chooseDatasets(page, 'Positive Datasets', ['Teak Samples']);
     await chooseDatasets(page, 'Negative Datasets', ['Teak Samples']);

@@ -1,4 +1,4 @@
-import { IonCheckbox, IonChip, IonIcon, IonItem, IonItemDivider, IonItemGroup, IonList, IonModal, IonSearchbar } from '@ionic/react';
+import { IonCheckbox, IonChip, IonIcon, IonItem, IonItemDivider, IonItemGroup, IonModal, IonSearchbar } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
 import { useState } from 'react';
 import { capitalizeWords } from '../../common/helpers';
@@ -93,7 +93,7 @@ export function ModalMultiSelect({
             />
             <ChosenChips chosen={chosen} onRemove={toggle} />
           </div>
-          <IonList className="orlim-multi-select-list">
+          <div className="orlim-multi-select-list">
             {options.map((group) => {
               const shown = group.children.filter(
                 (option): option is ChosenOption => typeof option.id === 'string' && option.name.toLowerCase().includes(query),
@@ -115,7 +115,7 @@ export function ModalMultiSelect({
                 </IonItemGroup>
               );
             })}
-          </IonList>
+          </div>
           <div className="orlim-multi-select-confirm">
             <AppButton label="Confirm" onPress={confirm} />
           </div>

@@ -1,4 +1,4 @@
-import { IonItem, IonList, IonPopover } from '@ionic/react';
+import { IonPopover } from '@ionic/react';
 import type { RefObject } from 'react';
 
 /** What a floating list is placed under: the popover takes the position and width of the event's target. */
@@ -18,24 +18,28 @@ export interface ChoiceListProps {
   markChosen?: boolean;
 }
 
-/** The options as a list box; pressing one passes it to `onChoose`. */
+/** The options as a list box; pressing one, or Enter or Space on it, passes it to `onChoose`. */
 export function ChoiceList({ listLabel, options, value, onChoose, display = (option) => option, markChosen = false }: ChoiceListProps) {
   return (
-    <IonList role="listbox" aria-label={listLabel}>
+    <div role="listbox" aria-label={listLabel} className="orlim-choice-list">
       {options.map((option) => (
-        <IonItem
+        <div
           key={option}
-          button
-          detail={false}
           role="option"
+          tabIndex={0}
           aria-selected={option === value}
-          color={markChosen && option === value ? 'primary' : undefined}
+          className={markChosen && option === value ? 'orlim-pressable orlim-choice orlim-choice-chosen' : 'orlim-pressable orlim-choice'}
           onClick={() => onChoose(option)}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter' && event.key !== ' ') return;
+            event.preventDefault();
+            onChoose(option);
+          }}
         >
-          {display(option)}
-        </IonItem>
+          <span className="orlim-choice-text">{display(option)}</span>
+        </div>
       ))}
-    </IonList>
+    </div>
   );
 }
 
@@ -49,7 +53,15 @@ export interface PopoverListProps extends ChoiceListProps {
 /** The choice list in a floating layer under `anchor`. */
 export function PopoverList({ open, anchor, onDismiss, ...list }: PopoverListProps) {
   return (
-    <IonPopover isOpen={open} reference="trigger" event={anchoredAt(open ? anchor.current : null)} size="cover" onDidDismiss={onDismiss}>
+    <IonPopover
+      isOpen={open}
+      reference="trigger"
+      event={anchoredAt(open ? anchor.current : null)}
+      size="cover"
+      role={open ? 'dialog' : undefined}
+      aria-label={open ? list.listLabel : undefined}
+      onDidDismiss={onDismiss}
+    >
       <ChoiceList {...list} />
     </IonPopover>
   );
