@@ -1,5 +1,6 @@
 // The upload benchmark's page, served from the app's origin: the app's own stores against the local
 // services, with real IndexedDB. The benchmark drives it through `window.orlimUploadBench`.
+import { randomSource } from '@orlim/services/classify/randomSource.js';
 import { when } from 'mobx';
 import { RootStore } from '../../app/src/app/RootStore';
 import { screenDrawn } from '../../app/src/common/firstScreen';
@@ -21,21 +22,9 @@ setLogSink((level, line) => {
 const width = 1920;
 const height = 1440;
 
-/** A small deterministic random source (mulberry32). */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** A cross-section of wood as the camera sees it: growth rings around an off-centre pith, rays, pores and grain. */
 async function woodTexture(seed: number): Promise<Blob> {
-  const next = random(seed);
+  const next = randomSource(seed);
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d')!;
   const image = context.createImageData(width, height);

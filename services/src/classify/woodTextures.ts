@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { randomSource } from './randomSource';
 
 type Rgb = readonly [number, number, number];
 
@@ -34,18 +35,6 @@ export const WOOD_LOOKS: Readonly<Record<string, WoodLook>> = {
   ebony: { seed: 79, earlywood: [46, 38, 34], latewood: [28, 22, 20], pore: [12, 10, 9], ringSpacing: 8, latewoodShare: 0.5, poreDensity: 6, poreRadius: 1.2, ringPorous: false, rays: 0, grain: 5 },
   ash: { seed: 83, earlywood: [218, 194, 154], latewood: [176, 146, 104], pore: [120, 98, 70], ringSpacing: 26, latewoodShare: 0.6, poreDensity: 36, poreRadius: 2, ringPorous: true, rays: 0, grain: 6 },
 };
-
-/** Small deterministic PRNG (mulberry32). */
-function randomSource(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Smooth value noise on a coarse lattice, from -1 to 1. */
 function valueNoise(random: () => number, size: number, cell: number): (x: number, y: number) => number {
