@@ -253,6 +253,20 @@ export class Workspace {
     return finalized?.name;
   }
 
+  /** A dataset that holds the image and is locked, with the finalized test that locks it. */
+  async imageLock(token: string, queries: Queries = this.db.queries): Promise<{ dataset: string; test: string } | undefined> {
+    const holders = await queries
+      .selectFrom('datasets as d')
+      .select(['d.id', 'd.name'])
+      .where((eb) => eb(eb.val(token), 'in', this.db.jsonTexts(eb.ref('d.images'))))
+      .execute();
+    for (const holder of holders) {
+      const test = await this.lockingTest(holder.id, queries);
+      if (test !== undefined) return { dataset: holder.name, test };
+    }
+    return undefined;
+  }
+
   async deleteDataset(user: AuthenticatedUser, id: string): Promise<true> {
     await this.db.atomically(async (trx) => {
       const row = await this.ownedDataset(trx, user, id);
@@ -286,7 +300,7 @@ export class Workspace {
     });
   }
 
-  async createTest(user: AuthenticatedUser, fields: NewTest): Promise<{ _id: string }> {
+  async createTest(user: AuthenticatedUser, fields: NewTest): Promise<TestView> {
     const name = cleanName(fields.name, 'test');
     const description = cleanDescription(fields.description);
     const model = {
@@ -322,7 +336,7 @@ export class Workspace {
         })
         .execute();
     });
-    return { _id: id };
+    return testView(await this.ownedTest(this.db.queries, user, id));
   }
 
   async updateTest(user: AuthenticatedUser, id: string, changes: TestChanges): Promise<TestView> {

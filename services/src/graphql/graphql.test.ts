@@ -268,6 +268,25 @@ describe('tests', () => {
     }
   });
 
+  it('answer every member asked for when created', async () => {
+    const positive = await createDataset(owner);
+    const document = createTestMutation.replace(/\{\s*_id\s*\}\s*\}\s*$/, '{ _id name finalized vantuModelName ownedBy { email } positiveDatasets { _id } } }');
+    expect(document).not.toBe(createTestMutation);
+    const reply = await services.graphql(owner.token, document, testVariables([positive], [], 'teak holdout'));
+    expect(reply.body).toEqual({
+      data: {
+        createTest: {
+          _id: expect.any(String),
+          name: 'teak holdout',
+          finalized: false,
+          vantuModelName: model.modelName,
+          ownedBy: [{ email: owner.email }],
+          positiveDatasets: [{ _id: positive }],
+        },
+      },
+    });
+  });
+
   it('are deleted by their owner only', async () => {
     const id = await createTest(owner, [await createDataset(owner)], []);
     for (const [document, variables] of [
