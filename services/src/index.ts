@@ -82,7 +82,7 @@ function openStores(db: Database, settings: ServiceSettings) {
     images,
     workspace: new Workspace(
       db,
-      (token, queries) => images.isIssued(token, queries),
+      (tokens, queries) => images.issued(tokens, queries),
       async (modelId) => (await models.find(modelId))?.version ?? null,
       settings.testReports ? evaluationQueue(db) : async () => undefined,
     ),

@@ -16,13 +16,15 @@ function labelOf(record: string): string | null {
  * dataset lists, oldest first. Null when there is no such dataset.
  */
 export async function datasetPhotos(db: Database, datasetId: string, queries: Queries = db.queries): Promise<DatasetPhoto[] | null> {
-  const dataset = await queries.selectFrom('datasets').select('images').where('id', '=', datasetId).executeTakeFirst();
+  const dataset = await queries.selectFrom('datasets').select('id').where('id', '=', datasetId).executeTakeFirst();
   if (!dataset) return null;
   const rows = await queries
     .selectFrom('images')
     .select('object_key')
     .select((eb) => eb.fn.min('record').as('record'))
-    .where((eb) => eb.or([eb('dataset_id', '=', datasetId), eb('token', 'in', db.jsonTexts(eb.val(dataset.images)))]))
+    .where((eb) =>
+      eb.or([eb('dataset_id', '=', datasetId), eb('token', 'in', eb.selectFrom('dataset_images').select('token').where('dataset_id', '=', datasetId))]),
+    )
     .groupBy('object_key')
     .orderBy((eb) => eb.fn.min('registered_at'))
     .orderBy('object_key')
