@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { ExpressionBuilder, Selectable, SelectQueryBuilder } from 'kysely';
+import type { ExpressionBuilder, Selectable } from 'kysely';
 import { type Database, exclusive, type Lock, type Queries, shared, type Tables } from '../db';
 import type { AuthenticatedUser } from '../context';
 import { nameKey } from './nameKey';
@@ -88,6 +88,8 @@ export interface TestChanges {
 }
 
 type DatasetRow = Selectable<Tables['datasets']> & { owner_email: string | null };
+/** A dataset with its image tokens as a JSON list, as the answers show it. */
+type ShownDatasetRow = DatasetRow & { images: string };
 type TestRow = Selectable<Tables['tests']> & { owner_email: string | null };
 
 /** Rows per INSERT, well inside either engine's limit on a statement's parameters. */
@@ -189,21 +191,12 @@ export class Workspace {
     const order = options.latest ? 'desc' : 'asc';
     const limit = limitOf(options);
     return this.listings.get(`datasets ${order} ${limit}`, async () => {
-      const listed = <Q extends SelectQueryBuilder<any, 'd', any>>(query: Q): Q =>
-        query
-          .orderBy('d.created_at', order)
-          .orderBy(this.db.insertionOrder('d'), order)
-          .$if(limit !== null, (limited) => limited.limit(limit!)) as Q;
-      const rows = await listed(this.datasets(this.db.queries)).execute();
-      const images = await this.db.queries
-        .selectFrom('dataset_images')
-        .select(['dataset_id', 'token'])
-        .where('dataset_id', 'in', listed(this.db.queries.selectFrom('datasets as d').select('d.id')))
-        .orderBy('seq')
+      const rows = await this.shownDatasets(this.db.queries)
+        .orderBy('d.created_at', order)
+        .orderBy(this.db.insertionOrder('d'), order)
+        .$if(limit !== null, (query) => query.limit(limit!))
         .execute();
-      const tokens = new Map<string, string[]>(rows.map((row) => [row.id, []]));
-      for (const image of images) tokens.get(image.dataset_id)?.push(image.token);
-      return rows.map((row) => datasetView(row, tokens.get(row.id)!));
+      return rows.map(datasetView);
     });
   }
 
@@ -224,7 +217,7 @@ export class Workspace {
         .execute();
       await this.addImages(trx, id, images);
     });
-    return this.datasetOf(await this.ownedDataset(this.db.queries, user, id));
+    return this.shownDataset(id);
   }
 
   /**
@@ -249,7 +242,7 @@ export class Workspace {
         await this.addImages(trx, id, tokens);
       }
     });
-    return this.datasetOf(await this.existingDataset(this.db.queries, id));
+    return this.shownDataset(id);
   }
 
   /**
@@ -262,7 +255,7 @@ export class Workspace {
       await this.refuseLockedDataset(trx, row);
       await this.addImages(trx, id, await this.imageTokens(trx, images));
     });
-    return this.datasetOf(await this.existingDataset(this.db.queries, id));
+    return this.shownDataset(id);
   }
 
   /** The name of a finalized test that uses the dataset, which then takes no more images. */
@@ -419,6 +412,17 @@ export class Workspace {
     return queries.selectFrom('datasets as d').leftJoin('users as u', 'u.id', 'd.owner_id').selectAll('d').select('u.email as owner_email');
   }
 
+  private shownDatasets(queries: Queries) {
+    return this.datasets(queries).select((eb) => this.db.datasetTokens(eb.ref('d.id')).as('images'));
+  }
+
+  /** A dataset as the answers show it, once a change to it has committed. */
+  private async shownDataset(id: string): Promise<DatasetView> {
+    const row = await this.shownDatasets(this.db.queries).where('d.id', '=', id).executeTakeFirst();
+    if (!row) throw new WorkspaceError(`Dataset ${id} does not exist`);
+    return datasetView(row);
+  }
+
   private tests(queries: Queries) {
     return queries.selectFrom('tests as t').leftJoin('users as u', 'u.id', 't.owner_id').selectAll('t').select('u.email as owner_email');
   }
@@ -480,12 +484,6 @@ export class Workspace {
     }
   }
 
-  /** The dataset as the GraphQL answers show it, its images read in their order. */
-  private async datasetOf(row: DatasetRow): Promise<DatasetView> {
-    const images = await this.db.queries.selectFrom('dataset_images').select('token').where('dataset_id', '=', row.id).orderBy('seq').execute();
-    return datasetView(row, images.map((image) => image.token));
-  }
-
   /** The tokens of an image list, each issued by this service, each once, in the order given. */
   private async imageTokens(queries: Queries, images: NonNullable<DatasetChanges['datasetImages']>): Promise<string[]> {
     const tokens = images.map((image) => {
@@ -523,14 +521,14 @@ export class Workspace {
   }
 }
 
-function datasetView(row: DatasetRow, tokens: readonly string[]): DatasetView {
+function datasetView(row: ShownDatasetRow): DatasetView {
   return {
     _id: row.id,
     name: row.name,
     description: row.description,
     createdAt: String(row.created_at),
     ownedBy: ownersOf(row),
-    datasetImages: tokens.map((token) => ({ token })),
+    datasetImages: (JSON.parse(row.images) as string[]).map((token) => ({ token })),
   };
 }
 
