@@ -27,6 +27,13 @@ export interface ServiceSettings {
   testReports: boolean;
   /** How long a claim on a live test holds without being renewed; then another instance may take it. */
   liveTestLeaseMs: number;
+  /**
+   * Addresses and ranges of the load balancers or proxies whose X-Forwarded-For is believed: a request
+   * from one of them counts as coming from the address it forwards. Empty: none is.
+   */
+  trustedProxies: string[];
+  /** How long a stopping instance waits for the requests in hand before it cuts them. */
+  drainMs: number;
   corsOrigins: string[];
   classifyDelayMs: number;
   bucketName: string;
@@ -51,6 +58,8 @@ export interface BucketHandle {
   /** Whether an object is stored, and whole: its size and checksum as it was put. */
   objectState(key: string): Promise<'whole' | 'missing' | 'damaged'>;
   readObject(key: string): Promise<Buffer | null>;
+  /** Throws, saying what is wrong, when the bucket cannot be reached or refuses the credentials. */
+  check(): Promise<void>;
   stop(): Promise<void>;
 }
 

@@ -14,7 +14,10 @@ export async function createHttpServer(settings: ServiceSettings, db: Database):
   const app = Fastify({
     logger: false,
     bodyLimit: bodyLimitBytes,
-    forceCloseConnections: true,
+    // On close, idle connections end at once; those with a request in hand once it is answered.
+    forceCloseConnections: 'idle',
+    // Off unless settings name the proxies: otherwise anyone could claim any address.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // The app's model address has two slashes where base and path meet.
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
   });

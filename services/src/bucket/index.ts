@@ -6,6 +6,7 @@ import S3rver from 's3rver';
 import type { BucketHandle, ServiceSettings } from '../context';
 import { AtomicFilesystemStore, SHA256_MARK, SIZE_MARK } from './atomicStore';
 import { BucketCors } from './cors';
+import { probeKey } from './external';
 import { BucketGateway } from './gateway';
 import { matchesPut } from './objectCheck';
 import { keyProblem } from './objectKey';
@@ -97,6 +98,11 @@ export async function startBucket(settings: ServiceSettings): Promise<BucketHand
       if (reply.status === 200) return Buffer.concat(chunks);
       if (reply.status === 404) return null;
       throw new Error(`The bucket answered ${reply.status} when asked for "${key}"`);
+    },
+    async check() {
+      const reply = await gateway.storeRequest('HEAD', probeKey);
+      reply.body.resume();
+      if (reply.status !== 404 && reply.status !== 200) throw new Error(`The services' own bucket answered ${reply.status} when checked`);
     },
     async stop() {
       await closeServer(server);
