@@ -43,6 +43,17 @@ describe('limits per account, alike for an address without one', () => {
     });
   });
 
+  it('check no more guesses than the allowance when they arrive at the same moment', async () => {
+    const account = await services.newAccount();
+    const guesses = await Promise.all(Array.from({ length: 40 }, (_, guess) => services.login(account.email, `guess-${guess}`)));
+    const statuses = guesses.map((reply) => reply.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(signInFailuresPerAccount);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(40 - signInFailuresPerAccount);
+    expect((await services.login(account.email, account.password)).status).toBe(429);
+    const bystander = await services.newAccount();
+    expect((await services.login(bystander.email, bystander.password)).status).toBe(200);
+  });
+
   it('forgets failures after a sign-in that succeeds', async () => {
     const account = await services.newAccount();
     for (let failure = 0; failure < signInFailuresPerAccount - 1; failure += 1) await services.login(account.email, 'not-the-password');
