@@ -144,11 +144,15 @@ function isAbsentChange<T>(value: T | null | undefined): value is null | undefin
   return value === null || value === undefined;
 }
 
-/** How many rows a listing may answer; null for all. */
-function limitOf(options: ListOptions): number | null {
+/** The most rows one listing answers, and what it answers without a `limit`. */
+export const maxListedRows = 1000;
+
+/** How many rows a listing answers. */
+function limitOf(options: ListOptions): number {
   const limit = options.limit;
-  if (limit === null || limit === undefined) return null;
+  if (limit === null || limit === undefined) return maxListedRows;
   if (limit < 0) throw new WorkspaceError('"limit" cannot be negative');
+  if (limit > maxListedRows) throw new WorkspaceError(`"limit" can be at most ${maxListedRows}`);
   return limit;
 }
 
@@ -185,7 +189,7 @@ export class Workspace {
       const rows = await this.datasets(this.db.queries)
         .orderBy('d.created_at', order)
         .orderBy(this.db.insertionOrder('d'), order)
-        .$if(limit !== null, (query) => query.limit(limit!))
+        .limit(limit)
         .execute();
       return rows.map(datasetView);
     });
@@ -296,7 +300,7 @@ export class Workspace {
       const rows = await this.tests(this.db.queries)
         .orderBy('t.created_at', order)
         .orderBy(this.db.insertionOrder('t'), order)
-        .$if(limit !== null, (query) => query.limit(limit!))
+        .limit(limit)
         .execute();
       return rows.map(testView);
     });

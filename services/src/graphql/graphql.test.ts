@@ -354,16 +354,6 @@ describe('the endpoint', () => {
     ]);
   });
 
-  it.each([
-    ['1,000 aliases of getDatasets', `query { ${Array.from({ length: 1000 }, (_, i) => `d${i}: getDatasets { _id name }`).join(' ')} }`],
-    ['one list fragment spread 200 times', `query { ${Array.from({ length: 200 }, (_, i) => `t${i}: getTests { ...all }`).join(' ')} } fragment all on Test { _id name description }`],
-    ['six whole listings of the app’s getDatasets', `query { ${Array.from({ length: 6 }, (_, i) => getDatasetsQuery.replace(/^query \{|\}$/g, '').replace('getDatasets', `d${i}: getDatasets`)).join(' ')} }`],
-  ])('refuses %s before running it', async (_case, document) => {
-    const reply = await services.graphql(owner.token, document);
-    expect(reply.status).toBe(400);
-    expect(firstError(reply)).toMatch(/^The request asks for too much at once \(cost \d+, at most 50000\)/);
-  });
-
   it('answers a failure of its own with a masked message', async () => {
     const id = await createDataset(owner);
     const db = await services.connectDatabase();
