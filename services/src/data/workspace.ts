@@ -42,6 +42,8 @@ export interface FinalizedTest {
   id: string;
   modelId: string;
   modelName: string;
+  /** The model version the test is bound to. */
+  version: string;
   positive: string[];
   negative: string[];
 }
@@ -349,6 +351,7 @@ export class Workspace {
         id,
         modelId: row.model_id,
         modelName: row.model_name,
+        version: row.version,
         positive: JSON.parse(row.positive) as string[],
         negative: JSON.parse(row.negative) as string[],
       });
