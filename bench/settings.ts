@@ -1,6 +1,6 @@
-// Sizes of the benchmarks. `npm run bench -- --quick` (ORLIM_BENCH_QUICK=1) runs each at its quick size:
+// Sizes of the benchmarks. `npm run bench -- --quick` (BENCH_QUICK=1) runs each at its quick size:
 // small sizes and one round, which shows only that the benchmark still runs to its end.
-export const quickRun = process.env.ORLIM_BENCH_QUICK === '1';
+export const quickRun = process.env.BENCH_QUICK === '1';
 
 /** `full`, or `quick` in a quick run. */
 export function benchSize(full: number, quick: number): number {

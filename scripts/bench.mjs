@@ -1,6 +1,6 @@
 // Runs the benchmarks in bench/ (every *.bench.ts and *.bench.mjs, or the files named on the command
 // line), each in a process of its own, and fails when one of them fails. `--quick` runs each at its
-// quick size (ORLIM_BENCH_QUICK=1, read through bench/settings.ts): small sizes, one round.
+// quick size (BENCH_QUICK=1, read through bench/settings.ts): small sizes, one round.
 // A benchmark is loaded through Vite's module runner with the app as its root, so that app code
 // (import.meta.env, its imports) and the services' TypeScript load as they do in the tests; its
 // default export is called and awaited. Benchmarks print their own figures.
@@ -41,7 +41,7 @@ if (process.argv[2] === '--run') {
   const files = named.length > 0
     ? named.map((name) => resolve(name))
     : readdirSync(benchFolder).filter((name) => /\.bench\.(ts|mjs)$/.test(name)).sort().map((name) => join(benchFolder, name));
-  const env = quick ? { ...process.env, ORLIM_BENCH_QUICK: '1' } : process.env;
+  const env = quick ? { ...process.env, BENCH_QUICK: '1' } : process.env;
   const failed = [];
   for (const file of files) {
     const name = file.slice(root.length + 1);
