@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -272,6 +272,45 @@ describe('slow uploads', () => {
     } finally {
       await stalling.stop();
       rmSync(trickleDir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** The TCP ports this process listens on. */
+function listeningPorts(): number[] {
+  const sockets = new Set<string>();
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      const inode = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/self/fd/${fd}`))?.[1];
+      if (inode) sockets.add(inode);
+    } catch {
+      // Closed while the folder was read.
+    }
+  }
+  const ports: number[] = [];
+  for (const table of ['/proc/self/net/tcp', '/proc/self/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').trim().split('\n').slice(1)) {
+      const [, local, , state, , , , , , inode] = line.trim().split(/\s+/);
+      if (state === '0A' && sockets.has(inode)) ports.push(parseInt(local.split(':').at(-1)!, 16));
+    }
+  }
+  return ports.sort();
+}
+
+describe('the object store behind the gateway', () => {
+  it('listens on no port of its own: only the gateway, which checks every request, can be reached', async () => {
+    const before = listeningPorts();
+    const storeDir = mkdtempSync(join(tmpdir(), 'orlim-bucket-ports-'));
+    const started = await startBucket({ ...settings, dataDir: storeDir, bucketPort: 0 });
+    try {
+      expect(listeningPorts().filter((port) => !before.includes(port))).toEqual([Number(new URL(started.endpoint).port)]);
+      const url = `${started.endpoint}/${settings.bucketName}/private.jpg`;
+      expect((await putSigned(client, url, photo)).status).toBe(200);
+      expect((await fetch(url)).status).toBe(403);
+      expect(Buffer.from(await (await client.fetch(url)).arrayBuffer())).toEqual(photo);
+    } finally {
+      await started.stop();
+      rmSync(storeDir, { recursive: true, force: true });
     }
   });
 });

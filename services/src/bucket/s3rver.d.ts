@@ -3,7 +3,8 @@ declare module 's3rver' {
 
   interface S3rverOptions {
     address?: string;
-    port?: number;
+    /** A port, or the path of a socket to listen on. */
+    port?: number | string;
     silent?: boolean;
     directory?: string;
     vhostBuckets?: boolean;
