@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -316,8 +316,9 @@ describe('the object store behind the gateway', () => {
 });
 
 describe('stored objects', () => {
+  const stored = (key: string, part: string) => join(dataDir, 'bucket', settings.bucketName, `${key}._S3rver_current`, part);
+
   it('are whole, or damaged once their bytes differ from what was put, also when stored before their SHA-256 was kept', async () => {
-    const stored = (key: string, part: string) => join(dataDir, 'bucket', settings.bucketName, `${key}._S3rver_${part}`);
     for (const key of ['kept.jpg', 'legacy.jpg']) expect((await put(key)).status).toBe(200);
     const metadata = JSON.parse(readFileSync(stored('legacy.jpg', 'metadata.json'), 'utf8'));
     writeFileSync(stored('legacy.jpg', 'metadata.json'), JSON.stringify({ 'content-type': metadata['content-type'] }));
@@ -326,6 +327,23 @@ describe('stored objects', () => {
       truncateSync(stored(key, 'object'), photo.length - 1);
       expect(await bucket.objectState(key)).toBe('damaged');
     }
+  });
+
+  it('kept as files beside their key, before they had a folder, are read, and put again whole in a folder', async () => {
+    expect((await put('earlier.jpg')).status).toBe(200);
+    const beside = (part: string) => join(dataDir, 'bucket', settings.bucketName, `earlier.jpg._S3rver_${part}`);
+    for (const part of ['object', 'metadata.json', 'object.md5']) writeFileSync(beside(part), readFileSync(stored('earlier.jpg', part)));
+    const current = join(dataDir, 'bucket', settings.bucketName, 'earlier.jpg._S3rver_current');
+    rmSync(realpathSync(current), { recursive: true });
+    rmSync(current);
+    expect(await bucket.readObject('earlier.jpg')).toEqual(photo);
+    expect(await bucket.objectState('earlier.jpg')).toBe('whole');
+
+    const next = Buffer.from('the photo taken again');
+    expect((await putSigned(client, objectUrl('earlier.jpg'), next)).status).toBe(200);
+    expect(await bucket.readObject('earlier.jpg')).toEqual(next);
+    expect(['object', 'metadata.json', 'object.md5'].filter((part) => existsSync(beside(part)))).toEqual([]);
+    expect(readdirSync(join(dataDir, 'bucket', settings.bucketName)).filter((name) => name.startsWith('earlier.jpg'))).toHaveLength(2);
   });
 });
 

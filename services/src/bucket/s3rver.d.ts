@@ -33,7 +33,7 @@ declare module 's3rver/lib/stores/filesystem.js' {
 
   export default class FilesystemStore {
     constructor(rootDirectory: string);
-    getResourcePath(bucket: string, key: string, resource: 'object' | 'metadata.json' | 'object.md5'): string;
+    getResourcePath(bucket: string, key: string, resource: string): string;
     putObject(object: StoredObject): Promise<{ size: number; md5: string }>;
   }
 }
