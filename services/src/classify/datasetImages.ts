@@ -49,33 +49,32 @@ export async function datasetPhotos(db: Database, datasetId: string, queries: Qu
 
 /**
  * The images of a dataset (`imageList` is its image list as stored), oldest first, each object once
- * (its first registration), read a page at a time so that a dataset of any size is never held whole.
+ * (its first registration). Their order is read once, then their records a page at a time, so that a
+ * dataset of any size is never held whole.
  */
 export async function* datasetImageRows(db: Database, datasetId: string, imageList: string, pageSize = 500): AsyncGenerator<DatasetImageRow> {
+  const order = await db.queries
+    .selectFrom('images')
+    .select(['id', 'object_key'])
+    .where(inDataset(db, datasetId, imageList))
+    .orderBy('registered_at')
+    .orderBy('id')
+    .execute();
   const seenKeys = new Set<string>();
-  type Position = { at: number; id: string };
-  let after: Position | null = null;
-  for (;;) {
-    const from: Position | null = after;
-    const page = await db.queries
+  const ids = order.filter((row) => !seenKeys.has(row.object_key) && seenKeys.add(row.object_key)).map((row) => row.id);
+  for (let start = 0; start < ids.length; start += pageSize) {
+    const pageIds = ids.slice(start, start + pageSize);
+    const rows = await db.queries
       .selectFrom('images')
       .select(['id', 'token', 'object_key', 'record', 'registered_at'])
-      .where(inDataset(db, datasetId, imageList))
-      .$if(from !== null, (query) =>
-        query.where((eb) => eb.or([eb('registered_at', '>', from!.at), eb.and([eb('registered_at', '=', from!.at), eb('id', '>', from!.id)])])),
-      )
-      .orderBy('registered_at')
-      .orderBy('id')
-      .limit(pageSize)
+      .where('id', 'in', pageIds)
       .execute();
-    for (const row of page) {
-      if (seenKeys.has(row.object_key)) continue;
-      seenKeys.add(row.object_key);
-      yield { token: row.token, objectKey: row.object_key, record: row.record, registeredAt: row.registered_at };
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    for (const id of pageIds) {
+      const row = byId.get(id);
+      // An image deleted since the order was read is no longer in the dataset.
+      if (row) yield { token: row.token, objectKey: row.object_key, record: row.record, registeredAt: row.registered_at };
     }
-    if (page.length < pageSize) return;
-    const last: { registered_at: number; id: string } = page[page.length - 1];
-    after = { at: last.registered_at, id: last.id };
   }
 }
 

@@ -1,9 +1,12 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { addDatasetImagesMutation, createDatasetMutation } from '@orlim/app/src/services/graphqlDocuments';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { addDatasetImagesMutation, createDatasetMutation, createTestMutation, finalizeTestMutation } from '@orlim/app/src/services/graphqlDocuments';
+import { testReportQuery } from '@orlim/app/src/services/testReportDocument';
 import { exportLinkQuery } from '@orlim/app/src/services/exportLinkDocument';
 import { startTestServices, type Account, type TestServices } from '../test/services';
 import { ExportLinks } from './links';
@@ -272,5 +275,95 @@ describe('a dataset export', () => {
       const reply = await linkFor(owner, 'test', 'no-such-test');
       expect(reply.errors[0].message).toBe('Test no-such-test does not exist');
     });
+  });
+});
+
+describe('the export command', () => {
+  const servicesMain = fileURLToPath(new URL('../main.ts', import.meta.url));
+  const run = (args: string[]) =>
+    promisify(execFile)(process.execPath, ['--import', 'tsx', servicesMain, 'export', ...args], {
+      env: { ...process.env, ORLIM_DATA_DIR: services.dataDir, ...(services.databaseUrl ? { ORLIM_DATABASE_URL: services.databaseUrl } : {}) },
+    });
+
+  it('writes the archive of a dataset named in any case, as the HTTP endpoint answers it', { timeout: 60_000 }, async () => {
+    const datasetId = await createDataset('Cherry Samples');
+    const photo = await addPhoto(datasetId, 'cherry');
+    const out = join(workFolder, 'cherry.zip');
+    const { stdout } = await run(['--dataset', 'cherry samples', '--out', out]);
+    expect(stdout).toContain(`Exported dataset "Cherry Samples": 1 photos to ${out}`);
+    const { folder, entries } = unpack(out);
+    expect(entries).toEqual(unpack((await download(`/tavrin/api/export/datasets/${datasetId}`, owner.token)).file).entries);
+    expect(readFileSync(join(folder, 'Cherry Samples/images/cherry', `${photo.token}.jpg`)).equals(photo.body)).toBe(true);
+  });
+
+  it('refuses an unknown name and leaves no file', { timeout: 60_000 }, async () => {
+    const out = join(workFolder, 'nothing.zip');
+    await expect(run(['--test', 'no such test', '--out', out])).rejects.toMatchObject({ stderr: expect.stringContaining('There is no test named "no such test"') });
+    expect(existsSync(out) || existsSync(`${out}.partial`)).toBe(false);
+  });
+});
+
+describe('a test export', () => {
+  it('holds test.json, each positive and negative dataset as a dataset export, and report.json once the report is finished', async () => {
+    const slashed = await createDataset('maple a/b');
+    const coloned = await createDataset('maple a:b');
+    const negative = await createDataset('grass');
+    const maple = [await addPhoto(slashed, 'maple'), await addPhoto(coloned, 'maple')];
+    const grass = await addPhoto(negative, null);
+    const models = await services.send('GET', '/model//orlim/model/access-by/get', { token: owner.token });
+    const model = models.body.data.models.find((entry: { modelName: string }) => entry.modelName === 'teak');
+    const created = await services.graphql(owner.token, createTestMutation, {
+      name: 'maple benchmark',
+      description: 'two maples',
+      positiveDatasets: [{ _id: slashed }, { _id: coloned }],
+      negativeDatasets: [{ _id: negative }],
+      vantuModelName: model.modelName,
+      modelId: model.modelId,
+      version: model.version,
+    });
+    const testId = created.body.data.createTest._id as string;
+    const unfinalized = unpack((await download(`/tavrin/api/export/tests/${testId}`, owner.token)).file);
+    expect(unfinalized.entries).not.toContain('report.json');
+
+    await services.graphql(owner.token, finalizeTestMutation, { _id: testId });
+    let report: { status: string } | undefined;
+    await expect
+      .poll(async () => (report = (await services.graphql(owner.token, testReportQuery, { _id: testId })).body.data.testReport).status, { timeout: 20_000 })
+      .toBe('finished');
+
+    const { status, file, headers } = await download(`/tavrin/api/export/tests/${testId}`, owner.token);
+    expect(status).toBe(200);
+    expect(headers.get('content-disposition')).toContain('filename="maple benchmark.zip"');
+    const { folder, entries } = unpack(file);
+    const datasetEntries = (root: string, photo: Registered, label: string) => [
+      `${root}/images/${label}/${photo.token}.jpg`,
+      `${root}/metadata.csv`,
+      `${root}/metadata.jsonl`,
+      `${root}/manifest.json`,
+    ];
+    expect(entries).toEqual([
+      'test.json',
+      ...datasetEntries('positive/maple a_b', maple[0], 'maple'),
+      ...datasetEntries('positive/maple a_b-2', maple[1], 'maple'),
+      ...datasetEntries('negative/grass', grass, '_unlabelled'),
+      'report.json',
+    ]);
+    expect(readFileSync(join(folder, 'positive/maple a_b-2/images/maple', `${maple[1].token}.jpg`)).equals(maple[1].body)).toBe(true);
+    expect(JSON.parse(readFileSync(join(folder, 'test.json'), 'utf8'))).toMatchObject({
+      testId,
+      name: 'maple benchmark',
+      description: 'two maples',
+      owner: owner.email,
+      finalized: true,
+      model: { name: model.modelName, id: model.modelId, version: model.version },
+      positiveDatasets: [
+        { datasetId: slashed, name: 'maple a/b', folder: 'positive/maple a_b' },
+        { datasetId: coloned, name: 'maple a:b', folder: 'positive/maple a_b-2' },
+      ],
+      negativeDatasets: [{ datasetId: negative, name: 'grass', folder: 'negative/grass' }],
+    });
+    const manifest = JSON.parse(readFileSync(join(folder, 'negative/grass/manifest.json'), 'utf8'));
+    expect(manifest).toMatchObject({ locked: true, lockedBy: 'maple benchmark', images: 1 });
+    expect(JSON.parse(readFileSync(join(folder, 'report.json'), 'utf8'))).toEqual(report);
   });
 });

@@ -2,9 +2,10 @@ import { once } from 'node:events';
 import type { PassThrough, Readable } from 'node:stream';
 import { ZipFile } from 'yazl';
 
+const readerGone = () => new Error("The archive's reader went away");
+
 /** Waits for the reader to take what was written; fails when the output was closed before (the reader went away). */
 function drainOrClose(output: PassThrough): Promise<void> {
-  if (output.destroyed) return Promise.reject(new Error('The archive\'s reader went away'));
   return new Promise((resolve, reject) => {
     const settle = (error?: Error) => {
       output.off('drain', onDrain);
@@ -13,7 +14,7 @@ function drainOrClose(output: PassThrough): Promise<void> {
       else resolve();
     };
     const onDrain = () => settle();
-    const onClose = () => settle(new Error('The archive\'s reader went away'));
+    const onClose = () => settle(readerGone());
     output.once('drain', onDrain);
     output.once('close', onClose);
   });
@@ -62,6 +63,7 @@ export class ZipStream {
     // yazl writes an entry's header after the current tick.
     await new Promise((resolve) => setImmediate(resolve));
     const output = this.output;
+    if (output.destroyed) throw readerGone();
     while (output.writableNeedDrain) await drainOrClose(output);
     this.releaseWritten();
   }
