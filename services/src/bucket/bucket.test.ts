@@ -7,6 +7,7 @@ import { SignatureV4 } from '@smithy/signature-v4';
 import { AwsClient } from 'aws4fetch';
 import type { BucketHandle, ServiceSettings } from '../context';
 import { resolveSettings } from '../settings';
+import { storedObjectFile } from '../test/bucketFiles';
 import { putSigned, sha256Hex } from '../test/services';
 import { startBucket } from './index';
 import { MAX_KEY_SEGMENT_BYTES } from './objectKey';
@@ -316,7 +317,7 @@ describe('the object store behind the gateway', () => {
 });
 
 describe('stored objects', () => {
-  const stored = (key: string, part: string) => join(dataDir, 'bucket', settings.bucketName, `${key}._S3rver_current`, part);
+  const stored = (key: string, part: string) => storedObjectFile(dataDir, settings.bucketName, key, part);
 
   it('are whole, or damaged once their bytes differ from what was put, also when stored before their SHA-256 was kept', async () => {
     for (const key of ['kept.jpg', 'legacy.jpg']) expect((await put(key)).status).toBe(200);
