@@ -1,4 +1,6 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
+import { once } from 'node:events';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { createDatasetMutation, getDatasetsQuery } from '@orlim/app/src/services/graphqlDocuments';
 import { startTestServices, type TestServices } from './test/services';
@@ -125,5 +127,23 @@ describe('compressed replies', () => {
     expect(decode(signIn)).toHaveProperty('id_token');
     expect(decode(renewal)).toHaveProperty('id_token');
     expect(decode(bucket).data).toHaveProperty('accessSecret');
+  });
+});
+
+describe('a request whose body trickles in', () => {
+  it('is dropped with its connection, and others are answered at once', async () => {
+    const quick = await startTestServices({ requestTimeoutMs: 400 });
+    try {
+      const { hostname, port } = new URL(quick.urls.authServer);
+      const socket = connect(Number(port), hostname);
+      socket.write(`POST /auth/login HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"email":`);
+      let answer = '';
+      socket.on('data', (chunk) => (answer += chunk));
+      await once(socket, 'close');
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+      expect((await quick.login(quick.demo.email, 'demo-password-for-tests')).status).toBe(200);
+    } finally {
+      await quick.stop();
+    }
   });
 });

@@ -3,8 +3,9 @@ import type { ServiceContext } from '../context';
 import type { Queries } from '../db';
 import { RequestError } from '../http/errors';
 import { carriesSecrets } from '../server';
-import { bodyObject, requiredText } from '../http/input';
+import { bodyObject, optionalText, requiredText } from '../http/input';
 import type { ImageRegistry } from './images';
+import { maxDescriptionLength, maxNameLength } from './texts';
 import { lockedDatasetMessage, type Workspace } from './workspace';
 
 /** The data service's REST endpoints: bucket configuration and image registration. */
@@ -35,6 +36,8 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext, im
     if (!user) return reply;
     const record = bodyObject(request.body);
     const id = requiredText(record, 'id', 100);
+    for (const name of ['labelName', 'speciesName', 'specimenId', 'datasetName']) optionalText(record, name, maxNameLength);
+    optionalText(record, 'description', maxDescriptionLength);
     // The account is the token's, whatever the body claims.
     const owned = { ...record, userId: user.userId, email: user.email };
     const known = await images.find(id);
@@ -44,6 +47,11 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext, im
       const datasetId = record.datasetId;
       if (typeof datasetId === 'string' && datasetId !== known.datasetId) {
         await ctx.db.atomically(async (trx) => {
+          // The record is what a locked dataset's evaluation reads: it stays as registered.
+          const lock = await workspace.imageLock(known.token, trx);
+          if (lock) {
+            throw new RequestError(409, `The image ${id} is in dataset "${lock.dataset}", locked by the finalized test "${lock.test}", and keeps its registration`);
+          }
           await refuseUnusableDataset(datasetId, trx);
           await images.refile(id, datasetId, { ...owned, token: known.token }, trx);
         });
