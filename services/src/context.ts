@@ -35,6 +35,10 @@ export interface ServiceSettings {
   /** How long a stopping instance waits for the requests in hand before it cuts them. */
   drainMs: number;
   corsOrigins: string[];
+  /** How long a request to the services may take to arrive whole before it is dropped. */
+  requestTimeoutMs: number;
+  /** How long an upload to the services' own bucket may bring fewer than 16 KiB before it is dropped. */
+  uploadStallMs: number;
   classifyDelayMs: number;
   bucketName: string;
   bucketRegion: string;
@@ -50,6 +54,9 @@ export interface ExternalBucket {
   addressing: 'path' | 'virtual';
 }
 
+/** An object read back: its bytes and their SHA-256 (hex) when it is whole. */
+export type CheckedObject = { state: 'whole'; body: Buffer; sha256: string } | { state: 'missing' } | { state: 'damaged' };
+
 /** The running S3 bucket as the other services see it. */
 export interface BucketHandle {
   endpoint: string;
@@ -58,6 +65,8 @@ export interface BucketHandle {
   /** Whether an object is stored, and whole: its size and checksum as it was put. */
   objectState(key: string): Promise<'whole' | 'missing' | 'damaged'>;
   readObject(key: string): Promise<Buffer | null>;
+  /** An object's bytes, checked against its size and checksum as it was put. */
+  readChecked(key: string): Promise<CheckedObject>;
   /** Throws, saying what is wrong, when the bucket cannot be reached or refuses the credentials. */
   check(): Promise<void>;
   stop(): Promise<void>;

@@ -164,7 +164,7 @@ describe('an instance on an external store', () => {
         body: { status: 'unavailable', reason: expect.stringContaining('cannot be reached (ORLIM_BUCKET_URL)') },
       });
       expect((await fetch(`${instance.base}/health`)).status).toBe(200);
-      ownStore = await startBucketProcess(ownFolder, Number(port));
+      ownStore = await startBucketProcess(ownFolder, { port: Number(port) });
       await expect.poll(async () => (await ready()).status, { timeout: 5000 }).toBe(200);
     } finally {
       await instance.stop();

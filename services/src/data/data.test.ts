@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import { truncateSync } from 'node:fs';
-import { join } from 'node:path';
 import {
   createDatasetMutation,
   createTestMutation,
@@ -8,6 +7,7 @@ import {
   getDatasetsQuery,
   updateDatasetImagesMutation,
 } from '@orlim/app/src/services/graphqlDocuments';
+import { storedObjectFile } from '../test/bucketFiles';
 import { startTestServices, type Account, type TestServices } from '../test/services';
 
 let services: TestServices;
@@ -125,6 +125,8 @@ describe('image registration', () => {
     ['an unknown dataset', () => imageRecord('x.jpg', { datasetId: 'no-such-dataset' }), 404, 'Dataset no-such-dataset does not exist; choose another dataset for this image'],
     ['a record without id', () => imageRecord('x.jpg', { id: undefined }), 400, '"id" is required'],
     ['a record without key', () => imageRecord('x.jpg', { key: null }), 400, '"key" is required'],
+    ['a label name of 100,000 characters', () => imageRecord('x.jpg', { labelName: 'x'.repeat(100_000) }), 400, '"labelName" is longer than 200 characters'],
+    ['a description that is no text', () => imageRecord('x.jpg', { description: { text: 'teak' } }), 400, '"description" must be text'],
   ])('refuses %s with a message and stores nothing', async (_case, makeRecord, status, message) => {
     const record = makeRecord();
     expect(await register(record)).toEqual({ status, body: { message, error: message } });
@@ -133,7 +135,7 @@ describe('image registration', () => {
   it('refuses a photo that the bucket holds only in part, and registers it once uploaded whole', async () => {
     const photo = Buffer.alloc(64 * 1024, 7);
     const key = await services.putPhoto(undefined, photo);
-    truncateSync(join(services.dataDir, 'bucket', services.bucket.name, `${key}._S3rver_object`), 1000);
+    truncateSync(storedObjectFile(services.dataDir, services.bucket.name, key), 1000);
     const record = imageRecord(key);
     const message = `The photo "${key}" in the bucket is incomplete; upload it again before registering the image`;
     expect(await register(record)).toEqual({ status: 409, body: { message, error: message } });

@@ -3,15 +3,11 @@ import type { ExpressionBuilder, Selectable } from 'kysely';
 import { type Database, exclusive, type Lock, type Queries, shared, type Tables } from '../db';
 import type { AuthenticatedUser } from '../context';
 import { nameKey } from './nameKey';
+import { cleanDescription, cleanName } from './texts';
 import { UntilChanged } from './untilChanged';
+import { WorkspaceError } from './workspaceError';
 
-/** A refusal of a workspace change; its text reaches the user unchanged. */
-export class WorkspaceError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'WorkspaceError';
-  }
-}
+export { WorkspaceError } from './workspaceError';
 
 export interface Owner {
   userId: string;
@@ -46,6 +42,8 @@ export interface FinalizedTest {
   id: string;
   modelId: string;
   modelName: string;
+  /** The model version the test is bound to. */
+  version: string;
   positive: string[];
   negative: string[];
 }
@@ -95,36 +93,8 @@ type TestRow = Selectable<Tables['tests']> & { owner_email: string | null };
 /** Rows per INSERT, well inside either engine's limit on a statement's parameters. */
 const insertBatch = 500;
 
-const maxNameLength = 200;
-const maxDescriptionLength = 5000;
-
 function newId(): string {
   return randomBytes(12).toString('hex');
-}
-
-/** Blanks, and characters that show nothing: zero-width space and joiners, word joiner, byte-order mark, soft hyphen. */
-const surroundingBlanks = /^[\s\u200b-\u200d\u2060\ufeff\u00ad]+|[\s\u200b-\u200d\u2060\ufeff\u00ad]+$/gu;
-const visibleCharacter = /[^\s\u200b-\u200d\u2060\ufeff\u00ad]/u;
-/** Control characters, and the direction marks, embeddings, overrides and isolates that reorder text as shown. */
-const controlCharacter = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
-const loneSurrogate = /\p{Cs}/u;
-
-/** A name as stored: Unicode-normalised (NFC), without surrounding blanks or invisible characters. */
-function cleanName(value: string | null | undefined, what: string): string {
-  const raw = value ?? '';
-  if (loneSurrogate.test(raw)) throw new WorkspaceError(`The ${what} name holds a broken character; type it again`);
-  if (controlCharacter.test(raw)) throw new WorkspaceError(`The ${what} name cannot hold control or text-direction characters`);
-  const name = raw.normalize('NFC').replace(surroundingBlanks, '');
-  if (!visibleCharacter.test(name)) throw new WorkspaceError(`The ${what} name cannot be empty`);
-  if (name.length > maxNameLength) throw new WorkspaceError(`The ${what} name is longer than ${maxNameLength} characters`);
-  return name;
-}
-
-function cleanDescription(value: string): string {
-  if (value.length > maxDescriptionLength) {
-    throw new WorkspaceError(`The description is longer than ${maxDescriptionLength} characters`);
-  }
-  return value;
 }
 
 function cleanText(value: string, what: string): string {
@@ -142,11 +112,15 @@ function isAbsentChange<T>(value: T | null | undefined): value is null | undefin
   return value === null || value === undefined;
 }
 
-/** How many rows a listing may answer; null for all. */
-function limitOf(options: ListOptions): number | null {
+/** The most rows one listing answers, and what it answers without a `limit`. */
+export const maxListedRows = 1000;
+
+/** How many rows a listing answers. */
+function limitOf(options: ListOptions): number {
   const limit = options.limit;
-  if (limit === null || limit === undefined) return null;
+  if (limit === null || limit === undefined) return maxListedRows;
   if (limit < 0) throw new WorkspaceError('"limit" cannot be negative');
+  if (limit > maxListedRows) throw new WorkspaceError(`"limit" can be at most ${maxListedRows}`);
   return limit;
 }
 
@@ -194,7 +168,7 @@ export class Workspace {
       const rows = await this.shownDatasets(this.db.queries)
         .orderBy('d.created_at', order)
         .orderBy(this.db.insertionOrder('d'), order)
-        .$if(limit !== null, (query) => query.limit(limit!))
+        .limit(limit)
         .execute();
       return rows.map(datasetView);
     });
@@ -313,7 +287,7 @@ export class Workspace {
       const rows = await this.tests(this.db.queries)
         .orderBy('t.created_at', order)
         .orderBy(this.db.insertionOrder('t'), order)
-        .$if(limit !== null, (query) => query.limit(limit!))
+        .limit(limit)
         .execute();
       return rows.map(testView);
     });
@@ -399,6 +373,7 @@ export class Workspace {
         id,
         modelId: row.model_id,
         modelName: row.model_name,
+        version: row.version,
         positive: JSON.parse(row.positive) as string[],
         negative: JSON.parse(row.negative) as string[],
       });

@@ -13,9 +13,18 @@ async function end(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
   await exited;
 }
 
+/** Preloaded, makes a process die right before its Nth rename under a folder: see the file. */
+export const killAtRename = fileURLToPath(new URL('./killAtRename.ts', import.meta.url));
+
 /** The bucket alone, in a process of its own with data in `dataDir` (on `port`, or a free one), until it is killed. */
-export async function startBucketProcess(dataDir: string, port = 0): Promise<{ child: ChildProcess; endpoint: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', bucketProcess, dataDir, String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+export async function startBucketProcess(
+  dataDir: string,
+  { nodeOptions = [], env = {}, port = 0 }: { nodeOptions?: string[]; env?: Record<string, string>; port?: number } = {},
+): Promise<{ child: ChildProcess; endpoint: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...nodeOptions, bucketProcess, dataDir, String(port)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  });
   let output = '';
   for await (const chunk of child.stdout!) {
     output += chunk;
