@@ -132,17 +132,29 @@ async function phonesOf(accounts: readonly TestAccount[]): Promise<RootStore[]> 
   return phones;
 }
 
+/** Where `addDatasetImages` stands in its document, as a GraphQL server locates it. */
+const addFieldLocation = { line: 2, column: 3 };
+
+/** How GraphQL servers refuse a document over a field their schema lacks, each in its own words. */
+const unknownFieldRefusals = {
+  'graphql-js': { message: 'Cannot query field "addDatasetImages" on type "Mutation".', locations: [addFieldLocation] },
+  'graphql-java': {
+    message: "Validation error (FieldUndefined@[addDatasetImages]) : Field 'addDatasetImages' in type 'Mutation' is undefined",
+    locations: [addFieldLocation],
+    extensions: { classification: 'ValidationError' },
+  },
+};
+
 /**
  * The data service as an older version answers: it knows no `addDatasetImages`. `afterWrite` runs once
  * the first image-list write has been answered, before the phone sees the answer.
  */
-function withoutOneStepAddition(afterWrite?: () => Promise<unknown>) {
+function withoutOneStepAddition(afterWrite?: () => Promise<unknown>, refusal: object = unknownFieldRefusals['graphql-js']) {
   const original = globalThis.fetch;
-  const unknownField = 'Cannot query field "addDatasetImages" on type "Mutation".';
   let pending = afterWrite;
   return vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const body = String(init?.body ?? '');
-    if (body.includes('addDatasetImages(')) return Response.json({ data: null, errors: [{ message: unknownField }] }, { status: 400 });
+    if (body.includes('addDatasetImages(')) return Response.json({ errors: [refusal] }, { status: 400 });
     const reply = await original(input, init);
     if (pending && body.includes('updateDatasetPartial(_id: $_id, datasetImages')) {
       const run = pending;
@@ -197,6 +209,23 @@ describe('a new image token reaches the dataset exactly once', () => {
     expect(root.datasetStore.allDatasets.find((dataset) => dataset.datasetId === datasetId)!.imagesToken).toEqual([elsewhere, mine, later]);
     // The one-step addition is asked for once; then the store knows the server lacks it.
     expect(fetchSpy.mock.calls.filter(([, init]) => String(init?.body ?? '').includes('addDatasetImages('))).toHaveLength(1);
+  });
+
+  it.each([
+    ['graphql-js', unknownFieldRefusals['graphql-js'], true],
+    ['graphql-java', unknownFieldRefusals['graphql-java'], true],
+    // A refusal of the variables, not of the field: the server knows the field, so the store does not step around it.
+    ['a variable refusal', { message: 'Variable "$_id" got invalid value; addDatasetImages cannot take it', locations: [{ line: 1, column: 27 }] }, false],
+  ])('against a server that refuses the one-step addition in the words of %s, falls back: %s', async (_server, refusal, fallsBack) => {
+    const name = unique('wording');
+    await root.datasetStore.addDataset({ datasetName: name, datasetDescription: '' });
+    const datasetId = root.datasetStore.getDatasetId(name)!;
+    const image = await registeredImageToken(token(), datasetId);
+    const [phone] = await phonesOf([account]);
+    withoutOneStepAddition(undefined, refusal);
+    const added = await phone.datasetStore.updateDatasetImages(name, image);
+    expect(added.success).toBe(fallsBack);
+    expect(await serverTokensOf(datasetId)).toEqual(fallsBack ? [image] : []);
   });
 
   it('fails for good when the dataset was deleted meanwhile, in both ways of adding', async () => {

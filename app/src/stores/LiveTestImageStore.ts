@@ -146,9 +146,9 @@ export class LiveTestImageStore {
     iso?: number | null,
   ): Promise<Result> {
     try {
-      const destination = `${this.nativeFile.root}/${setFilename(modelName, 'jpg')}`;
-      const moved = await this.nativeFile.move(source, destination);
+      const moved = await this.nativeFile.keepPhoto(source, setFilename(modelName, 'jpg'));
       if (moved.failure) throw moved.error instanceof Error ? moved.error : new Error(String(moved.error));
+      const destination = moved.getValue();
       const bare = withoutFileScheme(destination);
       const address = isAndroid() ? `file://${bare}` : bare;
       if (!this.imageObject) {
