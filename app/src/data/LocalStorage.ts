@@ -30,6 +30,18 @@ export class LocalStorage {
     }
   }
 
+  async remove(): Promise<Result> {
+    logger.info(`Removing ${this.key}`);
+    try {
+      await platform.keyValue.remove(this.key);
+      this.data = undefined;
+      return Result.pass();
+    } catch (error) {
+      logger.error(errorText(error));
+      return Result.fail(`Failed to remove ${this.key}`);
+    }
+  }
+
   async write(value: unknown): Promise<Result> {
     logger.info(`Writing ${this.key}`);
     try {

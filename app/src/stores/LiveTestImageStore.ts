@@ -470,13 +470,12 @@ export class LiveTestImageStore {
 
   /**
    * Sign-out: the set in progress belongs to the account that took it, so its work ends without an
-   * outcome and the set is discarded with its photos; the user's live tests are forgotten in memory.
+   * outcome and the set is discarded; its photographs stay in the pictures folder, as every image file
+   * does. The user's live tests are forgotten in memory.
    */
   async destroy(): Promise<Result> {
     this.promises.cancel();
-    const photos = this.imagesUpload.map((entry) => withoutFileScheme(entry.uri));
     await this.resetStore();
-    await Promise.all(photos.map((photo) => this.nativeFile.delete(photo)));
     runInAction(() => {
       this.imagesLiveTest = [];
       this.numImagesLiveTest = 0;
