@@ -17,6 +17,10 @@ export interface StartOptions {
   demoPassword?: string;
   classifyDelayMs?: number;
   corsOrigins?: string[];
+  /** How long a request may take to arrive whole (30 s). */
+  requestTimeoutMs?: number;
+  /** How long an upload to the bucket may bring fewer than 16 KiB (10 s). */
+  uploadStallMs?: number;
   quiet?: boolean;
   /** Sign-in, reset-code and reset requests allowed per address and minute. */
   loginRateLimit?: number;
@@ -140,6 +144,8 @@ export function resolveSettings(options: StartOptions = {}, env: Environment = p
     testReports: options.testReports ?? envText(env, 'ORLIM_TEST_REPORTS') !== 'off',
     liveTestLeaseMs: envInteger(env, 'ORLIM_LIVE_TEST_LEASE_MS', 1000, 3_600_000) ?? 30_000,
     corsOrigins: options.corsOrigins ?? envList(env, 'ORLIM_CORS_ORIGINS') ?? defaultCorsOrigins,
+    requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
+    uploadStallMs: options.uploadStallMs ?? 10_000,
     classifyDelayMs: options.classifyDelayMs ?? envInteger(env, 'ORLIM_CLASSIFY_DELAY_MS', 0, 600_000) ?? 3000,
     bucketName: envText(env, 'ORLIM_BUCKET_NAME') ?? 'orlim-images',
     bucketRegion: envText(env, 'ORLIM_BUCKET_REGION') ?? 'us-east-1',
