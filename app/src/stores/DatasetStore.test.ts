@@ -211,7 +211,7 @@ describe('a new image token reaches the dataset exactly once', () => {
     const image = await registeredImageToken(token(), datasetId);
     const [phone] = await phonesOf([account]);
     withoutOneStepAddition(undefined, refusal);
-    const added = await phone.datasetStore.updateDatasetImages(name, image);
+    const added = await phone.datasetStore.updateDatasetImages(name, [image]);
     expect(added.success).toBe(fallsBack);
     expect(await serverTokensOf(datasetId)).toEqual(fallsBack ? [image] : []);
   });
