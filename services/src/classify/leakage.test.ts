@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
-import { createDatasetMutation, createTestMutation, finalizeTestMutation } from '@orlim/app/src/services/graphqlDocuments';
-import { testReportQuery } from '@orlim/app/src/services/testReportDocument';
 import { ModelCatalog } from '../models';
 import { freshWoodPhoto, nonWoodPictures } from '../test/pictures';
+import { client } from '../test/evaluationClient';
 import { startTestServices, type Account, type TestServices } from '../test/services';
 import { photoFingerprint } from './fingerprints';
 import { readLeakagePairs } from './storedReports';
@@ -40,15 +39,8 @@ describe('the leakage check of an evaluation', () => {
       await put('walnut-darker', await darker(walnut)),
       await put('landscape', landscape),
     ];
-    const dataset = async (photos: { key: string }[]) => {
-      const created = await services.graphql(tester.token, createDatasetMutation, { name: `leak ${randomUUID().slice(0, 6)}`, description: '--', datasetImages: [] });
-      const datasetId = created.body.data.createDataset._id as string;
-      for (const { key } of photos) {
-        const reply = await services.send('POST', '/tavrin/api/data/create/v2.1.0/', { token: tester.token, body: { id: randomUUID(), key, datasetId, labelName: 'teak' } });
-        expect(reply.status).toBe(200);
-      }
-      return datasetId;
-    };
+    const journey = client(services.send, '/graphql', tester);
+    const dataset = (photos: { key: string }[]) => journey.dataset(`leak ${randomUUID().slice(0, 6)}`, photos.map(({ key }) => ({ key, labelName: 'teak' })));
     const positive = await dataset(positives);
     const negative = await dataset(negatives);
 
@@ -59,23 +51,8 @@ describe('the leakage check of an evaluation', () => {
       { datasetId: 'build-mahogany', objectKey: 'mahogany_build.jpg', ...(await photoFingerprint(await resized(mahogany))) },
     ];
     const model = await new ModelCatalog(database).save({ modelName: `leaky ${randomUUID().slice(0, 6)}`, threshold: 70, classes: await sampleClasses(['teak', 'ash']), photos: buildPhotos });
-    const created = await services.graphql(tester.token, createTestMutation, {
-      name: `leak ${randomUUID().slice(0, 6)}`,
-      description: '--',
-      positiveDatasets: [{ _id: positive }],
-      negativeDatasets: [{ _id: negative }],
-      vantuModelName: model.modelName,
-      modelId: model.modelId,
-      version: model.version,
-    });
-    const testId = created.body.data.createTest._id as string;
-    await services.graphql(tester.token, finalizeTestMutation, { _id: testId });
-    let report;
-    do {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      report = (await services.graphql(tester.token, testReportQuery, { _id: testId })).body.data.testReport;
-    } while (report.status !== 'finished' && report.status !== 'failed');
-
+    const testId = await journey.finalizedTest(model, [positive], [negative]);
+    const report = await journey.finishedReport(testId);
     expect(report.leakage).toEqual({
       withinPositive: { exact: 0, near: 1 },
       withinNegative: { exact: 0, near: 0 },
@@ -97,28 +74,10 @@ describe('the leakage check of an evaluation', () => {
   });
 
   it('counts nothing against the build photos of a model whose photos are not known', async () => {
-    const models = await services.send('GET', '/model//orlim/model/access-by/get', { token: tester.token });
-    const teak = models.body.data.models.find((entry: { modelName: string }) => entry.modelName === 'teak');
-    const created = await services.graphql(tester.token, createDatasetMutation, { name: `plain ${randomUUID().slice(0, 6)}`, description: '--', datasetImages: [] });
-    const datasetId = created.body.data.createDataset._id as string;
-    const key = await services.putPhoto(undefined, await freshWoodPhoto('teak', 7));
-    await services.send('POST', '/tavrin/api/data/create/v2.1.0/', { token: tester.token, body: { id: randomUUID(), key, datasetId, labelName: 'teak' } });
-    const test = await services.graphql(tester.token, createTestMutation, {
-      name: `plain ${randomUUID().slice(0, 6)}`,
-      description: '--',
-      positiveDatasets: [{ _id: datasetId }],
-      negativeDatasets: [],
-      vantuModelName: teak.modelName,
-      modelId: teak.modelId,
-      version: teak.version,
-    });
-    const testId = test.body.data.createTest._id as string;
-    await services.graphql(tester.token, finalizeTestMutation, { _id: testId });
-    let report;
-    do {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      report = (await services.graphql(tester.token, testReportQuery, { _id: testId })).body.data.testReport;
-    } while (report.status !== 'finished' && report.status !== 'failed');
+    const journey = client(services.send, '/graphql', tester);
+    const photo = { key: await services.putPhoto(undefined, await freshWoodPhoto('teak', 7)), labelName: 'teak' };
+    const positive = await journey.dataset(`plain ${randomUUID().slice(0, 6)}`, [photo]);
+    const report = await journey.finishedReport(await journey.finalizedTest(await journey.teakModel(), [positive], []));
     expect(report.leakage).toEqual({
       withinPositive: { exact: 0, near: 0 },
       withinNegative: { exact: 0, near: 0 },
