@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ExpressionBuilder, Selectable } from 'kysely';
+import type { ServerDataset, ServerOwner, ServerTest } from '@orlim/app/src/services/wireRecords';
 import { type Database, exclusive, type Lock, type Queries, shared, type Tables } from '../db';
 import type { AuthenticatedUser } from '../context';
 import { nameKey } from './nameKey';
@@ -8,34 +9,6 @@ import { UntilChanged } from './untilChanged';
 import { WorkspaceError } from './workspaceError';
 
 export { WorkspaceError } from './workspaceError';
-
-export interface Owner {
-  userId: string;
-  email: string;
-}
-
-export interface DatasetView {
-  _id: string;
-  name: string;
-  description: string;
-  createdAt: string;
-  ownedBy: Owner[];
-  datasetImages: { token: string }[];
-}
-
-export interface TestView {
-  _id: string;
-  name: string;
-  description: string;
-  createdAt: string;
-  finalized: boolean;
-  vantuModelName: string;
-  modelId: string;
-  version: string;
-  ownedBy: Owner[];
-  positiveDatasets: { _id: string }[];
-  negativeDatasets: { _id: string }[];
-}
 
 /** A test as it is finalized: what its evaluation classifies, with which model. */
 export interface FinalizedTest {
@@ -124,7 +97,7 @@ function limitOf(options: ListOptions): number {
   return limit;
 }
 
-function ownersOf(row: { owner_id: string; owner_email: string | null }): Owner[] {
+function ownersOf(row: { owner_id: string; owner_email: string | null }): ServerOwner[] {
   return [{ userId: row.owner_id, email: row.owner_email ?? '' }];
 }
 
@@ -161,7 +134,7 @@ export class Workspace {
   // Datasets
 
   /** The listing is read again only once the database has changed; callers must not change what it answers. */
-  listDatasets(options: ListOptions): Promise<readonly DatasetView[]> {
+  listDatasets(options: ListOptions): Promise<readonly ServerDataset[]> {
     const order = options.latest ? 'desc' : 'asc';
     const limit = limitOf(options);
     return this.listings.get(`datasets ${order} ${limit}`, async () => {
@@ -178,7 +151,7 @@ export class Workspace {
     return (await queries.selectFrom('datasets').select('name').where('id', '=', id).executeTakeFirst())?.name;
   }
 
-  async createDataset(user: AuthenticatedUser, fields: NewDataset): Promise<DatasetView> {
+  async createDataset(user: AuthenticatedUser, fields: NewDataset): Promise<ServerDataset> {
     const name = cleanName(fields.name, 'dataset');
     const description = cleanDescription(fields.description);
     const id = newId();
@@ -198,7 +171,7 @@ export class Workspace {
    * The owner changes any member. Anyone else may only add images: their image list adds the tokens the
    * dataset lacks and removes none, and any other member is refused.
    */
-  async updateDataset(user: AuthenticatedUser, id: string, changes: DatasetChanges): Promise<DatasetView> {
+  async updateDataset(user: AuthenticatedUser, id: string, changes: DatasetChanges): Promise<ServerDataset> {
     const newName = isAbsentChange(changes.name) ? null : cleanName(changes.name, 'dataset');
     const locks = newName === null ? [datasetLock(id)] : [datasetLock(id), nameLock('datasets', newName)];
     await this.db.atomically(locks, async (trx) => {
@@ -223,7 +196,7 @@ export class Workspace {
    * Adds the tokens the dataset does not hold yet, after its own, in one transaction; open to everyone
    * with access. Additions to one dataset run side by side: each inserts rows of its own.
    */
-  async addDatasetImages(id: string, images: NonNullable<DatasetChanges['datasetImages']>): Promise<DatasetView> {
+  async addDatasetImages(id: string, images: NonNullable<DatasetChanges['datasetImages']>): Promise<ServerDataset> {
     await this.db.atomically([datasetImagesLock(id)], async (trx) => {
       const row = await this.existingDataset(trx, id);
       await this.refuseLockedDataset(trx, row);
@@ -280,7 +253,7 @@ export class Workspace {
   // Tests
 
   /** The listing is read again only once the database has changed; callers must not change what it answers. */
-  listTests(options: ListOptions): Promise<readonly TestView[]> {
+  listTests(options: ListOptions): Promise<readonly ServerTest[]> {
     const order = options.latest ? 'desc' : 'asc';
     const limit = limitOf(options);
     return this.listings.get(`tests ${order} ${limit}`, async () => {
@@ -293,7 +266,7 @@ export class Workspace {
     });
   }
 
-  async createTest(user: AuthenticatedUser, fields: NewTest): Promise<TestView> {
+  async createTest(user: AuthenticatedUser, fields: NewTest): Promise<ServerTest> {
     const name = cleanName(fields.name, 'test');
     const description = cleanDescription(fields.description);
     const model = {
@@ -332,7 +305,7 @@ export class Workspace {
     return testView(await this.ownedTest(this.db.queries, user, id));
   }
 
-  async updateTest(user: AuthenticatedUser, id: string, changes: TestChanges): Promise<TestView> {
+  async updateTest(user: AuthenticatedUser, id: string, changes: TestChanges): Promise<ServerTest> {
     await this.db.atomically([testLock(id)], async (trx) => {
       const row = await this.changeableTest(trx, user, id);
       const description =
@@ -392,7 +365,7 @@ export class Workspace {
   }
 
   /** A dataset as the answers show it, once a change to it has committed. */
-  private async shownDataset(id: string): Promise<DatasetView> {
+  private async shownDataset(id: string): Promise<ServerDataset> {
     const row = await this.shownDatasets(this.db.queries).where('d.id', '=', id).executeTakeFirst();
     if (!row) throw new WorkspaceError(`Dataset ${id} does not exist`);
     return datasetView(row);
@@ -496,7 +469,7 @@ export class Workspace {
   }
 }
 
-function datasetView(row: ShownDatasetRow): DatasetView {
+function datasetView(row: ShownDatasetRow): ServerDataset {
   return {
     _id: row.id,
     name: row.name,
@@ -507,7 +480,7 @@ function datasetView(row: ShownDatasetRow): DatasetView {
   };
 }
 
-function testView(row: TestRow): TestView {
+function testView(row: TestRow): ServerTest {
   return {
     _id: row.id,
     name: row.name,

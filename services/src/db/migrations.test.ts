@@ -36,7 +36,7 @@ async function databaseAt(migration: string): Promise<Kysely<any>> {
 }
 
 it('moves the image lists of existing datasets into rows, in their order, each token once, and answers them as before', async () => {
-  const earlier = await databaseAt('0005_model_versions');
+  const earlier = await databaseAt('0006_evaluation_batches');
   try {
     await earlier.insertInto('users').values({ id: 'u-1', email: 'owner@orlim.test', username: 'owner', account: 'user', applications: '["orlim"]', password_hash: 'x', created_at: 1 }).execute();
     await earlier
