@@ -324,8 +324,10 @@ export class BucketGateway {
   private sendError(req: IncomingMessage, res: ServerResponse, requestId: string, error: unknown): void {
     const s3Error =
       error instanceof S3Error ? error : new S3Error(500, 'InternalError', 'We encountered an internal error. Please try again.');
-    if (!(error instanceof S3Error)) this.options.logError('[bucket]: request failed', error);
-    if (res.headersSent) {
+    // A client that went away is no failure of the bucket.
+    const clientGone = req.socket?.destroyed === true;
+    if (!(error instanceof S3Error) && !clientGone) this.options.logError('[bucket]: request failed', error);
+    if (res.headersSent || clientGone) {
       res.destroy();
       return;
     }
