@@ -64,6 +64,8 @@ export interface BucketHandle {
   endpoint: string;
   name: string;
   region: string;
+  /** The credentials the account's phones upload with. */
+  credentialsFor(userId: string): { accessKey: string; secret: string };
   /** Whether an object is stored, and whole: its size and checksum as it was put. */
   objectState(key: string): Promise<'whole' | 'missing' | 'damaged'>;
   readObject(key: string): Promise<Buffer | null>;

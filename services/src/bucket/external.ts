@@ -43,6 +43,8 @@ export function connectExternalBucket(settings: ServiceSettings, store: External
     endpoint: store.url,
     name: settings.bucketName,
     region: settings.bucketRegion,
+    // The store's own credentials: it knows no others.
+    credentialsFor: () => ({ accessKey: settings.bucketAccessKey, secret: settings.bucketSecret }),
     async objectState(key) {
       const response = await get(key);
       if (!response) return 'missing';

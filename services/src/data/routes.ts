@@ -21,14 +21,10 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext, im
   };
 
   app.get('/tavrin/api/data/bucket/get/v2.2.0/', carriesSecrets, async (request, reply) => {
-    if (!(await ctx.requireUser(request, reply))) return reply;
-    return {
-      data: {
-        accessKey: ctx.settings.bucketAccessKey,
-        accessSecret: ctx.settings.bucketSecret,
-        bucketName: ctx.bucket.name,
-      },
-    };
+    const user = await ctx.requireUser(request, reply);
+    if (!user) return reply;
+    const { accessKey, secret } = ctx.bucket.credentialsFor(user.userId);
+    return { data: { accessKey, accessSecret: secret, bucketName: ctx.bucket.name } };
   });
 
   app.post('/tavrin/api/data/create/v2.1.0/', async (request, reply) => {
