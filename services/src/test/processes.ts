@@ -76,3 +76,18 @@ export async function startServiceProcess(env: Record<string, string>, nodeOptio
     kill: () => end(child, 'SIGKILL'),
   };
 }
+
+/** POSTs a JSON body to a service process, with the access token when one is given; reads the reply as JSON. */
+export async function postJson(base: string, path: string, token: string | null, body: unknown): Promise<{ status: number; body: any }> {
+  const response = await fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: token } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: await response.json() };
+}
+
+/** The access token of the demo account, signed in with `password` at a service process. */
+export async function signInDemo(base: string, password: string): Promise<string> {
+  return (await postJson(base, '/auth/login', null, { email: 'demo@orlim.local', password })).body.id_token;
+}
