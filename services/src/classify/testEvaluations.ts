@@ -156,6 +156,7 @@ export class TestEvaluations {
   }
 
   start(): void {
+    this.pool.warm();
     void this.storeMissingReports().catch((error) => this.report(`[evaluate]: could not store the reports of earlier evaluations: ${String(error)}`));
     for (const worker of this.workers) worker.start();
   }
