@@ -38,23 +38,32 @@ interface Task {
 interface PoolWorker {
   thread: Worker;
   loaded: Set<string>;
-  /** The request in progress: at most one at a time. */
-  current: { id: number; resolve(reply: WorkerReply): void; reject(error: Error): void } | null;
+  /** The request in progress (at most one): settles with the reply, or null when the thread died. */
+  waiting: { id: number; settle(reply: WorkerReply | null): void; answered: Promise<WorkerReply | null> } | null;
+  /** Why the thread died, once it has. */
+  died: string | null;
 }
 
 /** A request that overran its time limit; the message says what took too long. */
 class TimeLimitExceeded extends Error {}
 
+/** How long closing waits for runs in progress to return before it leaves their threads behind. */
+const CLOSE_WAIT_MS = 30_000;
+
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const STOPPING = 'the services are stopping';
 
 /**
  * Runs imported ONNX models on a pool of worker threads, in batches, each image within a time
  * limit. A worker that overruns the limit or dies is replaced and its images fail with the reason;
- * the other workers, and the other models, go on answering.
+ * the other workers, and the other models, go on answering. A run in ONNX Runtime cannot be broken
+ * off: an overrunning thread is left to finish it and ended then.
  */
 export class OnnxRunner {
   private readonly idle: PoolWorker[] = [];
   private readonly all = new Set<PoolWorker>();
+  /** Workers still busy with a run past its time limit, by model: out of the pool until the run returns. */
+  private readonly overrunning = new Map<string, PoolWorker>();
   private readonly tasks: Task[] = [];
   private nextId = 1;
   private closed = false;
@@ -66,7 +75,7 @@ export class OnnxRunner {
 
   /** Classifies photos with a model; one outcome per photo, in their order. Never rejects. */
   classify(model: RunnableModel, images: Buffer[]): Promise<ImageOutcome[]> {
-    if (this.closed) return Promise.resolve(images.map(() => ({ failure: 'the services are stopping' })));
+    if (this.closed) return Promise.resolve(images.map(() => ({ failure: STOPPING })));
     const batchSize = Math.max(1, Math.min(MAX_BATCH, Math.floor(BATCH_VALUES_LIMIT / valuesPerImage(model.card))));
     const batches: Promise<ImageOutcome[]>[] = [];
     for (let start = 0; start < images.length; start += batchSize) {
@@ -76,11 +85,22 @@ export class OnnxRunner {
     return Promise.all(batches).then((parts) => parts.flat());
   }
 
-  /** Stops every worker; work in progress fails with "the services are stopping". */
+  /**
+   * Stops every worker: queued work fails with "the services are stopping", runs in progress are let
+   * return first (a thread is never ended inside a run of ONNX Runtime, which would end the process).
+   */
   async close(): Promise<void> {
     this.closed = true;
-    for (const task of this.tasks.splice(0)) task.settle(task.images.map(() => ({ failure: 'the services are stopping' })));
-    await Promise.all([...this.all].map((worker) => this.retire(worker, 'the services are stopping')));
+    for (const task of this.tasks.splice(0)) task.settle(task.images.map(() => ({ failure: STOPPING })));
+    const workers = [...this.all, ...this.overrunning.values()];
+    const returned = Promise.all(workers.map((worker) => worker.waiting?.answered));
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([returned, new Promise((resume) => (timer = setTimeout(resume, CLOSE_WAIT_MS)))]);
+    clearTimeout(timer);
+    for (const worker of workers) {
+      worker.thread.unref();
+      if (!worker.waiting) await worker.thread.terminate();
+    }
   }
 
   private dispatch(): void {
@@ -97,53 +117,70 @@ export class OnnxRunner {
   }
 
   private spawn(): PoolWorker {
-    const worker: PoolWorker = { thread: startTypeScriptWorker(new URL('./onnxWorker.ts', import.meta.url)), loaded: new Set(), current: null };
+    const worker: PoolWorker = { thread: startTypeScriptWorker(new URL('./onnxWorker.ts', import.meta.url)), loaded: new Set(), waiting: null, died: null };
     worker.thread.on('message', (reply: WorkerReply) => {
-      if (worker.current?.id === reply.id) worker.current.resolve(reply);
+      if (worker.waiting?.id === reply.id) worker.waiting.settle(reply);
     });
-    worker.thread.on('error', (error) => void this.retire(worker, `the model's worker failed: ${error.message}`));
-    worker.thread.on('exit', (code) => void this.retire(worker, `the model's worker stopped (exit ${code})`));
+    worker.thread.on('error', (error) => this.lose(worker, `the model's worker failed: ${error.message}`));
+    worker.thread.on('exit', (code) => this.lose(worker, `the model's worker stopped (exit ${code})`));
     this.all.add(worker);
     return worker;
   }
 
-  /** Takes a worker out of the pool and ends it; its request in progress fails with `why`. */
-  private async retire(worker: PoolWorker, why: string): Promise<void> {
-    if (!this.all.delete(worker)) return;
-    const index = this.idle.indexOf(worker);
-    if (index >= 0) this.idle.splice(index, 1);
-    worker.current?.reject(new Error(why));
-    worker.current = null;
-    worker.thread.unref();
-    // A thread busy in a model's run ends once that run returns; nothing waits for it.
-    void worker.thread.terminate();
+  /** A thread that died: out of the pool, its request in progress answered with nothing. */
+  private lose(worker: PoolWorker, why: string): void {
+    worker.died ??= why;
+    worker.waiting?.settle(null);
+    this.leavePool(worker);
     if (!this.closed) this.dispatch();
   }
 
-  private request(worker: PoolWorker, message: WorkerRequest, limit: { ms: number; overrun: string }, transfer: ArrayBuffer[] = []): Promise<WorkerReply> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => worker.current?.reject(new TimeLimitExceeded(limit.overrun)), limit.ms);
-      const done = () => {
-        clearTimeout(timer);
-        worker.current = null;
-      };
-      worker.current = {
-        id: message.id,
-        resolve: (reply) => {
-          done();
-          resolve(reply);
-        },
-        reject: (error) => {
-          done();
-          reject(error);
-        },
-      };
-      worker.thread.postMessage(message, transfer);
+  private leavePool(worker: PoolWorker): void {
+    this.all.delete(worker);
+    const index = this.idle.indexOf(worker);
+    if (index >= 0) this.idle.splice(index, 1);
+  }
+
+  /**
+   * A worker whose run overran: out of the pool, ended once its run returns. Until then its model is
+   * not run again here, so that a model that never returns holds one thread, not one per image.
+   */
+  private setAside(worker: PoolWorker, modelKey: string): void {
+    this.leavePool(worker);
+    worker.thread.unref();
+    this.overrunning.set(modelKey, worker);
+    void worker.waiting?.answered.then(() => {
+      if (this.overrunning.get(modelKey) === worker) this.overrunning.delete(modelKey);
+      if (!this.closed) void worker.thread.terminate();
     });
+    if (!this.closed) this.dispatch();
+  }
+
+  private async request(worker: PoolWorker, message: WorkerRequest, limit: { ms: number; overrun: string }, transfer: ArrayBuffer[] = []): Promise<WorkerReply> {
+    let settle!: (reply: WorkerReply | null) => void;
+    const answered = new Promise<WorkerReply | null>((resolve) => (settle = resolve));
+    worker.waiting = {
+      id: message.id,
+      answered,
+      settle: (reply) => {
+        worker.waiting = null;
+        settle(reply);
+      },
+    };
+    worker.thread.postMessage(message, transfer);
+    let timer: NodeJS.Timeout | undefined;
+    const overran = new Promise<'overran'>((resolve) => (timer = setTimeout(() => resolve('overran'), limit.ms)));
+    const first = await Promise.race([answered, overran]);
+    clearTimeout(timer);
+    if (first === 'overran') throw new TimeLimitExceeded(limit.overrun);
+    if (first === null) throw new Error(worker.died ?? "the model's worker stopped");
+    return first;
   }
 
   private async execute(worker: PoolWorker, { model, images }: Task): Promise<ImageOutcome[]> {
     const failAll = (failure: string) => images.map(() => ({ failure }));
+    const seconds = this.options.imageTimeLimitMs / 1000;
+    if (this.overrunning.has(model.key)) return failAll(`the model overran its time limit of ${seconds} s on an earlier image and is still running it`);
     try {
       if (!worker.loaded.has(model.key)) {
         const loaded = await this.request(
@@ -155,14 +192,11 @@ export class OnnxRunner {
         worker.loaded.add(model.key);
       }
       const copies = images.map((image) => new Uint8Array(image));
-      const limit = {
-        ms: this.options.imageTimeLimitMs * images.length,
-        overrun: `the model took longer than ${this.options.imageTimeLimitMs / 1000} s for an image and was stopped`,
-      };
+      const limit = { ms: this.options.imageTimeLimitMs * images.length, overrun: `the model took longer than ${seconds} s for an image and was stopped` };
       const reply = await this.request(worker, { type: 'run', id: this.nextId++, key: model.key, images: copies }, limit, copies.map((c) => c.buffer as ArrayBuffer));
       return reply.ok ? reply.outcomes : failAll(reply.error);
     } catch (error) {
-      if (error instanceof TimeLimitExceeded) void this.retire(worker, error.message);
+      if (error instanceof TimeLimitExceeded) this.setAside(worker, model.key);
       return failAll(reason(error));
     }
   }
