@@ -34,6 +34,12 @@ export interface ServiceSettings {
   bucketAccessKey: string;
   bucketSecret: string;
   quiet: boolean;
+  /** Worker threads that run imported models in this instance. */
+  modelWorkers: number;
+  /** How long an imported model may take for one image before it is stopped and the image fails. */
+  modelImageTimeLimitMs: number;
+  /** The largest model file an import takes. */
+  modelFileMaxBytes: number;
 }
 
 /** Where an S3-compatible store that the services do not run is. */
@@ -51,6 +57,8 @@ export interface BucketHandle {
   /** Whether an object is stored, and whole: its size and checksum as it was put. */
   objectState(key: string): Promise<'whole' | 'missing' | 'damaged'>;
   readObject(key: string): Promise<Buffer | null>;
+  /** Stores one of the services' own objects (private: only the bucket's key reads it). */
+  writeObject(key: string, body: Uint8Array, contentType: string): Promise<void>;
   stop(): Promise<void>;
 }
 

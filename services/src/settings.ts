@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ExternalBucket, ServiceSettings } from './context';
@@ -24,6 +25,8 @@ export interface StartOptions {
   databaseUrl?: string;
   /** Whether finalized tests are evaluated and their reports offered (the default); ORLIM_TEST_REPORTS=off turns it off. */
   testReports?: boolean;
+  /** How long an imported model may take for one image before it is stopped. */
+  modelImageTimeLimitMs?: number;
 }
 
 export interface ResolvedSettings {
@@ -133,6 +136,9 @@ export function resolveSettings(options: StartOptions = {}, env: Environment = p
     bucketAccessKey: credentials.accessKey,
     bucketSecret: credentials.secret,
     quiet: options.quiet ?? false,
+    modelWorkers: envInteger(env, 'ORLIM_MODEL_WORKERS', 1, 64) ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
+    modelImageTimeLimitMs: options.modelImageTimeLimitMs ?? envInteger(env, 'ORLIM_MODEL_IMAGE_TIME_LIMIT_MS', 10, 600_000) ?? 5000,
+    modelFileMaxBytes: (envInteger(env, 'ORLIM_MODEL_MAX_MB', 1, 2048) ?? 256) * 1024 * 1024,
   };
   return {
     settings,

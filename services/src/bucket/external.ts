@@ -51,6 +51,15 @@ export function connectExternalBucket(settings: ServiceSettings, store: External
       const response = await get(key);
       return response ? Buffer.from(await response.arrayBuffer()) : null;
     },
+    async writeObject(key, body, contentType) {
+      if (unaddressable(key)) throw new Error(`The key "${key}" cannot be addressed`);
+      const response = await client.fetch(`${base}/${keyToPath(key)}`, { method: 'PUT', body, headers: { 'content-type': contentType } });
+      const text = await response.text();
+      if (response.status !== 200) {
+        const code = /<Code>([^<]*)<\/Code>/.exec(text)?.[1];
+        throw new Error(`The bucket answered ${response.status}${code ? ` ${code}` : ''} when "${key}" was put`);
+      }
+    },
     async stop() {},
   };
 }

@@ -98,6 +98,13 @@ export async function startBucket(settings: ServiceSettings): Promise<BucketHand
       if (reply.status === 404) return null;
       throw new Error(`The bucket answered ${reply.status} when asked for "${key}"`);
     },
+    async writeObject(key, body, contentType) {
+      const problem = keyProblem(key);
+      if (problem) throw new Error(`The bucket cannot hold the key "${key}": ${problem.message}`);
+      const reply = await gateway.storePut(key, body, contentType);
+      reply.body.resume();
+      if (reply.status !== 200) throw new Error(`The bucket answered ${reply.status} when "${key}" was put`);
+    },
     async stop() {
       await closeServer(server);
       gateway.close();
