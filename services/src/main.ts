@@ -3,7 +3,8 @@ import { UserStore } from './auth/users';
 import { buildModelCommand } from './classify';
 import { readPassword } from './cli/password';
 import { openDatabase } from './db';
-import { addUser, openServices, startServices, type RunningServices } from './index';
+import { importModelCommand, importModelUsage } from './models/onnx/importCommand';
+import { addUser, openServices, startServices, type RunningServices, type ServiceContext } from './index';
 import { resolveSettings } from './settings';
 
 const usage = `Usage:
@@ -11,7 +12,9 @@ const usage = `Usage:
   npm run services -- add-user --email ADDRESS --applications orlim[,other] [--username NAME]
                                            add an account; the password comes from ORLIM_NEW_USER_PASSWORD
                                            or standard input
-  npm run services -- build-model ...      build a classification model from datasets on this server`;
+  npm run services -- build-model ...      build a classification model from datasets on this server
+  npm run services -- import-model ...     import a trained ONNX model:
+    ${importModelUsage}`;
 
 function describe(running: RunningServices): string {
   const { urls, demo } = running;
@@ -76,12 +79,12 @@ async function addUserCommand(args: string[]): Promise<void> {
   }
 }
 
-async function buildModel(args: string[]): Promise<void> {
-  // A free bucket port, so the command also works while the services are running.
+/** Runs a command on the services' data and store; a free bucket port lets it run while the services do. */
+async function onServices(command: (ctx: ServiceContext) => Promise<unknown>): Promise<void> {
   const { settings } = resolveSettings({ bucketPort: 0 });
   const open = await openServices(settings);
   try {
-    await buildModelCommand(open.ctx, args);
+    await command(open.ctx);
   } finally {
     await open.close();
   }
@@ -91,7 +94,8 @@ async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   if (command === undefined || command === 'start') return serve();
   if (command === 'add-user') return addUserCommand(rest);
-  if (command === 'build-model') return buildModel(rest);
+  if (command === 'build-model') return onServices((ctx) => buildModelCommand(ctx, rest));
+  if (command === 'import-model') return onServices((ctx) => importModelCommand(ctx, rest));
   if (command === 'help' || command === '--help' || command === '-h') {
     console.log(usage);
     return;

@@ -53,7 +53,7 @@ export function connectExternalBucket(settings: ServiceSettings, store: External
     },
     async writeObject(key, body, contentType) {
       if (unaddressable(key)) throw new Error(`The key "${key}" cannot be addressed`);
-      const response = await client.fetch(`${base}/${keyToPath(key)}`, { method: 'PUT', body, headers: { 'content-type': contentType } });
+      const response = await client.fetch(`${base}/${keyToPath(key)}`, { method: 'PUT', body: new Uint8Array(body), headers: { 'content-type': contentType } });
       const text = await response.text();
       if (response.status !== 200) {
         const code = /<Code>([^<]*)<\/Code>/.exec(text)?.[1];

@@ -5,13 +5,15 @@ import { type EvaluationQueue, WorkspaceError } from '../data/workspace';
 import { type ModelCatalog, type ModelWithClasses, outdatedModelMessage } from '../models';
 import { type Claim, ClaimWorker, claimLease, leaseLapsed } from './claimWorker';
 import { datasetPhotos } from './datasetImages';
-import { imageFeatures } from './features';
-import { classProbabilities } from './probabilities';
+import { type ImageClassifier, NOT_READABLE } from './imageClassifier';
 import { reportFigures } from './reportFigures';
 
 type Outcome =
   | { status: 'finished'; top_class: string; top_probability: number }
   | { status: 'failed'; failure: string };
+
+/** Photos read and classified together. */
+const EVALUATION_BATCH = 16;
 
 /** The longest the worker waits before it looks again for evaluations that other instances queued or left. */
 const longestPollMs = 500;
@@ -59,9 +61,9 @@ export function evaluationQueue(db: Database): EvaluationQueue {
 /**
  * Evaluations of finalized tests: every photo of the test's positive and negative datasets is
  * classified with the test's model in the background. The photos to classify are stored when the test
- * is finalized and each outcome as it comes, so an evaluation resumes where it stopped. An instance
- * claims an evaluation for a lease renewed before each photo and records an outcome only while it
- * holds the claim, so each photo is classified once.
+ * is finalized and each outcome as it comes, so an evaluation resumes where it stopped. Photos are
+ * classified in batches. An instance claims an evaluation for a lease renewed while it classifies and
+ * records a batch's outcomes only while it holds the claim, so each photo is classified once.
  */
 export class TestEvaluations {
   private readonly claims: ClaimWorker;
@@ -69,6 +71,7 @@ export class TestEvaluations {
   constructor(
     private readonly ctx: ServiceContext,
     private readonly catalog: ModelCatalog,
+    private readonly classifier: ImageClassifier,
     private readonly report: (message: string) => void,
   ) {
     this.claims = new ClaimWorker(
@@ -178,6 +181,13 @@ export class TestEvaluations {
       await this.finish(claim, 'failed', outdatedModelMessage(model));
       return;
     }
+    try {
+      await this.classifier.ready(model);
+    } catch (error) {
+      if (this.claims.stopping) return;
+      await this.finish(claim, 'failed', error instanceof Error ? error.message : String(error));
+      return;
+    }
     const started = await claim.whileHeld((trx) =>
       trx
         .updateTable('test_evaluations')
@@ -194,36 +204,63 @@ export class TestEvaluations {
       .where('status', '=', 'pending')
       .orderBy('position')
       .execute();
-    for (const { position, object_key: key } of pending) {
+    for (let start = 0; start < pending.length; start += EVALUATION_BATCH) {
       if (this.claims.stopping) return;
-      const outcome = await this.outcome(key, model);
-      if (outcome === null) return;
-      const recorded = await claim.whileHeld((trx) =>
-        trx
-          .updateTable('test_evaluation_images')
-          .set(outcome)
-          .where('test_id', '=', testId)
-          .where('position', '=', position)
-          .where('status', '=', 'pending')
-          .execute(),
-      );
+      const batch = pending.slice(start, start + EVALUATION_BATCH);
+      const outcomes = await this.whileRenewing(claim, () => this.outcomes(batch.map((photo) => photo.object_key), model));
+      if (outcomes === null) return;
+      const recorded = await claim.whileHeld(async (trx) => {
+        for (const [i, { position }] of batch.entries()) {
+          await trx
+            .updateTable('test_evaluation_images')
+            .set(outcomes[i])
+            .where('test_id', '=', testId)
+            .where('position', '=', position)
+            .where('status', '=', 'pending')
+            .execute();
+        }
+      });
       if (!recorded) return;
     }
     await this.finish(claim, 'finished', null);
   }
 
-  /** Reads and classifies one photo; null when the services are stopping (the photo stays pending). */
-  private async outcome(key: string, model: ModelWithClasses): Promise<Outcome | null> {
+  /** Runs `work` with the claim's lease renewed as it goes, so that a slow batch keeps its claim. */
+  private async whileRenewing<T>(claim: Claim, work: () => Promise<T>): Promise<T> {
+    const beat = setInterval(() => void claim.renew().catch(() => undefined), Math.max(250, this.ctx.settings.liveTestLeaseMs / 3));
     try {
-      const image = await this.ctx.bucket.readObject(key);
-      if (!image) return { status: 'failed', failure: 'not in the bucket' };
-      const probabilities = classProbabilities(await imageFeatures(image), model.classes);
-      const [topClass, topProbability] = Object.entries(probabilities).reduce((best, entry) => (entry[1] > best[1] ? entry : best));
-      return { status: 'finished', top_class: topClass, top_probability: topProbability };
-    } catch (error) {
-      if (this.claims.stopping) return null;
-      this.report(`[evaluate]: image "${key}" could not be read: ${error instanceof Error ? error.message : String(error)}`);
-      return { status: 'failed', failure: 'not a readable image' };
+      return await work();
+    } finally {
+      clearInterval(beat);
     }
+  }
+
+  /** Reads and classifies a batch of photos, one outcome each; null when the services are stopping (the photos stay pending). */
+  private async outcomes(keys: string[], model: ModelWithClasses): Promise<Outcome[] | null> {
+    const reads = await Promise.all(
+      keys.map((key) =>
+        this.ctx.bucket.readObject(key).then(
+          (image): Outcome | Buffer => image ?? { status: 'failed', failure: 'not in the bucket' },
+          (error: unknown): Outcome => {
+            this.report(`[evaluate]: image "${key}" could not be read: ${error instanceof Error ? error.message : String(error)}`);
+            return { status: 'failed', failure: NOT_READABLE };
+          },
+        ),
+      ),
+    );
+    const images = reads.filter((read): read is Buffer => Buffer.isBuffer(read));
+    const results = await this.classifier.classify(model, images);
+    if (this.claims.stopping) return null;
+    let next = 0;
+    return reads.map((read, i) => {
+      if (!Buffer.isBuffer(read)) return read;
+      const result = results[next++];
+      if ('probabilities' in result) {
+        const [topClass, topProbability] = Object.entries(result.probabilities).reduce((best, entry) => (entry[1] > best[1] ? entry : best));
+        return { status: 'finished', top_class: topClass, top_probability: topProbability };
+      }
+      this.report(`[evaluate]: image "${keys[i]}" with model ${model.modelName} version ${model.version}: ${result.failure}${result.detail ? ` (${result.detail})` : ''}`);
+      return { status: 'failed', failure: result.failure };
+    });
   }
 }

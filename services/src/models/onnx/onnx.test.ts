@@ -162,7 +162,7 @@ describe('ONNX runner', () => {
   it('fails an unreadable photo alone and classifies the rest of its batch', async () => {
     const outcomes = await runner.classify({ key: 'wood', bytes: await woodModel(), card: WOOD_CARD, classNames: WOOD_CLASSES }, [photos[0], Buffer.from('not a photo'), photos[2]]);
     expect(topClass(outcomes[0])).toBe(WOOD_CLASSES[0]);
-    expect(failureOf(outcomes[1])).toMatch(/^not a readable image: /);
+    expect(outcomes[1]).toEqual({ failure: 'not a readable image', detail: expect.stringMatching(/unsupported image format/) });
     expect(topClass(outcomes[2])).toBe(WOOD_CLASSES[2]);
   });
 

@@ -5,7 +5,7 @@ import type { InputCard } from './inputCard';
 import { valuesPerImage } from './preprocess';
 import type { ImageOutcome, WorkerReply, WorkerRequest } from './workerProtocol';
 
-export type { ImageOutcome } from './workerProtocol';
+export { type ImageOutcome, NOT_READABLE } from './workerProtocol';
 
 /** A model the runner can run: its file (checked against its checksum by whoever read it), card and classes. */
 export interface RunnableModel {

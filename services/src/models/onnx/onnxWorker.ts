@@ -9,7 +9,7 @@ import { tensorShape } from './inputCard';
 import { type BatchSize, checkAgainstCard, inspectModel } from './modelFile';
 import { preprocessInto, valuesPerImage } from './preprocess';
 import { scoresToProbabilities } from './scores';
-import type { ImageOutcome, WorkerReply, WorkerRequest } from './workerProtocol';
+import { type ImageOutcome, NOT_READABLE, type WorkerReply, type WorkerRequest } from './workerProtocol';
 
 interface LoadedSession {
   session: ort.InferenceSession;
@@ -62,12 +62,12 @@ async function run(request: Extract<WorkerRequest, { type: 'run' }>): Promise<Im
     request.images.map((image, i) =>
       preprocessInto(Buffer.from(image.buffer, image.byteOffset, image.byteLength), loaded.card, data, i * size).then(
         () => null,
-        (error: unknown) => `not a readable image: ${reason(error)}`,
+        (error: unknown) => reason(error),
       ),
     ),
   );
   const readable = prepared.flatMap((failure, i) => (failure === null ? [i] : []));
-  const outcomes: ImageOutcome[] = prepared.map((failure) => ({ failure: failure ?? '' }));
+  const outcomes: ImageOutcome[] = prepared.map((detail) => ({ failure: NOT_READABLE, detail: detail ?? '' }));
   if (readable.length === 0) return outcomes;
   // Readable images move together to the front of the tensor, in their order.
   readable.forEach((from, to) => {

@@ -1,8 +1,11 @@
 import type { ClassProbabilities } from '../../classify/probabilities';
 import type { InputCard } from './inputCard';
 
-/** What became of one photo: its class probabilities, or why there are none. */
-export type ImageOutcome = { probabilities: ClassProbabilities } | { failure: string };
+/** The failure of a photo that could not be decoded; `detail` says why. */
+export const NOT_READABLE = 'not a readable image';
+
+/** What became of one photo: its class probabilities, or why there are none (a short reason, and details). */
+export type ImageOutcome = { probabilities: ClassProbabilities } | { failure: string; detail?: string };
 
 /** The messages the runner sends a worker thread. */
 export type WorkerRequest =
