@@ -28,6 +28,10 @@ export interface ServiceSettings {
   /** How long a claim on a live test holds without being renewed; then another instance may take it. */
   liveTestLeaseMs: number;
   corsOrigins: string[];
+  /** How long a request to the services may take to arrive whole before it is dropped. */
+  requestTimeoutMs: number;
+  /** How long an upload to the services' own bucket may bring fewer than 16 KiB before it is dropped. */
+  uploadStallMs: number;
   classifyDelayMs: number;
   bucketName: string;
   bucketRegion: string;

@@ -1,3 +1,5 @@
+import { connect } from 'node:net';
+import { once } from 'node:events';
 import { startTestServices, type TestServices } from './test/services';
 
 let services: TestServices;
@@ -73,5 +75,23 @@ describe('information pages', () => {
     const reply = await services.send('GET', '/pages/../secrets/token-signing-key');
     expect(reply.status).toBe(404);
     expect(reply.body.message).toMatch(/^No such address: GET /);
+  });
+});
+
+describe('a request whose body trickles in', () => {
+  it('is dropped with its connection, and others are answered at once', async () => {
+    const quick = await startTestServices({ requestTimeoutMs: 400 });
+    try {
+      const { hostname, port } = new URL(quick.urls.authServer);
+      const socket = connect(Number(port), hostname);
+      socket.write(`POST /auth/login HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"email":`);
+      let answer = '';
+      socket.on('data', (chunk) => (answer += chunk));
+      await once(socket, 'close');
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+      expect((await quick.login(quick.demo.email, 'demo-password-for-tests')).status).toBe(200);
+    } finally {
+      await quick.stop();
+    }
   });
 });

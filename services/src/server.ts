@@ -15,6 +15,12 @@ export async function createHttpServer(settings: ServiceSettings, db: Database):
     logger: false,
     bodyLimit: bodyLimitBytes,
     forceCloseConnections: true,
+    // A request that trickles in is dropped, with its connection. Node reads the limit only when it makes the server.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, settings.requestTimeoutMs / 4)),
+    },
     // The app's model address has two slashes where base and path meet.
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
   });

@@ -8,6 +8,7 @@ import { appConfig, storageKeys } from '../config';
 import { ImageDataAccess } from '../data/ImageDataAccess';
 import { imageDatabaseConfiguration, ImageModel, type ImageRecord, type LocationInput, withoutFileScheme } from '../data/ImageModel';
 import { LocalStorage } from '../data/LocalStorage';
+import { countQueuedImages } from '../data/queuedImageCount';
 import { NativeFile } from '../data/NativeFile';
 import { platform } from '../platform';
 import { endOnAbort } from '../platform/cancellable';
@@ -85,13 +86,13 @@ function isUploadable(record: ImageRecord): boolean {
 export class ImageStore {
   imagesUpload: ImageRecord[] = [];
   pendingImages = 0;
+  /** Whether the user's images have been read from the image database: until then the list is empty. */
+  imagesRead = false;
   uploadingStatus: UploadingStatus = 'stop';
   labelNameList: string[] = [];
 
   readonly jobs: StoreJobs<UploadJobPayload>;
   readonly labelNameStorage = new LocalStorage(storageKeys.labelNameList);
-  /** The last pending count of the signed-in user, drawn at start until the image database has been read. */
-  readonly pendingCountStorage = new LocalStorage(storageKeys.pendingCount);
   readonly promises: Promises;
   readonly nativeFile: NativeFile;
   readonly dataAccessLayer: ImageDataAccess;
@@ -119,6 +120,7 @@ export class ImageStore {
     makeObservable<ImageStore>(this, {
       imagesUpload: observableRef,
       pendingImages: observable,
+      imagesRead: observable,
       uploadingStatus: observable,
       labelNameList: observableRef,
       setUploadStatus: action,
@@ -439,25 +441,24 @@ export class ImageStore {
       throw new Error('Error getting images');
     }
     const records = stored.getValue();
-    if (records.length === 0) {
-      this.setPendingImages();
-      return false;
-    }
-    runInAction(() => (this.imagesUpload = records));
+    runInAction(() => {
+      if (records.length > 0) this.imagesUpload = records;
+      this.imagesRead = true;
+    });
     this.setPendingImages();
-    return true;
+    return records.length > 0;
   }
 
-  /** Draws the user's last known pending count until their images have been read; another user's count is ignored. */
-  async loadPendingCount(userId: string): Promise<void> {
-    const loaded = await this.pendingCountStorage.load();
-    if (loaded.failure) return;
-    const stored = loaded.getValue() as { userId?: unknown; count?: unknown } | null;
-    const { count } = stored ?? {};
-    if (stored?.userId !== userId || typeof count !== 'number' || !Number.isInteger(count) || count < 0) return;
-    runInAction(() => {
-      if (this.imagesUpload.length === 0) this.pendingImages = count;
-    });
+  /** Counts the user's pending images straight from the database file, for the first screen, until they are read. */
+  async countStoredImages(userId: string): Promise<void> {
+    try {
+      const count = await countQueuedImages(imageDatabaseConfiguration.name, ImageModel.typeName, userId);
+      runInAction(() => {
+        if (!this.imagesRead) this.pendingImages = count;
+      });
+    } catch (error) {
+      logger.warn('Counting the stored images failed; the count follows once they are read:', error);
+    }
   }
 
   /** The listed images the chain will take; those set aside wait for the user instead. */
@@ -572,8 +573,6 @@ export class ImageStore {
   setPendingImages(): void {
     this.pendingImages = this.getPendingImages().length;
     logger.info('Pending image:', this.pendingImages);
-    const { userId } = this.rootStore.loginStore.user;
-    if (userId) void this.pendingCountStorage.write({ userId, count: this.pendingImages });
   }
 
   pushObservable(record: ImageRecord): boolean {
@@ -666,6 +665,7 @@ export class ImageStore {
     runInAction(() => {
       this.setUploadStatus('stop');
       this.imagesUpload = [];
+      this.imagesRead = false;
       this.pendingImages = 0;
     });
     await this.jobs.removeOwn();

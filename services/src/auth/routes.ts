@@ -36,8 +36,9 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDependencies)
   const limited = { rateLimit: { max: deps.attemptsPerMinute, timeWindow: 60_000 } };
   const signInFailures = new AttemptLimit(deps.db, 'sign-in failures', signInFailuresPerAccount, accountWindowMs);
   const codeRequests = new AttemptLimit(deps.db, 'reset codes', resetCodesPerAccount, accountWindowMs);
-  const refuseWhileLimited = async (limit: AttemptLimit, key: string, what: string) => {
-    const wait = await limit.waitFor(key);
+  /** Takes one attempt of the key's allowance, or refuses the request while none is left. */
+  const takeAttempt = async (limit: AttemptLimit, key: string, what: string) => {
+    const wait = await limit.reserve(key);
     if (wait > 0) throw new RequestError(429, waitMessage(what, wait));
   };
 
@@ -46,13 +47,11 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDependencies)
     const email = requiredText(body, 'email', 320);
     const password = requiredPassword(body, 'password');
     const key = normaliseEmail(email);
-    await refuseWhileLimited(signInFailures, key, 'Too many failed sign-ins for this account');
+    // Counted as a failure until the password matches.
+    await takeAttempt(signInFailures, key, 'Too many failed sign-ins for this account');
     const account = await users.findByEmail(email);
     const matches = account ? await verifyPassword(password, account.passwordHash) : await verifyAgainstNothing(password);
-    if (!account || !matches) {
-      await signInFailures.record(key);
-      throw new RequestError(401, signInFailure);
-    }
+    if (!account || !matches) throw new RequestError(401, signInFailure);
     await signInFailures.clear(key);
     return {
       id_token: await accessTokens.sign(account),
@@ -68,8 +67,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDependencies)
   app.post('/auth/forget_password', { config: limited }, async (request) => {
     const email = requiredText(bodyObject(request.body), 'email', 320);
     const key = normaliseEmail(email);
-    await refuseWhileLimited(codeRequests, key, 'Too many reset codes were requested for this account');
-    await codeRequests.record(key);
+    await takeAttempt(codeRequests, key, 'Too many reset codes were requested for this account');
     const account = await users.findByEmail(email);
     // The reply is the same whether or not the address has an account, so it cannot be used to probe for accounts.
     if (account) deps.report(`[auth]: password reset code for ${account.email} written to ${await resetCodes.send(account.userId, account.email)}`);

@@ -58,6 +58,7 @@ export async function startBucket(settings: ServiceSettings): Promise<BucketHand
     credentials: { accessKey: settings.bucketAccessKey, secret: settings.bucketSecret, region: settings.bucketRegion },
     cors: new BucketCors(settings.corsOrigins),
     store: { host: STORE_HOST, port: storeAddress.port },
+    stallWindowMs: settings.uploadStallMs,
     logError: (message, error) => {
       if (!settings.quiet) console.error(message, error);
     },
