@@ -13,7 +13,7 @@ type Outcome =
   | { status: 'failed'; failure: string };
 
 /** Photos read and classified together. */
-const EVALUATION_BATCH = 16;
+const EVALUATION_BATCH = 8;
 
 /** The longest the worker waits before it looks again for evaluations that other instances queued or left. */
 const longestPollMs = 500;
@@ -204,24 +204,31 @@ export class TestEvaluations {
       .where('status', '=', 'pending')
       .orderBy('position')
       .execute();
-    for (let start = 0; start < pending.length; start += EVALUATION_BATCH) {
-      if (this.claims.stopping) return;
-      const batch = pending.slice(start, start + EVALUATION_BATCH);
-      const outcomes = await this.whileRenewing(claim, () => this.outcomes(batch.map((photo) => photo.object_key), model));
-      if (outcomes === null) return;
-      const recorded = await claim.whileHeld(async (trx) => {
-        for (const [i, { position }] of batch.entries()) {
-          await trx
-            .updateTable('test_evaluation_images')
-            .set(outcomes[i])
-            .where('test_id', '=', testId)
-            .where('position', '=', position)
-            .where('status', '=', 'pending')
-            .execute();
-        }
-      });
-      if (!recorded) return;
-    }
+    const batches: (typeof pending)[] = [];
+    for (let start = 0; start < pending.length; start += EVALUATION_BATCH) batches.push(pending.slice(start, start + EVALUATION_BATCH));
+    // As many batches at once as the model runs side by side; each is recorded as soon as it is classified.
+    let broken = false;
+    const lane = async () => {
+      for (let batch = batches.shift(); batch && !broken && !this.claims.stopping; batch = batches.shift()) {
+        const outcomes = await this.outcomes(batch.map((photo) => photo.object_key), model);
+        const recorded =
+          outcomes !== null &&
+          (await claim.whileHeld(async (trx) => {
+            for (const [i, { position }] of batch.entries()) {
+              await trx
+                .updateTable('test_evaluation_images')
+                .set(outcomes[i])
+                .where('test_id', '=', testId)
+                .where('position', '=', position)
+                .where('status', '=', 'pending')
+                .execute();
+            }
+          }));
+        if (!recorded) broken = true;
+      }
+    };
+    await this.whileRenewing(claim, () => Promise.all(Array.from({ length: this.classifier.lanes(model) }, lane)));
+    if (broken || this.claims.stopping) return;
     await this.finish(claim, 'finished', null);
   }
 

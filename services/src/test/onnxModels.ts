@@ -292,3 +292,61 @@ export const WOOD_CARD: InputCard = { ...FITTING_CARD, mean: [0.485, 0.456, 0.40
 export async function woodModel(card: InputCard = WOOD_CARD): Promise<Buffer> {
   return onnxModel(await woodModelGraph(card));
 }
+
+/** The card of the convolutional network that stands in for a model trained elsewhere. */
+export const CONVOLUTION_CARD: InputCard = { ...WOOD_CARD, width: 224, height: 224, output: 'logits' };
+
+/**
+ * A convolutional network of about 0.8 billion multiply-adds per 224x224 image (ResNet-18 takes 1.8
+ * billion, MobileNetV2 0.3), with fixed pseudo-random weights: it answers nothing useful, it costs
+ * what such a model costs to run.
+ */
+export function convolutionModel(classCount = WOOD_CLASSES.length): Buffer {
+  let seed = 12345;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648 - 0.5;
+  };
+  const layers: [number, number, number][] = [
+    // [output channels, kernel, stride]
+    [32, 3, 2],
+    [64, 3, 2],
+    [128, 3, 2],
+    [128, 3, 1],
+    [128, 3, 1],
+    [256, 3, 2],
+    [256, 3, 1],
+    [256, 3, 1],
+    [512, 3, 2],
+    [512, 3, 1],
+  ];
+  const nodes: NodeSpec[] = [];
+  const initializers: TensorInit[] = [];
+  let channels = 3;
+  let current = 'image';
+  layers.forEach(([out, kernel, stride], i) => {
+    const weights = Array.from({ length: out * channels * kernel * kernel }, () => (random() * 2 * Math.sqrt(6 / (channels * kernel * kernel))));
+    initializers.push({ name: `w${i}`, dims: [out, channels, kernel, kernel], values: weights }, { name: `b${i}`, dims: [out], values: new Array(out).fill(0) });
+    nodes.push(
+      { op: 'Conv', inputs: [current, `w${i}`, `b${i}`], outputs: [`c${i}`], attributes: { kernel_shape: [kernel, kernel], strides: [stride, stride], pads: [1, 1, 1, 1] } },
+      { op: 'Relu', inputs: [`c${i}`], outputs: [`r${i}`] },
+    );
+    channels = out;
+    current = `r${i}`;
+  });
+  initializers.push(
+    { name: 'head', dims: [channels, classCount], values: Array.from({ length: channels * classCount }, () => random() * 0.1) },
+    { name: 'headBias', dims: [classCount], values: new Array(classCount).fill(0) },
+  );
+  nodes.push(
+    { op: 'GlobalAveragePool', inputs: [current], outputs: ['pooled'] },
+    { op: 'Flatten', inputs: ['pooled'], outputs: ['flat'], attributes: { axis: 1 } },
+    { op: 'Gemm', inputs: ['flat', 'head', 'headBias'], outputs: ['scores'] },
+  );
+  return onnxModel({
+    inputs: [imageInput(CONVOLUTION_CARD)],
+    outputs: [{ name: 'scores', dims: ['batch', classCount] }],
+    nodes,
+    initializers,
+  });
+}
