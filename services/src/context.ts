@@ -53,6 +53,9 @@ export interface ExternalBucket {
   addressing: 'path' | 'virtual';
 }
 
+/** An object read back: its bytes and their SHA-256 (hex) when it is whole. */
+export type CheckedObject = { state: 'whole'; body: Buffer; sha256: string } | { state: 'missing' } | { state: 'damaged' };
+
 /** The running S3 bucket as the other services see it. */
 export interface BucketHandle {
   endpoint: string;
@@ -61,6 +64,8 @@ export interface BucketHandle {
   /** Whether an object is stored, and whole: its size and checksum as it was put. */
   objectState(key: string): Promise<'whole' | 'missing' | 'damaged'>;
   readObject(key: string): Promise<Buffer | null>;
+  /** An object's bytes, checked against its size and checksum as it was put. */
+  readChecked(key: string): Promise<CheckedObject>;
   /** Stores one of the services' own objects (private: only the bucket's key reads it). */
   writeObject(key: string, body: Uint8Array, contentType: string): Promise<void>;
   stop(): Promise<void>;

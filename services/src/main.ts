@@ -1,10 +1,13 @@
 import { parseArgs } from 'node:util';
 import { UserStore } from './auth/users';
-import { buildModelCommand } from './classify';
+import { buildModelCommand, TestEvaluations } from './classify';
+import { ImageClassifier } from './classify/imageClassifier';
 import { readPassword } from './cli/password';
 import { openDatabase } from './db';
+import { exportCommand } from './export';
+import { addUser, exportSource, openServices, startServices, type RunningServices, type ServiceContext } from './index';
+import { ModelCatalog } from './models';
 import { importModelCommand, importModelUsage } from './models/onnx/importCommand';
-import { addUser, openServices, startServices, type RunningServices, type ServiceContext } from './index';
 import { resolveSettings } from './settings';
 
 const usage = `Usage:
@@ -14,7 +17,9 @@ const usage = `Usage:
                                            or standard input
   npm run services -- build-model ...      build a classification model from datasets on this server
   npm run services -- import-model ...     import a trained ONNX model:
-    ${importModelUsage}`;
+    ${importModelUsage}
+  npm run services -- export --dataset NAME|--test NAME --out FILE
+                                           write the ZIP of a dataset or test to FILE`;
 
 function describe(running: RunningServices): string {
   const { urls, demo } = running;
@@ -90,12 +95,24 @@ async function onServices(command: (ctx: ServiceContext) => Promise<unknown>): P
   }
 }
 
+async function exportArchiveCommand(args: string[]): Promise<void> {
+  const { settings } = resolveSettings({ bucketPort: 0, quiet: true });
+  const open = await openServices(settings);
+  try {
+    const evaluations = settings.testReports ? new TestEvaluations(open.ctx, new ModelCatalog(open.ctx.db), new ImageClassifier(open.ctx), () => {}) : null;
+    await exportCommand(exportSource(open, evaluations), args);
+  } finally {
+    await open.close();
+  }
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   if (command === undefined || command === 'start') return serve();
   if (command === 'add-user') return addUserCommand(rest);
   if (command === 'build-model') return onServices((ctx) => buildModelCommand(ctx, rest));
   if (command === 'import-model') return onServices((ctx) => importModelCommand(ctx, rest));
+  if (command === 'export') return exportArchiveCommand(rest);
   if (command === 'help' || command === '--help' || command === '-h') {
     console.log(usage);
     return;

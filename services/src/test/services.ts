@@ -45,6 +45,8 @@ export interface TestServices extends RunningServices {
   newAccount(applications?: string[]): Promise<Account>;
   /** An access token of this service that expired a minute ago. */
   expiredToken(account: { userId: string; email: string }): Promise<string>;
+  /** The PostgreSQL database of these services; null on SQLite. */
+  databaseUrl: string | null;
   /** The services' database, as a second connection; closed when the services stop. */
   connectDatabase(): Promise<Database>;
   /** The environment that points a command of the services (npm run services -- …) at these services' data. */
@@ -107,6 +109,7 @@ export async function startTestServices(options: StartOptions = {}): Promise<Tes
       if (!response.ok) throw new Error(`The bucket refused the test photo: ${response.status} ${await response.text()}`);
       return key;
     },
+    databaseUrl: databaseUrl ?? null,
     connectDatabase: () => (database ??= openDatabase({ dataDir, databaseUrl: databaseUrl ?? null })),
     commandEnvironment: { ORLIM_DATA_DIR: dataDir, ...(databaseUrl ? { ORLIM_DATABASE_URL: databaseUrl } : {}) },
     async stop() {
