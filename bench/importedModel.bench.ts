@@ -11,6 +11,7 @@ import ort from 'onnxruntime-node';
 import sharp from 'sharp';
 import { createDatasetMutation, createTestMutation, finalizeTestMutation } from '@orlim/app/src/services/graphqlDocuments';
 import { testReportQuery } from '@orlim/app/src/services/testReportDocument';
+import { EVALUATION_BATCH_SIZE } from '../services/src/classify/testEvaluations';
 import { tensorShape } from '../services/src/models/onnx/inputCard';
 import { preprocessInto, valuesPerImage } from '../services/src/models/onnx/preprocess';
 import { CONVOLUTION_CARD, WOOD_CLASSES, convolutionModel } from '../services/src/test/onnxModels';
@@ -23,8 +24,8 @@ const rounds = benchSetting('BENCH_ROUNDS', 3, 1);
 const liveTests = benchSetting('BENCH_LIVE_TESTS', 10, 1);
 /** Photos are put at this size, as a phone's upload might be after its own scaling. */
 const photoSize = { width: 800, height: 600 };
-/** The batch size of an evaluation. */
-const BATCH = 8;
+/** The photos an instance claims of an evaluation at a time. */
+const BATCH = EVALUATION_BATCH_SIZE;
 
 const seconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

@@ -17,10 +17,8 @@ const reason = (error: unknown) => (error instanceof Error ? error.message : Str
 export class ImageClassifier {
   private readonly files: ModelFiles;
   private readonly onnx: OnnxRunner;
-  private readonly workers: number;
 
   constructor(ctx: ServiceContext) {
-    this.workers = ctx.settings.modelWorkers;
     this.files = new ModelFiles(ctx.bucket);
     this.onnx = new OnnxRunner({ workers: ctx.settings.modelWorkers, imageTimeLimitMs: ctx.settings.modelImageTimeLimitMs });
   }
@@ -44,12 +42,6 @@ export class ImageClassifier {
     }
     const key = `${model.modelId}@${model.version}`;
     return this.onnx.classify({ key, bytes, card: model.file.card, classNames: model.classes.map((c) => c.name) }, images);
-  }
-
-  /** How many batches of photos the model classifies side by side here. */
-  lanes(model: ModelWithClasses): number {
-    // Twice the workers: while one batch of a worker is read from the store, another runs.
-    return model.file ? 2 * this.workers : 1;
   }
 
   close(): Promise<void> {

@@ -8,7 +8,7 @@ import ort from 'onnxruntime-node';
 import { sampleWoodPhoto } from '../../classify/referenceModels';
 import { customOperatorModel, externalDataModel, nanModel, oversizedInputModel, slowModel } from '../../test/onnxFixtures';
 import { WOOD_CARD, WOOD_CLASSES, otherWoodPhoto, woodModel } from '../../test/onnxModels';
-import { client } from '../../test/journeyClient';
+import { client } from '../../test/evaluationClient';
 import { type Account, type TestServices, sha256Hex, startTestServices } from '../../test/services';
 import { type InputCard, tensorShape } from './inputCard';
 import { preprocessInto, valuesPerImage } from './preprocess';

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
-import { startTypeScriptWorker } from '../../threads/typeScriptWorker';
+import { startModuleWorker } from '../../classify/workerPool';
 import type { InputCard } from './inputCard';
 import { valuesPerImage } from './preprocess';
 import type { ImageOutcome, WorkerReply, WorkerRequest } from './workerProtocol';
@@ -76,7 +77,8 @@ export class OnnxRunner {
   /** Classifies photos with a model; one outcome per photo, in their order. Never rejects. */
   classify(model: RunnableModel, images: Buffer[]): Promise<ImageOutcome[]> {
     if (this.closed) return Promise.resolve(images.map(() => ({ failure: STOPPING })));
-    const batchSize = Math.max(1, Math.min(MAX_BATCH, Math.floor(BATCH_VALUES_LIMIT / valuesPerImage(model.card))));
+    // Spread over every worker, in batches no larger than the limits.
+    const batchSize = Math.max(1, Math.min(MAX_BATCH, Math.floor(BATCH_VALUES_LIMIT / valuesPerImage(model.card)), Math.ceil(images.length / this.options.workers)));
     const batches: Promise<ImageOutcome[]>[] = [];
     for (let start = 0; start < images.length; start += batchSize) {
       batches.push(new Promise((settle) => this.tasks.push({ model, images: images.slice(start, start + batchSize), settle })));
@@ -117,7 +119,7 @@ export class OnnxRunner {
   }
 
   private spawn(): PoolWorker {
-    const worker: PoolWorker = { thread: startTypeScriptWorker(new URL('./onnxWorker.ts', import.meta.url)), loaded: new Set(), waiting: null, died: null };
+    const worker: PoolWorker = { thread: startModuleWorker(fileURLToPath(new URL('./onnxWorker.ts', import.meta.url))), loaded: new Set(), waiting: null, died: null };
     worker.thread.on('message', (reply: WorkerReply) => {
       if (worker.waiting?.id === reply.id) worker.waiting.settle(reply);
     });

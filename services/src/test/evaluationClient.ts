@@ -4,6 +4,7 @@ import { testReportQuery } from '@orlim/app/src/services/testReportDocument';
 import type { Account, TestServices } from './services';
 
 export type Send = TestServices['send'];
+
 export interface Model {
   modelName: string;
   modelId: string;
@@ -11,17 +12,14 @@ export interface Model {
   threshold: number;
 }
 
-/** The calls a journey makes against services at `send`, as one account. */
+/** The calls a model builder makes, as one account, against services answering `send`: datasets, tests and their reports. */
 export function client(send: Send, graphqlPath: string, account: Pick<Account, 'token' | 'email' | 'userId'>) {
   const graphql = (query: string, variables: Record<string, unknown>) => send('POST', graphqlPath, { token: account.token, body: { query, variables } });
   return {
     graphql,
-    async model(name: string): Promise<Model> {
+    async teakModel(): Promise<Model> {
       const models = await send('GET', '/model//orlim/model/access-by/get', { token: account.token });
-      return models.body.data.models.find((model: Model) => model.modelName === name);
-    },
-    teakModel(): Promise<Model> {
-      return this.model('teak');
+      return models.body.data.models.find((model: Model) => model.modelName === 'teak');
     },
     async dataset(name: string, photos: { key: string; labelName: string | null }[]): Promise<string> {
       const created = await graphql(createDatasetMutation, { name, description: '--', datasetImages: [] });
@@ -31,7 +29,7 @@ export function client(send: Send, graphqlPath: string, account: Pick<Account, '
           token: account.token,
           body: { id: randomUUID(), key, datasetId, labelName, email: account.email, userId: account.userId, uploadStatus: 'uploaded' },
         });
-        expect(reply.status).toBe(200);
+        if (reply.status !== 200) throw new Error(`The photo ${key} was not registered: ${JSON.stringify(reply.body)}`);
       }
       return datasetId;
     },
@@ -49,7 +47,8 @@ export function client(send: Send, graphqlPath: string, account: Pick<Account, '
     },
     async finalizedTest(model: Model, positive: string[], negative: string[]): Promise<string> {
       const testId = await this.unfinalizedTest(model, positive, negative);
-      expect((await graphql(finalizeTestMutation, { _id: testId })).body.data.finalizeTest).toBe(true);
+      const finalized = await graphql(finalizeTestMutation, { _id: testId });
+      if (finalized.body.data?.finalizeTest !== true) throw new Error(`The test was not finalized: ${JSON.stringify(finalized.body)}`);
       return testId;
     },
     report: async (testId: string) => (await graphql(testReportQuery, { _id: testId })).body.data.testReport,
@@ -61,5 +60,18 @@ export function client(send: Send, graphqlPath: string, account: Pick<Account, '
       }
       throw new Error('The evaluation did not finish');
     },
+  };
+}
+
+/** `send` for services at `base`, such as another process. */
+export function sendTo(base: string): Send {
+  return async (method, url, { token, body } = {}) => {
+    const response = await fetch(`${base}${url}`, {
+      method,
+      headers: { ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}), ...(token ? { Authorization: token } : {}) },
+      body: body !== undefined ? JSON.stringify(body) : undefined,
+    });
+    const text = await response.text();
+    return { status: response.status, body: text ? JSON.parse(text) : undefined };
   };
 }
