@@ -8,6 +8,7 @@ import type { BucketHandle, ServiceSettings } from '../context';
 import { BucketKeys } from './accountKeys';
 import { AtomicFilesystemStore, SHA256_MARK, SIZE_MARK } from './atomicStore';
 import { BucketCors } from './cors';
+import { probeKey } from './external';
 import { BucketGateway } from './gateway';
 import { matchesPut, verifiedSha256 } from './objectCheck';
 import { keyProblem } from './objectKey';
@@ -124,6 +125,11 @@ export async function startBucket(settings: ServiceSettings): Promise<BucketHand
       const { [SHA256_MARK]: sha256, [SIZE_MARK]: size, etag } = stored.headers;
       const checked = verifiedSha256(stored.body, { sha256: sha256 as string | undefined, size: size as string | undefined, etag });
       return checked === null ? { state: 'damaged' } : { state: 'whole', body: stored.body, sha256: checked };
+    },
+    async check() {
+      const reply = await gateway.storeRequest('HEAD', probeKey);
+      reply.body.resume();
+      if (reply.status !== 404 && reply.status !== 200) throw new Error(`The services' own bucket answered ${reply.status} when checked`);
     },
     async stop() {
       await closeServer(server);
