@@ -2,7 +2,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerTestReport } from '@orlim/app/src/services/testReportDocument';
 import type { ServiceContext } from '../context';
-import type { Database, Queries } from '../db';
+import { type Database, exclusive, type Queries } from '../db';
 import type { EvaluationQueue } from '../data/workspace';
 import { type BuildPhoto, type ModelCatalog, type ModelWithClasses, outdatedModelMessage } from '../models';
 import { type Claim, ClaimWorker, claimLease, leaseLapsed } from './claimWorker';
@@ -19,6 +19,10 @@ import { TaskFailure, WorkerPool } from './workerPool';
 type Outcome =
   | { status: 'finished'; top_class: string; top_probability: number; sha256: string; phash: string }
   | { status: 'failed'; failure: string };
+
+
+/** Held while an evaluation's report is stored, so that it is stored once whichever instance finishes it. */
+const reportLock = (testId: string) => exclusive('evaluation-report', testId);
 
 /** Photos claimed together: few enough that a test's batches spread over the instances, enough to keep a pool busy. */
 export const EVALUATION_BATCH_SIZE = 16;
@@ -174,7 +178,7 @@ export class TestEvaluations {
     const missing = await this.queries.selectFrom('test_evaluations').select('test_id').where('status', '=', 'finished').where('report', 'is', null).execute();
     for (const { test_id: testId } of missing) {
       const version = await this.versionOf(testId);
-      await this.ctx.db.atomically(async (trx) => {
+      await this.ctx.db.atomically([reportLock(testId)], async (trx) => {
         const still = await trx.selectFrom('test_evaluations').select('test_id').where('test_id', '=', testId).where('report', 'is', null).executeTakeFirst();
         if (still) await this.storeReport(trx, testId, version);
       });
@@ -294,7 +298,7 @@ export class TestEvaluations {
       .executeTakeFirst();
     if (left) return;
     const version = await this.versionOf(testId);
-    await this.ctx.db.atomically(async (trx) => {
+    await this.ctx.db.atomically([reportLock(testId)], async (trx) => {
       const finished = await trx
         .updateTable('test_evaluations')
         .set({ status: 'finished', finished_at: Date.now() })

@@ -21,8 +21,9 @@ export interface Tables {
     description: string;
     owner_id: string;
     created_at: number;
-    images: string;
   };
+  /** The images of each dataset, in the order they were added (`seq`). */
+  dataset_images: { seq: Generated<number>; dataset_id: string; token: string };
   tests: {
     id: string;
     name: string;
