@@ -5,6 +5,11 @@ import { Worker } from 'node:worker_threads';
 /** The starter of every pool's threads; a path, not a URL, so that bundlers leave it as it is. */
 const starter = join(dirname(fileURLToPath(import.meta.url)), 'typescriptWorker.mjs');
 
+/** A worker thread running the TypeScript module at `module` (an absolute path), loaded through tsx. */
+export function startModuleWorker(module: string): Worker {
+  return new Worker(starter, { workerData: { module } });
+}
+
 /** A task the module could not do (as opposed to a thread that could not run it). */
 export class TaskFailure extends Error {}
 
@@ -64,7 +69,7 @@ export class WorkerPool<Task, Result> {
   }
 
   private started(): Slot<Result> {
-    const worker = new Worker(starter, { workerData: { module: this.module } });
+    const worker = startModuleWorker(this.module);
     const slot: Slot<Result> = { worker, running: new Map() };
     worker.on('message', (reply: WorkerReply<Result>) => {
       const pending = slot.running.get(reply.id);
