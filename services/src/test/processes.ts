@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
+import { sendTo } from './evaluationClient';
 
 const bucketProcess = fileURLToPath(new URL('./bucketProcess.ts', import.meta.url));
 const servicesMain = fileURLToPath(new URL('../main.ts', import.meta.url));
@@ -78,13 +79,8 @@ export async function startServiceProcess(env: Record<string, string>, nodeOptio
 }
 
 /** POSTs a JSON body to a service process, with the access token when one is given; reads the reply as JSON. */
-export async function postJson(base: string, path: string, token: string | null, body: unknown): Promise<{ status: number; body: any }> {
-  const response = await fetch(`${base}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: token } : {}) },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: await response.json() };
+export function postJson(base: string, path: string, token: string | null, body: unknown): Promise<{ status: number; body: any }> {
+  return sendTo(base)('POST', path, { token: token ?? undefined, body });
 }
 
 /** The access token of the demo account, signed in with `password` at a service process. */
