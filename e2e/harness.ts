@@ -244,6 +244,22 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
     .map((violation) => `${violation.id}: ${violation.help} at ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
   expect(grave, `accessibility of "${screen}"`).toEqual([]);
   expect(await smallTouchTargets(page), `touch targets of "${screen}"`).toEqual([]);
+  expect(await cutToasts(page), `toasts of "${screen}"`).toEqual([]);
+}
+
+/** The texts of the toasts on screen that do not show whole. */
+export function cutToasts(page: Page): Promise<string[]> {
+  return page
+    .locator('.orlim-toast-text')
+    .evaluateAll((texts) => texts.filter((text) => text.scrollHeight > text.clientHeight || text.scrollWidth > text.clientWidth).map((text) => text.textContent ?? ''));
+}
+
+/** The box an Ionic button is drawn in (its own button inside), which may be smaller than the element taking the taps. */
+export async function drawnBox(control: Locator): Promise<{ width: number; height: number }> {
+  return control.evaluate((host) => {
+    const box = (host.shadowRoot?.querySelector('.button-native') ?? host).getBoundingClientRect();
+    return { width: Math.round(box.width), height: Math.round(box.height) };
+  });
 }
 
 /** The smallest side a control may have on screen, in CSS pixels. */

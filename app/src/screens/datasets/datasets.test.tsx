@@ -233,7 +233,8 @@ describe('dataset screens with the local services', () => {
     renderScreen(DatasetAttention, root, recordingNavigation('DatasetAttention', { datasetId }));
     const items = () => screen.queryAllByLabelText(/^Needs attention: /);
     expect(items()).toHaveLength(2);
-    expect(within(items()[0]).getByText(reason)).toBeTruthy();
+    // The dataset by its name, not its identifier.
+    expect(within(items()[0]).getByText(`Dataset "${capitalizeWords(datasetName)}" does not exist; choose another dataset for this image`)).toBeTruthy();
     fireEvent.click(within(items()[0]).getByText('Move'));
     await act(async () => {
       (await screen.findByText(capitalizeWords(target))).click();

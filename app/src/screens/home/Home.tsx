@@ -85,7 +85,7 @@ function Home({ navigation }: ScreenProps) {
                 )}
               />
             </div>
-            <div className="ion-padding-horizontal">
+            <div className="orlim-home-attention">
               <AttentionButton count={imageStore.imagesNeedingAttention.length} onPress={() => navigation.navigate('DatasetAttention')} />
             </div>
             <HorizontalList headerTitle="Systematic Test" snapToInterval={cardWidth} scrollWidth={rowWidth(3)}>
