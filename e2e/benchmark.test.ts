@@ -64,7 +64,7 @@ async function teakBenchmark(running: Stack): Promise<User> {
 /** Finalizes the test through its detail and opens the detail again from the test list. */
 async function finalizeAndReopen(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Test' }).click();
-  const card = page.getByRole('button', { name: 'Teak Benchmark', exact: true });
+  const card = page.getByRole('button', { name: /^Teak Benchmark(, finalized)?$/ });
   await card.click();
   await expect.poll(() => shown(page, 'Test Detail')).toBe(true);
   await page.getByRole('button', { name: 'Open actions' }).click();
@@ -73,7 +73,7 @@ async function finalizeAndReopen(page: Page): Promise<void> {
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect.poll(() => alert.getByText('Caution!').isVisible()).toBe(true);
   await alert.getByRole('button', { name: 'Finalize' }).click();
-  await expect.poll(() => card.getByLabel('Finalized').isVisible(), slow).toBe(true);
+  await expect.poll(() => card.getAttribute('aria-label'), slow).toBe('Teak Benchmark, finalized');
   await card.click();
   await expect.poll(() => shown(page, 'Test Detail')).toBe(true);
 }

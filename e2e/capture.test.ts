@@ -155,7 +155,7 @@ describe('collecting images into a dataset with the phone camera', () => {
     await page.getByRole('button', { name: 'Go back' }).click();
     await openTab(page, 'Home');
     const pendingCard = page.getByRole('button', { name: /^Pending images: / });
-    await expect.poll(() => pendingCard.getAttribute('aria-label')).toBe('Pending images: 2');
+    await expect.poll(() => pendingCard.getAttribute('aria-label')).toMatch(/^Pending images: 2, /);
     if ((await page.getByLabel('Start upload').count()) > 0) await pendingCard.click();
     await expect.poll(() => pendingCard.getAttribute('aria-label'), slow).toBe('Pending images: 0');
     expect(await datasetTokens(user, 'oak plot')).toHaveLength(2);

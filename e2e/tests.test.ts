@@ -130,7 +130,7 @@ describe('systematic tests', () => {
 
     await chooseDatasets(page, 'Negative Datasets', ['Teak Samples', 'Oak Samples']);
     await page.getByRole('button', { name: 'Create Test' }).click();
-    const card = page.getByRole('button', { name: 'Teak Benchmark', exact: true });
+    const card = page.getByRole('button', { name: /^Teak Benchmark(, finalized)?$/ });
     await expect.poll(() => card.isVisible(), slow).toBe(true);
     expect(mutations.filter((name) => name === 'createTest')).toHaveLength(1);
     expect(await card.getByLabel('Positive Datasets').textContent()).toBe('Positive DatasetsTeak Samples');
@@ -149,7 +149,8 @@ describe('systematic tests', () => {
     await page.getByRole('tab', { name: 'Test' }).click();
     await card.click();
     await finalizeOpenTest(page);
-    await expect.poll(() => card.getByLabel('Finalized').isVisible(), slow).toBe(true);
+    // The card says so in its name, as its icon shows it.
+    await expect.poll(() => card.getAttribute('aria-label'), slow).toBe('Teak Benchmark, finalized');
     await screenshot(page, '43-test-finalized');
 
     // Both datasets are locked: the image form no longer offers them, their detail says so, "Hide Locked" hides them.
@@ -159,14 +160,14 @@ describe('systematic tests', () => {
     expect(await shown(page, 'Create dataset first')).toBe(true);
     await goBack(page);
     await page.getByRole('tab', { name: 'Dataset' }).click();
-    await page.getByRole('button', { name: 'Oak Samples', exact: true }).click();
+    await page.getByRole('button', { name: 'Oak Samples, locked', exact: true }).click();
     await page.getByRole('button', { name: 'Dataset locked' }).click();
     await expect.poll(() => page.getByRole('alertdialog').getByText('Dataset Locked').isVisible()).toBe(true);
     await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
     await goBack(page);
     await page.getByRole('switch', { name: 'Showing All' }).click();
-    await expect.poll(() => page.getByRole('button', { name: 'Oak Samples', exact: true }).count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Teak Samples', exact: true }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Oak Samples, locked', exact: true }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Teak Samples, locked', exact: true }).count()).toBe(0);
 
     // "Copy" fills the creation form; the unchanged name is refused.
     await page.getByRole('tab', { name: 'Test' }).click();

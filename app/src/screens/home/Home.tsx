@@ -24,6 +24,14 @@ const uploadMessages: Record<string, { text: string; success: boolean }> = {
   error: { text: 'Error uploading to server', success: false },
 };
 
+/** The upload state as the pending card's name says it, while images are pending. */
+const uploadStates: Record<string, string> = {
+  upload: 'uploading',
+  stop: 'paused',
+  offline: 'waiting for a connection',
+  error: 'stopped by an error',
+};
+
 const cardWidth = Math.round(windowWidth * 0.4);
 
 /** Width of a row of `count` cards: the cards and one half more. */
@@ -74,6 +82,7 @@ function Home({ navigation }: ScreenProps) {
               <InfoCard
                 title="Pending images"
                 stat={pendingImages}
+                state={pendingImages > 0 ? uploadStates[imageStore.uploadingStatus] : undefined}
                 onPress={() => void toggleUpload()}
                 ExtraIcon={() => (
                   <IonIcon
