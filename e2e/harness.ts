@@ -155,9 +155,9 @@ async function preparePhone(context: BrowserContext): Promise<{ context: Browser
   return { context, page };
 }
 
-/** A fresh phone: its own storage, camera and position granted, nothing signed in. */
-export async function newPhone(stack: Stack): Promise<{ context: BrowserContext; page: Page }> {
-  return preparePhone(await stack.browser.newContext(phoneSettings));
+/** A fresh phone: its own storage, camera and position granted, nothing signed in; `settings` over the usual ones. */
+export async function newPhone(stack: Stack, settings: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  return preparePhone(await stack.browser.newContext({ ...phoneSettings, ...settings }));
 }
 
 export interface BrowserProfile {
