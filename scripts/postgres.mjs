@@ -14,8 +14,16 @@ import { aptGet, succeeds } from './apt.mjs';
 const packageRoot = '/usr/lib/postgresql';
 const account = 'orlim';
 
-/** The bin folder of the newest PostgreSQL that Debian's packages installed; undefined when there is none. */
+/**
+ * The folder of PostgreSQL's programs: ORLIM_POSTGRES_BIN when set, else the bin folder of the newest
+ * PostgreSQL that Debian's packages installed; undefined when there is none.
+ */
 function serverPrograms() {
+  const chosen = process.env.ORLIM_POSTGRES_BIN?.trim();
+  if (chosen) {
+    if (!existsSync(join(chosen, 'initdb'))) throw new Error(`ORLIM_POSTGRES_BIN (${chosen}) holds no initdb`);
+    return chosen;
+  }
   if (!existsSync(packageRoot)) return undefined;
   const versions = readdirSync(packageRoot).filter((name) => existsSync(join(packageRoot, name, 'bin', 'initdb')));
   const newest = versions.sort((a, b) => Number(b) - Number(a))[0];

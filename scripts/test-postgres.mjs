@@ -1,6 +1,7 @@
 /**
  * The services suite on PostgreSQL: starts a throw-away cluster and runs the suite against it. Where
- * no PostgreSQL can be started this says so and ends without failing: the suite has run on SQLite.
+ * no PostgreSQL can be started this says so and, outside CI, ends without failing: the suite has run on
+ * SQLite. Under CI=true it fails instead.
  */
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -15,7 +16,12 @@ let server;
 try {
   server = await startThrowawayPostgres(log);
 } catch (error) {
-  log(`PostgreSQL could not be started (${error instanceof Error ? error.message : error}); the services suite ran on SQLite only`);
+  const reason = error instanceof Error ? error.message : String(error);
+  if (process.env.CI === 'true') {
+    console.error(`[test:postgres]: PostgreSQL could not be started (${reason}); under CI=true that fails the run`);
+    process.exit(1);
+  }
+  log(`PostgreSQL could not be started (${reason}); the services suite ran on SQLite only`);
   process.exit(0);
 }
 const stop = () => server.stop();

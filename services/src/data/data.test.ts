@@ -62,6 +62,16 @@ async function newDataset(name: string): Promise<string> {
   return created.body.data.createDataset._id;
 }
 
+/** Locks the dataset: a finalized test of its own uses it. */
+async function finalize(id: string): Promise<void> {
+  const [model] = (await services.send('GET', '/model/orlim/model/access-by/get', { token: owner.token })).body.data.models;
+  const test = await services.graphql(owner.token, createTestMutation, {
+    name: `final ${randomUUID()}`, description: '--', positiveDatasets: [{ _id: id }], negativeDatasets: [],
+    vantuModelName: model.modelName, modelId: model.modelId, version: model.version,
+  });
+  await services.graphql(owner.token, finalizeTestMutation, { _id: test.body.data.createTest._id });
+}
+
 beforeAll(async () => {
   services = await startTestServices();
   owner = await services.newAccount();
@@ -142,12 +152,7 @@ describe('image registration', () => {
 
   it('refuses an image for a dataset that a finalized test locked, also as the new dataset of a registered image', async () => {
     const lockedId = await newDataset('locked');
-    const [model] = (await services.send('GET', '/model/orlim/model/access-by/get', { token: owner.token })).body.data.models;
-    const test = await services.graphql(owner.token, createTestMutation, {
-      name: `final ${randomUUID()}`, description: '--', positiveDatasets: [{ _id: lockedId }], negativeDatasets: [],
-      vantuModelName: model.modelName, modelId: model.modelId, version: model.version,
-    });
-    await services.graphql(owner.token, finalizeTestMutation, { _id: test.body.data.createTest._id });
+    await finalize(lockedId);
     const reply = await register(imageRecord(await services.putPhoto(), { datasetId: lockedId }));
     expect(reply.status).toBe(409);
     expect(reply.body.message).toMatch(/^Dataset "locked .+" is locked by the finalized test "final .+" and takes no more images; choose another dataset$/);
@@ -156,6 +161,21 @@ describe('image registration', () => {
     await register(registered);
     expect((await register({ ...registered, datasetId: lockedId })).status).toBe(409);
     expect((await storedImage(registered.id)).dataset_id).toBe(datasetId);
+  });
+
+  it('keeps the registration of an image in a locked dataset when its owner sends it again for another dataset', async () => {
+    const lockedId = await newDataset('locked teak');
+    const record = imageRecord(await services.putPhoto(), { datasetId: lockedId });
+    const { token } = (await register(record)).body.data;
+    await services.graphql(owner.token, updateDatasetImagesMutation, { _id: lockedId, datasetImages: [{ token }] });
+    await finalize(lockedId);
+
+    const moved = await register({ ...record, datasetId, labelName: 'ebony' });
+    expect(moved.status).toBe(409);
+    expect(moved.body.message).toMatch(/^The image .+ is in dataset "locked teak .+", locked by the finalized test "final .+", and keeps its registration$/);
+    expect(await storedImage(record.id)).toMatchObject({ dataset_id: lockedId });
+    expect(JSON.parse((await storedImage(record.id)).record).labelName).toBe('teak');
+    expect((await register(imageRecord(await services.putPhoto()))).status).toBe(200);
   });
 
   it('files a registered image under the dataset it was moved to, with the same token', async () => {

@@ -43,6 +43,11 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext, im
       const datasetId = record.datasetId;
       if (typeof datasetId === 'string' && datasetId !== known.datasetId) {
         await ctx.db.atomically(async (trx) => {
+          // The record is what a locked dataset's evaluation reads: it stays as registered.
+          const lock = await workspace.imageLock(known.token, trx);
+          if (lock) {
+            throw new RequestError(409, `The image ${id} is in dataset "${lock.dataset}", locked by the finalized test "${lock.test}", and keeps its registration`);
+          }
           await refuseUnusableDataset(datasetId, trx);
           await images.refile(id, datasetId, { ...owned, token: known.token }, trx);
         });

@@ -142,11 +142,15 @@ function isAbsentChange<T>(value: T | null | undefined): value is null | undefin
   return value === null || value === undefined;
 }
 
-/** How many rows a listing may answer; null for all. */
-function limitOf(options: ListOptions): number | null {
+/** The most rows one listing answers, and what it answers without a `limit`. */
+export const maxListedRows = 1000;
+
+/** How many rows a listing answers. */
+function limitOf(options: ListOptions): number {
   const limit = options.limit;
-  if (limit === null || limit === undefined) return null;
+  if (limit === null || limit === undefined) return maxListedRows;
   if (limit < 0) throw new WorkspaceError('"limit" cannot be negative');
+  if (limit > maxListedRows) throw new WorkspaceError(`"limit" can be at most ${maxListedRows}`);
   return limit;
 }
 
@@ -183,7 +187,7 @@ export class Workspace {
       const rows = await this.datasets(this.db.queries)
         .orderBy('d.created_at', order)
         .orderBy(this.db.insertionOrder('d'), order)
-        .$if(limit !== null, (query) => query.limit(limit!))
+        .limit(limit)
         .execute();
       return rows.map(datasetView);
     });
@@ -253,6 +257,20 @@ export class Workspace {
     return finalized?.name;
   }
 
+  /** A dataset that holds the image and is locked, with the finalized test that locks it. */
+  async imageLock(token: string, queries: Queries = this.db.queries): Promise<{ dataset: string; test: string } | undefined> {
+    const holders = await queries
+      .selectFrom('datasets as d')
+      .select(['d.id', 'd.name'])
+      .where((eb) => eb(eb.val(token), 'in', this.db.jsonTexts(eb.ref('d.images'))))
+      .execute();
+    for (const holder of holders) {
+      const test = await this.lockingTest(holder.id, queries);
+      if (test !== undefined) return { dataset: holder.name, test };
+    }
+    return undefined;
+  }
+
   async deleteDataset(user: AuthenticatedUser, id: string): Promise<true> {
     await this.db.atomically(async (trx) => {
       const row = await this.ownedDataset(trx, user, id);
@@ -280,13 +298,13 @@ export class Workspace {
       const rows = await this.tests(this.db.queries)
         .orderBy('t.created_at', order)
         .orderBy(this.db.insertionOrder('t'), order)
-        .$if(limit !== null, (query) => query.limit(limit!))
+        .limit(limit)
         .execute();
       return rows.map(testView);
     });
   }
 
-  async createTest(user: AuthenticatedUser, fields: NewTest): Promise<{ _id: string }> {
+  async createTest(user: AuthenticatedUser, fields: NewTest): Promise<TestView> {
     const name = cleanName(fields.name, 'test');
     const description = cleanDescription(fields.description);
     const model = {
@@ -322,7 +340,7 @@ export class Workspace {
         })
         .execute();
     });
-    return { _id: id };
+    return testView(await this.ownedTest(this.db.queries, user, id));
   }
 
   async updateTest(user: AuthenticatedUser, id: string, changes: TestChanges): Promise<TestView> {

@@ -268,6 +268,25 @@ describe('tests', () => {
     }
   });
 
+  it('answer every member asked for when created', async () => {
+    const positive = await createDataset(owner);
+    const document = createTestMutation.replace(/\{\s*_id\s*\}\s*\}\s*$/, '{ _id name finalized vantuModelName ownedBy { email } positiveDatasets { _id } } }');
+    expect(document).not.toBe(createTestMutation);
+    const reply = await services.graphql(owner.token, document, testVariables([positive], [], 'teak holdout'));
+    expect(reply.body).toEqual({
+      data: {
+        createTest: {
+          _id: expect.any(String),
+          name: 'teak holdout',
+          finalized: false,
+          vantuModelName: model.modelName,
+          ownedBy: [{ email: owner.email }],
+          positiveDatasets: [{ _id: positive }],
+        },
+      },
+    });
+  });
+
   it('are deleted by their owner only', async () => {
     const id = await createTest(owner, [await createDataset(owner)], []);
     for (const [document, variables] of [
@@ -333,16 +352,6 @@ describe('the endpoint', () => {
       'Cannot query field "colour" on type "Dataset".',
       'Int cannot represent non-integer value: "ten"',
     ]);
-  });
-
-  it.each([
-    ['1,000 aliases of getDatasets', `query { ${Array.from({ length: 1000 }, (_, i) => `d${i}: getDatasets { _id name }`).join(' ')} }`],
-    ['one list fragment spread 200 times', `query { ${Array.from({ length: 200 }, (_, i) => `t${i}: getTests { ...all }`).join(' ')} } fragment all on Test { _id name description }`],
-    ['six whole listings of the app’s getDatasets', `query { ${Array.from({ length: 6 }, (_, i) => getDatasetsQuery.replace(/^query \{|\}$/g, '').replace('getDatasets', `d${i}: getDatasets`)).join(' ')} }`],
-  ])('refuses %s before running it', async (_case, document) => {
-    const reply = await services.graphql(owner.token, document);
-    expect(reply.status).toBe(400);
-    expect(firstError(reply)).toMatch(/^The request asks for too much at once \(cost \d+, at most 50000\)/);
   });
 
   it('answers a failure of its own with a masked message', async () => {

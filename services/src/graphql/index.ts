@@ -10,11 +10,39 @@ import { queryCostRule } from './queryCost';
 import { makeResolvers, reportSchema, schema, type GraphqlContext } from './schema';
 
 const missingQuery = 'Send the GraphQL document as text under "query"';
+const graphqlResponseType = 'application/graphql-response+json';
 
-/** The GraphQL document a request carries, when it carries one as text. */
-function documentText(request: FastifyRequest): unknown {
+/** The members of a GraphQL request: the query string of a GET, the body of a POST. */
+function requestParameters(request: FastifyRequest): Record<string, unknown> | undefined {
   const carrier = request.method === 'GET' ? request.query : request.body;
-  return carrier !== null && typeof carrier === 'object' && !Array.isArray(carrier) ? (carrier as { query?: unknown }).query : undefined;
+  return carrier !== null && typeof carrier === 'object' && !Array.isArray(carrier) ? (carrier as Record<string, unknown>) : undefined;
+}
+
+const isObjectOrAbsent = (value: unknown) => value === undefined || value === null || (typeof value === 'object' && !Array.isArray(value));
+
+/** What is wrong with a POST's members other than the document, which the framework would coerce rather than refuse. */
+function parameterProblem(parameters: Record<string, unknown>): string | null {
+  const { operationName, variables, extensions } = parameters;
+  if (operationName !== undefined && operationName !== null && typeof operationName !== 'string') return '"operationName" must be text';
+  if (!isObjectOrAbsent(variables)) return '"variables" must be an object';
+  if (!isObjectOrAbsent(extensions)) return '"extensions" must be an object';
+  return null;
+}
+
+/** Whether the caller accepts the GraphQL response type, which is then answered. */
+function acceptsGraphqlResponse(request: FastifyRequest): boolean {
+  return (request.headers.accept ?? '').split(',').some((range) => {
+    const [type, ...options] = range.split(';').map((part) => part.trim().toLowerCase());
+    return type === graphqlResponseType && !options.some((option) => /^q=0(\.0*)?$/.test(option));
+  });
+}
+
+/**
+ * The body of a request refused before it ran: in the GraphQL response type no `data` member, in plain
+ * JSON `data: null`, as the app reads it.
+ */
+function refusedBody(request: FastifyRequest, errors: { message: string; locations?: unknown }[]) {
+  return acceptsGraphqlResponse(request) ? { errors } : { data: null, errors };
 }
 
 /**
@@ -57,15 +85,22 @@ export async function registerGraphql(
         senders.set(request, outcome.user);
         return;
       }
-      return reply.status(outcome.status).send({ data: null, errors: [{ message: outcome.message }], message: outcome.message });
+      return reply.status(outcome.status).send({ ...refusedBody(request, [{ message: outcome.message }]), message: outcome.message });
     });
     // Answers are plain JSON; the schema-driven serializer is much slower on lists of this size.
     scope.setSerializerCompiler(() => (data) => JSON.stringify(data));
     // Before the body is checked against mercurius' schema, which would turn a number into text.
     scope.addHook('preValidation', async (request, reply) => {
-      if (!isGraphqlText(documentText(request))) {
-        return reply.status(400).send({ data: null, errors: [{ message: missingQuery }] });
-      }
+      const parameters = requestParameters(request);
+      if (!isGraphqlText(parameters?.query)) return reply.status(400).send(refusedBody(request, [{ message: missingQuery }]));
+      const problem = request.method === 'POST' ? parameterProblem(parameters!) : null;
+      if (problem) return reply.status(400).send(refusedBody(request, [{ message: problem }]));
+      // An `extensions` member of null means none; mercurius' own check would refuse it.
+      if (parameters!.extensions === null) delete parameters!.extensions;
+    });
+    scope.addHook('onSend', async (request, reply, payload) => {
+      if (acceptsGraphqlResponse(request)) reply.header('content-type', `${graphqlResponseType}; charset=utf-8`);
+      return payload;
     });
     await scope.register(mercurius, {
       schema: evaluations ? [schema, reportSchema] : schema,
@@ -91,7 +126,7 @@ export async function registerGraphql(
         const fault = clientFault(error as FastifyError);
         if (!fault) logFailure(request, error);
         const errors = fault ? refusalErrors(error as FastifyError & { errors?: unknown }, fault) : [{ message: serviceFailure }];
-        reply.status(fault?.status ?? 500).send({ data: null, errors });
+        reply.status(fault?.status ?? 500).send(refusedBody(request, errors));
       },
     });
   });

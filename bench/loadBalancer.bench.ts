@@ -1,0 +1,207 @@
+// The services as a team runs them: on a throw-away PostgreSQL cluster and an external S3 store, one
+// instance and two instances, each behind a haproxy load balancer that this benchmark starts. Prints
+// image registrations/s, additions to a dataset/s and getDatasets/s for each, and the ratio of two
+// instances to one. Rounds alternate the two set-ups, the order turned each round.
+// Run: npm run bench -- bench/loadBalancer.bench.ts; `npm run bench -- --quick …` for small sizes and one round.
+// Settings: BENCH_CONCURRENCY (requests in flight, default 32); BENCH_ROUNDS (default 3).
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AwsClient } from 'aws4fetch';
+import { startLoadBalancer } from '../scripts/loadBalancer.mjs';
+import { startThrowawayPostgres } from '../scripts/postgres.mjs';
+import { resolveSettings } from '../services/src/settings';
+import { type ServiceProcess, startBucketProcess, startServiceProcess } from '../services/src/test/processes';
+import { putSigned } from '../services/src/test/services';
+import { addDatasetImagesMutation, createDatasetMutation, getDatasetsQuery } from '../app/src/services/graphqlDocuments';
+
+const quick = process.env.BENCH_QUICK === '1';
+const concurrency = Number(process.env.BENCH_CONCURRENCY ?? (quick ? 8 : 32));
+const rounds = quick ? 1 : Number(process.env.BENCH_ROUNDS ?? 3);
+const registrationsPerRound = quick ? 40 : 1500;
+const additionsPerRound = quick ? 40 : 1500;
+const listingsPerRound = quick ? 20 : 400;
+const listedDatasets = quick ? 10 : 100;
+const imagesPerListedDataset = 10;
+/** The datasets that registrations and additions go to, as phones of a team spread over a few. */
+const targetDatasets = 8;
+const demoPassword = 'bench-demo-password';
+
+const log = (line: string) => console.log(`[bench]: ${line}`);
+
+interface Figures {
+  count: number;
+  wallMs: number;
+  durations: number[];
+}
+
+/** Runs `count` requests, `concurrency` at a time. */
+async function load(count: number, send: (index: number) => Promise<void>): Promise<Figures> {
+  const durations: number[] = [];
+  let next = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < count) {
+        const index = next++;
+        const began = performance.now();
+        await send(index);
+        durations.push(performance.now() - began);
+      }
+    }),
+  );
+  return { count, wallMs: performance.now() - start, durations };
+}
+
+const perSecond = (figures: Figures[]): number =>
+  (figures.reduce((sum, f) => sum + f.count, 0) / figures.reduce((sum, f) => sum + f.wallMs, 0)) * 1000;
+
+function p99(figures: Figures[]): number {
+  const sorted = figures.flatMap((f) => f.durations).sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(0.99 * sorted.length))] ?? 0;
+}
+
+/** A request that must be answered 200 without GraphQL errors. */
+async function call(url: string, token: string | null, body: unknown): Promise<any> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: token } : {}) },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  const parsed = text ? JSON.parse(text) : undefined;
+  if (!response.ok || parsed?.errors) throw new Error(`${url} answered ${response.status}: ${text.slice(0, 200)}`);
+  return parsed;
+}
+
+/** Everything the set-ups share: the database, the store, the instances and the load balancer. */
+interface Team {
+  /** The load balancer's address for each set-up. */
+  setups: { name: string; base: string }[];
+  token: string;
+  putPhoto(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+async function startTeam(databaseUrl: string): Promise<Team> {
+  const folders: string[] = [];
+  const folder = (name: string) => {
+    const made = mkdtempSync(join(tmpdir(), `orlim-bench-${name}-`));
+    folders.push(made);
+    return made;
+  };
+  const storeFolder = folder('store');
+  const store = resolveSettings({ dataDir: storeFolder, quiet: true }, {}).settings;
+  const external = await startBucketProcess(storeFolder);
+  const instances: ServiceProcess[] = [];
+  let balancer: { urls: string[]; stop(): void } | undefined;
+  const stop = async () => {
+    balancer?.stop();
+    await Promise.all(instances.map((instance) => instance.stop()));
+    await external.stop();
+    for (const made of folders) rmSync(made, { recursive: true, force: true });
+  };
+  try {
+    const settings = {
+      ORLIM_DATABASE_URL: databaseUrl,
+      ORLIM_BUCKET_URL: external.endpoint,
+      ORLIM_BUCKET_NAME: store.bucketName,
+      ORLIM_BUCKET_REGION: store.bucketRegion,
+      ORLIM_BUCKET_ACCESS_KEY: store.bucketAccessKey,
+      ORLIM_BUCKET_SECRET: store.bucketSecret,
+      ORLIM_TOKEN_SIGNING_KEY: randomUUID().replaceAll('-', '') + randomUUID().replaceAll('-', ''),
+      ORLIM_DEMO_PASSWORD: demoPassword,
+      ORLIM_LOGIN_RATE_LIMIT: '1000000',
+    };
+    // One at a time: the first migrates the database.
+    for (const name of ['a', 'b']) instances.push(await startServiceProcess({ ...settings, ORLIM_DATA_DIR: folder(`instance-${name}`) }));
+    balancer = await startLoadBalancer([[instances[0].base], instances.map((instance) => instance.base)], log);
+    const [one, two] = balancer.urls;
+    const token: string = (await call(`${one}/auth/login`, null, { email: 'demo@orlim.local', password: demoPassword })).id_token;
+    const s3 = new AwsClient({ accessKeyId: store.bucketAccessKey, secretAccessKey: store.bucketSecret, service: 's3', region: store.bucketRegion, retries: 0 });
+    const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    const putPhoto = async () => {
+      const key = `bench_${randomUUID().slice(0, 12)}.jpg`;
+      const put = await putSigned(s3, `${external.endpoint}/${store.bucketName}/${key}`, photo, { 'x-amz-acl': 'public-read' });
+      if (!put.ok) throw new Error(`The store refused a photo: ${put.status}`);
+      return key;
+    };
+    return { setups: [{ name: '1 instance', base: one }, { name: '2 instances', base: two }], token, putPhoto, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** Datasets to list and to add to, and the photos and tokens the rounds use. */
+async function prepare(team: Team) {
+  const base = team.setups[0].base;
+  const graphql = (query: string, variables?: unknown) => call(`${base}/graphql`, team.token, { query, variables });
+  const register = async (datasetId: string): Promise<string> =>
+    (await call(`${base}/tavrin/api/data/create/v2.1.0/`, team.token, { id: randomUUID(), key: await team.putPhoto(), datasetId })).data.token;
+  const targets: string[] = [];
+  for (let index = 0; index < targetDatasets; index += 1) {
+    targets.push((await graphql(createDatasetMutation, { name: `bench target ${index}`, description: '', datasetImages: [] })).data.createDataset._id);
+  }
+  const listedTokens = await Promise.all(Array.from({ length: imagesPerListedDataset }, () => register(targets[0])));
+  for (let index = 0; index < listedDatasets - targetDatasets; index += 1) {
+    await graphql(createDatasetMutation, { name: `bench listed ${index}`, description: '', datasetImages: listedTokens.map((token) => ({ token })) });
+  }
+  const photosFor = async (count: number) => {
+    const keys: string[] = [];
+    while (keys.length < count) keys.push(...(await Promise.all(Array.from({ length: Math.min(64, count - keys.length) }, () => team.putPhoto()))));
+    return keys;
+  };
+  const perSetup = rounds * team.setups.length;
+  const registrationKeys = await photosFor(registrationsPerRound * perSetup);
+  const additionTokens: string[] = [];
+  for (const key of await photosFor(additionsPerRound * perSetup)) {
+    additionTokens.push((await call(`${base}/tavrin/api/data/create/v2.1.0/`, team.token, { id: randomUUID(), key, datasetId: targets[0] })).data.token);
+  }
+  return { targets, registrationKeys, additionTokens };
+}
+
+export default async function loadBalanced(): Promise<void> {
+  let postgres: { url: string; stop(): void };
+  try {
+    postgres = await startThrowawayPostgres(log);
+  } catch (error) {
+    throw new Error(`PostgreSQL could not be started: ${error instanceof Error ? error.message : error}`);
+  }
+  try {
+    const team = await startTeam(postgres.url);
+    try {
+      const { targets, registrationKeys, additionTokens } = await prepare(team);
+      const kinds = ['image registration', 'addDatasetImages (one token)', `getDatasets (${listedDatasets} datasets)`] as const;
+      const figures = new Map<string, Figures[]>();
+      const record = (setup: string, kind: string, measured: Figures) => figures.set(`${setup} ${kind}`, [...(figures.get(`${setup} ${kind}`) ?? []), measured]);
+      let nextKey = 0;
+      let nextToken = 0;
+      for (let round = 0; round < rounds; round += 1) {
+        const order = round % 2 === 0 ? team.setups : [...team.setups].reverse();
+        for (const setup of order) {
+          const keys = registrationKeys.slice(nextKey, (nextKey += registrationsPerRound));
+          record(setup.name, kinds[0], await load(keys.length, (index) =>
+            call(`${setup.base}/tavrin/api/data/create/v2.1.0/`, team.token, { id: randomUUID(), key: keys[index], datasetId: targets[index % targets.length] })));
+          const tokens = additionTokens.slice(nextToken, (nextToken += additionsPerRound));
+          record(setup.name, kinds[1], await load(tokens.length, (index) =>
+            call(`${setup.base}/graphql`, team.token, { query: addDatasetImagesMutation, variables: { _id: targets[index % targets.length], datasetImages: [{ token: tokens[index] }] } })));
+          record(setup.name, kinds[2], await load(listingsPerRound, () => call(`${setup.base}/graphql`, team.token, { query: getDatasetsQuery })));
+        }
+      }
+      console.log(`\nPostgreSQL, external S3 store, haproxy in front; ${concurrency} requests in flight; ${rounds} round(s), the set-ups alternating`);
+      console.log(`${'request'.padEnd(34)} ${'1 instance/s'.padStart(13)} ${'2 instances/s'.padStart(14)} ${'ratio'.padStart(6)} ${'p99 ms (1 / 2)'.padStart(16)}`);
+      for (const kind of kinds) {
+        const [one, two] = team.setups.map((setup) => figures.get(`${setup.name} ${kind}`)!);
+        console.log(
+          `${kind.padEnd(34)} ${perSecond(one).toFixed(0).padStart(13)} ${perSecond(two).toFixed(0).padStart(14)} ${(perSecond(two) / perSecond(one)).toFixed(2).padStart(6)} ${`${p99(one).toFixed(0)} / ${p99(two).toFixed(0)}`.padStart(16)}`,
+        );
+      }
+    } finally {
+      await team.stop();
+    }
+  } finally {
+    postgres.stop();
+  }
+}
