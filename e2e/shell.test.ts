@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhone, phoneViewport, screenshot, signIn, startStack, statusLog, type Stack } from './harness';
+import { newPhone, phoneViewport, screenshot, signIn, startStack, statusLog, textLines, type Stack } from './harness';
 import { openTab, slow } from './journeys';
 
 let stack: Stack;
@@ -141,6 +141,25 @@ describe('the app shell in a phone browser', () => {
     await opened('Gallery');
     expect(await page.getByText('Cannot open this screen').count()).toBe(0);
     expect(failedModules).toEqual([]);
+    await context.close();
+  });
+
+  it('says so when a screen cannot be loaded, with "Try Again" on one line, and opens it once it can', async () => {
+    const { context, page } = await newPhone(stack, { serviceWorkers: 'block' });
+    const legalModule = '**/assets/Legal-*.js';
+    await page.route(legalModule, (route) => route.abort('internetdisconnected'));
+    await page.goto(stack.app.url);
+    await signIn(page, stack.demo.email, stack.demo.password);
+    await expect.poll(() => page.getByText('Test Created').isVisible(), { timeout: 20_000 }).toBe(true);
+    await openTab(page, 'Setting');
+    await page.getByText('Terms and Conditions', { exact: true }).click();
+    await expect.poll(() => page.getByText('Cannot open this screen').isVisible(), slow).toBe(true);
+    const tryAgain = page.getByRole('button', { name: 'Try Again' });
+    expect(await textLines(page.getByText('Try Again', { exact: true }))).toBe(1);
+    await screenshot(page, '07-screen-not-loaded');
+    await page.unroute(legalModule);
+    await tryAgain.click();
+    await expect.poll(() => page.getByText('Welcome to Orlim').isVisible(), slow).toBe(true);
     await context.close();
   });
 });

@@ -30,7 +30,7 @@ export function DatasetCard({ datasetName, datasetDescription, totalImageCount, 
     >
       <div className="orlim-dataset-card-text">
         <CardDate timeAdded={timeAdded} />
-        <Typography type="h4" fontWeight="bold" numberOfLines={1}>
+        <Typography type="h4" fontWeight="bold" numberOfLines={2}>
           {capitalizeWords(datasetName)}
         </Typography>
         <Typography type="h6" numberOfLines={2} className="orlim-card-secondary-text">

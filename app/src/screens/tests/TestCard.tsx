@@ -46,7 +46,7 @@ export function TestCard({ testName, modelName, finalized, timeAdded, positiveDa
       onClick={onPress}
     >
       <IonNote className="orlim-lists-note">{capitalizeWords(modelName)}</IonNote>
-      <Typography type="h4" fontWeight="bold" numberOfLines={1}>
+      <Typography type="h4" fontWeight="bold" numberOfLines={2}>
         {capitalizeWords(testName)}
       </Typography>
       <div className="orlim-tests-card-date">
