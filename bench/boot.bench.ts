@@ -14,8 +14,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { phoneViewport, startStack, type Stack } from '../e2e/harness';
 import { serveStatic } from '../scripts/serve-static.mjs';
+import { benchSetting } from './settings';
 
-const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
+const rounds = benchSetting('BENCH_ROUNDS', 9, 1);
 const latencyMs = Number(process.env.BENCH_LATENCY_MS ?? 150);
 const benchFolder = dirname(fileURLToPath(import.meta.url));
 

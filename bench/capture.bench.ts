@@ -6,22 +6,27 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { ElementHandle, Page } from 'playwright-core';
 import { woodVideoFile } from '../e2e/fakeVideo';
 import { newPhone, signIn, startStack, type Stack } from '../e2e/harness';
+import { benchSetting } from './settings';
 
-const shots = Number(process.env.BENCH_SHOTS ?? 10);
+const shots = benchSetting('BENCH_SHOTS', 10, 1);
 
-/** Milliseconds, measured in the page, from pressing the button to `done()` first holding in a frame. */
-function timePress(page: Page, button: string, done: string): Promise<number> {
+/** The visible control named `name`: the toolkit's buttons keep their name inside their shadow root. */
+async function control(page: Page, name: string): Promise<ElementHandle<HTMLElement>> {
+  const found = page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+  await found.waitFor({ timeout: 60_000 });
+  return (await found.elementHandle()) as ElementHandle<HTMLElement>;
+}
+
+/** Milliseconds, measured in the page, from pressing the control to `done()` first holding in a frame. */
+async function timePress(page: Page, name: string, done: string): Promise<number> {
+  const target = await control(page, name);
   return page.evaluate(
-    ({ button: label, done: condition }) =>
+    ({ target: button, name: label, done: condition }) =>
       new Promise<number>((resolve, reject) => {
         const visible = (element: Element) => !element.closest('.ion-page-hidden') && (element as HTMLElement).offsetParent !== null;
-        const target = [...document.querySelectorAll(`button[aria-label="${label}"], button`)].find(
-          (element) => visible(element) && (element.getAttribute('aria-label') === label || element.textContent === label),
-        ) as HTMLButtonElement | undefined;
-        if (!target) return reject(new Error(`No visible "${label}" button`));
         const state: Record<string, unknown> = {};
         const check = new Function('visible', 'state', condition) as (visible: (element: Element) => boolean, state: Record<string, unknown>) => boolean;
         let finished = false;
@@ -44,10 +49,10 @@ function timePress(page: Page, button: string, done: string): Promise<number> {
         observer.observe(document.body, { subtree: true, childList: true, attributes: true });
         const start = performance.now();
         const deadline = start + 60_000;
-        target.click();
+        button.click();
         requestAnimationFrame(frame);
       }),
-    { button, done },
+    { target, name, done },
   );
 }
 
@@ -56,7 +61,13 @@ const reviewShown = `return [...document.querySelectorAll('img[alt="Photograph"]
 const queued = `const busy = document.querySelector('[role="dialog"][aria-label="uploading"]'); state.seen = state.seen || Boolean(busy); return state.seen && !busy;`;
 // Page transitions over: a press during one is not what a person does, and the router does not expect it.
 const settled = `return document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity);`;
-const cameraLive = `return document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity) &&  [...document.querySelectorAll('button[aria-label="Take photo"]')].some(visible) && ![...document.querySelectorAll('*')].some((element) => element.textContent === 'Orlim Camera' && visible(element));`;
+
+/** The camera shows its shutter, its start-up card is gone and the page transitions are over. */
+async function untilCameraLive(page: Page): Promise<void> {
+  await control(page, 'Take photo');
+  await page.getByText('Orlim Camera', { exact: true }).filter({ visible: true }).first().waitFor({ state: 'hidden', timeout: 60_000 });
+  await waitFor(page, settled);
+}
 
 async function waitFor(page: Page, condition: string): Promise<void> {
   const check = `(() => { const visible = (element) => !element.closest('.ion-page-hidden') && element.offsetParent !== null; ${condition} })()`;
@@ -115,7 +126,7 @@ async function photographSeries(stack: Stack, stillCapture: boolean): Promise<Ru
   await page.getByPlaceholder('Create one or select from dropdown here').press('Enter');
   await page.getByRole('button', { name: 'Launch Camera' }).click();
   await context.setOffline(true);
-  await waitFor(page, cameraLive);
+  await untilCameraLive(page);
 
   const run: Run = { camera, size: '', toReview: [], toQueue: [] };
   for (let shot = 0; shot < shots; shot += 1) {
@@ -131,7 +142,7 @@ async function photographSeries(stack: Stack, stillCapture: boolean): Promise<Ru
       return image ? `${image.naturalWidth}x${image.naturalHeight}` : '?';
     });
     run.toQueue.push(await timePress(page, 'Use Photo', queued));
-    await waitFor(page, cameraLive);
+    await untilCameraLive(page);
   }
   await context.close();
   return run;

@@ -1,14 +1,17 @@
-// Evaluation throughput of a finalized 200-image test on the local services (SQLite, or PostgreSQL with
+// Evaluation throughput of a finalized test of 200 images on the local services (SQLite, or PostgreSQL with
 // ORLIM_TEST_DATABASE_URL): photos per second from "Finalize" to the finished report. Run: npm run bench -- bench/evaluation.bench.ts
+// Settings: BENCH_IMAGES (default 200, a fifth of them not wood).
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import { createDatasetMutation, createTestMutation, finalizeTestMutation } from '@orlim/app/src/services/graphqlDocuments';
 import { testReportQuery } from '@orlim/app/src/services/testReportDocument';
 import { freshWoodPhoto, nonWoodPictures } from '../services/src/test/pictures';
 import { startTestServices, type TestServices } from '../services/src/test/services';
+import { benchSetting } from './settings';
 
-const positiveCount = 160;
-const negativeCount = 40;
+const imageCount = benchSetting('BENCH_IMAGES', 200, 10);
+const negativeCount = Math.round(imageCount / 5);
+const positiveCount = imageCount - negativeCount;
 /** Photos are put at this size, as a phone's upload might be after its own scaling. */
 const photoSize = { width: 1600, height: 1200 };
 

@@ -12,8 +12,9 @@ import { ImageLiveTestTransport, liveTestResultAddress } from '../app/src/servic
 import { newAccount, signIn } from '../app/src/test/dataService';
 import { makeTestPlatform } from '../app/src/test/fakePlatform';
 import { startLocalServices } from '../app/src/test/localServices';
+import { benchSetting } from './settings';
 
-const setsPerMode = Number(process.env.BENCH_SETS ?? 3);
+const setsPerMode = benchSetting('BENCH_SETS', 3, 1);
 
 const milliseconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
@@ -90,6 +91,8 @@ export default async function main(): Promise<void> {
     await signIn(root, await newAccount(services));
     await root.withAuthLoading();
     await root.criticalLoading();
+    // The models, datasets and bucket settings come from the services, as after a start.
+    await root.serverLoading();
     await root.bucketStore.isUploadReady();
     // Warm-up: connections, signing keys, database files and the classifier's first image.
     await oneSet(root, 1);

@@ -9,8 +9,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { woodVideoFile } from '../e2e/fakeVideo';
 import { newPhone, signIn, startStack } from '../e2e/harness';
+import { benchSetting } from './settings';
 
-const setsPerMode = Number(process.env.BENCH_SETS ?? 3);
+const setsPerMode = benchSetting('BENCH_SETS', 3, 1);
 
 interface Marks {
   usePhoto: number[];
@@ -32,7 +33,8 @@ function instrument(): void {
   document.addEventListener(
     'click',
     (event) => {
-      const button = (event.target as Element | null)?.closest('button');
+      // A toolkit button is the target of its own clicks: the native button sits in its shadow root.
+      const button = (event.target as Element | null)?.closest('button, ion-button');
       if (button?.textContent?.trim() === 'Use Photo') marks.usePhoto.push(performance.now());
     },
     true,

@@ -15,14 +15,14 @@ import { resolveSettings } from '../services/src/settings';
 import { type ServiceProcess, startBucketProcess, startServiceProcess } from '../services/src/test/processes';
 import { putSigned } from '../services/src/test/services';
 import { addDatasetImagesMutation, createDatasetMutation, getDatasetsQuery } from '../app/src/services/graphqlDocuments';
+import { benchSetting, benchSize } from './settings';
 
-const quick = process.env.BENCH_QUICK === '1';
-const concurrency = Number(process.env.BENCH_CONCURRENCY ?? (quick ? 8 : 32));
-const rounds = quick ? 1 : Number(process.env.BENCH_ROUNDS ?? 3);
-const registrationsPerRound = quick ? 40 : 1500;
-const additionsPerRound = quick ? 40 : 1500;
-const listingsPerRound = quick ? 20 : 400;
-const listedDatasets = quick ? 10 : 100;
+const concurrency = benchSetting('BENCH_CONCURRENCY', 32, 8);
+const rounds = benchSetting('BENCH_ROUNDS', 3, 1);
+const registrationsPerRound = benchSize(1500, 40);
+const additionsPerRound = benchSize(1500, 40);
+const listingsPerRound = benchSize(400, 20);
+const listedDatasets = benchSize(100, 10);
 const imagesPerListedDataset = 10;
 /** The datasets that registrations and additions go to, as phones of a team spread over a few. */
 const targetDatasets = 8;

@@ -12,12 +12,16 @@ import { AwsClient } from 'aws4fetch';
 import { startThrowawayPostgres } from '../scripts/postgres.mjs';
 import { type ServiceProcess, startServiceProcess } from '../services/src/test/processes';
 import { createDatasetMutation, createTestMutation, getDatasetsQuery, getTestsQuery } from '../app/src/services/graphqlDocuments';
+import { benchSetting, benchSize } from './settings';
 
-const concurrency = Number(process.env.BENCH_CONCURRENCY ?? 16);
+const concurrency = benchSetting('BENCH_CONCURRENCY', 16, 4);
 const profileDir = process.env.BENCH_CPU_PROFILE_DIR;
-const datasetCount = 500;
-const imagesPerDataset = 10;
-const testCount = 100;
+const datasetCount = benchSize(500, 21);
+const imagesPerDataset = benchSize(10, 2);
+/** Each test takes two datasets of its own. */
+const testCount = benchSize(100, 10);
+/** Requests timed of each kind. */
+const requests = { signIn: benchSize(400, 8), getDatasets: benchSize(500, 8), getTests: benchSize(2000, 8), registration: benchSize(500, 8) };
 const demoPassword = 'bench-demo-password';
 
 /** The services as they run for users, on free ports, on SQLite or (with `databaseUrl`) on PostgreSQL. */
@@ -126,7 +130,7 @@ async function loadOn(engine: string, databaseUrl: string | null): Promise<void>
         version: model.version,
       });
     }
-    const keys = await Promise.all(Array.from({ length: 500 }, () => putPhoto()));
+    const keys = await Promise.all(Array.from({ length: requests.registration }, () => putPhoto()));
     const listed = await graphql(getDatasetsQuery);
     if (listed.data.getDatasets.length !== datasetCount) throw new Error(`getDatasets answered ${listed.data.getDatasets.length} datasets`);
     // Warm-up: connections, caches and compiled code are ready before the timed runs.
@@ -135,9 +139,9 @@ async function loadOn(engine: string, databaseUrl: string | null): Promise<void>
 
     console.log(`\n${engine}: ${datasetCount} datasets of ${imagesPerDataset} images, ${testCount} tests; ${concurrency} requests in flight per kind`);
     console.log(`${'request'.padEnd(36)} ${'requests'.padStart(8)} ${'per second'.padStart(10)} ${'p50 ms'.padStart(9)} ${'p99 ms'.padStart(9)}`);
-    console.log(row('sign-in (scrypt)', await load(400, timedSignIn)));
-    console.log(row(`getDatasets (${datasetCount} datasets)`, await load(500, () => timedGraphql(getDatasetsQuery))));
-    console.log(row(`getTests (${testCount} tests)`, await load(2000, () => timedGraphql(getTestsQuery))));
+    console.log(row('sign-in (scrypt)', await load(requests.signIn, timedSignIn)));
+    console.log(row(`getDatasets (${datasetCount} datasets)`, await load(requests.getDatasets, () => timedGraphql(getDatasetsQuery))));
+    console.log(row(`getTests (${testCount} tests)`, await load(requests.getTests, () => timedGraphql(getTestsQuery))));
     const timedRegistration = (index: number) =>
       hit(`${services.base}/tavrin/api/data/create/v2.1.0/`, json(token, { id: randomUUID(), key: keys[index], datasetId: seedDatasetId }));
     console.log(row('image registration (100 kB photo)', await load(keys.length, timedRegistration)));
@@ -147,14 +151,16 @@ async function loadOn(engine: string, databaseUrl: string | null): Promise<void>
   }
 }
 
-/** The same load on SQLite, then on a throw-away PostgreSQL cluster where one can be started. */
+/** The same load on SQLite, then on a throw-away PostgreSQL cluster where one can be started (under CI it must be). */
 export default async function servicesLoad(): Promise<void> {
   await loadOn('SQLite', null);
   let postgres: { url: string; stop(): void };
   try {
     postgres = await startThrowawayPostgres((line: string) => console.log(`[bench]: ${line}`));
   } catch (error) {
-    console.log(`\nPostgreSQL could not be started (${error instanceof Error ? error.message : error}); figures for SQLite only`);
+    const reason = `PostgreSQL could not be started (${error instanceof Error ? error.message : error})`;
+    if (process.env.CI === 'true') throw new Error(reason);
+    console.log(`\n${reason}; figures for SQLite only`);
     return;
   }
   try {

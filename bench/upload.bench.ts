@@ -9,12 +9,13 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildEnvironment, phoneViewport, startStack, type Stack } from '../e2e/harness';
+import { benchSetting } from './settings';
 
 const run = promisify(execFile);
-const photoCount = Number(process.env.BENCH_PHOTOS ?? 20);
-const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
-const reloads = Number(process.env.BENCH_RELOADS ?? 15);
-const waitingCount = Number(process.env.BENCH_PENDING ?? 1000);
+const photoCount = benchSetting('BENCH_PHOTOS', 20, 2);
+const rounds = benchSetting('BENCH_ROUNDS', 5, 1);
+const reloads = benchSetting('BENCH_RELOADS', 15, 1);
+const waitingCount = benchSetting('BENCH_PENDING', 1000, 20);
 const pagePath = 'bench-upload/index.html';
 
 interface Run {
@@ -119,54 +120,43 @@ function markCountDrawn(): void {
   new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label', 'class'] });
 }
 
-/** The image records taken out of the app's database, with the pending count the app stored beside them. */
-interface TakenImages {
-  records: unknown[];
-  storedCount: string | null;
-}
-
 /**
- * Page-side access to the app's image database file, beside the app: the benchmark's own set-up. The app
- * keeps its last pending count next to the database, so the set-up changes both, as the app itself would.
+ * Page-side access to the app's image database file, beside the app: the benchmark's own set-up. `take`
+ * empties the image table and answers its records (dates stay dates on their way); `put` puts them back.
  */
-function imageTable<T>(page: Page, change: 'take' | 'put', taken?: TakenImages): Promise<T> {
+function imageTable<T>(page: Page, change: 'take' | 'put', records: unknown[] = []): Promise<T> {
   return page.evaluate(
-    ({ change: what, taken: given }) =>
+    ({ change: what, records: given }) =>
       new Promise<unknown>((resolve, reject) => {
-        const countKey = 'CapacitorStorage.@Orlim:pendingCount';
         const opening = indexedDB.open('image');
         opening.onerror = () => reject(opening.error);
         opening.onsuccess = () => {
           const database = opening.result;
           const transaction = database.transaction('Image', 'readwrite');
           const table = transaction.objectStore('Image');
-          let records: unknown[] = [];
-          const storedCount = localStorage.getItem(countKey);
+          let taken: unknown[] = [];
           if (what === 'take') {
             const reading = table.getAll();
             reading.onsuccess = () => {
-              records = reading.result;
+              taken = reading.result;
               table.clear();
             };
           } else {
-            for (const record of given?.records ?? []) table.put(record);
+            for (const record of given) table.put(record);
           }
           transaction.oncomplete = () => {
             database.close();
-            if (what === 'take' && storedCount !== null) localStorage.setItem(countKey, JSON.stringify({ ...JSON.parse(storedCount), count: 0 }));
-            if (what === 'put' && given?.storedCount) localStorage.setItem(countKey, given.storedCount);
-            resolve({ records, storedCount } satisfies TakenImages);
+            resolve(taken);
           };
           transaction.onerror = () => reject(transaction.error);
         };
       }),
-    { change, taken },
+    { change, records },
   ) as Promise<T>;
 }
 
-/** Empties the image database, answering its records (dates stay dates on their way), or puts records back. */
-const takeImageRecords = (page: Page) => imageTable<TakenImages>(page, 'take');
-const putImageRecords = (page: Page, taken: TakenImages) => imageTable<void>(page, 'put', taken);
+const takeImageRecords = (page: Page) => imageTable<unknown[]>(page, 'take');
+const putImageRecords = (page: Page, records: unknown[]) => imageTable<void>(page, 'put', records);
 
 async function reloadUntilCountDrawn(page: Page, count: number, url: string): Promise<number> {
   await page.goto(url);

@@ -1,10 +1,11 @@
 /**
- * `npm test`: sets up what a fresh clone lacks (the dependencies, Chromium), then runs the type check,
+ * `npm test`: sets up what a fresh clone lacks (the dependencies, Chromium, unzip), then runs the type check,
  * the services and app suites and the end-to-end journeys, stopping at the first that fails.
  */
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureDebianProgram } from './apt.mjs';
 import { ensureChromium } from './chromium.mjs';
 import { installDependenciesIfMissing, npm } from './dependencies.mjs';
 
@@ -20,6 +21,7 @@ const steps = [
 
 try {
   const chromium = ensureChromium(log);
+  ensureDebianProgram({ program: 'unzip', versionArgs: ['-v'], packageName: 'unzip', neededFor: 'the export tests unpack archives with it' }, log);
   installDependenciesIfMissing(root, log);
   const env = { ...process.env, CHROMIUM_PATH: chromium };
   for (const args of steps) {

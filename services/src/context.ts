@@ -28,6 +28,10 @@ export interface ServiceSettings {
   /** How long a claim on a live test holds without being renewed; then another instance may take it. */
   liveTestLeaseMs: number;
   corsOrigins: string[];
+  /** How long a request to the services may take to arrive whole before it is dropped. */
+  requestTimeoutMs: number;
+  /** How long an upload to the services' own bucket may bring fewer than 16 KiB before it is dropped. */
+  uploadStallMs: number;
   classifyDelayMs: number;
   bucketName: string;
   bucketRegion: string;
@@ -43,6 +47,9 @@ export interface ExternalBucket {
   addressing: 'path' | 'virtual';
 }
 
+/** An object read back: its bytes and their SHA-256 (hex) when it is whole. */
+export type CheckedObject = { state: 'whole'; body: Buffer; sha256: string } | { state: 'missing' } | { state: 'damaged' };
+
 /** The running S3 bucket as the other services see it. */
 export interface BucketHandle {
   endpoint: string;
@@ -51,6 +58,8 @@ export interface BucketHandle {
   /** Whether an object is stored, and whole: its size and checksum as it was put. */
   objectState(key: string): Promise<'whole' | 'missing' | 'damaged'>;
   readObject(key: string): Promise<Buffer | null>;
+  /** An object's bytes, checked against its size and checksum as it was put. */
+  readChecked(key: string): Promise<CheckedObject>;
   stop(): Promise<void>;
 }
 

@@ -10,12 +10,13 @@ import { AccessTokens, RefreshTokens } from './auth/tokens';
 import { UserStore, type NewUser } from './auth/users';
 import { startBucket } from './bucket';
 import { connectExternalBucket } from './bucket/external';
-import { ensureReferenceModels, evaluationQueue, registerClassifyRoutes } from './classify';
+import { ensureReferenceModels, evaluationQueue, registerClassifyRoutes, TestEvaluations } from './classify';
 import type { BucketHandle, ServiceContext, ServiceSettings } from './context';
 import { ImageRegistry } from './data/images';
 import { registerDataRoutes } from './data/routes';
 import { Workspace } from './data/workspace';
 import { type Database, databaseLabel, openDatabase } from './db';
+import { ExportLinks, exportLinkIssuer, registerExportRoutes, type ExportSource } from './export';
 import { registerGraphql } from './graphql';
 import { ModelCatalog, registerModelRoutes } from './models';
 import { registerPageRoutes } from './pages/routes';
@@ -116,6 +117,22 @@ export async function openServices(settings: ServiceSettings): Promise<OpenServi
   }
 }
 
+/**
+ * What exports read; `evaluations` gives the finished reports of tests (null: the services evaluate no
+ * tests, and exports carry no report).
+ */
+export function exportSource(open: OpenServices, evaluations: TestEvaluations | null): ExportSource {
+  return {
+    db: open.ctx.db,
+    bucket: open.ctx.bucket,
+    lockingTest: (datasetId) => open.workspace.lockingTest(datasetId),
+    async finishedReport(testId) {
+      const report = await evaluations?.reportOf(testId);
+      return report?.status === 'finished' ? report : null;
+    },
+  };
+}
+
 /** Adds an account that signs in with an e-mail and password. */
 export function addUser(users: UserStore, user: NewUser): Promise<{ userId: string }> {
   return users.create(user).then(({ userId }) => ({ userId }));
@@ -135,7 +152,9 @@ async function startOpened(resolved: ResolvedSettings, open: OpenServices): Prom
     registerAuthRoutes(app, { ...open, db: open.ctx.db, attemptsPerMinute: resolved.loginRateLimit, report });
     registerDataRoutes(app, open.ctx, open.images, open.workspace);
     const evaluations = registerClassifyRoutes(app, open.ctx);
-    await registerGraphql(app, open.access, open.workspace, evaluations, settings.quiet);
+    const exportLinks = new ExportLinks(settings.tokenSigningKey);
+    await registerGraphql(app, open.access, open.workspace, evaluations, exportLinkIssuer(open.ctx, open.access, exportLinks), settings.quiet);
+    registerExportRoutes(app, open.ctx, open.access, exportLinks, exportSource(open, evaluations));
     registerAnalyticsRoutes(app, open.ctx.db, open.access);
     registerPageRoutes(app);
     registerModelRoutes(app, open.ctx);

@@ -1,9 +1,11 @@
 import { parseArgs } from 'node:util';
 import { UserStore } from './auth/users';
-import { buildModelCommand } from './classify';
+import { buildModelCommand, TestEvaluations } from './classify';
 import { readPassword } from './cli/password';
 import { openDatabase } from './db';
-import { addUser, openServices, startServices, type RunningServices } from './index';
+import { exportCommand } from './export';
+import { addUser, exportSource, openServices, startServices, type RunningServices } from './index';
+import { ModelCatalog } from './models';
 import { resolveSettings } from './settings';
 
 const usage = `Usage:
@@ -11,7 +13,9 @@ const usage = `Usage:
   npm run services -- add-user --email ADDRESS --applications orlim[,other] [--username NAME]
                                            add an account; the password comes from ORLIM_NEW_USER_PASSWORD
                                            or standard input
-  npm run services -- build-model ...      build a classification model from datasets on this server`;
+  npm run services -- build-model ...      build a classification model from datasets on this server
+  npm run services -- export --dataset NAME|--test NAME --out FILE
+                                           write the ZIP of a dataset or test to FILE`;
 
 function describe(running: RunningServices): string {
   const { urls, demo } = running;
@@ -87,11 +91,23 @@ async function buildModel(args: string[]): Promise<void> {
   }
 }
 
+async function exportArchiveCommand(args: string[]): Promise<void> {
+  const { settings } = resolveSettings({ bucketPort: 0, quiet: true });
+  const open = await openServices(settings);
+  try {
+    const evaluations = settings.testReports ? new TestEvaluations(open.ctx, new ModelCatalog(open.ctx.db), () => {}) : null;
+    await exportCommand(exportSource(open, evaluations), args);
+  } finally {
+    await open.close();
+  }
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   if (command === undefined || command === 'start') return serve();
   if (command === 'add-user') return addUserCommand(rest);
   if (command === 'build-model') return buildModel(rest);
+  if (command === 'export') return exportArchiveCommand(rest);
   if (command === 'help' || command === '--help' || command === '-h') {
     console.log(usage);
     return;

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 function readSecretFile(file: string): string | null {
@@ -12,22 +12,24 @@ function readSecretFile(file: string): string | null {
   }
 }
 
-/**
- * Reads a generated secret from `<dataDir>/secrets/<name>`, making it once (random bytes as text)
- * when it does not exist yet. The folder and file are readable by their owner only.
- */
-export function readOrCreateSecret(
-  dataDir: string,
-  name: string,
-  bytes = 32,
-  encoding: 'base64url' | 'hex' = 'base64url',
-): string {
+/** 32 random bytes as text. */
+const randomSecret = (): string => randomBytes(32).toString('base64url');
+
+function secretsFolder(dataDir: string): string {
   const folder = join(dataDir, 'secrets');
   mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const file = join(folder, name);
+  return folder;
+}
+
+/**
+ * Reads a generated secret from `<dataDir>/secrets/<name>`, making it once with `make` when it does
+ * not exist yet. The folder and file are readable by their owner only.
+ */
+export function readOrCreateSecret(dataDir: string, name: string, make: () => string = randomSecret): string {
+  const file = join(secretsFolder(dataDir), name);
   const existing = readSecretFile(file);
   if (existing) return existing;
-  const secret = randomBytes(bytes).toString(encoding);
+  const secret = make();
   try {
     writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
     return secret;
@@ -38,4 +40,12 @@ export function readOrCreateSecret(
     if (!made) throw new Error(`Secret file ${file} is empty; delete it to generate a new one`);
     return made;
   }
+}
+
+/** Replaces a stored secret in one step: readers see the old text or the new one. */
+export function replaceSecret(dataDir: string, name: string, secret: string): void {
+  const file = join(secretsFolder(dataDir), name);
+  const staged = `${file}.${randomBytes(6).toString('hex')}`;
+  writeFileSync(staged, `${secret}\n`, { mode: 0o600, flag: 'wx' });
+  renameSync(staged, file);
 }

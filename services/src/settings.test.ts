@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { openDatabase } from './db';
 import { resolveSettings } from './settings';
 
 let dataDir: string;
@@ -30,5 +31,34 @@ describe('settings for a team', () => {
     ['a short signing key', { ORLIM_TOKEN_SIGNING_KEY: 'short' }, 'ORLIM_TOKEN_SIGNING_KEY must be at least 32 random bytes'],
   ])('refuse %s', (_case, env, message) => {
     expect(() => resolveSettings({ dataDir }, env)).toThrow(message);
+  });
+});
+
+describe('the data folder', () => {
+  const mode = (path: string) => statSync(path).mode & 0o777;
+
+  it('and the SQLite file are readable by their owner only', async () => {
+    const folder = join(dataDir, 'shared');
+    mkdirSync(folder, { mode: 0o755 });
+    resolveSettings({ dataDir: folder }, {});
+    const db = await openDatabase({ dataDir: folder, databaseUrl: null });
+    try {
+      expect(mode(folder)).toBe(0o700);
+      for (const file of ['orlim.sqlite', 'orlim.sqlite-wal']) expect(mode(join(folder, file))).toBe(0o600);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('keeps the generated access key as it is used, also when it was kept without its prefix', () => {
+    const { settings } = resolveSettings({ dataDir }, {});
+    const keyFile = join(dataDir, 'secrets', 'bucket-access-key');
+    expect(readFileSync(keyFile, 'utf8').trim()).toBe(settings.bucketAccessKey);
+    expect(resolveSettings({ dataDir }, {}).settings.bucketAccessKey).toBe(settings.bucketAccessKey);
+
+    writeFileSync(keyFile, '0a1b2c3d4e5f6789\n');
+    expect(resolveSettings({ dataDir }, {}).settings.bucketAccessKey).toBe('ORLIM0A1B2C3D4E5F6789');
+    expect(readFileSync(keyFile, 'utf8').trim()).toBe('ORLIM0A1B2C3D4E5F6789');
+    expect(mode(keyFile)).toBe(0o600);
   });
 });

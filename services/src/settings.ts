@@ -1,9 +1,9 @@
-import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ExternalBucket, ServiceSettings } from './context';
-import { readOrCreateSecret } from './secrets';
+import { readOrCreateSecret, replaceSecret } from './secrets';
 
 /** What a caller of `startServices` may choose; anything left out comes from the environment, then defaults. */
 export interface StartOptions {
@@ -17,6 +17,10 @@ export interface StartOptions {
   demoPassword?: string;
   classifyDelayMs?: number;
   corsOrigins?: string[];
+  /** How long a request may take to arrive whole (30 s). */
+  requestTimeoutMs?: number;
+  /** How long an upload to the bucket may bring fewer than 16 KiB (10 s). */
+  uploadStallMs?: number;
   quiet?: boolean;
   /** Sign-in, reset-code and reset requests allowed per address and minute. */
   loginRateLimit?: number;
@@ -72,9 +76,20 @@ function bucketCredentials(env: Environment, dataDir: string): { accessKey: stri
     throw new Error('Set both ORLIM_BUCKET_ACCESS_KEY and ORLIM_BUCKET_SECRET, or neither to use generated ones');
   }
   return {
-    accessKey: `ORLIM${readOrCreateSecret(dataDir, 'bucket-access-key', 8, 'hex').toUpperCase()}`,
-    secret: readOrCreateSecret(dataDir, 'bucket-secret', 30),
+    accessKey: generatedAccessKey(dataDir),
+    secret: readOrCreateSecret(dataDir, 'bucket-secret', () => randomBytes(30).toString('base64url')),
   };
+}
+
+const accessKeyPrefix = 'ORLIM';
+
+/** The generated bucket access key, stored as it is used; a file of an earlier version, which held only its random part, is rewritten so. */
+function generatedAccessKey(dataDir: string): string {
+  const stored = readOrCreateSecret(dataDir, 'bucket-access-key', () => `${accessKeyPrefix}${randomBytes(8).toString('hex').toUpperCase()}`);
+  if (stored.startsWith(accessKeyPrefix)) return stored;
+  const used = `${accessKeyPrefix}${stored.toUpperCase()}`;
+  replaceSecret(dataDir, 'bucket-access-key', used);
+  return used;
 }
 
 /** The store named by ORLIM_BUCKET_URL, if any. */
@@ -113,7 +128,9 @@ function tokenSigningKey(env: Environment, dataDir: string): string {
 /** Combines options, the environment and defaults; makes the data folder. */
 export function resolveSettings(options: StartOptions = {}, env: Environment = process.env): ResolvedSettings {
   const dataDir = resolve(options.dataDir ?? envText(env, 'ORLIM_DATA_DIR') ?? join(repositoryRoot, '.data'));
-  mkdirSync(dataDir, { recursive: true });
+  // The folder holds the database, the secrets and the bucket's objects: its owner's only.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
   const credentials = bucketCredentials(env, dataDir);
   const settings: ServiceSettings = {
     host: options.host ?? envText(env, 'ORLIM_HOST') ?? '127.0.0.1',
@@ -127,6 +144,8 @@ export function resolveSettings(options: StartOptions = {}, env: Environment = p
     testReports: options.testReports ?? envText(env, 'ORLIM_TEST_REPORTS') !== 'off',
     liveTestLeaseMs: envInteger(env, 'ORLIM_LIVE_TEST_LEASE_MS', 1000, 3_600_000) ?? 30_000,
     corsOrigins: options.corsOrigins ?? envList(env, 'ORLIM_CORS_ORIGINS') ?? defaultCorsOrigins,
+    requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
+    uploadStallMs: options.uploadStallMs ?? 10_000,
     classifyDelayMs: options.classifyDelayMs ?? envInteger(env, 'ORLIM_CLASSIFY_DELAY_MS', 0, 600_000) ?? 3000,
     bucketName: envText(env, 'ORLIM_BUCKET_NAME') ?? 'orlim-images',
     bucketRegion: envText(env, 'ORLIM_BUCKET_REGION') ?? 'us-east-1',

@@ -3,6 +3,8 @@ import { Result } from '../common/result';
 import { servicesWithAccount, type TestAccount } from '../test/dataService';
 import { watchFetch } from '../test/fetchWatch';
 import type { LocalServices } from '../test/localServices';
+import { setLogSink } from '../common/log';
+import { installTestPlatform } from '../test/fakePlatform';
 import { imageRecord } from '../test/records';
 import { signedInRoot } from '../test/signedInRoot';
 import { RootStore } from './RootStore';
@@ -64,29 +66,27 @@ describe('RootStore start-up with a saved session', () => {
     await vi.waitFor(() => expect([storedImages.mock.calls.length, storedLiveTests.mock.calls.length]).toEqual([1, 1]));
   });
 
-  it("draws the account's last pending count before its images are read, then the count read", async () => {
-    const { root } = await signedInRoot(account);
+  it("draws the account's pending count, set-aside images left out, before its images are read; the stored keys hold no count", async () => {
+    const { root, fakes } = await signedInRoot(account);
     const { userId } = root.loginStore.user;
-    const photographed = [imageRecord({ userId, path: '/pictures/orlim/a.jpg' }), imageRecord({ userId, path: '/pictures/orlim/b.jpg' })];
-    for (const record of photographed) {
-      await root.imageStore.persistImage(record);
-      root.imageStore.pushObservable(record);
-    }
-    // One of them left the database after the count was last stored, as when the app stopped in between.
-    expect((await root.imageStore.dataAccessLayer.delete(photographed[1])).success).toBe(true);
+    const [queued, setAside, otherUsers] = [
+      imageRecord({ userId, path: '/pictures/orlim/a.jpg' }),
+      imageRecord({ userId, path: '/pictures/orlim/b.jpg' }),
+      imageRecord({ userId: 'another-account', path: '/pictures/orlim/c.jpg' }),
+    ];
+    for (const record of [queued, setAside, otherUsers]) await root.imageStore.persistImage(record);
+    expect((await root.imageStore.updatePersistImage({ id: setAside.id, uploadRefusal: 'The dataset "teak" was deleted' })).success).toBe(true);
 
     const restarted = new RootStore();
     await restarted.loading();
     expect(await restarted.withAuthLoading()).toBe(true);
-    expect(restarted.imageStore.pendingImages).toBe(2);
-    await restarted.imageStore.loadPendingCount('another-account');
-    expect(restarted.imageStore.pendingImages).toBe(2);
+    expect([restarted.imageStore.pendingImages, restarted.imageStore.imagesRead]).toEqual([1, false]);
     screenDrawn();
-    await vi.waitFor(() => expect(restarted.imageStore.pendingImages).toBe(1));
-
-    const otherAccount = new RootStore();
-    await otherAccount.imageStore.loadPendingCount('another-account');
-    expect(otherAccount.imageStore.pendingImages).toBe(0);
+    await vi.waitFor(() => expect(restarted.imageStore.imagesRead).toBe(true));
+    expect(restarted.imageStore.pendingImages).toBe(1);
+    expect(restarted.imageStore.imagesNeedingAttention.map((record) => record.id)).toEqual([setAside.id]);
+    const listedKeys = ['userData', 'labelNameList', 'cameraForm', 'models', 'datasets', 'tests'].map((key) => `@Orlim:${key}`);
+    expect([...fakes.keyValue.entries.keys()].filter((key) => !listedKeys.includes(key))).toEqual([]);
   });
 
   it('notifies the failures of the server loading in the order its steps start, whichever answers first', async () => {
@@ -110,5 +110,29 @@ describe('RootStore start-up with a saved session', () => {
     const shown = restarted.notificationStore.notifications.map(({ message }) => String(message));
     expect(shown.slice(0, 2)).toEqual(['Error: bucket configuration refused', 'Failed to fetch model']);
     expect(shown.slice(2).sort()).toEqual(['Failed to fetch get', 'Failed to get dataset from server']);
+  });
+});
+
+describe('RootStore at the very first start', () => {
+  const lines: [string, string][] = [];
+  beforeEach(() => {
+    installTestPlatform();
+    lines.length = 0;
+    setLogSink((level, line) => lines.push([level, line]));
+  });
+  afterEach(() => setLogSink(undefined));
+
+  it('logs that nothing is stored yet as information, not as errors, with its text kept', async () => {
+    const root = new RootStore();
+    await root.loading();
+    await root.criticalLoading();
+    expect(lines.filter(([level]) => level === 'error')).toEqual([]);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        ['info', '[cameraFormStore]: Loading the camera form failed: Loaded null data from @Orlim:cameraForm'],
+        ['info', '[modelStore]: loading models failed: Loaded null data from @Orlim:models'],
+        ['info', '[testStore]: loading tests failed: Loaded null data from @Orlim:tests'],
+      ]),
+    );
   });
 });

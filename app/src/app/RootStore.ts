@@ -109,9 +109,9 @@ export class RootStore {
       await this.loginStore.load();
       const { userId, token } = this.loginStore.user;
       if (!userId || !token) return true;
-      // The image databases (and the database library) wait for the first screen, which needs neither:
-      // it draws the last known pending count. The pending images come first, the live tests once those are drawn.
-      await this.imageStore.loadPendingCount(userId);
+      // The database library and the images wait for the first screen, which draws only their count,
+      // read from the file directly. The pending images come first, the live tests once those are drawn.
+      await this.imageStore.countStoredImages(userId);
       afterFirstScreen(() => this.notifyOnFailure(() => this.imageStore.getStoredImages(userId)));
       afterFirstScreenData(() => void this.notifyOnFailure(() => this.liveTestImageStore.getStoredImages(userId)));
       return true;

@@ -50,7 +50,6 @@ export const storageKeys = {
   models: '@Orlim:models',
   datasets: '@Orlim:datasets',
   tests: '@Orlim:tests',
-  pendingCount: '@Orlim:pendingCount',
 } as const;
 
 export type StorageKey = (typeof storageKeys)[keyof typeof storageKeys];

@@ -159,7 +159,8 @@ describe('ImageDataAccess', () => {
 
   it('opens a file written by the version before the user-time index and lists each user oldest first', async () => {
     const configuration = freshConfiguration();
-    const earlier = new ImageDataAccess({ ...configuration, versions: configuration.versions.slice(0, -1) });
+    // Version 5 brought the user-time index.
+    const earlier = new ImageDataAccess({ ...configuration, versions: configuration.versions.filter(({ version }) => version < 5) });
     const [first, second, third, registered, otherUser] = [makeImage(), makeImage(), makeImage(), makeImage({ userId: 'user-1', token: 't-1', uploadStatus: 'success' }), makeImage({ userId: 'user-2' })];
     second.timeAdded = new Date(first.timeAdded.getTime() + 1000);
     third.timeAdded = new Date(first.timeAdded.getTime() + 2000);

@@ -4,6 +4,7 @@ import { log } from '../common/log';
 import { isAndroid } from '../platform/os';
 import { timeAddedAsDate, userTimeIndex, type DatabaseConfiguration } from './DataAccess';
 import type { imageResultSchema, imageSchema, locationSchema } from './imageRecordSchema';
+import { setAsideIndex } from './queuedImageCount';
 
 const fileScheme = 'file://';
 const logger = log('[locationStore]:');
@@ -166,6 +167,7 @@ export class ImageModel extends CapturedRecord implements ImageRecord {
 
 const imageTables = { [ImageModel.typeName]: 'id, userId' };
 const indexedImageTables = { [ImageModel.typeName]: `id, userId, ${userTimeIndex}` };
+const countedImageTables = { [ImageModel.typeName]: `id, userId, ${userTimeIndex}, ${setAsideIndex}` };
 
 /** The image store's database file. */
 export const imageDatabaseConfiguration: DatabaseConfiguration = {
@@ -184,6 +186,7 @@ export const imageDatabaseConfiguration: DatabaseConfiguration = {
           }),
     },
     { version: 5, stores: indexedImageTables, upgrade: timeAddedAsDate(ImageModel.typeName) },
+    { version: 6, stores: countedImageTables },
   ],
   parseObject: true,
 };

@@ -8,9 +8,11 @@ import { appConfig, storageKeys } from '../config';
 import { ImageDataAccess } from '../data/ImageDataAccess';
 import { imageDatabaseConfiguration, ImageModel, type ImageRecord, type LocationInput, withoutFileScheme } from '../data/ImageModel';
 import { LocalStorage } from '../data/LocalStorage';
+import { countQueuedImages } from '../data/queuedImageCount';
 import { NativeFile } from '../data/NativeFile';
 import { platform } from '../platform';
 import { endOnAbort } from '../platform/cancellable';
+import { AdditionBatch } from './AdditionBatch';
 import { StoreJobs } from './storeJobs';
 import { classifiedError, LastingFailure } from '../services/failureKind';
 import { datasetMissingMessage, lockedDatasetMessage } from './DatasetModel';
@@ -94,13 +96,13 @@ function isUploadable(record: ImageRecord): boolean {
 export class ImageStore {
   imagesUpload: ImageRecord[] = [];
   pendingImages = 0;
+  /** Whether the user's images have been read from the image database: until then the list is empty. */
+  imagesRead = false;
   uploadingStatus: UploadingStatus = 'stop';
   labelNameList: string[] = [];
 
   readonly jobs: StoreJobs<UploadJobPayload>;
   readonly labelNameStorage = new LocalStorage(storageKeys.labelNameList);
-  /** The last pending count of the signed-in user, drawn at start until the image database has been read. */
-  readonly pendingCountStorage = new LocalStorage(storageKeys.pendingCount);
   readonly promises: Promises;
   readonly nativeFile: NativeFile;
   readonly dataAccessLayer: ImageDataAccess;
@@ -108,6 +110,8 @@ export class ImageStore {
 
   /** Aborted by a pause: the running upload's steps then end at once. */
   private pause = new AbortController();
+  /** Registered images whose tokens wait to be added together, on a data service that cannot add in one step. */
+  private readonly additionBatch = new AdditionBatch();
 
   constructor(readonly rootStore: RootStore) {
     this.promises = new Promises();
@@ -128,6 +132,7 @@ export class ImageStore {
     makeObservable<ImageStore>(this, {
       imagesUpload: observableRef,
       pendingImages: observable,
+      imagesRead: observable,
       uploadingStatus: observable,
       labelNameList: observableRef,
       setUploadStatus: action,
@@ -373,7 +378,8 @@ export class ImageStore {
 
   /**
    * Adds the token to the dataset once (a token already there is not added again) while the token is
-   * stored, then cleans up.
+   * stored, then cleans up. On a data service that cannot add in one step, the token waits in the
+   * addition batch while the next image is of the same dataset, and the batch's tokens go in one update.
    */
   private async addToDataset(registered: ImageRecord, tokenStored: Promise<Result<undefined>>): Promise<Result> {
     const { datasetName, token } = registered;
@@ -382,23 +388,43 @@ export class ImageStore {
       return Result.fail('fetched dataset name or token not found');
     }
     const { datasetStore } = this.rootStore;
-    const dataset = datasetStore.datasets.find((item) => item.datasetName === datasetName);
+    const images = datasetStore.addsImagesInOneStep ? [registered] : this.closedBatch(registered);
+    const held = datasetStore.datasets.find((item) => item.datasetName === datasetName)?.imagesToken ?? [];
+    const tokens = images.map((image) => image.token ?? '').filter((each) => !held.includes(each));
     let updated: Result = Result.pass();
-    if (dataset?.imagesToken.includes(token)) {
+    if (images.length > 0 && tokens.length === 0) {
       logger.info(`The dataset ${datasetName} holds the token of image ${registered.id} already`);
-    } else {
-      updated = await datasetStore.updateDatasetImages(datasetName, token);
+    } else if (tokens.length > 0) {
+      updated = await datasetStore.updateDatasetImages(datasetName, tokens);
     }
     await storedOrRaise(tokenStored);
     if (updated.failure) {
       logger.error('Adding the token to its dataset failed:', updated.error);
-      return Result.fail(updated.error instanceof LastingFailure ? updated.error : 'Error updating database');
+      if (updated.error instanceof LastingFailure) {
+        // The batch's other images share the refusal; the job's own image is set aside by the job.
+        const others = images.filter((image) => image.id !== registered.id).map((image) => image.id);
+        if (others.length > 0) await this.setAside(others, namingDataset(updated.error.reason, registered));
+        return Result.fail(updated.error);
+      }
+      return Result.fail('Error updating database');
     }
-    this.updateObservableOnSuccess(registered);
-    // The photo goes before its record: a stop in between leaves a record that the next upload finishes.
-    if (registered.uri) await this.nativeFile.delete(withoutFileScheme(registered.uri));
-    await this.removeImages([registered]);
+    for (const image of images) {
+      this.updateObservableOnSuccess(image);
+      // The photo goes before its record: a stop in between leaves a record that the next upload finishes.
+      if (image.uri) await this.nativeFile.delete(withoutFileScheme(image.uri));
+    }
+    if (images.length > 0) await this.removeImages(images);
     return Result.pass();
+  }
+
+  /** Joins the image to the addition batch: its images once it closes, none while it waits for the next image. */
+  private closedBatch(registered: ImageRecord): ImageRecord[] {
+    this.additionBatch.join(registered);
+    if (this.additionBatch.waitsFor(this.nextOutsideBatch())) {
+      logger.info(`The token of image ${registered.id} waits to be added with the next image of ${registered.datasetName}`);
+      return [];
+    }
+    return this.additionBatch.take();
   }
 
   /** A registered step: it does not start after a pause, and ends at once, as a failure, when the user pauses. */
@@ -449,25 +475,24 @@ export class ImageStore {
       throw new Error('Error getting images');
     }
     const records = stored.getValue();
-    if (records.length === 0) {
-      this.setPendingImages();
-      return false;
-    }
-    runInAction(() => (this.imagesUpload = records));
+    runInAction(() => {
+      if (records.length > 0) this.imagesUpload = records;
+      this.imagesRead = true;
+    });
     this.setPendingImages();
-    return true;
+    return records.length > 0;
   }
 
-  /** Draws the user's last known pending count until their images have been read; another user's count is ignored. */
-  async loadPendingCount(userId: string): Promise<void> {
-    const loaded = await this.pendingCountStorage.load();
-    if (loaded.failure) return;
-    const stored = loaded.getValue() as { userId?: unknown; count?: unknown } | null;
-    const { count } = stored ?? {};
-    if (stored?.userId !== userId || typeof count !== 'number' || !Number.isInteger(count) || count < 0) return;
-    runInAction(() => {
-      if (this.imagesUpload.length === 0) this.pendingImages = count;
-    });
+  /** Counts the user's pending images straight from the database file, for the first screen, until they are read. */
+  async countStoredImages(userId: string): Promise<void> {
+    try {
+      const count = await countQueuedImages(imageDatabaseConfiguration.name, ImageModel.typeName, userId);
+      runInAction(() => {
+        if (!this.imagesRead) this.pendingImages = count;
+      });
+    } catch (error) {
+      logger.warn('Counting the stored images failed; the count follows once they are read:', error);
+    }
   }
 
   /** The listed images the chain will take; those set aside wait for the user instead. */
@@ -567,23 +592,35 @@ export class ImageStore {
     this.toggleUpload().catch((error: unknown) => logger.error('Starting the uploads failed:', error));
   }
 
-  /** The first image the chain can take; one it cannot take, or one set aside, stays listed and is stepped past. */
+  /**
+   * The first image the chain can take; one it cannot take, or one set aside, stays listed and is stepped
+   * past. An addition batch whose next image is no longer coming is closed by its last image.
+   */
   getNextUpload(): ImageRecord | undefined {
-    return this.imagesUpload.find(isQueued);
+    this.additionBatch.keepOnly((id) => this.imagesUpload.some((record) => record.id === id && isQueued(record)));
+    const next = this.nextOutsideBatch();
+    const { last } = this.additionBatch;
+    return last && !this.additionBatch.waitsFor(next) ? last : next;
+  }
+
+  private nextOutsideBatch(): ImageRecord | undefined {
+    return this.imagesUpload.find((record) => isQueued(record) && !this.additionBatch.holds(record.id));
   }
 
   setUploadStatus(status: UploadingStatus): void {
     const chainEnds = this.uploadingStatus === 'upload' && status !== 'upload';
     this.uploadingStatus = status;
     logger.info('Upload status:', status);
-    if (chainEnds) void this.rootStore.datasetStore.persistImageTokens();
+    if (chainEnds) {
+      // The batch's records hold their tokens: the next start takes them again.
+      this.additionBatch.take();
+      void this.rootStore.datasetStore.persistImageTokens();
+    }
   }
 
   setPendingImages(): void {
     this.pendingImages = this.getPendingImages().length;
     logger.info('Pending image:', this.pendingImages);
-    const { userId } = this.rootStore.loginStore.user;
-    if (userId) void this.pendingCountStorage.write({ userId, count: this.pendingImages });
   }
 
   pushObservable(record: ImageRecord): boolean {
@@ -676,6 +713,7 @@ export class ImageStore {
     runInAction(() => {
       this.setUploadStatus('stop');
       this.imagesUpload = [];
+      this.imagesRead = false;
       this.pendingImages = 0;
     });
     await this.jobs.removeOwn();

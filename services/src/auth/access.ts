@@ -32,9 +32,14 @@ export class AccessControl {
         message: check.failure === 'expired' ? 'The access token has expired; renew it or sign in again' : 'The access token is not valid; sign in again',
       };
     }
-    const account = await this.users.findById(check.userId);
+    return this.sessionAccess(check.userId, check.sessionGeneration);
+  }
+
+  /** Whether a session of an account, signed in at `sessionGeneration`, may still use the application. */
+  async sessionAccess(userId: string, sessionGeneration: number): Promise<Authentication> {
+    const account = await this.users.findById(userId);
     if (!account) return { status: 401, message: 'The account of this access token no longer exists' };
-    if (check.sessionGeneration !== account.sessionGeneration) {
+    if (sessionGeneration !== account.sessionGeneration) {
       return { status: 401, message: 'The session has ended because the password was changed; sign in again' };
     }
     if (!account.applications.includes(applicationName)) {
@@ -43,6 +48,11 @@ export class AccessControl {
     return {
       user: { userId: account.userId, email: account.email, username: account.username, applications: account.applications },
     };
+  }
+
+  /** The generation of an account's sessions now; null when there is no such account. */
+  async sessionGeneration(userId: string): Promise<number | null> {
+    return (await this.users.findById(userId))?.sessionGeneration ?? null;
   }
 
   /** The signed-in user, or null after replying 401/403 with `{message, error}`. */

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Database } from '../db';
 
 /** Records after which this process sweeps the expired events of every key. */
@@ -18,17 +19,24 @@ export class AttemptLimit {
     readonly windowMs: number,
   ) {}
 
-  /** Milliseconds until the key may try again; 0 when it may now. */
-  async waitFor(key: string, now = Date.now()): Promise<number> {
+  /**
+   * Takes one of the key's attempts before the work it allows begins, so that attempts made at the same
+   * moment are counted against each other: answers 0 when the attempt is taken (it stays recorded),
+   * else the milliseconds until the key may try again (and nothing is recorded).
+   */
+  async reserve(key: string, now = Date.now()): Promise<number> {
+    await this.record(key, now);
     const recent = await this.events(key)
       .select('at')
       .where('at', '>', now - this.windowMs)
       .orderBy('at')
       .execute();
-    return recent.length < this.allowed ? 0 : recent[0].at + this.windowMs - now;
+    if (recent.length <= this.allowed) return 0;
+    await this.release(key, now);
+    return Math.max(1, recent[0].at + this.windowMs - now);
   }
 
-  async record(key: string, now = Date.now()): Promise<void> {
+  private async record(key: string, now: number): Promise<void> {
     this.recordsSinceSweep += 1;
     const expired = this.db.queries.deleteFrom('limited_attempts').where('limit_name', '=', this.name).where('at', '<=', now - this.windowMs);
     if (this.recordsSinceSweep >= sweepEvery) {
@@ -38,6 +46,14 @@ export class AttemptLimit {
       await expired.where('key', '=', key).execute();
     }
     await this.db.queries.insertInto('limited_attempts').values({ limit_name: this.name, key, at: now }).execute();
+  }
+
+  /** Removes one attempt recorded at `at`; rows of one key and time are alike, so any one of them will do. */
+  private async release(key: string, at: number): Promise<void> {
+    const row = sql.raw(this.db.engine === 'postgres' ? 'ctid' : 'rowid');
+    await sql`DELETE FROM limited_attempts WHERE ${row} IN (
+      SELECT ${row} FROM limited_attempts WHERE limit_name = ${this.name} AND key = ${key} AND at = ${at} LIMIT 1
+    )`.execute(this.db.queries);
   }
 
   async clear(key: string): Promise<void> {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { RequestError } from '../http/errors';
+import { carriesSecrets } from '../server';
 import { bodyObject, requiredText } from '../http/input';
 import { tokenOf } from './access';
 import { AttemptLimit, waitMessage } from './attemptLimits';
@@ -36,23 +37,22 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDependencies)
   const limited = { rateLimit: { max: deps.attemptsPerMinute, timeWindow: 60_000 } };
   const signInFailures = new AttemptLimit(deps.db, 'sign-in failures', signInFailuresPerAccount, accountWindowMs);
   const codeRequests = new AttemptLimit(deps.db, 'reset codes', resetCodesPerAccount, accountWindowMs);
-  const refuseWhileLimited = async (limit: AttemptLimit, key: string, what: string) => {
-    const wait = await limit.waitFor(key);
+  /** Takes one attempt of the key's allowance, or refuses the request while none is left. */
+  const takeAttempt = async (limit: AttemptLimit, key: string, what: string) => {
+    const wait = await limit.reserve(key);
     if (wait > 0) throw new RequestError(429, waitMessage(what, wait));
   };
 
-  app.post('/auth/login', { config: limited }, async (request) => {
+  app.post('/auth/login', { config: limited, ...carriesSecrets }, async (request) => {
     const body = bodyObject(request.body);
     const email = requiredText(body, 'email', 320);
     const password = requiredPassword(body, 'password');
     const key = normaliseEmail(email);
-    await refuseWhileLimited(signInFailures, key, 'Too many failed sign-ins for this account');
+    // Counted as a failure until the password matches.
+    await takeAttempt(signInFailures, key, 'Too many failed sign-ins for this account');
     const account = await users.findByEmail(email);
     const matches = account ? await verifyPassword(password, account.passwordHash) : await verifyAgainstNothing(password);
-    if (!account || !matches) {
-      await signInFailures.record(key);
-      throw new RequestError(401, signInFailure);
-    }
+    if (!account || !matches) throw new RequestError(401, signInFailure);
     await signInFailures.clear(key);
     return {
       id_token: await accessTokens.sign(account),
@@ -68,8 +68,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDependencies)
   app.post('/auth/forget_password', { config: limited }, async (request) => {
     const email = requiredText(bodyObject(request.body), 'email', 320);
     const key = normaliseEmail(email);
-    await refuseWhileLimited(codeRequests, key, 'Too many reset codes were requested for this account');
-    await codeRequests.record(key);
+    await takeAttempt(codeRequests, key, 'Too many reset codes were requested for this account');
     const account = await users.findByEmail(email);
     // The reply is the same whether or not the address has an account, so it cannot be used to probe for accounts.
     if (account) deps.report(`[auth]: password reset code for ${account.email} written to ${await resetCodes.send(account.userId, account.email)}`);
@@ -90,7 +89,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDependencies)
     return { message: 'Password has been successfully reset' };
   });
 
-  app.post('/auth/refresh', async (request) => {
+  app.post('/auth/refresh', carriesSecrets, async (request) => {
     const refreshToken = requiredText(bodyObject(request.body), 'refresh_token', 200);
     const userId = await refreshTokens.userOf(refreshToken);
     const account = userId ? await users.findById(userId) : null;

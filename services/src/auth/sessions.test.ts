@@ -43,6 +43,19 @@ describe('limits per account, alike for an address without one', () => {
     });
   });
 
+  it('check no more guesses than the allowance when they arrive at the same moment', async () => {
+    const account = await services.newAccount();
+    const guesses = await Promise.all(Array.from({ length: 40 }, (_, guess) => services.login(account.email, `guess-${guess}`)));
+    const statuses = guesses.map((reply) => reply.status);
+    // Attempts taken at the same moment may each see the other: fewer, never more, than the allowance are checked.
+    const checked = statuses.filter((status) => status === 401).length;
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(signInFailuresPerAccount);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(40 - checked);
+    const bystander = await services.newAccount();
+    expect((await services.login(bystander.email, bystander.password)).status).toBe(200);
+  });
+
   it('forgets failures after a sign-in that succeeds', async () => {
     const account = await services.newAccount();
     for (let failure = 0; failure < signInFailuresPerAccount - 1; failure += 1) await services.login(account.email, 'not-the-password');

@@ -35,9 +35,15 @@ interface RawReply {
  * Sends a request exactly as given, bypassing URL normalisation, with the Host header chosen by the caller.
  * With `body: 'open'` the request sends its headers and stays open: the reply comes while the body is still owed.
  */
-function rawRequest(method: string, path: string, headers: Record<string, string | string[]>, body: Buffer | 'open' = Buffer.alloc(0)) {
-  const { port } = new URL(bucket.endpoint);
-  const request = httpRequest({ host: '127.0.0.1', port, method, path, headers });
+function rawRequest(
+  method: string,
+  path: string,
+  headers: Record<string, string | string[]>,
+  body: Buffer | 'open' = Buffer.alloc(0),
+  { endpoint = bucket.endpoint, from = '127.0.0.1' }: { endpoint?: string; from?: string } = {},
+) {
+  const { port } = new URL(endpoint);
+  const request = httpRequest({ host: '127.0.0.1', port, method, path, headers, localAddress: from });
   const reply = new Promise<RawReply>((resolve, reject) => {
     request.on('response', (response) => {
       const chunks: Buffer[] = [];
@@ -219,7 +225,7 @@ describe('upload bodies', () => {
   it('wait their turn (503 SlowDown) while uploads in progress announce 256 MB, and pass again once those end', async () => {
     const path = `/${settings.bucketName}/slow.jpg`;
     const headers = { ...(await signedHeaders('PUT', path)), 'content-length': String(64 * 1024 * 1024) };
-    const pending = Array.from({ length: 4 }, () => rawRequest('PUT', path, headers, 'open'));
+    const pending = Array.from({ length: 4 }, (_, client) => rawRequest('PUT', path, headers, 'open', { from: `127.0.0.${client + 2}` }));
     pending.forEach((upload) => upload.catch(() => undefined));
     // Each upload sends a first chunk, so that it is under way before the next one asks.
     for (const upload of pending) await new Promise<void>((resolve) => upload.request.write(Buffer.alloc(1024), () => resolve()));
@@ -230,6 +236,43 @@ describe('upload bodies', () => {
     pending.forEach((upload) => upload.request.destroy());
     await expect.poll(async () => (await put('one-more.jpg')).status).toBe(200);
     expect(await bucket.objectState('slow.jpg')).toBe('missing');
+  });
+});
+
+describe('slow uploads', () => {
+  const bigUpload = async (key: string) => {
+    const path = `/${settings.bucketName}/${key}`;
+    return { path, headers: { ...(await signedHeaders('PUT', path)), 'content-length': String(64 * 1024 * 1024) } };
+  };
+
+  it('from one address hold at most a quarter of the budget: its next one waits, another address is answered at once', async () => {
+    const { path, headers } = await bigUpload('hoarded.jpg');
+    const first = rawRequest('PUT', path, headers, 'open', { from: '127.0.0.6' });
+    first.catch(() => undefined);
+    await new Promise<void>((resolve) => first.request.write(Buffer.alloc(1024), () => resolve()));
+    await expect.poll(async () => (await rawRequest('PUT', path, headers, 'open', { from: '127.0.0.6' })).status).toBe(503);
+    expect((await put('answered.jpg')).status).toBe(200);
+    first.request.destroy();
+  });
+
+  it('that trickle are dropped, and what they announced is free at once for others', async () => {
+    const trickleDir = mkdtempSync(join(tmpdir(), 'orlim-bucket-stall-'));
+    const stalling = await startBucket({ ...settings, dataDir: trickleDir, bucketPort: 0, uploadStallMs: 200 });
+    try {
+      const { path, headers } = await bigUpload('trickled.jpg');
+      const uploads = Array.from({ length: 4 }, (_, client) =>
+        rawRequest('PUT', path, headers, 'open', { endpoint: stalling.endpoint, from: `127.0.0.${client + 10}` }),
+      );
+      for (const upload of uploads) upload.request.write(Buffer.alloc(1));
+      const replies = await Promise.all(uploads);
+      expect(replies.map((reply) => /<Code>(\w+)<\/Code>/.exec(reply.body)?.[1])).toEqual(Array(4).fill('RequestTimeout'));
+      const normal = await putSigned(client, `${stalling.endpoint}/${settings.bucketName}/after.jpg`, photo);
+      expect(normal.status).toBe(200);
+      expect(await stalling.objectState('trickled.jpg')).toBe('missing');
+    } finally {
+      await stalling.stop();
+      rmSync(trickleDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import { AwsClient } from 'aws4fetch';
 import type { BucketHandle, ExternalBucket, ServiceSettings } from '../context';
-import { matchesPut } from './objectCheck';
+import { matchesPut, verifiedSha256 } from './objectCheck';
 import { keyToPath } from './objectKey';
 
 /** "." and ".." segments would be resolved away in a URL and so name another object. */
@@ -50,6 +50,13 @@ export function connectExternalBucket(settings: ServiceSettings, store: External
     async readObject(key) {
       const response = await get(key);
       return response ? Buffer.from(await response.arrayBuffer()) : null;
+    },
+    async readChecked(key) {
+      const response = await get(key);
+      if (!response) return { state: 'missing' };
+      const body = Buffer.from(await response.arrayBuffer());
+      const sha256 = verifiedSha256(body, { etag: response.headers.get('etag') ?? undefined });
+      return sha256 === null ? { state: 'damaged' } : { state: 'whole', body, sha256 };
     },
     async stop() {},
   };

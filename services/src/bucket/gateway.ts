@@ -22,6 +22,11 @@ const OWN_METADATA_PREFIX = 'x-amz-meta-orlim-';
 const DEFAULT_MAX_OBJECT_BYTES = 64 * 1024 * 1024;
 /** Upload bytes announced by the PUTs in progress, all together, beyond which further PUTs wait their turn (503). */
 const DEFAULT_MAX_BYTES_IN_FLIGHT = 256 * 1024 * 1024;
+/** The part of those bytes the uploads from one client address may announce. */
+const CLIENT_SHARE_OF_BYTES_IN_FLIGHT = 1 / 4;
+/** An upload whose body brings fewer bytes than this in one stall window is dropped (unless its body is complete). */
+const MIN_BYTES_PER_STALL_WINDOW = 16 * 1024;
+const DEFAULT_STALL_WINDOW_MS = 10_000;
 
 /** The image types the bucket stores and serves; anything else is served as plain bytes. */
 export const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif']);
@@ -57,6 +62,8 @@ export interface GatewayOptions {
   store: { host: string; port: number };
   maxObjectBytes?: number;
   maxBytesInFlight?: number;
+  /** How long an upload may bring fewer than 16 KiB before it is dropped. */
+  stallWindowMs?: number;
   logError(message: string, error: unknown): void;
 }
 
@@ -87,11 +94,14 @@ export class BucketGateway {
   private readonly agent = new Agent({ keepAlive: true });
   private readonly maxObjectBytes: number;
   private readonly maxBytesInFlight: number;
-  private bytesInFlight = 0;
+  private readonly stallWindowMs: number;
+  private readonly uploads: UploadBudget;
 
   constructor(private readonly options: GatewayOptions) {
     this.maxObjectBytes = options.maxObjectBytes ?? DEFAULT_MAX_OBJECT_BYTES;
     this.maxBytesInFlight = options.maxBytesInFlight ?? DEFAULT_MAX_BYTES_IN_FLIGHT;
+    this.stallWindowMs = options.stallWindowMs ?? DEFAULT_STALL_WINDOW_MS;
+    this.uploads = new UploadBudget(this.maxBytesInFlight, Math.max(this.maxObjectBytes, this.maxBytesInFlight * CLIENT_SHARE_OF_BYTES_IN_FLIGHT));
   }
 
   readonly listener = (req: IncomingMessage, res: ServerResponse): void => {
@@ -216,17 +226,18 @@ export class BucketGateway {
       });
     }
     const length = this.declaredLength(req);
-    if (this.bytesInFlight + length > this.maxBytesInFlight) {
-      throw new S3Error(503, 'SlowDown', 'Please reduce your request rate.');
-    }
+    const client = req.socket.remoteAddress ?? '';
+    if (!this.uploads.take(client, length)) throw new S3Error(503, 'SlowDown', 'Please reduce your request rate.');
     const headers: OutgoingHttpHeaders = { ...this.forwardHeaders(req.headers), 'content-type': contentType };
     if (PUBLIC_ACLS.has(acl)) headers[PUBLIC_READ_MARK] = 'true';
-    this.bytesInFlight += length;
+    const check = signedPayloadCheck(payloadHash, length);
+    const watch = watchForStall(req, check, this.stallWindowMs);
     try {
-      const reply = await this.send('PUT', this.storePath(target), headers, { source: req, check: signedPayloadCheck(payloadHash, length), length });
+      const reply = await this.send('PUT', this.storePath(target), headers, { source: req, check, length });
       this.relay(req, res, requestId, reply);
     } finally {
-      this.bytesInFlight -= length;
+      clearInterval(watch);
+      this.uploads.give(client, length);
     }
   }
 
@@ -333,4 +344,56 @@ export class BucketGateway {
     });
     res.end(req.method === 'HEAD' ? undefined : xml);
   }
+}
+
+/**
+ * The upload bytes announced by the PUTs in progress: all of them together, and those of each client
+ * address, which may hold only its share, so that one client's slow uploads leave room for the others.
+ */
+class UploadBudget {
+  private total = 0;
+  private readonly byClient = new Map<string, number>();
+
+  constructor(
+    private readonly maxTotal: number,
+    private readonly maxPerClient: number,
+  ) {}
+
+  /** Reserves `bytes` for an upload from `client`, or answers false when that would pass a limit. */
+  take(client: string, bytes: number): boolean {
+    const held = this.byClient.get(client) ?? 0;
+    if (this.total + bytes > this.maxTotal || held + bytes > this.maxPerClient) return false;
+    this.total += bytes;
+    this.byClient.set(client, held + bytes);
+    return true;
+  }
+
+  give(client: string, bytes: number): void {
+    this.total -= bytes;
+    const held = (this.byClient.get(client) ?? 0) - bytes;
+    if (held > 0) this.byClient.set(client, held);
+    else this.byClient.delete(client);
+  }
+}
+
+/**
+ * Fails the upload (through `check`, which ends the request to the store) when its body brings fewer
+ * than 16 KiB in a window of `windowMs` before it is complete: a client that trickles its bytes
+ * would otherwise hold its part of the upload budget as long as it likes.
+ */
+function watchForStall(body: IncomingMessage, check: Transform, windowMs: number): NodeJS.Timeout {
+  let received = 0;
+  let atLastLook = 0;
+  body.on('data', (chunk: Buffer) => {
+    received += chunk.length;
+  });
+  const watch = setInterval(() => {
+    if (body.readableEnded) return clearInterval(watch);
+    if (received - atLastLook < MIN_BYTES_PER_STALL_WINDOW) {
+      clearInterval(watch);
+      check.destroy(new S3Error(400, 'RequestTimeout', 'Your socket connection to the server was not read from or written to within the timeout period.'));
+    }
+    atLastLook = received;
+  }, windowMs);
+  return watch;
 }

@@ -7,7 +7,7 @@ import type { BucketHandle, ServiceSettings } from '../context';
 import { AtomicFilesystemStore, SHA256_MARK, SIZE_MARK } from './atomicStore';
 import { BucketCors } from './cors';
 import { BucketGateway } from './gateway';
-import { matchesPut } from './objectCheck';
+import { matchesPut, verifiedSha256 } from './objectCheck';
 import { keyProblem } from './objectKey';
 
 const STORE_HOST = '127.0.0.1';
@@ -58,6 +58,7 @@ export async function startBucket(settings: ServiceSettings): Promise<BucketHand
     credentials: { accessKey: settings.bucketAccessKey, secret: settings.bucketSecret, region: settings.bucketRegion },
     cors: new BucketCors(settings.corsOrigins),
     store: { host: STORE_HOST, port: storeAddress.port },
+    stallWindowMs: settings.uploadStallMs,
     logError: (message, error) => {
       if (!settings.quiet) console.error(message, error);
     },
@@ -71,6 +72,17 @@ export async function startBucket(settings: ServiceSettings): Promise<BucketHand
     await store.close();
     throw error;
   }
+
+  /** An object's bytes and the store's headers; null when there is no such object. */
+  const readStored = async (key: string) => {
+    if (keyProblem(key)) return null;
+    const reply = await gateway.storeRequest('GET', key);
+    const chunks: Buffer[] = [];
+    for await (const chunk of reply.body as AsyncIterable<Buffer>) chunks.push(chunk);
+    if (reply.status === 200) return { body: Buffer.concat(chunks), headers: reply.headers };
+    if (reply.status === 404) return null;
+    throw new Error(`The bucket answered ${reply.status} when asked for "${key}"`);
+  };
 
   return {
     endpoint: `http://${urlHost(settings.host)}:${address.port}`,
@@ -90,13 +102,14 @@ export async function startBucket(settings: ServiceSettings): Promise<BucketHand
       return whole ? 'whole' : 'damaged';
     },
     async readObject(key) {
-      if (keyProblem(key)) return null;
-      const reply = await gateway.storeRequest('GET', key);
-      const chunks: Buffer[] = [];
-      for await (const chunk of reply.body as AsyncIterable<Buffer>) chunks.push(chunk);
-      if (reply.status === 200) return Buffer.concat(chunks);
-      if (reply.status === 404) return null;
-      throw new Error(`The bucket answered ${reply.status} when asked for "${key}"`);
+      return (await readStored(key))?.body ?? null;
+    },
+    async readChecked(key) {
+      const stored = await readStored(key);
+      if (!stored) return { state: 'missing' };
+      const { [SHA256_MARK]: sha256, [SIZE_MARK]: size, etag } = stored.headers;
+      const checked = verifiedSha256(stored.body, { sha256: sha256 as string | undefined, size: size as string | undefined, etag });
+      return checked === null ? { state: 'damaged' } : { state: 'whole', body: stored.body, sha256: checked };
     },
     async stop() {
       await closeServer(server);

@@ -30,3 +30,16 @@ export async function matchesPut(body: AsyncIterable<Uint8Array> | Iterable<Uint
   const digest = hash.digest('hex');
   return bySha256 ? put.sha256 === digest && put.size === String(size) : put.etag === JSON.stringify(digest);
 }
+
+/**
+ * The SHA-256 (hex) of a body read back, or null when it is not the body that was put (checked as
+ * `matchesPut` does).
+ */
+export function verifiedSha256(body: Uint8Array, put: PutFacts): string | null {
+  const sha256 = createHash('sha256').update(body).digest('hex');
+  if (put.sha256 !== undefined) return put.sha256 === sha256 && put.size === String(body.length) ? sha256 : null;
+  if (put.etag && md5Etag.test(put.etag)) {
+    return put.etag === JSON.stringify(createHash('md5').update(body).digest('hex')) ? sha256 : null;
+  }
+  return sha256;
+}

@@ -8,7 +8,7 @@ import { openServices, type OpenServices } from '../index';
 import { createTestDatabase, type TestDatabase } from '../test/database';
 import { ModelCatalog } from '../models';
 import { resolveSettings } from '../settings';
-import { putSigned } from '../test/services';
+import { putSigned, sha256Hex } from '../test/services';
 import { imageFeatures } from './features';
 import { buildModelCommand, ensureReferenceModels, sampleWoodPhoto } from './index';
 import { sampleClasses } from './referenceModels';
@@ -62,8 +62,17 @@ describe('build-model', () => {
     const cedarPhoto = classProbabilities(await imageFeatures(await sampleWoodPhoto('cedar')), model.classes);
     expect(cedarPhoto.cedar).toBeGreaterThan(0.9);
 
-    const rebuilt = await buildModelCommand(open.ctx, args);
-    expect(rebuilt.model).toEqual({ ...first.model, version: '2.0.0' });
+    const catalog = new ModelCatalog(open.ctx.db);
+    expect(await catalog.buildPhotos(first.model.modelId, '1.0.0')).toEqual([
+      { datasetId: cedar, objectKey: expect.stringMatching(/^cedar samples_/), sha256: sha256Hex(await sampleWoodPhoto('cedar')), phash: expect.stringMatching(/^[0-9a-f]{16}$/) },
+      { datasetId: ebony, objectKey: expect.stringMatching(/^ebony samples_/), sha256: sha256Hex(await sampleWoodPhoto('ebony')), phash: expect.stringMatching(/^[0-9a-f]{16}$/) },
+    ]);
+
+    const rebuilt = await buildModelCommand(open.ctx, [...args.slice(0, -2), '--threshold', '60']);
+    expect(rebuilt.model).toEqual({ ...first.model, version: '2.0.0', threshold: 60 });
+    expect(await catalog.list()).toContainEqual(rebuilt.model);
+    // The first version stays as it was built.
+    expect(await catalog.findVersion(first.model.modelId, '1.0.0')).toEqual(model);
   });
 
   it.each([
@@ -87,7 +96,7 @@ describe('models built with image features of an earlier version', () => {
     const own = await catalog.save({ modelName: 'own woods', threshold: 60, classes: await sampleClasses(['teak', 'oak']) });
     // "oak" stands in for its reference model with classes of its own.
     const oak = await catalog.save({ modelName: 'oak', threshold: 70, classes: await sampleClasses(['oak', 'ash']) });
-    await open.ctx.db.queries.updateTable('models').set({ features_version: 1 }).execute();
+    await open.ctx.db.queries.updateTable('model_versions').set({ features_version: 1 }).execute();
     const byName = async () => new Map((await catalog.list()).map((model) => [model.modelName, model]));
     const before = await byName();
 

@@ -1,8 +1,9 @@
 import { parseArgs } from 'node:util';
 import type { ServiceContext } from '../context';
-import { ModelCatalog, type ModelClass, type ModelRecord } from '../models';
+import { type BuildPhoto, ModelCatalog, type ModelClass, type ModelRecord } from '../models';
 import { datasetImageKeys } from './datasetImages';
 import { imageFeatures, meanFeatures } from './features';
+import { photoFingerprint } from './fingerprints';
 import { REFERENCE_THRESHOLD } from './referenceModels';
 
 const buildModelUsage =
@@ -10,6 +11,7 @@ const buildModelUsage =
 
 export interface ClassImages {
   name: string;
+  datasetId: string;
   keys: string[];
 }
 
@@ -25,14 +27,18 @@ export interface ModelBuild {
   classes: BuiltClass[];
 }
 
-/** Builds (or rebuilds, as its next version) a model whose class references are the mean features of each class's photos. */
+/**
+ * Builds a model (or the next version of the model of that name) whose class references are the mean
+ * features of each class's photos; the version keeps the fingerprints of the photos it was built from.
+ */
 export async function buildModelFromImages(
   ctx: ServiceContext,
   request: { modelName: string; threshold: number; classes: ClassImages[] },
 ): Promise<ModelBuild> {
   const classes: ModelClass[] = [];
   const built: BuiltClass[] = [];
-  for (const { name, keys } of request.classes) {
+  const photos: BuildPhoto[] = [];
+  for (const { name, datasetId, keys } of request.classes) {
     const vectors: number[][] = [];
     const skipped: string[] = [];
     for (const key of keys) {
@@ -40,6 +46,7 @@ export async function buildModelFromImages(
         const image = await ctx.bucket.readObject(key);
         if (!image) throw new Error('not in the bucket');
         vectors.push(await imageFeatures(image));
+        photos.push({ datasetId, objectKey: key, ...(await photoFingerprint(image)) });
       } catch {
         skipped.push(key);
       }
@@ -50,7 +57,7 @@ export async function buildModelFromImages(
     classes.push({ name, features: meanFeatures(vectors), sampleCount: vectors.length });
     built.push({ name, used: vectors.length, skipped });
   }
-  const model = await new ModelCatalog(ctx.db).save({ modelName: request.modelName, threshold: request.threshold, classes });
+  const model = await new ModelCatalog(ctx.db).save({ modelName: request.modelName, threshold: request.threshold, classes, photos });
   return { model, classes: built };
 }
 
@@ -107,7 +114,7 @@ export async function buildModelCommand(ctx: ServiceContext, args: string[]): Pr
   for (const { name, datasetId } of parsed.classes) {
     const keys = await datasetImageKeys(ctx.db, datasetId);
     if (keys === null) throw new Error(`There is no dataset with the id "${datasetId}" (class "${name}")`);
-    classes.push({ name, keys });
+    classes.push({ name, datasetId, keys });
   }
   const build = await buildModelFromImages(ctx, { modelName: parsed.modelName, threshold: parsed.threshold, classes });
   if (!ctx.settings.quiet) console.log(describeBuild(build));

@@ -1,4 +1,5 @@
-import type { Database, Queries } from '../db';
+import type { ExpressionBuilder } from 'kysely';
+import type { Database, Queries, Tables } from '../db';
 
 export interface DatasetPhoto {
   objectKey: string;
@@ -6,9 +7,25 @@ export interface DatasetPhoto {
   labelName: string | null;
 }
 
-function labelOf(record: string): string | null {
+/** A registered image of a dataset, with the record the phone sent. */
+export interface DatasetImageRow {
+  token: string;
+  objectKey: string;
+  /** The record as JSON text. */
+  record: string;
+  registeredAt: number;
+}
+
+/** The label name a record (JSON text) was registered with; null without one. */
+export function labelOf(record: string): string | null {
   const label = (JSON.parse(record) as { labelName?: unknown }).labelName;
   return typeof label === 'string' && label.trim() !== '' ? label : null;
+}
+
+/** The images of a dataset: those registered for it and those whose tokens its image list (JSON text) holds. */
+function inDataset(db: Database, datasetId: string, imageList: string) {
+  return (eb: ExpressionBuilder<{ images: Tables['images'] }, 'images'>) =>
+    eb.or([eb('dataset_id', '=', datasetId), eb('token', 'in', db.jsonTexts(eb.val(imageList)))]);
 }
 
 /**
@@ -22,12 +39,43 @@ export async function datasetPhotos(db: Database, datasetId: string, queries: Qu
     .selectFrom('images')
     .select('object_key')
     .select((eb) => eb.fn.min('record').as('record'))
-    .where((eb) => eb.or([eb('dataset_id', '=', datasetId), eb('token', 'in', db.jsonTexts(eb.val(dataset.images)))]))
+    .where(inDataset(db, datasetId, dataset.images))
     .groupBy('object_key')
     .orderBy((eb) => eb.fn.min('registered_at'))
     .orderBy('object_key')
     .execute();
   return rows.map((row) => ({ objectKey: row.object_key, labelName: labelOf(row.record) }));
+}
+
+/**
+ * The images of a dataset (`imageList` is its image list as stored), oldest first, each object once
+ * (its first registration). Their order is read once, then their records a page at a time, so that a
+ * dataset of any size is never held whole.
+ */
+export async function* datasetImageRows(db: Database, datasetId: string, imageList: string, pageSize = 500): AsyncGenerator<DatasetImageRow> {
+  const order = await db.queries
+    .selectFrom('images')
+    .select(['id', 'object_key'])
+    .where(inDataset(db, datasetId, imageList))
+    .orderBy('registered_at')
+    .orderBy('id')
+    .execute();
+  const seenKeys = new Set<string>();
+  const ids = order.filter((row) => !seenKeys.has(row.object_key) && seenKeys.add(row.object_key)).map((row) => row.id);
+  for (let start = 0; start < ids.length; start += pageSize) {
+    const pageIds = ids.slice(start, start + pageSize);
+    const rows = await db.queries
+      .selectFrom('images')
+      .select(['id', 'token', 'object_key', 'record', 'registered_at'])
+      .where('id', 'in', pageIds)
+      .execute();
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    for (const id of pageIds) {
+      const row = byId.get(id);
+      // An image deleted since the order was read is no longer in the dataset.
+      if (row) yield { token: row.token, objectKey: row.object_key, record: row.record, registeredAt: row.registered_at };
+    }
+  }
 }
 
 /** Object keys of the photos of a dataset; null when there is no such dataset. */

@@ -217,7 +217,7 @@ export class LiveTests {
       const outcome = !model
         ? { status: 'failed' as const, failure: `The model ${set.model_id} no longer exists; refresh the model list and test again` }
         : model.outdated
-          ? { status: 'failed' as const, failure: outdatedModelMessage(model.modelName) }
+          ? { status: 'failed' as const, failure: outdatedModelMessage(model) }
           : await this.outcome(setId, key, model);
       if (outcome === null || !(await this.record(claim, token, outcome))) return;
     }

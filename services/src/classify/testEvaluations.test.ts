@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDatasetMutation, createTestMutation, finalizeTestMutation } from '@orlim/app/src/services/graphqlDocuments';
 import { testReportQuery } from '@orlim/app/src/services/testReportDocument';
+import { ModelCatalog } from '../models';
 import { createTestDatabase } from '../test/database';
+import { sampleClasses } from './referenceModels';
 import { freshWoodPhoto, nonWoodPictures } from '../test/pictures';
 import { startServiceProcess } from '../test/processes';
 import { demoEmail } from '../auth/demoAccount';
@@ -44,7 +46,7 @@ function client(send: Send, graphqlPath: string, account: Pick<Account, 'token' 
       }
       return datasetId;
     },
-    async finalizedTest(model: Model, positive: string[], negative: string[]): Promise<string> {
+    async unfinalizedTest(model: Model, positive: string[], negative: string[]): Promise<string> {
       const created = await graphql(createTestMutation, {
         name: `benchmark ${randomUUID().slice(0, 6)}`,
         description: '--',
@@ -54,7 +56,10 @@ function client(send: Send, graphqlPath: string, account: Pick<Account, 'token' 
         modelId: model.modelId,
         version: model.version,
       });
-      const testId = created.body.data.createTest._id as string;
+      return created.body.data.createTest._id as string;
+    },
+    async finalizedTest(model: Model, positive: string[], negative: string[]): Promise<string> {
+      const testId = await this.unfinalizedTest(model, positive, negative);
       expect((await graphql(finalizeTestMutation, { _id: testId })).body.data.finalizeTest).toBe(true);
       return testId;
     },
@@ -188,6 +193,69 @@ describe('the evaluation of a finalized test', () => {
     // Finalizing again evaluates nothing again.
     expect((await journey.graphql(finalizeTestMutation, { _id: testId })).body.data.finalizeTest).toBe(true);
     expect(await journey.report(testId)).toEqual(report);
+  });
+});
+
+describe('a report pinned to the model version its test is bound to', () => {
+  let services: TestServices;
+  let tester: Account;
+  beforeAll(async () => {
+    services = await startTestServices();
+    tester = await services.newAccount();
+  });
+  afterAll(() => services?.stop());
+
+  it('keeps its figures when the model is rebuilt, and a test finalized after a rebuild is evaluated with its own version', async () => {
+    const journey = client(services.send, '/graphql', tester);
+    const catalog = new ModelCatalog(await services.connectDatabase());
+    const modelName = `pinned ${randomUUID().slice(0, 6)}`;
+    const v1 = await catalog.save({ modelName, threshold: 70, classes: await sampleClasses(['teak', 'oak', 'mahogany', 'walnut']) });
+    const put = async (name: string, photo: Promise<Buffer>) => services.putPhoto(`${name}_${randomUUID().slice(0, 7)}.jpg`, await photo);
+    const photos = [
+      { key: await put('teak', freshWoodPhoto('teak', 1)), labelName: 'teak' },
+      { key: await put('teak', freshWoodPhoto('teak', 2)), labelName: 'teak' },
+      { key: await put('oak', freshWoodPhoto('oak', 1)), labelName: 'oak' },
+      { key: await put('walnut', freshWoodPhoto('walnut', 1)), labelName: 'walnut' },
+      { key: await put('mahogany', freshWoodPhoto('mahogany', 1)), labelName: 'mahogany' },
+    ];
+    const dataset = await journey.dataset(`woods ${randomUUID().slice(0, 6)}`, photos);
+    const finishedOnV1 = await journey.finishedReport(await journey.finalizedTest(v1, [dataset], []));
+    expect(finishedOnV1).toMatchObject({ status: 'finished', modelVersion: '1.0.0' });
+    expect(finishedOnV1.figures.positive).toMatchObject({ labelled: 5, unknownLabel: 0 });
+    expect(finishedOnV1.figures.positive.classes.map((c: { name: string }) => c.name)).toEqual(['teak', 'oak', 'mahogany', 'walnut']);
+
+    const boundToV1 = await journey.unfinalizedTest(v1, [dataset], []);
+
+    // Rebuilt without two of its classes.
+    const v2 = await catalog.save({ modelName, threshold: 50, classes: await sampleClasses(['teak', 'oak']) });
+    expect(v2).toEqual({ modelName, modelId: v1.modelId, version: '2.0.0', threshold: 50 });
+    expect(await journey.report(finishedOnV1.testId)).toEqual(finishedOnV1);
+    expect(await catalog.findVersion(v1.modelId, '1.0.0')).toMatchObject({ ...v1, outdated: false });
+
+    expect((await journey.graphql(finalizeTestMutation, { _id: boundToV1 })).body.data.finalizeTest).toBe(true);
+    const finalizedAfterRebuild = await journey.finishedReport(boundToV1);
+    expect(finalizedAfterRebuild).toMatchObject({ status: 'finished', modelVersion: '1.0.0', threshold: 70, failure: null });
+    expect(finalizedAfterRebuild.figures).toEqual(finishedOnV1.figures);
+
+    const onV2 = await journey.finishedReport(await journey.finalizedTest(v2, [dataset], []));
+    expect(onV2).toMatchObject({ status: 'finished', modelVersion: '2.0.0', threshold: 50 });
+    expect(onV2.figures.positive).toMatchObject({ labelled: 3, unknownLabel: 2 });
+  });
+
+  it('fails, naming the version, when the version its test is bound to is gone', async () => {
+    const journey = client(services.send, '/graphql', tester);
+    const database = await services.connectDatabase();
+    const catalog = new ModelCatalog(database);
+    const modelName = `removed ${randomUUID().slice(0, 6)}`;
+    const v1 = await catalog.save({ modelName, threshold: 70, classes: await sampleClasses(['teak', 'oak']) });
+    const photo = { key: await services.putPhoto(undefined, await freshWoodPhoto('teak', 4)), labelName: 'teak' };
+    const testId = await journey.unfinalizedTest(v1, [await journey.dataset(`teak ${randomUUID().slice(0, 6)}`, [photo])], []);
+    await catalog.save({ modelName, threshold: 70, classes: await sampleClasses(['teak', 'oak']) });
+    await database.queries.deleteFrom('model_versions').where('model_id', '=', v1.modelId).where('version', '=', '1.0.0').execute();
+
+    expect((await journey.graphql(finalizeTestMutation, { _id: testId })).body.data.finalizeTest).toBe(true);
+    const report = await journey.finishedReport(testId);
+    expect(report).toMatchObject({ status: 'failed', modelVersion: '1.0.0', failure: `The model ${modelName} has no version 1.0.0, which the test is bound to`, figures: null });
   });
 });
 

@@ -21,7 +21,14 @@ export function evaluationQueue(db: Database): EvaluationQueue {
   return async (trx, test) => {
     await trx
       .insertInto('test_evaluations')
-      .values({ test_id: test.id, model_id: test.modelId, model_name: test.modelName, status: 'pending', queued_at: Date.now() })
+      .values({
+        test_id: test.id,
+        model_id: test.modelId,
+        model_name: test.modelName,
+        model_version: test.version,
+        status: 'pending',
+        queued_at: Date.now(),
+      })
       .onConflict((conflict) => conflict.column('test_id').doNothing())
       .execute();
     const photos = [];
@@ -133,13 +140,10 @@ export class TestEvaluations {
     };
   }
 
-  /**
-   * The classes of the model version an evaluation used; once the model has been rebuilt or removed, the
-   * classes that came out on top.
-   */
-  private async classNamesOf(modelId: string, version: string | null, images: { top_class: string | null }[]): Promise<string[]> {
-    const model = await this.catalog.find(modelId);
-    if (model && model.version === version) return model.classes.map((c) => c.name);
+  /** The classes of the model version an evaluation used; where that version is gone, the classes that came out on top. */
+  private async classNamesOf(modelId: string, version: string, images: { top_class: string | null }[]): Promise<string[]> {
+    const model = await this.catalog.findVersion(modelId, version);
+    if (model) return model.classes.map((c) => c.name);
     return [...new Set(images.flatMap((image) => (image.top_class ? [image.top_class] : [])))].sort();
   }
 
@@ -165,30 +169,24 @@ export class TestEvaluations {
       .select(['model_id', 'model_name', 'model_version'])
       .where('test_id', '=', testId)
       .executeTakeFirstOrThrow();
-    const model = await this.catalog.find(evaluation.model_id);
+    const model = await this.catalog.findVersion(evaluation.model_id, evaluation.model_version);
     if (!model) {
-      await this.finish(claim, 'failed', `The model ${evaluation.model_name} no longer exists`);
+      await this.finish(claim, 'failed', `The model ${evaluation.model_name} has no version ${evaluation.model_version}, which the test is bound to`);
       return;
     }
     if (model.outdated) {
-      await this.finish(claim, 'failed', outdatedModelMessage(model.modelName));
+      await this.finish(claim, 'failed', outdatedModelMessage(model));
       return;
     }
-    // A resumed evaluation goes on with the model version it started with.
-    if (evaluation.model_version !== null && evaluation.model_version !== model.version) {
-      await this.finish(claim, 'failed', `The model ${model.modelName} changed from version ${evaluation.model_version} to ${model.version} during the evaluation`);
-      return;
-    }
-    if (evaluation.model_version === null) {
-      const started = await claim.whileHeld((trx) =>
-        trx
-          .updateTable('test_evaluations')
-          .set({ status: 'running', model_version: model.version, threshold: model.threshold, started_at: Date.now() })
-          .where('test_id', '=', testId)
-          .execute(),
-      );
-      if (!started) return;
-    }
+    const started = await claim.whileHeld((trx) =>
+      trx
+        .updateTable('test_evaluations')
+        .set({ status: 'running', threshold: model.threshold, started_at: Date.now() })
+        .where('test_id', '=', testId)
+        .where('status', '=', 'pending')
+        .execute(),
+    );
+    if (!started) return;
     const pending = await this.queries
       .selectFrom('test_evaluation_images')
       .select(['position', 'object_key'])

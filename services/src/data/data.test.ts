@@ -125,6 +125,8 @@ describe('image registration', () => {
     ['an unknown dataset', () => imageRecord('x.jpg', { datasetId: 'no-such-dataset' }), 404, 'Dataset no-such-dataset does not exist; choose another dataset for this image'],
     ['a record without id', () => imageRecord('x.jpg', { id: undefined }), 400, '"id" is required'],
     ['a record without key', () => imageRecord('x.jpg', { key: null }), 400, '"key" is required'],
+    ['a label name of 100,000 characters', () => imageRecord('x.jpg', { labelName: 'x'.repeat(100_000) }), 400, '"labelName" is longer than 200 characters'],
+    ['a description that is no text', () => imageRecord('x.jpg', { description: { text: 'teak' } }), 400, '"description" must be text'],
   ])('refuses %s with a message and stores nothing', async (_case, makeRecord, status, message) => {
     const record = makeRecord();
     expect(await register(record)).toEqual({ status, body: { message, error: message } });

@@ -2,8 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import type { Queries } from '../db';
 import { RequestError } from '../http/errors';
-import { bodyObject, requiredText } from '../http/input';
+import { carriesSecrets } from '../server';
+import { bodyObject, optionalText, requiredText } from '../http/input';
 import type { ImageRegistry } from './images';
+import { maxDescriptionLength, maxNameLength } from './texts';
 import { lockedDatasetMessage, type Workspace } from './workspace';
 
 /** The data service's REST endpoints: bucket configuration and image registration. */
@@ -18,7 +20,7 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext, im
     if (lockedBy !== undefined) throw new RequestError(409, lockedDatasetMessage(dataset, lockedBy));
   };
 
-  app.get('/tavrin/api/data/bucket/get/v2.2.0/', async (request, reply) => {
+  app.get('/tavrin/api/data/bucket/get/v2.2.0/', carriesSecrets, async (request, reply) => {
     if (!(await ctx.requireUser(request, reply))) return reply;
     return {
       data: {
@@ -34,6 +36,8 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext, im
     if (!user) return reply;
     const record = bodyObject(request.body);
     const id = requiredText(record, 'id', 100);
+    for (const name of ['labelName', 'speciesName', 'specimenId', 'datasetName']) optionalText(record, name, maxNameLength);
+    optionalText(record, 'description', maxDescriptionLength);
     // The account is the token's, whatever the body claims.
     const owned = { ...record, userId: user.userId, email: user.email };
     const known = await images.find(id);

@@ -3,15 +3,11 @@ import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { Database, Queries, Tables } from '../db';
 import type { AuthenticatedUser } from '../context';
 import { nameKey } from './nameKey';
+import { cleanDescription, cleanName } from './texts';
 import { UntilChanged } from './untilChanged';
+import { WorkspaceError } from './workspaceError';
 
-/** A refusal of a workspace change; its text reaches the user unchanged. */
-export class WorkspaceError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'WorkspaceError';
-  }
-}
+export { WorkspaceError } from './workspaceError';
 
 export interface Owner {
   userId: string;
@@ -46,6 +42,8 @@ export interface FinalizedTest {
   id: string;
   modelId: string;
   modelName: string;
+  /** The model version the test is bound to. */
+  version: string;
   positive: string[];
   negative: string[];
 }
@@ -90,36 +88,8 @@ export interface TestChanges {
 type DatasetRow = Selectable<Tables['datasets']> & { owner_email: string | null };
 type TestRow = Selectable<Tables['tests']> & { owner_email: string | null };
 
-const maxNameLength = 200;
-const maxDescriptionLength = 5000;
-
 function newId(): string {
   return randomBytes(12).toString('hex');
-}
-
-/** Blanks, and characters that show nothing: zero-width space and joiners, word joiner, byte-order mark, soft hyphen. */
-const surroundingBlanks = /^[\s\u200b-\u200d\u2060\ufeff\u00ad]+|[\s\u200b-\u200d\u2060\ufeff\u00ad]+$/gu;
-const visibleCharacter = /[^\s\u200b-\u200d\u2060\ufeff\u00ad]/u;
-/** Control characters, and the direction marks, embeddings, overrides and isolates that reorder text as shown. */
-const controlCharacter = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
-const loneSurrogate = /\p{Cs}/u;
-
-/** A name as stored: Unicode-normalised (NFC), without surrounding blanks or invisible characters. */
-function cleanName(value: string | null | undefined, what: string): string {
-  const raw = value ?? '';
-  if (loneSurrogate.test(raw)) throw new WorkspaceError(`The ${what} name holds a broken character; type it again`);
-  if (controlCharacter.test(raw)) throw new WorkspaceError(`The ${what} name cannot hold control or text-direction characters`);
-  const name = raw.normalize('NFC').replace(surroundingBlanks, '');
-  if (!visibleCharacter.test(name)) throw new WorkspaceError(`The ${what} name cannot be empty`);
-  if (name.length > maxNameLength) throw new WorkspaceError(`The ${what} name is longer than ${maxNameLength} characters`);
-  return name;
-}
-
-function cleanDescription(value: string): string {
-  if (value.length > maxDescriptionLength) {
-    throw new WorkspaceError(`The description is longer than ${maxDescriptionLength} characters`);
-  }
-  return value;
 }
 
 function cleanText(value: string, what: string): string {
@@ -381,6 +351,7 @@ export class Workspace {
         id,
         modelId: row.model_id,
         modelName: row.model_name,
+        version: row.version,
         positive: JSON.parse(row.positive) as string[],
         negative: JSON.parse(row.negative) as string[],
       });

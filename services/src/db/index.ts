@@ -1,6 +1,7 @@
 import BetterSqlite from 'better-sqlite3';
 import { type Expression, Kysely, Migrator, PostgresDialect, type RawBuilder, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Engine } from './engine';
 import { migrations } from './migrations';
@@ -56,7 +57,11 @@ async function migrate(queries: Queries, engine: Engine): Promise<void> {
 }
 
 function openSqlite(dataDir: string): Database {
-  const file = new BetterSqlite(join(dataDir, 'orlim.sqlite'));
+  const path = join(dataDir, 'orlim.sqlite');
+  // Readable by its owner only; SQLite gives the journal files it makes the same rights.
+  closeSync(openSync(path, 'a', 0o600));
+  for (const part of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(part)) chmodSync(part, 0o600);
+  const file = new BetterSqlite(path);
   file.pragma('journal_mode = WAL');
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');

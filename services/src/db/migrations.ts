@@ -220,12 +220,64 @@ function featuresVersion(): Migration {
   };
 }
 
+/**
+ * Model versions that never change: each build of a model is a version of its own with its threshold,
+ * class references and the photos it was built from; `models` keeps the name and the latest version.
+ * An evaluation holds the version its test is bound to from the moment it is queued.
+ */
+function modelVersions(engine: Engine): Migration {
+  const time = engine === 'postgres' ? 'BIGINT' : 'INTEGER';
+  return {
+    async up(db) {
+      await run(db, [
+        `CREATE TABLE model_versions (
+          model_id TEXT NOT NULL REFERENCES models (model_id) ON DELETE CASCADE,
+          version TEXT NOT NULL,
+          threshold INTEGER NOT NULL,
+          built_at ${time} NOT NULL,
+          features_version INTEGER NOT NULL,
+          PRIMARY KEY (model_id, version)
+        )`,
+        'INSERT INTO model_versions (model_id, version, threshold, built_at, features_version) SELECT model_id, version, threshold, built_at, features_version FROM models',
+        `CREATE TABLE model_version_classes (
+          model_id TEXT NOT NULL,
+          version TEXT NOT NULL,
+          position INTEGER NOT NULL,
+          name TEXT NOT NULL,
+          features TEXT NOT NULL,
+          sample_count INTEGER NOT NULL,
+          PRIMARY KEY (model_id, version, position),
+          FOREIGN KEY (model_id, version) REFERENCES model_versions (model_id, version) ON DELETE CASCADE
+        )`,
+        `INSERT INTO model_version_classes (model_id, version, position, name, features, sample_count)
+          SELECT c.model_id, m.version, c.position, c.name, c.features, c.sample_count FROM model_classes c JOIN models m ON m.model_id = c.model_id`,
+        `CREATE TABLE model_version_photos (
+          model_id TEXT NOT NULL,
+          version TEXT NOT NULL,
+          position INTEGER NOT NULL,
+          dataset_id TEXT NOT NULL,
+          object_key TEXT NOT NULL,
+          sha256 TEXT NOT NULL,
+          phash TEXT NOT NULL,
+          PRIMARY KEY (model_id, version, position),
+          FOREIGN KEY (model_id, version) REFERENCES model_versions (model_id, version) ON DELETE CASCADE
+        )`,
+        'DROP TABLE model_classes',
+        'ALTER TABLE models DROP COLUMN threshold',
+        'ALTER TABLE models DROP COLUMN built_at',
+        'ALTER TABLE models DROP COLUMN features_version',
+        'UPDATE test_evaluations SET model_version = (SELECT t.version FROM tests t WHERE t.id = test_evaluations.test_id) WHERE model_version IS NULL',
+      ]);
+    },
+  };
+}
+
 /** The numbered migrations; their names sort in the order they run, and none changes once released. */
 export function migrations(engine: Engine): MigrationProvider {
   return {
     async getMigrations() {
       return { '0001_tables': firstTables(engine), '0002_shared_work': sharedWork(engine), '0003_test_evaluations': testEvaluations(engine),
-        '0004_features_version': featuresVersion(),
+        '0004_features_version': featuresVersion(), '0005_model_versions': modelVersions(engine),
       };
     },
   };

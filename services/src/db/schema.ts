@@ -50,13 +50,30 @@ export interface Tables {
   models: {
     model_id: string;
     name: string;
+    /** The latest of its versions. */
+    version: string;
+  };
+  /** Each build of a model; a version never changes once made. */
+  model_versions: {
+    model_id: string;
     version: string;
     threshold: number;
     built_at: number;
     /** The version of the image features its class references were made with. */
     features_version: number;
   };
-  model_classes: { model_id: string; position: number; name: string; features: string; sample_count: number };
+  model_version_classes: { model_id: string; version: string; position: number; name: string; features: string; sample_count: number };
+  /** The photos a version was built from, with their fingerprints. */
+  model_version_photos: {
+    model_id: string;
+    version: string;
+    position: number;
+    dataset_id: string;
+    object_key: string;
+    sha256: string;
+    /** The perceptual hash, 16 hexadecimal digits. */
+    phash: string;
+  };
   live_tests: {
     id: string;
     owner_id: string;
@@ -85,8 +102,8 @@ export interface Tables {
     test_id: string;
     model_id: string;
     model_name: string;
-    /** The version the images were classified with, once the evaluation started. */
-    model_version: string | null;
+    /** The model version the test is bound to, which classifies its images. */
+    model_version: string;
     /** The model's threshold in percent, once the evaluation started. */
     threshold: number | null;
     status: 'pending' | 'running' | 'finished' | 'failed';

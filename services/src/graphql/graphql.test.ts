@@ -144,6 +144,9 @@ describe('names', () => {
     ['a right-to-left override', 'teak\u202Edraob', 'The dataset name cannot hold control or text-direction characters'],
     ['only zero-width characters', ' \u200B\u200D\uFEFF ', 'The dataset name cannot be empty'],
     ['a lone surrogate', 'teak \uD83C board', 'The dataset name holds a broken character; type it again'],
+    ['a line separator', 'teak\u2028board', 'The dataset name cannot hold control or text-direction characters'],
+    ['only a braille blank', '\u2800', 'The dataset name cannot be empty'],
+    ['hidden tag characters', 'teak\u{E0065}\u{E0062}\u{E006F}\u{E006E}\u{E0079}', 'The dataset name cannot hold hidden tag characters'],
   ])('refuse %s', async (_case, name, message) => {
     const reply = await services.graphql(owner.token, createDatasetMutation, { name, description: '--', datasetImages: [] });
     expect(firstError(reply)).toBe(message);
@@ -157,6 +160,18 @@ describe('names', () => {
     expect(firstError(again)).toBe('A dataset named "caf\u00E9 board" exists already');
     const renamed = await services.graphql(owner.token, updateDatasetMutation, { _id: id, name: 'Café Board' });
     expect(renamed.body.data.updateDatasetPartial.name).toBe('Café Board');
+    const flag = '\u{1F3F4}\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F} oak';
+    expect((await services.graphql(owner.token, updateDatasetMutation, { _id: id, name: flag })).body.data.updateDatasetPartial.name).toBe(flag);
+  });
+
+  it('keep line breaks in descriptions, but no control or text-direction characters', async () => {
+    const id = await createDataset(owner);
+    for (const description of ['teak\u0000', 'teak \u202Ekaet']) {
+      const reply = await services.graphql(owner.token, updateDatasetMutation, { _id: id, description });
+      expect(firstError(reply)).toBe('The description cannot hold control or text-direction characters');
+    }
+    const kept = await services.graphql(owner.token, updateDatasetMutation, { _id: id, description: 'teak\r\n\tboard' });
+    expect(kept.body.data.updateDatasetPartial.description).toBe('teak\r\n\tboard');
   });
 });
 
@@ -171,8 +186,9 @@ describe('images of a dataset', () => {
   it('are added by anyone with access, each once, after the ones the dataset holds', async () => {
     const id = await createDataset(owner);
     const [a, b, c] = [await registeredImageToken(owner, id), await registeredImageToken(other, id), await registeredImageToken(other, id)];
-    expect((await addImages(owner, id, [a])).body).toEqual({ data: { addDatasetImages: { _id: id, datasetImages: [{ token: a }] } } });
-    expect((await addImages(other, id, [b, a, b, c])).body.data.addDatasetImages.datasetImages).toEqual([{ token: a }, { token: b }, { token: c }]);
+    expect((await addImages(owner, id, [a])).body).toEqual({ data: { addDatasetImages: { _id: id } } });
+    expect(await tokensOf(id)).toEqual([a]);
+    expect((await addImages(other, id, [b, a, b, c])).body).toEqual({ data: { addDatasetImages: { _id: id } } });
     expect(firstError(await addImages(other, id, ['made-up-token']))).toBe('Unknown image token "made-up-token": register the image first');
     expect(await tokensOf(id)).toEqual([a, b, c]);
   });

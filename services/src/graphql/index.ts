@@ -7,7 +7,8 @@ import type { AuthenticatedUser } from '../context';
 import { WorkspaceError, type Workspace } from '../data/workspace';
 import { clientFault, serviceFailure } from '../http/errors';
 import { queryCostRule } from './queryCost';
-import { makeResolvers, reportSchema, schema, type GraphqlContext } from './schema';
+import type { ExportLinkIssuer } from '../export';
+import { exportSchema, makeResolvers, reportSchema, schema, type GraphqlContext } from './schema';
 
 const missingQuery = 'Send the GraphQL document as text under "query"';
 const graphqlResponseType = 'application/graphql-response+json';
@@ -72,6 +73,7 @@ export async function registerGraphql(
   workspace: Workspace,
   /** Null: the services do not evaluate tests, and the schema has no reports. */
   evaluations: TestEvaluations | null,
+  exportLink: ExportLinkIssuer,
   quiet: boolean,
 ): Promise<void> {
   const senders = new WeakMap<FastifyRequest, AuthenticatedUser>();
@@ -103,8 +105,8 @@ export async function registerGraphql(
       return payload;
     });
     await scope.register(mercurius, {
-      schema: evaluations ? [schema, reportSchema] : schema,
-      resolvers: makeResolvers(workspace, evaluations) as unknown as IResolvers,
+      schema: evaluations ? [schema, exportSchema, reportSchema] : [schema, exportSchema],
+      resolvers: makeResolvers(workspace, evaluations, exportLink) as unknown as IResolvers,
       path: '/graphql',
       graphiql: false,
       queryDepth: 8,

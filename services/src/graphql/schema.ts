@@ -1,6 +1,7 @@
 import type { AuthenticatedUser } from '../context';
 import type { TestEvaluations } from '../classify';
 import type { DatasetChanges, ListOptions, NewDataset, NewTest, TestChanges, Workspace } from '../data/workspace';
+import type { ExportLinkIssuer } from '../export';
 
 export const schema = `
   type Owner {
@@ -82,6 +83,27 @@ export const schema = `
       ungroupDataset: DatasetInput
     ): Test!
     finalizeTest(_id: ID!): Boolean!
+  }
+`;
+
+/** Download links for the archives of datasets and tests. */
+export const exportSchema = `
+  enum ExportKind {
+    dataset
+    test
+  }
+
+  type ExportLink {
+    "The archive's address with its signed link, relative to the data service; valid for this account"
+    path: String!
+    "Decimal text of milliseconds since the Unix epoch"
+    expiresAt: String!
+    fileName: String!
+  }
+
+  extend type Query {
+    "A download link, valid one hour, for the ZIP of a dataset or test"
+    exportLink(kind: ExportKind!, _id: ID!): ExportLink!
   }
 `;
 
@@ -183,9 +205,10 @@ export interface GraphqlContext {
 
 type IdArgument = { _id: string };
 
-export function makeResolvers(workspace: Workspace, evaluations: TestEvaluations | null) {
+export function makeResolvers(workspace: Workspace, evaluations: TestEvaluations | null, exportLink: ExportLinkIssuer) {
   return {
     Query: {
+      exportLink: (_root: unknown, args: IdArgument & { kind: 'dataset' | 'test' }, { user }: GraphqlContext) => exportLink(user, args.kind, args._id),
       getDatasets: (_root: unknown, args: ListOptions) => workspace.listDatasets(args),
       getTests: (_root: unknown, args: ListOptions) => workspace.listTests(args),
       ...(evaluations && { testReport: (_root: unknown, args: IdArgument) => evaluations.reportOf(args._id) }),

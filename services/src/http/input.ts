@@ -21,3 +21,12 @@ export function requiredText(record: JsonObject, name: string, maxLength = 1000)
   }
   return value.trim();
 }
+
+/** A text member that may be left out or null, at most `maxLength` characters, or a 400 refusal naming it. */
+export function optionalText(record: JsonObject, name: string, maxLength: number): string | null {
+  const value = record[name];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new RequestError(400, `"${name}" must be text`);
+  if (value.length > maxLength) throw new RequestError(400, `"${name}" is longer than ${maxLength} characters`);
+  return value;
+}

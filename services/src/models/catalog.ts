@@ -23,21 +23,31 @@ export interface ModelWithClasses extends ModelRecord {
   outdated: boolean;
 }
 
+/** A photo a model was built from, with its fingerprints. */
+export interface BuildPhoto {
+  datasetId: string;
+  objectKey: string;
+  sha256: string;
+  phash: string;
+}
+
 export interface NewModel {
   modelName: string;
   threshold: number;
   classes: ModelClass[];
+  /** The photos it was built from, when these services built it. */
+  photos?: BuildPhoto[];
 }
 
-interface ModelRow {
+interface VersionRow {
   model_id: string;
   name: string;
   version: string;
   threshold: number;
-  features_version?: number;
+  features_version: number;
 }
 
-const toRecord = (row: ModelRow): ModelRecord => ({
+const toRecord = (row: VersionRow): ModelRecord => ({
   modelName: row.name,
   modelId: row.model_id,
   version: row.version,
@@ -45,31 +55,66 @@ const toRecord = (row: ModelRow): ModelRecord => ({
 });
 
 /** Why an outdated model classifies nothing. */
-export function outdatedModelMessage(modelName: string): string {
-  return `The model ${modelName} was built with an earlier version of the image features; build it again with build-model`;
+export function outdatedModelMessage(model: ModelRecord): string {
+  return `The model ${model.modelName} version ${model.version} was built with an earlier version of the image features; build it again with build-model`;
 }
 
-/** The classification models and their class references, kept in the services' database. */
+/** The version after `version`: the next major one. */
+const nextVersion = (version: string) => `${Number.parseInt(version, 10) + 1}.0.0`;
+
+/**
+ * The classification models and their class references, kept in the services' database. Each build of
+ * a model is a version of its own that never changes; building a model of an existing name adds its
+ * next version, and the earlier ones stay for the tests bound to them.
+ */
 export class ModelCatalog {
   constructor(private readonly db: Database) {}
 
-  /** Every model, by name. */
+  /** The versions joined with their model's name. */
+  private versions(queries: Queries) {
+    return queries
+      .selectFrom('model_versions as v')
+      .innerJoin('models as m', 'm.model_id', 'v.model_id')
+      .select(['v.model_id', 'm.name', 'v.version', 'v.threshold', 'v.features_version']);
+  }
+
+  /** The latest version of every model, by name. */
   async list(): Promise<ModelRecord[]> {
-    const rows = await this.db.queries.selectFrom('models').select(['model_id', 'name', 'version', 'threshold']).orderBy('name').execute();
+    const rows = await this.versions(this.db.queries).whereRef('v.version', '=', 'm.version').orderBy('m.name').execute();
     return rows.map(toRecord);
   }
 
+  /** The latest version of a model. */
   async find(modelId: string): Promise<ModelWithClasses | null> {
-    const row = await this.db.queries
-      .selectFrom('models')
-      .select(['model_id', 'name', 'version', 'threshold', 'features_version'])
+    const row = await this.versions(this.db.queries).where('v.model_id', '=', modelId).whereRef('v.version', '=', 'm.version').executeTakeFirst();
+    return row ? this.withClasses(row) : null;
+  }
+
+  /** One version of a model; null when the model has no such version. */
+  async findVersion(modelId: string, version: string): Promise<ModelWithClasses | null> {
+    const row = await this.versions(this.db.queries).where('v.model_id', '=', modelId).where('v.version', '=', version).executeTakeFirst();
+    return row ? this.withClasses(row) : null;
+  }
+
+  /** The photos a version was built from; null when it was not built by these services, or is not there. */
+  async buildPhotos(modelId: string, version: string): Promise<BuildPhoto[] | null> {
+    const rows = await this.db.queries
+      .selectFrom('model_version_photos')
+      .select(['dataset_id', 'object_key', 'sha256', 'phash'])
       .where('model_id', '=', modelId)
-      .executeTakeFirst();
-    if (!row) return null;
+      .where('version', '=', version)
+      .orderBy('position')
+      .execute();
+    if (rows.length === 0) return null;
+    return rows.map((row) => ({ datasetId: row.dataset_id, objectKey: row.object_key, sha256: row.sha256, phash: row.phash }));
+  }
+
+  private async withClasses(row: VersionRow): Promise<ModelWithClasses> {
     const classes = await this.db.queries
-      .selectFrom('model_classes')
+      .selectFrom('model_version_classes')
       .select(['name', 'features', 'sample_count'])
-      .where('model_id', '=', modelId)
+      .where('model_id', '=', row.model_id)
+      .where('version', '=', row.version)
       .orderBy('position')
       .execute();
     return {
@@ -79,62 +124,65 @@ export class ModelCatalog {
     };
   }
 
-  /**
-   * Stores a model. A model of the same name keeps its identifier and gets the next major version
-   * with the new classes in place of the old ones.
-   */
+  /** Stores a model: its first version, or the next version of the model of the same name. */
   save(model: NewModel): Promise<ModelRecord> {
-    return this.db.atomically(async (trx) => this.store(trx, model, await this.named(trx, model.modelName)));
+    return this.db.atomically(async (trx) => this.store(trx, model, await this.latest(trx, model.modelName)));
   }
 
   /** Stores a model unless one of the same name exists; null when one does. */
   saveIfAbsent(model: NewModel): Promise<ModelRecord | null> {
-    return this.db.atomically(async (trx) => ((await this.named(trx, model.modelName)) ? null : this.store(trx, model, undefined)));
+    return this.db.atomically(async (trx) => ((await this.latest(trx, model.modelName)) ? null : this.store(trx, model, undefined)));
   }
 
   /** Stores a model as the next version of the one of the same name while that one is outdated; null otherwise. */
   rebuildIfOutdated(model: NewModel): Promise<ModelRecord | null> {
     return this.db.atomically(async (trx) => {
-      const existing = await this.named(trx, model.modelName);
-      if (!existing || existing.features_version === FEATURES_VERSION) return null;
-      return this.store(trx, model, existing);
+      const latest = await this.latest(trx, model.modelName);
+      if (!latest || latest.features_version === FEATURES_VERSION) return null;
+      return this.store(trx, model, latest);
     });
   }
 
-  private named(trx: Queries, modelName: string): Promise<ModelRow | undefined> {
-    return trx
-      .selectFrom('models')
-      .select(['model_id', 'name', 'version', 'threshold', 'features_version'])
-      .where('name', '=', modelName)
-      .executeTakeFirst();
+  private latest(trx: Queries, modelName: string): Promise<VersionRow | undefined> {
+    return this.versions(trx).where('m.name', '=', modelName).whereRef('v.version', '=', 'm.version').executeTakeFirst();
   }
 
-  private async store(trx: Queries, model: NewModel, existing: ModelRow | undefined): Promise<ModelRecord> {
-    const modelId = existing?.model_id ?? randomUUID();
-    const version = existing ? `${Number.parseInt(existing.version, 10) + 1}.0.0` : '1.0.0';
-    if (existing) {
-      await trx.deleteFrom('model_classes').where('model_id', '=', modelId).execute();
-      await trx
-        .updateTable('models')
-        .set({ version, threshold: model.threshold, built_at: Date.now(), features_version: FEATURES_VERSION })
-        .where('model_id', '=', modelId)
-        .execute();
-    } else {
-      await trx
-        .insertInto('models')
-        .values({ model_id: modelId, name: model.modelName, version, threshold: model.threshold, built_at: Date.now(), features_version: FEATURES_VERSION })
-        .execute();
-    }
+  private async store(trx: Queries, model: NewModel, latest: VersionRow | undefined): Promise<ModelRecord> {
+    const modelId = latest?.model_id ?? randomUUID();
+    const version = latest ? nextVersion(latest.version) : '1.0.0';
+    if (latest) await trx.updateTable('models').set({ version }).where('model_id', '=', modelId).execute();
+    else await trx.insertInto('models').values({ model_id: modelId, name: model.modelName, version }).execute();
+    await trx
+      .insertInto('model_versions')
+      .values({ model_id: modelId, version, threshold: model.threshold, built_at: Date.now(), features_version: FEATURES_VERSION })
+      .execute();
     if (model.classes.length > 0) {
       await trx
-        .insertInto('model_classes')
+        .insertInto('model_version_classes')
         .values(
           model.classes.map((c, position) => ({
             model_id: modelId,
+            version,
             position,
             name: c.name,
             features: JSON.stringify(c.features),
             sample_count: c.sampleCount,
+          })),
+        )
+        .execute();
+    }
+    for (let start = 0; start < (model.photos?.length ?? 0); start += 500) {
+      await trx
+        .insertInto('model_version_photos')
+        .values(
+          model.photos!.slice(start, start + 500).map((photo, offset) => ({
+            model_id: modelId,
+            version,
+            position: start + offset,
+            dataset_id: photo.datasetId,
+            object_key: photo.objectKey,
+            sha256: photo.sha256,
+            phash: photo.phash,
           })),
         )
         .execute();

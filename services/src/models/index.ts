@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context';
 import { ModelCatalog } from './catalog';
 
 export { ModelCatalog, outdatedModelMessage } from './catalog';
-export type { ModelClass, ModelRecord, ModelWithClasses, NewModel } from './catalog';
+export type { BuildPhoto, ModelClass, ModelRecord, ModelWithClasses, NewModel } from './catalog';
 
 const MODEL_LIST_PATH = '/model/orlim/model/access-by/get';
 /** The app joins its model base address (ending in "/") and the path without adjustment. */

@@ -45,6 +45,8 @@ export interface TestServices extends RunningServices {
   newAccount(applications?: string[]): Promise<Account>;
   /** An access token of this service that expired a minute ago. */
   expiredToken(account: { userId: string; email: string }): Promise<string>;
+  /** The PostgreSQL database of these services; null on SQLite. */
+  databaseUrl: string | null;
   /** The services' database, as a second connection; closed when the services stop. */
   connectDatabase(): Promise<Database>;
   /** Puts a photo (by default four bytes that are no image) into the bucket, signed with the bucket's credentials; answers the key. */
@@ -105,6 +107,7 @@ export async function startTestServices(options: StartOptions = {}): Promise<Tes
       if (!response.ok) throw new Error(`The bucket refused the test photo: ${response.status} ${await response.text()}`);
       return key;
     },
+    databaseUrl: databaseUrl ?? null,
     connectDatabase: () => (database ??= openDatabase({ dataDir, databaseUrl: databaseUrl ?? null })),
     async stop() {
       await running.stop();

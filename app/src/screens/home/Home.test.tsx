@@ -5,10 +5,11 @@ import type { FakePermissions } from '../../test/fakePlatform';
 import { recordingNavigation, renderScreen } from '../../test/renderScreen';
 import Home from './Home';
 
-function homeWithPending(count: number) {
+function homeWithPending(count: number, imagesRead = true) {
   const rootStore = new RootStore();
   act(() => {
     rootStore.imageStore.pendingImages = count;
+    rootStore.imageStore.imagesRead = imagesRead;
   });
   const navigation = recordingNavigation('Home');
   renderScreen(Home, rootStore, navigation);
@@ -18,10 +19,14 @@ function homeWithPending(count: number) {
 const toasts = () => [...document.querySelectorAll('[data-type]')].map((node) => `${node.getAttribute('data-type')}: ${node.textContent}`);
 
 describe('the home screen', () => {
-  it('with no pending image, pressing "Pending images" does nothing', async () => {
-    const { rootStore } = homeWithPending(0);
+  it.each([
+    ['with no pending image', 0, true],
+    ['before the images are read, whatever the count drawn', 3, false],
+  ])('%s, pressing "Pending images" does nothing', async (_case, count, imagesRead) => {
+    const { rootStore } = homeWithPending(count, imagesRead);
     const toggle = vi.spyOn(rootStore.imageStore, 'toggleUpload');
-    fireEvent.click(await screen.findByRole('button', { name: 'Pending images: 0' }));
+    fireEvent.click(await screen.findByRole('button', { name: `Pending images: ${count}` }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(toggle).not.toHaveBeenCalled();
     expect(toasts()).toEqual([]);
   });

@@ -49,7 +49,8 @@ function Home({ navigation }: ScreenProps) {
   const scroll = useHeaderScroll(collapsingHeader.full, collapsingHeader.collapsed);
 
   const toggleUpload = async () => {
-    if (pendingImages <= 0) return;
+    // Until the images are read the chain has none to take, whatever the count drawn.
+    if (!imageStore.imagesRead || pendingImages <= 0) return;
     try {
       await imageStore.toggleUpload();
     } catch (error) {

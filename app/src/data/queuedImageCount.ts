@@ -1,0 +1,54 @@
+/** The index of the image table that holds exactly the records set aside, by user. */
+export const setAsideIndex = '[userId+uploadRefusal]';
+
+/** Opens an existing database file at its current version; a file that does not exist is not made: null. */
+function openExisting(name: string): Promise<IDBDatabase | null> {
+  return new Promise((resolve, reject) => {
+    let missing = false;
+    const opening = indexedDB.open(name);
+    opening.onupgradeneeded = () => {
+      missing = true;
+      opening.transaction?.abort();
+    };
+    opening.onsuccess = () => resolve(opening.result);
+    opening.onerror = (event) => {
+      if (!missing) return reject(opening.error ?? new Error(`Cannot open the database "${name}"`));
+      event.preventDefault();
+      resolve(null);
+    };
+    opening.onblocked = () => reject(new Error(`The database "${name}" is being upgraded`));
+  });
+}
+
+const answer = <T>(request: IDBRequest<T>): Promise<T> =>
+  new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+
+/**
+ * How many of the user's image records the upload chain will take (all but those set aside), read
+ * with the browser's IndexedDB API alone, before the database library loads: two counts over the
+ * table's indexes. A file the database library has not upgraded to `setAsideIndex` yet is read whole
+ * once. A phone without the file has none.
+ */
+export async function countQueuedImages(databaseName: string, tableName: string, userId: string): Promise<number> {
+  const database = await openExisting(databaseName);
+  if (!database) return 0;
+  // The database library may upgrade the file meanwhile: this connection must not hold it up.
+  database.onversionchange = () => database.close();
+  try {
+    if (!database.objectStoreNames.contains(tableName)) return 0;
+    const table = database.transaction(tableName, 'readonly').objectStore(tableName);
+    if (!table.indexNames.contains(setAsideIndex)) {
+      const records = await answer(table.index('userId').getAll(IDBKeyRange.only(userId)));
+      return records.filter((record: { uploadRefusal?: unknown }) => !record.uploadRefusal).length;
+    }
+    const all = answer(table.index('userId').count(IDBKeyRange.only(userId)));
+    // Text sorts below arrays: the bound takes every non-empty reason, an empty one is no refusal.
+    const setAside = answer(table.index(setAsideIndex).count(IDBKeyRange.bound([userId, ''], [userId, []], true, false)));
+    return (await all) - (await setAside);
+  } finally {
+    database.close();
+  }
+}

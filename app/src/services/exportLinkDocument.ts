@@ -1,0 +1,16 @@
+/** A download link for the ZIP of a dataset or test, on servers that offer exports. */
+export const exportLinkQuery = `query ExportLink($kind: ExportKind!, $_id: ID!) {
+  exportLink(kind: $kind, _id: $_id) { path expiresAt fileName }
+}`;
+
+/** What can be exported. */
+export type ExportKind = 'dataset' | 'test';
+
+/** A download link as `exportLink` answers it: one declaration for the services and the app. */
+export interface ServerExportLink {
+  /** The archive's address with its signed link, relative to the data service; valid for the account that asked. */
+  path: string;
+  /** Milliseconds since the Unix epoch, as decimal text. */
+  expiresAt: string;
+  fileName: string;
+}

@@ -1,0 +1,67 @@
+import { createHash } from 'node:crypto';
+import sharp from 'sharp';
+
+/** What tells a photo's copies apart from other photos: its exact bytes, and what it looks like. */
+export interface Fingerprint {
+  /** SHA-256 of the bytes, in hexadecimal. */
+  sha256: string;
+  /** Perceptual hash: 64 bits, 16 hexadecimal digits. */
+  phash: string;
+}
+
+/**
+ * Two photos whose hashes differ in at most this many of their 64 bits look the same. Re-encoding,
+ * resizing and a ±20 % exposure change move a photo with visible structure by up to about 8 bits;
+ * distinct photos lie 18 or more apart. Fine, even textures without larger structure hash less steadily.
+ */
+export const NEAR_DUPLICATE_BITS = 10;
+
+/** Side of the grey image the hash is computed from. */
+const SIDE = 32;
+/** Side of the block of lowest frequencies that makes the hash. */
+const LOW = 8;
+
+/** DCT-II basis, cos((2x + 1) u π / 2N), for the lowest `LOW` frequencies. */
+const basis: Float64Array[] = Array.from({ length: LOW }, (_, u) =>
+  Float64Array.from({ length: SIDE }, (_, x) => Math.cos(((2 * x + 1) * u * Math.PI) / (2 * SIDE))),
+);
+
+/**
+ * The perceptual hash of an image: its grey levels stretched to the full range (so an exposure change
+ * cancels out), reduced to 32 × 32 (so size and compression barely matter), and the signs of its 8 × 8
+ * lowest frequencies against their median.
+ */
+async function perceptualHash(image: Buffer): Promise<string> {
+  const grey = await sharp(image).greyscale().normalise().resize(SIDE, SIDE, { fit: 'fill', kernel: 'cubic' }).raw().toBuffer();
+  const rows = Array.from({ length: SIDE }, (_, y) => basis.map((cosines) => cosines.reduce((sum, c, x) => sum + c * grey[y * SIDE + x], 0)));
+  const coefficients: number[] = [];
+  for (let v = 0; v < LOW; v++) {
+    for (let u = 0; u < LOW; u++) coefficients.push(rows.reduce((sum, row, y) => sum + basis[v][y] * row[u], 0));
+  }
+  // The mean brightness (the first coefficient) says nothing about the picture.
+  const median = [...coefficients.slice(1)].sort((a, b) => a - b)[(coefficients.length - 1) >> 1];
+  let hex = '';
+  for (let nibble = 0; nibble < coefficients.length; nibble += 4) {
+    let value = 0;
+    for (let bit = 0; bit < 4; bit++) value = (value << 1) | (coefficients[nibble + bit] > median ? 1 : 0);
+    hex += value.toString(16);
+  }
+  return hex;
+}
+
+export async function photoFingerprint(image: Buffer): Promise<Fingerprint> {
+  return { sha256: createHash('sha256').update(image).digest('hex'), phash: await perceptualHash(image) };
+}
+
+/** Bits in which two perceptual hashes differ. */
+export function hashDistance(a: string, b: string): number {
+  let distance = 0;
+  for (let index = 0; index < a.length; index += 8) {
+    let differing = Number.parseInt(a.slice(index, index + 8), 16) ^ Number.parseInt(b.slice(index, index + 8), 16);
+    while (differing) {
+      differing &= differing - 1;
+      distance++;
+    }
+  }
+  return distance;
+}
