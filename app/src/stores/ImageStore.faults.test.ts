@@ -377,7 +377,7 @@ describe('on a data service that cannot add images in one step', () => {
     await untilUploadsEnd(photographer.root);
     expect(datasetStore.getDatasetId(photographer.datasetName)).toBe(photographer.datasetId);
     expect(imageStore.imagesNeedingAttention.map((image) => [image.id, image.uploadRefusal])).toEqual(
-      batch.map((image) => [image.id, `Dataset ${photographer.datasetId} does not exist`]),
+      batch.map((image) => [image.id, `Dataset "${capitalizeWords(photographer.datasetName)}" does not exist`]),
     );
     expect(imageStore.uploadingStatus).toBe('stop');
   });

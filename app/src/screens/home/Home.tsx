@@ -83,7 +83,7 @@ function Home({ navigation }: ScreenProps) {
               <InfoCard
                 title="Pending images"
                 stat={pendingImages}
-                state={pendingImages > 0 ? uploadStates[imageStore.uploadingStatus] : undefined}
+                state={imageStore.imagesRead && pendingImages > 0 ? uploadStates[imageStore.uploadingStatus] : undefined}
                 onPress={() => void toggleUpload()}
                 ExtraIcon={() => (
                   <IonIcon
