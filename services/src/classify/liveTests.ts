@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ServiceContext } from '../context';
-import type { Queries } from '../db';
+import { exclusive, type Queries } from '../db';
 import { RequestError } from '../http/errors';
 import type { JsonObject } from '../http/input';
 import { type ModelCatalog, type ModelWithClasses, outdatedModelMessage } from '../models';
@@ -82,7 +82,7 @@ export class LiveTests {
    * classification failed are classified again; finished ones keep their result.
    */
   async resubmit(ownerId: string, setId: string): Promise<string[] | null> {
-    const { tokens, retried } = await this.ctx.db.atomically(async (trx) => {
+    const { tokens, retried } = await this.ctx.db.atomically([exclusive('live-test', setId)], async (trx) => {
       const known = await this.tokensOf(ownerId, setId, trx);
       if (!known) return { tokens: null, retried: false };
       const updated = await trx
@@ -99,7 +99,7 @@ export class LiveTests {
 
   /** Stores a set for classification; the same `id` again answers the tokens it was given first. */
   async submit(ownerId: string, liveTest: NewLiveTest): Promise<string[]> {
-    const { tokens, isNew } = await this.ctx.db.atomically(async (trx) => {
+    const { tokens, isNew } = await this.ctx.db.atomically([exclusive('live-test', liveTest.id)], async (trx) => {
       const known = await this.tokensOf(ownerId, liveTest.id, trx);
       if (known) return { tokens: known, isNew: false };
       const now = Date.now();

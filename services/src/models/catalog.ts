@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { FEATURES_VERSION } from '../classify/features';
-import type { Database, Queries } from '../db';
+import { type Database, exclusive, type Queries } from '../db';
 
 /** A model as the model service lists it. */
 export interface ModelRecord {
@@ -55,6 +55,9 @@ const toRecord = (row: VersionRow): ModelRecord => ({
 });
 
 /** Why an outdated model classifies nothing. */
+/** Held while a model of that name is stored, so that two stores of one name run one after the other. */
+const modelLock = (model: NewModel) => exclusive('model', model.modelName);
+
 export function outdatedModelMessage(model: ModelRecord): string {
   return `The model ${model.modelName} version ${model.version} was built with an earlier version of the image features; build it again with build-model`;
 }
@@ -126,17 +129,17 @@ export class ModelCatalog {
 
   /** Stores a model: its first version, or the next version of the model of the same name. */
   save(model: NewModel): Promise<ModelRecord> {
-    return this.db.atomically(async (trx) => this.store(trx, model, await this.latest(trx, model.modelName)));
+    return this.db.atomically([modelLock(model)], async (trx) => this.store(trx, model, await this.latest(trx, model.modelName)));
   }
 
   /** Stores a model unless one of the same name exists; null when one does. */
   saveIfAbsent(model: NewModel): Promise<ModelRecord | null> {
-    return this.db.atomically(async (trx) => ((await this.latest(trx, model.modelName)) ? null : this.store(trx, model, undefined)));
+    return this.db.atomically([modelLock(model)], async (trx) => ((await this.latest(trx, model.modelName)) ? null : this.store(trx, model, undefined)));
   }
 
   /** Stores a model as the next version of the one of the same name while that one is outdated; null otherwise. */
   rebuildIfOutdated(model: NewModel): Promise<ModelRecord | null> {
-    return this.db.atomically(async (trx) => {
+    return this.db.atomically([modelLock(model)], async (trx) => {
       const latest = await this.latest(trx, model.modelName);
       if (!latest || latest.features_version === FEATURES_VERSION) return null;
       return this.store(trx, model, latest);
