@@ -8,6 +8,7 @@ import { type Database, openDatabase } from './db';
 import { resolveSettings } from './settings';
 import { createTestDatabase, type TestDatabase, testServerUrl } from './test/database';
 import { type ServiceProcess, startBucketProcess, startServiceProcess } from './test/processes';
+import { client, sendTo } from './test/evaluationClient';
 import { putSigned } from './test/services';
 
 const submitPath = '/tavrin/api/predict/upload/orlim/multi/v2.2.0/';
@@ -193,6 +194,36 @@ describe.skipIf(!testServerUrl)('several instances on one PostgreSQL database (n
       for (const setId of leftByFirst) {
         expect(predictions.some((prediction) => prediction.set_id === setId && prediction.classified_by === second.instanceId)).toBe(true);
       }
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('share the evaluation of one large test: its batches go to both, each photo is classified once and says by which', async () => {
+    const shared = { ORLIM_TOKEN_SIGNING_KEY: randomBytes(32).toString('base64url'), ORLIM_EVALUATION_THREADS: '1' };
+    const [first, second] = await Promise.all([startInstance(instanceSettings(shared)), startInstance(instanceSettings(shared))]);
+    const token = await signIn(first.base);
+    const journey = client(sendTo(first.base), '/graphql', { token, email: 'demo@orlim.local', userId: '' });
+    const samples = await Promise.all(['teak', 'oak', 'mahogany', 'walnut'].map(async (wood) => ({ wood, key: await putSample(wood) })));
+    const photos = [];
+    for (let index = 0; index < 240; index += 1) {
+      const { wood } = samples[index % samples.length];
+      const key = `${wood}_${index}_${randomUUID().slice(0, 7)}.jpg`;
+      const put = await putSigned(s3, `${external.endpoint}/${store.bucketName}/${key}`, await sampleWoodPhoto(wood), { 'x-amz-acl': 'public-read' });
+      expect(put.status).toBe(200);
+      photos.push({ key, labelName: wood });
+    }
+    const testId = await journey.finalizedTest(await journey.teakModel(), [await journey.dataset(`shared ${randomUUID().slice(0, 6)}`, photos)], []);
+    const report = await client(sendTo(second.base), '/graphql', { token, email: 'demo@orlim.local', userId: '' }).finishedReport(testId);
+    expect(report).toMatchObject({ status: 'finished', done: 240, total: 240 });
+    expect(report.figures.positive).toMatchObject({ images: 240, labelled: 240, correct: 240 });
+
+    const db: Database = await openDatabase({ dataDir: temporaryFolder('observer'), databaseUrl: database.url });
+    try {
+      const outcomes = await db.queries.selectFrom('test_evaluation_images').select(['status', 'classified_by']).where('test_id', '=', testId).execute();
+      expect(outcomes).toHaveLength(240);
+      expect(outcomes.every((outcome) => outcome.status === 'finished')).toBe(true);
+      expect([...new Set(outcomes.map((outcome) => outcome.classified_by))].sort()).toEqual([first.instanceId, second.instanceId].sort());
     } finally {
       await db.close();
     }
