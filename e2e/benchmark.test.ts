@@ -1,42 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AwsClient } from 'aws4fetch';
-import { randomUUID } from 'node:crypto';
-import { addDatasetImagesMutation, createDatasetMutation, createTestMutation } from '@orlim/app/src/services/graphqlDocuments';
+import { createTestMutation } from '@orlim/app/src/services/graphqlDocuments';
 import { freshWoodPhoto, nonWoodPictures } from '@orlim/services/test/pictures.js';
-import { putSigned } from '@orlim/services/test/services.js';
 import { screenshot, startStack, type Stack } from './harness';
-import { accessToken, graphqlAs, newUser, shown, signedInPhone, slow, type User } from './journeys';
+import { accessToken, datasetOf, finalizeAndReopen, graphqlAs, newUser, signedInPhone, slow, type User } from './journeys';
 
 let stack: Stack | undefined;
 afterEach(async () => {
   await stack?.stop();
   stack = undefined;
 });
-
-/** A dataset of `photos` made on the data service: each photo put into the bucket, registered with its label and listed. */
-async function datasetOf(running: Stack, user: User, name: string, photos: { photo: Buffer; labelName: string | null }[]): Promise<string> {
-  const token = await accessToken(running, user);
-  const base = running.services.urls.classifierServer;
-  const bucket = await (await fetch(`${base}/tavrin/api/data/bucket/get/v2.2.0/`, { headers: { Authorization: token } })).json();
-  const s3 = new AwsClient({ accessKeyId: bucket.data.accessKey, secretAccessKey: bucket.data.accessSecret, service: 's3', region: running.services.bucket.region, retries: 0 });
-  const created = await graphqlAs(running, user, createDatasetMutation, { name, description: '--', datasetImages: [] });
-  const datasetId = created.data.createDataset._id as string;
-  const tokens = [];
-  for (const { photo, labelName } of photos) {
-    const key = `${labelName ?? 'other'}_${randomUUID().slice(0, 7)}.jpg`;
-    const put = await putSigned(s3, `${running.services.urls.bucketEndpoint}/${running.services.bucket.name}/${key}`, photo, { 'x-amz-acl': 'public-read' });
-    expect(put.ok).toBe(true);
-    const registered = await fetch(`${base}/tavrin/api/data/create/v2.1.0/`, {
-      method: 'POST',
-      headers: { Authorization: token, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ id: randomUUID(), key, datasetId, labelName }),
-    });
-    tokens.push({ token: ((await registered.json()) as { data: { token: string } }).data.token });
-  }
-  await graphqlAs(running, user, addDatasetImagesMutation, { _id: datasetId, datasetImages: tokens });
-  return datasetId;
-}
 
 /** A user with a test of the teak model: teak photos as its positive dataset and pictures of no wood as its negative one. */
 async function teakBenchmark(running: Stack): Promise<User> {
@@ -61,23 +34,6 @@ async function teakBenchmark(running: Stack): Promise<User> {
   return user;
 }
 
-/** Finalizes the test through its detail and opens the detail again from the test list. */
-async function finalizeAndReopen(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Test' }).click();
-  const card = page.getByRole('button', { name: 'Teak Benchmark', exact: true });
-  await card.click();
-  await expect.poll(() => shown(page, 'Test Detail')).toBe(true);
-  await page.getByRole('button', { name: 'Open actions' }).click();
-  await page.getByText('Finalize', { exact: true }).click();
-  const alert = page.getByRole('alertdialog');
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect.poll(() => alert.getByText('Caution!').isVisible()).toBe(true);
-  await alert.getByRole('button', { name: 'Finalize' }).click();
-  await expect.poll(() => card.getByLabel('Finalized').isVisible(), slow).toBe(true);
-  await card.click();
-  await expect.poll(() => shown(page, 'Test Detail')).toBe(true);
-}
-
 const toasts = (page: Page) => page.locator('[aria-live="polite"] > *').count();
 
 describe('the benchmark of a finalized test', () => {
@@ -87,7 +43,7 @@ describe('the benchmark of a finalized test', () => {
     const user = await teakBenchmark(stack);
     const { context, page } = await signedInPhone(stack, user);
     await page.setViewportSize({ width: 360, height: 740 });
-    await finalizeAndReopen(page);
+    await finalizeAndReopen(page, 'Teak Benchmark');
 
     const section = page.getByRole('region', { name: 'Benchmark' });
     await expect.poll(() => section.getByText(/^Finished: 6 of 6 images/).isVisible(), slow).toBe(true);
@@ -110,7 +66,7 @@ describe('the benchmark of a finalized test', () => {
     const user = await teakBenchmark(stack);
     const { context, page } = await signedInPhone(stack, user);
     const reportAsked = page.waitForResponse((response) => (response.request().postData() ?? '').includes('testReport'));
-    await finalizeAndReopen(page);
+    await finalizeAndReopen(page, 'Teak Benchmark');
     const reply = await (await reportAsked).json();
     expect(reply.errors[0].message).toMatch(/^Cannot query field "testReport"/);
     await expect.poll(() => page.getByRole('region', { name: 'Negative Datasets' }).isVisible()).toBe(true);
