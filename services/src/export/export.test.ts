@@ -230,7 +230,7 @@ describe('a dataset export', () => {
 
   describe('by download link', () => {
     const linkFor = async (account: Account, kind: 'dataset' | 'test', id: string) =>
-      (await services.graphql(account.token, exportLinkQuery, { kind, _id: id })).body;
+      (await services.graphql(account.token, exportLinkQuery(kind), { _id: id })).body;
 
     it('downloads without a token for an hour, as any account that can see the dataset', async () => {
       const colleague = await services.newAccount();
