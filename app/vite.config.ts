@@ -1,6 +1,8 @@
 import react from '@vitejs/plugin-react';
+import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressFolder } from '../scripts/precompress.mjs';
 import { androidBuildNumber, androidVersion } from './src/config/version';
 
 /** Identifies this build; a new build is what the update check offers. */
@@ -19,6 +21,25 @@ function releaseInfo(): Plugin {
         fileName: 'release.json',
         source: JSON.stringify({ build: buildId, description: releaseDescription }),
       });
+    },
+  };
+}
+
+/** Brotli and gzip copies of the finished build, the service worker included, for the static server. */
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'orlim-precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      async handler() {
+        await precompressFolder(outDir);
+      },
     },
   };
 }
@@ -59,6 +80,7 @@ export default defineConfig({
         clientsClaim: true,
       },
     }),
+    precompressed(),
   ],
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 8100 },

@@ -1,7 +1,8 @@
 /**
  * A small static file server for the built app: single-page fallback to index.html, no caching of
- * the files that announce a new build (index.html, sw.js, release.json, the manifest), and long
- * caching of the content-hashed assets.
+ * the files that announce a new build (index.html, sw.js, release.json, the manifest), long
+ * caching of the content-hashed assets, and the build's brotli or gzip copy of a file (see
+ * precompress.mjs) to a client whose Accept-Encoding takes it.
  */
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -26,6 +27,25 @@ const contentTypes = {
 
 const neverCached = new Set(['/index.html', '/sw.js', '/release.json', '/manifest.webmanifest']);
 
+/** The encodings the build makes, the better first, with the suffix of their copies. */
+const encodings = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+];
+
+/** The content codings an Accept-Encoding header takes (q above 0); "*" stands for any not named. */
+function acceptedEncodings(header) {
+  const weights = new Map();
+  for (const part of (header ?? '').split(',')) {
+    const [coding, ...parameters] = part.trim().toLowerCase().split(';');
+    if (!coding) continue;
+    const q = parameters.map((parameter) => /^\s*q=([0-9.]+)\s*$/.exec(parameter)).find(Boolean);
+    weights.set(coding, q ? Number(q[1]) : 1);
+  }
+  const takes = (name) => (weights.get(name) ?? weights.get('*') ?? 0) > 0;
+  return encodings.filter(({ name }) => takes(name)).map(({ name }) => name);
+}
+
 async function fileAt(path) {
   try {
     const info = await stat(path);
@@ -33,6 +53,21 @@ async function fileAt(path) {
   } catch {
     return null;
   }
+}
+
+/**
+ * The build's copy of `path` in the best encoding the client takes: null when the client takes none
+ * of those the build made, undefined when the build made none for this file.
+ */
+async function compressedCopy(path, acceptEncoding) {
+  const made = [];
+  for (const { name, suffix } of encodings) {
+    const info = await fileAt(path + suffix);
+    if (info) made.push({ encoding: name, path: path + suffix, info });
+  }
+  if (made.length === 0) return undefined;
+  const accepted = acceptedEncodings(acceptEncoding);
+  return made.find(({ encoding }) => accepted.includes(encoding)) ?? null;
 }
 
 /** Starts serving `root`; `setRoot` switches to another folder (a new build) without a restart. */
@@ -69,9 +104,12 @@ export async function serveStatic({ root, host = '127.0.0.1', port = 8100 }) {
       response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
       return;
     }
+    const compressed = await compressedCopy(path, request.headers['accept-encoding']);
     const headers = {
       'Content-Type': contentTypes[extname(path)] ?? 'application/octet-stream',
-      'Content-Length': info.size,
+      'Content-Length': compressed?.info.size ?? info.size,
+      ...(compressed && { 'Content-Encoding': compressed.encoding }),
+      ...(compressed !== undefined && { Vary: 'Accept-Encoding' }),
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': neverCached.has(served)
         ? 'no-cache'
@@ -81,7 +119,7 @@ export async function serveStatic({ root, host = '127.0.0.1', port = 8100 }) {
     };
     response.writeHead(200, headers);
     if (request.method === 'HEAD') response.end();
-    else createReadStream(path).pipe(response);
+    else createReadStream(compressed?.path ?? path).pipe(response);
   });
 
   await new Promise((resolvePromise, reject) => {

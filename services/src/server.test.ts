@@ -1,5 +1,8 @@
+import { request } from 'node:http';
 import { connect } from 'node:net';
 import { once } from 'node:events';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { createDatasetMutation, getDatasetsQuery } from '@orlim/app/src/services/graphqlDocuments';
 import { startTestServices, type TestServices } from './test/services';
 
 let services: TestServices;
@@ -75,6 +78,55 @@ describe('information pages', () => {
     const reply = await services.send('GET', '/pages/../secrets/token-signing-key');
     expect(reply.status).toBe(404);
     expect(reply.body.message).toMatch(/^No such address: GET /);
+  });
+});
+
+describe('compressed replies', () => {
+  /** A request whose reply is read as it arrives, undecoded. */
+  const raw = (url: string, { method = 'GET', headers = {}, body }: { method?: string; headers?: Record<string, string>; body?: string }) =>
+    new Promise<{ encoding: string | undefined; bytes: Buffer }>((resolve, reject) => {
+      const outgoing = request(url, { method, headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ encoding: response.headers['content-encoding'], bytes: Buffer.concat(chunks) }));
+      });
+      outgoing.on('error', reject);
+      outgoing.end(body);
+    });
+  const decode = ({ encoding, bytes }: { encoding: string | undefined; bytes: Buffer }) =>
+    JSON.parse((encoding === 'br' ? brotliDecompressSync(bytes) : encoding === 'gzip' ? gunzipSync(bytes) : bytes).toString());
+
+  it.each([
+    ['brotli', 'gzip, deflate, br', 'br'],
+    ['gzip', 'gzip', 'gzip'],
+    ['nothing', 'identity', undefined],
+  ])('a dataset listing comes %s-encoded to a client that accepts %s', async (_case, acceptEncoding, encoding) => {
+    const account = await services.newAccount();
+    for (let index = 0; index < 12; index += 1) {
+      await services.graphql(account.token, createDatasetMutation, { name: `wenge ${encoding} ${index}`, description: 'cross-sections of the heartwood', datasetImages: [] });
+    }
+    const asked = { query: getDatasetsQuery };
+    const reply = await raw(services.urls.orlimURI, {
+      method: 'POST',
+      headers: { Authorization: account.token, 'Content-Type': 'application/json', 'Accept-Encoding': acceptEncoding },
+      body: JSON.stringify(asked),
+    });
+    expect(reply.encoding).toBe(encoding);
+    const plain = await services.graphql(account.token, getDatasetsQuery);
+    expect(decode(reply)).toEqual(plain.body);
+    if (encoding) expect(reply.bytes.length).toBeLessThan(JSON.stringify(plain.body).length / 3);
+  });
+
+  it('never compresses a reply that carries tokens or bucket credentials', async () => {
+    const account = await services.newAccount();
+    const headers = { 'Content-Type': 'application/json', 'Accept-Encoding': 'br, gzip' };
+    const signIn = await raw(`${services.urls.authServer}/login`, { method: 'POST', headers, body: JSON.stringify({ email: account.email, password: account.password }) });
+    const renewal = await raw(`${services.urls.authServer}/refresh`, { method: 'POST', headers, body: JSON.stringify({ refresh_token: account.refreshToken }) });
+    const bucket = await raw(`${services.urls.classifierServer}/tavrin/api/data/bucket/get/v2.2.0/`, { headers: { ...headers, Authorization: account.token } });
+    for (const reply of [signIn, renewal, bucket]) expect(reply.encoding).toBeUndefined();
+    expect(decode(signIn)).toHaveProperty('id_token');
+    expect(decode(renewal)).toHaveProperty('id_token');
+    expect(decode(bucket).data).toHaveProperty('accessSecret');
   });
 });
 

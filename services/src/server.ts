@@ -1,6 +1,8 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { constants as zlibConstants } from 'node:zlib';
 import type { ServiceSettings } from './context';
 import type { Database } from './db';
 import { installErrorReplies, RequestError } from './http/errors';
@@ -9,7 +11,19 @@ import { sharedRateLimitStore } from './http/sharedRateLimits';
 /** Bodies larger than this are refused (413) everywhere unless a route sets less. */
 export const bodyLimitBytes = 256 * 1024;
 
-/** The HTTP server every service shares: CORS for the app's origins, rate limits counted in `db`, error replies. */
+/** Replies smaller than this go as they are: compressing them would save less than it costs. */
+export const compressionThresholdBytes = 1024;
+
+/**
+ * Route options of a reply that carries a secret (tokens, bucket credentials): it is never compressed,
+ * so that its length cannot tell a watcher of the connection anything about the secret.
+ */
+export const carriesSecrets = { compress: false } as const;
+
+/**
+ * The HTTP server every service shares: CORS for the app's origins, rate limits counted in `db`,
+ * replies compressed (brotli or gzip) for clients that accept it, error replies.
+ */
 export async function createHttpServer(settings: ServiceSettings, db: Database): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
@@ -32,6 +46,12 @@ export async function createHttpServer(settings: ServiceSettings, db: Database):
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
     maxAge: 600,
+  });
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: compressionThresholdBytes,
+    // Replies are made per request: a middle brotli level compresses nearly as well as the highest at a fraction of its time.
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
   });
   await app.register(rateLimit, {
     global: false,

@@ -3,6 +3,8 @@ import { Result } from '../common/result';
 import { servicesWithAccount, type TestAccount } from '../test/dataService';
 import { watchFetch } from '../test/fetchWatch';
 import type { LocalServices } from '../test/localServices';
+import { setLogSink } from '../common/log';
+import { installTestPlatform } from '../test/fakePlatform';
 import { imageRecord } from '../test/records';
 import { signedInRoot } from '../test/signedInRoot';
 import { RootStore } from './RootStore';
@@ -108,5 +110,29 @@ describe('RootStore start-up with a saved session', () => {
     const shown = restarted.notificationStore.notifications.map(({ message }) => String(message));
     expect(shown.slice(0, 2)).toEqual(['Error: bucket configuration refused', 'Failed to fetch model']);
     expect(shown.slice(2).sort()).toEqual(['Failed to fetch get', 'Failed to get dataset from server']);
+  });
+});
+
+describe('RootStore at the very first start', () => {
+  const lines: [string, string][] = [];
+  beforeEach(() => {
+    installTestPlatform();
+    lines.length = 0;
+    setLogSink((level, line) => lines.push([level, line]));
+  });
+  afterEach(() => setLogSink(undefined));
+
+  it('logs that nothing is stored yet as information, not as errors, with its text kept', async () => {
+    const root = new RootStore();
+    await root.loading();
+    await root.criticalLoading();
+    expect(lines.filter(([level]) => level === 'error')).toEqual([]);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        ['info', '[cameraFormStore]: Loading the camera form failed: Loaded null data from @Orlim:cameraForm'],
+        ['info', '[modelStore]: loading models failed: Loaded null data from @Orlim:models'],
+        ['info', '[testStore]: loading tests failed: Loaded null data from @Orlim:tests'],
+      ]),
+    );
   });
 });

@@ -6,6 +6,8 @@ import { platform } from '../platform';
 
 const logger = log('[localStorage]:');
 
+const nothingStored = (key: StorageKey) => `Loaded null data from ${key}`;
+
 /** One value of the key-value store under one fixed key, stored as text and read back as JSON. */
 export class LocalStorage {
   /** The value last loaded or written through this object. */
@@ -19,7 +21,7 @@ export class LocalStorage {
       const text = await platform.keyValue.get(this.key);
       if (text === null) {
         this.data = undefined;
-        return Result.fail(`Loaded null data from ${this.key}`);
+        return Result.fail(nothingStored(this.key));
       }
       const value: unknown = JSON.parse(text);
       this.data = value;
@@ -28,6 +30,11 @@ export class LocalStorage {
       logger.error(`Failed to load ${this.key}:`, error);
       return Result.fail(error instanceof Error ? error : String(error));
     }
+  }
+
+  /** Whether `load` answered that nothing is stored under the key yet: the normal first start, not a fault. */
+  foundNothing(loaded: Result<unknown>): boolean {
+    return loaded.failure && loaded.error === nothingStored(this.key);
   }
 
   async write(value: unknown): Promise<Result> {

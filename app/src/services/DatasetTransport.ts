@@ -4,6 +4,7 @@ import {
   addDatasetImagesMutation,
   createDatasetMutation,
   deleteDatasetMutation,
+  getDatasetImagesQuery,
   getDatasetsQuery,
   updateDatasetImagesMutation,
   updateDatasetMutation,
@@ -61,8 +62,14 @@ export interface UpdateDatasetImagesInput {
   imagesToken: string[];
 }
 
-/** A dataset's image list as the server holds it after a change. */
-export interface DatasetImagesReply {
+export interface AddDatasetImagesInput {
+  datasetId: string;
+  /** The tokens to add; those the dataset holds already are left out by the server. */
+  imagesToken: string[];
+}
+
+/** A dataset's image list as the server holds it. */
+export interface DatasetImages {
   _id: string;
   datasetImages: DatasetImageInput[];
 }
@@ -77,6 +84,11 @@ export class DatasetTransport extends GraphqlTransport {
 
   getDataset(): Promise<FetchResult<ServerDataset[]>> {
     return this.execute({ document: getDatasetsQuery, rootField: 'getDatasets', missingFieldMessage: invalidDatasetReply });
+  }
+
+  /** Every dataset's image tokens, without the rest of its record. */
+  getDatasetImages(): Promise<FetchResult<DatasetImages[]>> {
+    return this.execute({ document: getDatasetImagesQuery, rootField: 'getDatasets', missingFieldMessage: invalidDatasetReply });
   }
 
   createDataset({ datasetName, datasetDescription, datasetImages }: CreateDatasetInput): Promise<FetchResult<CreatedDataset>> {
@@ -115,8 +127,8 @@ export class DatasetTransport extends GraphqlTransport {
     });
   }
 
-  /** Adds tokens the dataset does not hold yet, in one step on the server; answers the dataset's whole list. */
-  addDatasetImages({ datasetId, imagesToken }: UpdateDatasetImagesInput): Promise<FetchResult<DatasetImagesReply>> {
+  /** Adds tokens the dataset does not hold yet, in one step on the server; answers the dataset's identifier. */
+  addDatasetImages({ datasetId, imagesToken }: AddDatasetImagesInput): Promise<FetchResult<{ _id: string }>> {
     return this.execute({
       document: addDatasetImagesMutation,
       variables: { _id: datasetId, datasetImages: imagesToken.map((token) => ({ token })) },

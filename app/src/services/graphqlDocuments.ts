@@ -16,6 +16,16 @@ export const getDatasetsQuery = `query {
   }
 }`;
 
+/** Each dataset's image tokens only: what merging an image list on a server without `addDatasetImages` needs. */
+export const getDatasetImagesQuery = `query {
+  getDatasets(limit: 999) {
+    _id
+    datasetImages {
+      token
+    }
+  }
+}`;
+
 export const createDatasetMutation = `mutation CreateDataset($name: String!, $description: String!, $datasetImages: [DatasetImageInput]!) {
   createDataset(name: $name, description: $description, datasetImages: $datasetImages) {
     _id
@@ -43,12 +53,10 @@ export const updateDatasetImagesMutation = `mutation updateDatasetImages($_id: I
   }
 }`;
 
+/** Answers only the dataset's identifier: the list it holds grows with every photo. */
 export const addDatasetImagesMutation = `mutation AddDatasetImages($_id: ID!, $datasetImages: [DatasetImageInput]!) {
   addDatasetImages(_id: $_id, datasetImages: $datasetImages) {
     _id
-    datasetImages {
-      token
-    }
   }
 }`;
 

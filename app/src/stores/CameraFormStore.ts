@@ -49,6 +49,11 @@ export class CameraFormStore {
   async load(): Promise<boolean> {
     try {
       const stored = await this.localStorage.load();
+      if (this.localStorage.foundNothing(stored)) {
+        logger.info('Loading the camera form failed:', stored.error);
+        this.cameraForm = emptyCameraForm();
+        return false;
+      }
       if (stored.failure) throw stored.error;
       this.cameraForm = formOf(stored.getValue());
       return true;

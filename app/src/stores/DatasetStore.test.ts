@@ -13,6 +13,7 @@ import { DatasetModel } from './DatasetModel';
 import { contain, countUniqueKeys, difference, same } from './DatasetStore';
 import { LastingFailure } from '../services/failureKind';
 import { datasetRecord } from '../test/records';
+import { oneStepAddition, unknownFieldReply } from '../test/olderDataService';
 
 let services: LocalServices;
 let account: TestAccount;
@@ -58,8 +59,8 @@ describe('changes go to the server first', () => {
     expect(await onServer()).toMatchObject({ description: 'from the mill' });
 
     const image = await registeredImageToken(token(), created.datasetId!);
-    expect((await store.updateDatasetImages(name, image)).success).toBe(true);
-    expect((await store.updateDatasetImages(name, image)).success).toBe(true);
+    expect((await store.updateDatasetImages(name, [image])).success).toBe(true);
+    expect((await store.updateDatasetImages(name, [image])).success).toBe(true);
     expect(store.allDatasets[0]).toMatchObject({ imagesToken: [image], totalImageCount: 1 });
     expect((await onServer()).datasetImages).toEqual([{ token: image }]);
     // Kept in memory until stored in one write; reading the stored copy again keeps it.
@@ -90,7 +91,7 @@ describe('changes go to the server first', () => {
     ['updateDataset', () => root.datasetStore.updateDataset({ datasetName: 'walnut', datasetId: 'w1', datasetDescription: 'x' }), noConnection('changed')],
     ['deleteDataset', () => root.datasetStore.deleteDataset({ datasetName: 'walnut', datasetId: 'w1' }), noConnection('deleted')],
     // The upload chain judges its own failures: it gets the error itself.
-    ['updateDatasetImages', () => root.datasetStore.updateDatasetImages('walnut', 'image-1'), expect.any(TypeError)],
+    ['updateDatasetImages', () => root.datasetStore.updateDatasetImages('walnut', ['image-1']), expect.any(TypeError)],
   ])('%s without a connection fails, saying so, and queues nothing', async (_operation, change, failure) => {
     await root.datasetStore.updateObservable([localDataset('walnut', 'w1')]);
     root.datasetStore.transportLayer.url = 'http://127.0.0.1:1/graphql';
@@ -104,7 +105,7 @@ describe('changes go to the server first', () => {
     ['a name already in the list', () => root.datasetStore.addDataset({ datasetName: 'walnut', datasetDescription: '' }), 'Dataset Name Already Exists'],
     ['deleting an unknown name', () => root.datasetStore.deleteDataset({ datasetName: 'Walnut', datasetId: 'w1' }), 'Dataset not exist, deleted nothing'],
     ['updating an unknown name', () => root.datasetStore.updateDataset({ datasetName: 'elm', datasetId: 'w1', datasetDescription: '' }), 'Cannot update non-existed dataset'],
-    ['images of an unknown name', () => root.datasetStore.updateDatasetImages('elm', 'image-1'), 'Cannot update non-existed dataset images'],
+    ['images of an unknown name', () => root.datasetStore.updateDatasetImages('elm', ['image-1']), 'Cannot update non-existed dataset images'],
   ])('%s fails without a request', async (_case, change, message) => {
     await root.datasetStore.updateObservable([localDataset('walnut', 'w1')]);
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
@@ -117,7 +118,7 @@ describe('changes go to the server first', () => {
   it('raises "Error updating datasets" when the image update breaks unexpectedly', async () => {
     await root.datasetStore.updateObservable([localDataset('walnut', 'w1')]);
     vi.spyOn(root.datasetStore.transportLayer, 'addDatasetImages').mockRejectedValueOnce(new Error('broken'));
-    await expect(root.datasetStore.updateDatasetImages('walnut', 'image-1')).rejects.toThrow('Error updating datasets');
+    await expect(root.datasetStore.updateDatasetImages('walnut', ['image-1'])).rejects.toThrow('Error updating datasets');
   });
 });
 
@@ -138,11 +139,10 @@ async function phonesOf(accounts: readonly TestAccount[]): Promise<RootStore[]> 
  */
 function withoutOneStepAddition(afterWrite?: () => Promise<unknown>) {
   const original = globalThis.fetch;
-  const unknownField = 'Cannot query field "addDatasetImages" on type "Mutation".';
   let pending = afterWrite;
   return vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const body = String(init?.body ?? '');
-    if (body.includes('addDatasetImages(')) return Response.json({ data: null, errors: [{ message: unknownField }] }, { status: 400 });
+    if (body.includes(oneStepAddition)) return unknownFieldReply();
     const reply = await original(input, init);
     if (pending && body.includes('updateDatasetPartial(_id: $_id, datasetImages')) {
       const run = pending;
@@ -172,10 +172,10 @@ describe('a new image token reaches the dataset exactly once', () => {
     const colleague = twoAccounts ? await newAccount(services) : account;
     const phones = await phonesOf([account, colleague, account, colleague]);
     const tokens = await Promise.all(phones.map((phone) => registeredImageToken(phone.loginStore.user.token, datasetId)));
-    const results = await Promise.all(phones.map((phone, index) => phone.datasetStore.updateDatasetImages(name, tokens[index])));
+    const results = await Promise.all(phones.map((phone, index) => phone.datasetStore.updateDatasetImages(name, [tokens[index]])));
     expect(results.map((result) => result.success)).toEqual([true, true, true, true]);
     expect([...(await serverTokensOf(datasetId))].sort()).toEqual([...tokens].sort());
-    // Each phone keeps the list the server answered, its own token in it once.
+    // Each phone keeps its own token once in its copy.
     phones.forEach((phone, index) => {
       const copy = phone.datasetStore.allDatasets.find((dataset) => dataset.datasetId === datasetId)!.imagesToken;
       expect(copy.filter((item) => item === tokens[index])).toEqual([tokens[index]]);
@@ -190,13 +190,13 @@ describe('a new image token reaches the dataset exactly once', () => {
     // Another phone added a token since this phone's copy was made, and writes its stale list again right after this phone's write.
     await setServerTokens(datasetId, [elsewhere]);
     const fetchSpy = withoutOneStepAddition(() => setServerTokens(datasetId, [elsewhere]));
-    expect((await root.datasetStore.updateDatasetImages(name, mine)).success).toBe(true);
+    expect((await root.datasetStore.updateDatasetImages(name, [mine])).success).toBe(true);
     expect(await serverTokensOf(datasetId)).toEqual([elsewhere, mine]);
-    expect((await root.datasetStore.updateDatasetImages(name, later)).success).toBe(true);
+    expect((await root.datasetStore.updateDatasetImages(name, [later])).success).toBe(true);
     expect(await serverTokensOf(datasetId)).toEqual([elsewhere, mine, later]);
     expect(root.datasetStore.allDatasets.find((dataset) => dataset.datasetId === datasetId)!.imagesToken).toEqual([elsewhere, mine, later]);
     // The one-step addition is asked for once; then the store knows the server lacks it.
-    expect(fetchSpy.mock.calls.filter(([, init]) => String(init?.body ?? '').includes('addDatasetImages('))).toHaveLength(1);
+    expect(fetchSpy.mock.calls.filter(([, init]) => String(init?.body ?? '').includes(oneStepAddition))).toHaveLength(1);
   });
 
   it('fails for good when the dataset was deleted meanwhile, in both ways of adding', async () => {
@@ -205,11 +205,11 @@ describe('a new image token reaches the dataset exactly once', () => {
     const datasetId = root.datasetStore.getDatasetId(name)!;
     const image = await registeredImageToken(token(), datasetId);
     await graphqlAs(token(), deleteDatasetMutation, { _id: datasetId });
-    const direct = await root.datasetStore.updateDatasetImages(name, image);
+    const direct = await root.datasetStore.updateDatasetImages(name, [image]);
     withoutOneStepAddition();
     const [older] = await phonesOf([account]);
     await older.datasetStore.updateObservable(root.datasetStore.allDatasets);
-    const merged = await older.datasetStore.updateDatasetImages(name, image);
+    const merged = await older.datasetStore.updateDatasetImages(name, [image]);
     for (const result of [direct, merged]) {
       expect(result.error).toBeInstanceOf(LastingFailure);
       expect((result.error as LastingFailure).reason).toBe(`Dataset ${datasetId} does not exist`);

@@ -216,27 +216,26 @@ export class DatasetStore {
     return Result.pass();
   }
 
+  /** False once the server has answered that it cannot add images in one step: additions are then merged. */
+  get addsImagesInOneStep(): boolean {
+    return this.serverAddsImages;
+  }
+
   /**
-   * Adds a newly registered image's token to the dataset on the server, then takes the server's list
-   * here, in memory until `persistImageTokens`. A lasting refusal fails with a `LastingFailure`. Raises
-   * on an unexpected error.
+   * Adds newly registered images' tokens to the dataset on the server, then to the list here, in
+   * memory until `persistImageTokens`. A lasting refusal fails with a `LastingFailure`. Raises on an
+   * unexpected error.
    */
-  async updateDatasetImages(datasetName: string, token: string): Promise<Result> {
+  async updateDatasetImages(datasetName: string, tokens: readonly string[]): Promise<Result> {
     try {
       if (!this.datasetNameIsExist(this.datasets, datasetName)) {
         return Result.fail(new LastingFailure('Cannot update non-existed dataset images'));
       }
       const dataset = this.datasets.find((item) => item.datasetName === datasetName);
       if (!dataset) return Result.fail(new LastingFailure('Failed to find dataset in app'));
-      const added = await this.addTokenOnServer(dataset.datasetId ?? '', token, dataset.imagesToken);
+      const added = await this.addTokensOnServer(dataset.datasetId ?? '', tokens, dataset.imagesToken);
       if (added.failure) return Result.fail(added.error);
-      const imagesToken = added.getValue();
-      this.replaceList(
-        this.datasets.map((item) =>
-          item.datasetName === datasetName ? { ...item, imagesToken, totalImageCount: imagesToken.length } : item,
-        ),
-      );
-      this.imageTokensUnsaved = true;
+      this.takeTokens(datasetName, added.getValue());
       return Result.pass();
     } catch (error) {
       logger.error('updating dataset images failed:', error);
@@ -244,37 +243,53 @@ export class DatasetStore {
     }
   }
 
-  /** The server's token list once it holds `token`: added in one step where the server can, else merged. */
-  private async addTokenOnServer(datasetId: string, token: string, known: readonly string[]): Promise<Result<string[]>> {
+  /** Puts the dataset's tokens that the list here lacks after its own, in memory until `persistImageTokens`. */
+  private takeTokens(datasetName: string, tokens: readonly string[]): void {
+    this.replaceList(
+      this.datasets.map((item) => {
+        if (item.datasetName !== datasetName) return item;
+        const imagesToken = [...item.imagesToken, ...difference([...new Set(tokens)], item.imagesToken)];
+        return { ...item, imagesToken, totalImageCount: imagesToken.length };
+      }),
+    );
+    this.imageTokensUnsaved = true;
+  }
+
+  /**
+   * Adds `tokens` on the server: in one step where the server can, answering those tokens, else merged,
+   * answering the server's list.
+   */
+  private async addTokensOnServer(datasetId: string, tokens: readonly string[], known: readonly string[]): Promise<Result<string[]>> {
     if (this.serverAddsImages) {
-      const reply = await this.transportLayer.addDatasetImages({ datasetId, imagesToken: [token] });
-      if (reply.success) return Result.pass(reply.getValue().datasetImages.map((image) => image.token));
+      const reply = await this.transportLayer.addDatasetImages({ datasetId, imagesToken: [...tokens] });
+      if (reply.success) return Result.pass([...tokens]);
       if (!isUnknownFieldRefusal(reply, 'addDatasetImages')) return Result.fail(classifiedError(reply));
       logger.info('The data service cannot add images in one step; merging the image list instead');
       this.serverAddsImages = false;
     }
-    return this.mergeTokenOnServer(datasetId, token, known);
+    return this.mergeTokensOnServer(datasetId, tokens, known);
   }
 
   /**
    * For a server without the one-step addition: reads the list right before writing the union (the
    * server's tokens first, each once), reads it back, and writes again while another phone's write
-   * dropped the token.
+   * dropped one of the tokens.
    */
-  private async mergeTokenOnServer(datasetId: string, token: string, known: readonly string[]): Promise<Result<string[]>> {
+  private async mergeTokensOnServer(datasetId: string, tokens: readonly string[], known: readonly string[]): Promise<Result<string[]>> {
+    const holdsAll = (list: readonly string[]) => tokens.every((token) => list.includes(token));
     let current = await this.serverTokens(datasetId);
-    for (let writes = 0; current.success && !current.getValue().includes(token) && writes < maxMergeWrites; writes += 1) {
-      const imagesToken = [...new Set([...current.getValue(), ...known, token])];
+    for (let writes = 0; current.success && !holdsAll(current.getValue()) && writes < maxMergeWrites; writes += 1) {
+      const imagesToken = [...new Set([...current.getValue(), ...known, ...tokens])];
       const written = await this.transportLayer.updateDatasetImages({ datasetId, imagesToken });
       if (written.failure) return Result.fail(classifiedError(written));
       current = await this.serverTokens(datasetId);
     }
-    if (current.failure || current.getValue().includes(token)) return current;
-    return Result.fail(`The dataset dropped the new image ${maxMergeWrites} times while other phones wrote to it; try again`);
+    if (current.failure || holdsAll(current.getValue())) return current;
+    return Result.fail(`The dataset dropped the new images ${maxMergeWrites} times while other phones wrote to it; try again`);
   }
 
   private async serverTokens(datasetId: string): Promise<Result<string[]>> {
-    const reply = await this.transportLayer.getDataset();
+    const reply = await this.transportLayer.getDatasetImages();
     if (reply.failure) return Result.fail(classifiedError(reply));
     const dataset = reply.getValue().find((item) => item._id === datasetId);
     if (!dataset) return Result.fail(new LastingFailure(`Dataset ${datasetId} does not exist`));

@@ -1,4 +1,6 @@
+import { baseAddresses } from '../config';
 import { S3Client } from '../platform/s3';
+import { DatasetTransport } from '../services/DatasetTransport';
 import { watchFetch, type FetchWatch } from '../test/fetchWatch';
 import { startLocalServices, type LocalServices } from '../test/localServices';
 import {
@@ -14,6 +16,9 @@ import {
   type Photographer,
 } from '../test/uploadChain';
 import type { ImageModel } from '../data/ImageModel';
+import { oneStepAddition, unknownFieldReply } from '../test/olderDataService';
+import { registeredImageToken } from '../test/dataService';
+import { additionBatchLimit } from './AdditionBatch';
 
 let services: LocalServices;
 /** Addresses of the bucket's objects. */
@@ -276,6 +281,88 @@ describe('failures by kind', () => {
     expect(await imageStore.deleteImage(images[1].id)).toEqual({ success: true, message: 'Image deleted' });
     expect(testPlatform.files.files.has(images[1].uri!)).toBe(false);
     expect(imageStore.imagesUpload.map((image) => image.id)).toEqual([images[0].id]);
+  });
+});
+
+describe('on a data service that cannot add images in one step', () => {
+  beforeEach(() => requests.failNext(services.urls.orlimURI, Infinity, unknownFieldReply, oneStepAddition));
+
+  /** The numbers of tokens in each addition the phone asked its dataset store for. */
+  const additionSizes = ({ root }: Photographer) => {
+    const additions = vi.spyOn(root.datasetStore, 'updateDatasetImages');
+    return () => additions.mock.calls.map(([, tokens]) => tokens.length);
+  };
+
+  it('adds consecutive photos of one dataset in batches, keeping every token exactly once while a phone of another account adds too', async () => {
+    // Phones of one process share the job queue, whose worker is the last phone's: the owner's phone comes last.
+    const { root: colleague } = await startPhotographer(services);
+    const owner = await startPhotographer(services);
+    await colleague.datasetStore.sync(colleague.loginStore.user.userId, colleague.loginStore.user.email);
+    const theirs = await Promise.all([1, 2, 3].map(() => registeredImageToken(colleague.loginStore.user.token, owner.datasetId)));
+    const ownerAdditions = additionSizes(owner);
+    const releaseBucket = requests.hold(bucketObjects());
+    const images: ImageModel[] = [];
+    for (let index = 0; index < additionBatchLimit + 3; index += 1) images.push(await acceptPhoto(owner));
+    releaseBucket();
+    const colleagueAdds = async () => {
+      for (const token of theirs) expect((await colleague.datasetStore.updateDatasetImages(owner.datasetName, [token])).success).toBe(true);
+    };
+    await Promise.all([untilUploadsEnd(owner.root), colleagueAdds()]);
+
+    // The first addition finds out that the service cannot add in one step; the photos after it go in batches.
+    expect(ownerAdditions()).toEqual([1, additionBatchLimit, 2]);
+    const issued = await Promise.all(images.map((image) => registeredToken(owner, image.id)));
+    expect([...(await serverTokens(owner))].sort()).toEqual([...issued, ...theirs].sort());
+    expect(owner.root.imageStore.pendingImages).toBe(0);
+    const stored = (await owner.root.imageStore.dataAccessLayer.read()).getValue();
+    expect(stored.filter((record) => images.some((image) => image.id === record.id))).toEqual([]);
+  });
+
+  it('retries a failed batch whole, after a restart too, without a second upload or registration', async () => {
+    const photographer = await startPhotographer(services);
+    const learnt = await acceptPhoto(photographer);
+    await untilUploadsEnd(photographer.root);
+    const releaseBucket = requests.hold(bucketObjects());
+    const batch = [await acceptPhoto(photographer), await acceptPhoto(photographer), await acceptPhoto(photographer)];
+    requests.failNext(services.urls.orlimURI, 1, refusal(503, 'Service Unavailable'), 'updateDatasetPartial(');
+    releaseBucket();
+    await untilUploadsEnd(photographer.root);
+    expect(photographer.root.imageStore.uploadingStatus).toBe('error');
+    expect(await serverTokens(photographer)).toEqual([await registeredToken(photographer, learnt.id)]);
+    const stored = (await photographer.root.imageStore.dataAccessLayer.read()).getValue().filter((record) => batch.some((image) => image.id === record.id));
+    expect(stored.map((record) => [record.id, record.uploadStatus, Boolean(record.token)])).toEqual(batch.map((image) => [image.id, 'success', true]));
+
+    const next = await restarted(photographer);
+    await untilListed(next.root, batch.length);
+    const nextAdditions = additionSizes(next);
+    const [bucketPuts, registered] = [requests.count(bucketObjects()), requests.count(createData)];
+    await next.root.imageStore.toggleUpload();
+    await untilUploadsEnd(next.root);
+    expect([bucketPuts(), registered()]).toEqual([0, 0]);
+    expect(nextAdditions()).toEqual([1, 2]);
+    await expectDelivered(next, [learnt, ...batch]);
+  });
+
+  it('sets a batch aside whole when its dataset was deleted meanwhile', async () => {
+    const photographer = await startPhotographer(services);
+    await acceptPhoto(photographer);
+    await untilUploadsEnd(photographer.root);
+    const { datasetStore, imageStore } = photographer.root;
+    // The batch's read of the dataset waits until another phone has deleted the dataset.
+    const releaseRead = requests.hold(services.urls.orlimURI, 'getDatasets');
+    const batch = [await acceptPhoto(photographer), await acceptPhoto(photographer)];
+    await vi.waitFor(async () => {
+      const stored = (await imageStore.dataAccessLayer.read()).getValue().filter((record) => batch.some((image) => image.id === record.id));
+      expect(stored.map((record) => Boolean(record.token))).toEqual([true, true]);
+    });
+    await new DatasetTransport(baseAddresses.orlimURI, photographer.root.loginStore.user.token).deleteDataset(photographer.datasetId);
+    releaseRead();
+    await untilUploadsEnd(photographer.root);
+    expect(datasetStore.getDatasetId(photographer.datasetName)).toBe(photographer.datasetId);
+    expect(imageStore.imagesNeedingAttention.map((image) => [image.id, image.uploadRefusal])).toEqual(
+      batch.map((image) => [image.id, `Dataset ${photographer.datasetId} does not exist`]),
+    );
+    expect(imageStore.uploadingStatus).toBe('stop');
   });
 });
 

@@ -12,6 +12,7 @@ import { countQueuedImages } from '../data/queuedImageCount';
 import { NativeFile } from '../data/NativeFile';
 import { platform } from '../platform';
 import { endOnAbort } from '../platform/cancellable';
+import { AdditionBatch } from './AdditionBatch';
 import { StoreJobs, uploadStoppedMessage } from './storeJobs';
 import { classifiedError, LastingFailure } from '../services/failureKind';
 import { datasetMissingMessage, lockedDatasetMessage } from './DatasetModel';
@@ -100,6 +101,8 @@ export class ImageStore {
 
   /** Aborted by a pause: the running upload's steps then end at once. */
   private pause = new AbortController();
+  /** Registered images whose tokens wait to be added together, on a data service that cannot add in one step. */
+  private readonly additionBatch = new AdditionBatch();
 
   constructor(readonly rootStore: RootStore) {
     this.promises = new Promises();
@@ -365,7 +368,8 @@ export class ImageStore {
 
   /**
    * Adds the token to the dataset once (a token already there is not added again) while the token is
-   * stored, then cleans up.
+   * stored, then cleans up. On a data service that cannot add in one step, the token waits in the
+   * addition batch while the next image is of the same dataset, and the batch's tokens go in one update.
    */
   private async addToDataset(registered: ImageRecord, tokenStored: Promise<Result<undefined>>): Promise<Result> {
     const { datasetName, token } = registered;
@@ -374,23 +378,43 @@ export class ImageStore {
       return Result.fail('fetched dataset name or token not found');
     }
     const { datasetStore } = this.rootStore;
-    const dataset = datasetStore.datasets.find((item) => item.datasetName === datasetName);
+    const images = datasetStore.addsImagesInOneStep ? [registered] : this.closedBatch(registered);
+    const held = datasetStore.datasets.find((item) => item.datasetName === datasetName)?.imagesToken ?? [];
+    const tokens = images.map((image) => image.token ?? '').filter((each) => !held.includes(each));
     let updated: Result = Result.pass();
-    if (dataset?.imagesToken.includes(token)) {
+    if (images.length > 0 && tokens.length === 0) {
       logger.info(`The dataset ${datasetName} holds the token of image ${registered.id} already`);
-    } else {
-      updated = await datasetStore.updateDatasetImages(datasetName, token);
+    } else if (tokens.length > 0) {
+      updated = await datasetStore.updateDatasetImages(datasetName, tokens);
     }
     await storedOrRaise(tokenStored);
     if (updated.failure) {
       logger.error('Adding the token to its dataset failed:', updated.error);
-      return Result.fail(updated.error instanceof LastingFailure ? updated.error : 'Error updating database');
+      if (updated.error instanceof LastingFailure) {
+        // The batch's other images share the refusal; the job's own image is set aside by the job.
+        const others = images.filter((image) => image.id !== registered.id).map((image) => image.id);
+        if (others.length > 0) await this.setAside(others, updated.error.reason);
+        return Result.fail(updated.error);
+      }
+      return Result.fail('Error updating database');
     }
-    this.updateObservableOnSuccess(registered);
-    // The photo goes before its record: a stop in between leaves a record that the next upload finishes.
-    if (registered.uri) await this.nativeFile.delete(withoutFileScheme(registered.uri));
-    await this.removeImages([registered]);
+    for (const image of images) {
+      this.updateObservableOnSuccess(image);
+      // The photo goes before its record: a stop in between leaves a record that the next upload finishes.
+      if (image.uri) await this.nativeFile.delete(withoutFileScheme(image.uri));
+    }
+    if (images.length > 0) await this.removeImages(images);
     return Result.pass();
+  }
+
+  /** Joins the image to the addition batch: its images once it closes, none while it waits for the next image. */
+  private closedBatch(registered: ImageRecord): ImageRecord[] {
+    this.additionBatch.join(registered);
+    if (this.additionBatch.waitsFor(this.nextOutsideBatch())) {
+      logger.info(`The token of image ${registered.id} waits to be added with the next image of ${registered.datasetName}`);
+      return [];
+    }
+    return this.additionBatch.take();
   }
 
   /** A registered step: it does not start after a pause, and ends at once, as a failure, when the user pauses. */
@@ -558,16 +582,30 @@ export class ImageStore {
     this.toggleUpload().catch((error: unknown) => logger.error('Starting the uploads failed:', error));
   }
 
-  /** The first image the chain can take; one it cannot take, or one set aside, stays listed and is stepped past. */
+  /**
+   * The first image the chain can take; one it cannot take, or one set aside, stays listed and is stepped
+   * past. An addition batch whose next image is no longer coming is closed by its last image.
+   */
   getNextUpload(): ImageRecord | undefined {
-    return this.imagesUpload.find(isQueued);
+    this.additionBatch.keepOnly((id) => this.imagesUpload.some((record) => record.id === id && isQueued(record)));
+    const next = this.nextOutsideBatch();
+    const { last } = this.additionBatch;
+    return last && !this.additionBatch.waitsFor(next) ? last : next;
+  }
+
+  private nextOutsideBatch(): ImageRecord | undefined {
+    return this.imagesUpload.find((record) => isQueued(record) && !this.additionBatch.holds(record.id));
   }
 
   setUploadStatus(status: UploadingStatus): void {
     const chainEnds = this.uploadingStatus === 'upload' && status !== 'upload';
     this.uploadingStatus = status;
     logger.info('Upload status:', status);
-    if (chainEnds) void this.rootStore.datasetStore.persistImageTokens();
+    if (chainEnds) {
+      // The batch's records hold their tokens: the next start takes them again.
+      this.additionBatch.take();
+      void this.rootStore.datasetStore.persistImageTokens();
+    }
   }
 
   setPendingImages(): void {

@@ -38,7 +38,8 @@ export class ModelStore {
   async load(): Promise<boolean> {
     const stored = await this.localStorage.load();
     if (stored.failure) {
-      logger.error('loading models failed:', stored.error);
+      // Nothing stored yet is the normal first start.
+      (this.localStorage.foundNothing(stored) ? logger.info : logger.error)('loading models failed:', stored.error);
       return false;
     }
     const models = stored.getValue();

@@ -33,7 +33,7 @@ async function dataset(images = 0): Promise<string> {
   const name = unique('teak');
   await root.datasetStore.addDataset({ datasetName: name, datasetDescription: '' });
   for (let index = 0; index < images; index += 1) {
-    await root.datasetStore.updateDatasetImages(name, await registeredImageToken(token(), root.datasetStore.getDatasetId(name)!));
+    await root.datasetStore.updateDatasetImages(name, [await registeredImageToken(token(), root.datasetStore.getDatasetId(name)!)]);
   }
   return root.datasetStore.getDatasetId(name)!;
 }

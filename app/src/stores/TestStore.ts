@@ -79,7 +79,11 @@ export class TestStore {
   async load(): Promise<boolean> {
     const stored = await this.localStorage.load();
     if (stored.failure || !isTestList(stored.getValue())) {
-      logger.error('loading tests failed:', stored.failure ? stored.error : 'the stored copy is not a test list');
+      // Nothing stored yet is the normal first start.
+      (this.localStorage.foundNothing(stored) ? logger.info : logger.error)(
+        'loading tests failed:',
+        stored.failure ? stored.error : 'the stored copy is not a test list',
+      );
       return false;
     }
     void this.updateObservables(stored.getValue() as TestModel[]);

@@ -2,6 +2,8 @@ import { vi } from 'vitest';
 
 interface FetchRule {
   fragment: string;
+  /** Only requests whose body contains this text match, when set. */
+  bodyFragment?: string;
   seen: number;
   /** Answers in place of the service while `times` lasts. */
   fail?: { times: number; reply: () => Response };
@@ -12,10 +14,16 @@ interface FetchRule {
 export interface FetchWatch {
   /** Counts the requests sent to addresses containing `fragment`. */
   count(fragment: string): () => number;
-  /** The next `times` requests to the address get `reply` instead of reaching the service. */
-  failNext(fragment: string, times: number, reply: () => Response): void;
-  /** Requests to the address wait (they are sent once released); answers the release. */
-  hold(fragment: string): () => void;
+  /**
+   * The next `times` requests to the address (whose body contains `bodyFragment`, when given) get
+   * `reply` instead of reaching the service.
+   */
+  failNext(fragment: string, times: number, reply: () => Response, bodyFragment?: string): void;
+  /**
+   * Requests to the address (whose body contains `bodyFragment`, when given) wait; they are sent once
+   * released. Answers the release.
+   */
+  hold(fragment: string, bodyFragment?: string): () => void;
 }
 
 /**
@@ -27,7 +35,9 @@ export function watchFetch(): FetchWatch {
   const rules: FetchRule[] = [];
   vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const address = String(input instanceof Request ? input.url : input);
-    for (const rule of rules.filter((candidate) => address.includes(candidate.fragment))) {
+    const body = typeof init?.body === 'string' ? init.body : '';
+    const matches = (rule: FetchRule) => address.includes(rule.fragment) && (rule.bodyFragment === undefined || body.includes(rule.bodyFragment));
+    for (const rule of rules.filter(matches)) {
       rule.seen += 1;
       if (rule.fail && rule.fail.times > 0) {
         rule.fail.times -= 1;
@@ -43,12 +53,12 @@ export function watchFetch(): FetchWatch {
       rules.push(rule);
       return () => rule.seen;
     },
-    failNext(fragment, times, reply) {
-      rules.push({ fragment, seen: 0, fail: { times, reply } });
+    failNext(fragment, times, reply, bodyFragment) {
+      rules.push({ fragment, bodyFragment, seen: 0, fail: { times, reply } });
     },
-    hold(fragment) {
+    hold(fragment, bodyFragment) {
       let release!: () => void;
-      rules.push({ fragment, seen: 0, hold: new Promise<void>((resolve) => (release = resolve)) });
+      rules.push({ fragment, bodyFragment, seen: 0, hold: new Promise<void>((resolve) => (release = resolve)) });
       return release;
     },
   };

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { RequestError } from '../http/errors';
+import { carriesSecrets } from '../server';
 import { bodyObject, requiredText } from '../http/input';
 import { tokenOf } from './access';
 import { AttemptLimit, waitMessage } from './attemptLimits';
@@ -42,7 +43,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDependencies)
     if (wait > 0) throw new RequestError(429, waitMessage(what, wait));
   };
 
-  app.post('/auth/login', { config: limited }, async (request) => {
+  app.post('/auth/login', { config: limited, ...carriesSecrets }, async (request) => {
     const body = bodyObject(request.body);
     const email = requiredText(body, 'email', 320);
     const password = requiredPassword(body, 'password');
@@ -88,7 +89,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDependencies)
     return { message: 'Password has been successfully reset' };
   });
 
-  app.post('/auth/refresh', async (request) => {
+  app.post('/auth/refresh', carriesSecrets, async (request) => {
     const refreshToken = requiredText(bodyObject(request.body), 'refresh_token', 200);
     const userId = await refreshTokens.userOf(refreshToken);
     const account = userId ? await users.findById(userId) : null;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import type { Queries } from '../db';
 import { RequestError } from '../http/errors';
+import { carriesSecrets } from '../server';
 import { bodyObject, optionalText, requiredText } from '../http/input';
 import type { ImageRegistry } from './images';
 import { maxDescriptionLength, maxNameLength } from './texts';
@@ -19,7 +20,7 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext, im
     if (lockedBy !== undefined) throw new RequestError(409, lockedDatasetMessage(dataset, lockedBy));
   };
 
-  app.get('/tavrin/api/data/bucket/get/v2.2.0/', async (request, reply) => {
+  app.get('/tavrin/api/data/bucket/get/v2.2.0/', carriesSecrets, async (request, reply) => {
     if (!(await ctx.requireUser(request, reply))) return reply;
     return {
       data: {

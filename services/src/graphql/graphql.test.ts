@@ -186,8 +186,9 @@ describe('images of a dataset', () => {
   it('are added by anyone with access, each once, after the ones the dataset holds', async () => {
     const id = await createDataset(owner);
     const [a, b, c] = [await registeredImageToken(owner, id), await registeredImageToken(other, id), await registeredImageToken(other, id)];
-    expect((await addImages(owner, id, [a])).body).toEqual({ data: { addDatasetImages: { _id: id, datasetImages: [{ token: a }] } } });
-    expect((await addImages(other, id, [b, a, b, c])).body.data.addDatasetImages.datasetImages).toEqual([{ token: a }, { token: b }, { token: c }]);
+    expect((await addImages(owner, id, [a])).body).toEqual({ data: { addDatasetImages: { _id: id } } });
+    expect(await tokensOf(id)).toEqual([a]);
+    expect((await addImages(other, id, [b, a, b, c])).body).toEqual({ data: { addDatasetImages: { _id: id } } });
     expect(firstError(await addImages(other, id, ['made-up-token']))).toBe('Unknown image token "made-up-token": register the image first');
     expect(await tokensOf(id)).toEqual([a, b, c]);
   });

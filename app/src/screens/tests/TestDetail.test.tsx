@@ -118,7 +118,7 @@ describe('TestDetail', () => {
   it('finalizing a test with images locks its datasets and returns to the list', async () => {
     const test = await addTest([datasetIds.positive], [datasetIds.negative]);
     const token = await registeredImageToken(root.loginStore.user.token, datasetIds.positive);
-    expect((await root.datasetStore.updateDatasetImages(`positive ${round}`, token)).success).toBe(true);
+    expect((await root.datasetStore.updateDatasetImages(`positive ${round}`, [token])).success).toBe(true);
     const navigation = openDetail(test);
     await openMenu();
     fireEvent.click(screen.getByText('Finalize'));
