@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AwsClient } from 'aws4fetch';
-import { randomUUID } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { addDatasetImagesMutation, createDatasetMutation, createTestMutation } from '@orlim/app/src/services/graphqlDocuments';
 import { freshWoodPhoto, nonWoodPictures } from '@orlim/services/test/pictures.js';
 import { putSigned } from '@orlim/services/test/services.js';
@@ -39,7 +43,7 @@ async function datasetOf(running: Stack, user: User, name: string, photos: { pho
 }
 
 /** A user with a test of the teak model: teak photos as its positive dataset and pictures of no wood as its negative one. */
-async function teakBenchmark(running: Stack): Promise<User> {
+async function teakBenchmark(running: Stack): Promise<{ user: User; photos: Buffer[] }> {
   const user = await newUser(running, 'benchmarker');
   const teak = [];
   for (const variant of [1, 2, 3]) teak.push({ photo: await freshWoodPhoto('teak', variant), labelName: 'teak' });
@@ -58,7 +62,7 @@ async function teakBenchmark(running: Stack): Promise<User> {
     modelId: model.modelId,
     version: model.version,
   });
-  return user;
+  return { user, photos: [...teak, ...others].map(({ photo }) => photo) };
 }
 
 /** Finalizes the test through its detail and opens the detail again from the test list. */
@@ -84,7 +88,7 @@ describe('the benchmark of a finalized test', () => {
   it('appears in the test detail with its figures once the services have evaluated the test', async () => {
     stack = await startStack();
     await stack.deploy('benchmark');
-    const user = await teakBenchmark(stack);
+    const { user, photos } = await teakBenchmark(stack);
     const { context, page } = await signedInPhone(stack, user);
     await page.setViewportSize({ width: 360, height: 740 });
     await finalizeAndReopen(page);
@@ -101,13 +105,41 @@ describe('the benchmark of a finalized test', () => {
     expect(await section.evaluate((element) => element.scrollWidth <= element.clientWidth && element.getBoundingClientRect().right <= 360)).toBe(true);
     expect(await toasts(page)).toBe(0);
     await screenshot(page, '45-test-benchmark');
+
+    // Export: a browser without a share sheet copies the link, which a computer then opens.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(stack.app.url).origin });
+    await page.getByRole('button', { name: 'Export' }).click();
+    await expect.poll(() => shown(page, 'Download link of teak benchmark.zip copied; it works for an hour')).toBe(true);
+    const link = await page.evaluate(() => navigator.clipboard.readText());
+    expect(link).toMatch(new RegExp(`^${stack.services.urls.classifierServer}/tavrin/api/export/tests/\\w+\\?link=`));
+    const download = await fetch(link);
+    expect(download.status).toBe(200);
+    const folder = mkdtempSync(join(tmpdir(), 'orlim-export-journey-'));
+    try {
+      writeFileSync(join(folder, 'export.zip'), Buffer.from(await download.arrayBuffer()));
+      execFileSync('unzip', ['-qq', join(folder, 'export.zip'), '-d', join(folder, 'unpacked')]);
+      const unpacked = join(folder, 'unpacked');
+      const files = (dataset: string) =>
+        readdirSync(join(unpacked, dataset, 'images'), { recursive: true, withFileTypes: true })
+          .filter((entry) => entry.isFile())
+          .map((entry) => readFileSync(join(entry.parentPath, entry.name)));
+      const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+      const exported = [...files('positive/teak photos'), ...files('negative/no wood')].map(digest).sort();
+      expect(exported).toEqual(photos.map(digest).sort());
+      expect(readdirSync(join(unpacked, 'positive/teak photos/images'))).toEqual(['teak']);
+      const report = JSON.parse(readFileSync(join(unpacked, 'report.json'), 'utf8'));
+      expect(report).toMatchObject({ status: 'finished', total: 6, modelName: 'teak' });
+      expect(JSON.parse(readFileSync(join(unpacked, 'test.json'), 'utf8'))).toMatchObject({ name: 'teak benchmark', finalized: true });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
     await context.close();
   });
 
   it('is absent, without an error, on services that do not offer test reports', async () => {
     stack = await startStack({ testReports: false });
     await stack.deploy('benchmark-absent');
-    const user = await teakBenchmark(stack);
+    const { user } = await teakBenchmark(stack);
     const { context, page } = await signedInPhone(stack, user);
     const reportAsked = page.waitForResponse((response) => (response.request().postData() ?? '').includes('testReport'));
     await finalizeAndReopen(page);
