@@ -25,6 +25,8 @@ export interface ServiceSettings {
   instanceId: string;
   /** Whether finalized tests are evaluated and their reports offered. */
   testReports: boolean;
+  /** Worker threads that classify the photos of evaluations. */
+  evaluationThreads: number;
   /** How long a claim on a live test holds without being renewed; then another instance may take it. */
   liveTestLeaseMs: number;
   corsOrigins: string[];

@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { chmodSync, mkdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ExternalBucket, ServiceSettings } from './context';
@@ -28,6 +29,8 @@ export interface StartOptions {
   databaseUrl?: string;
   /** Whether finalized tests are evaluated and their reports offered (the default); ORLIM_TEST_REPORTS=off turns it off. */
   testReports?: boolean;
+  /** Worker threads classifying the photos of evaluations (ORLIM_EVALUATION_THREADS). */
+  evaluationThreads?: number;
 }
 
 export interface ResolvedSettings {
@@ -125,6 +128,9 @@ function tokenSigningKey(env: Environment, dataDir: string): string {
   return key;
 }
 
+/** One thread per processor but one, up to four. */
+const defaultEvaluationThreads = () => Math.max(1, Math.min(4, availableParallelism() - 1));
+
 /** Combines options, the environment and defaults; makes the data folder. */
 export function resolveSettings(options: StartOptions = {}, env: Environment = process.env): ResolvedSettings {
   const dataDir = resolve(options.dataDir ?? envText(env, 'ORLIM_DATA_DIR') ?? join(repositoryRoot, '.data'));
@@ -142,6 +148,7 @@ export function resolveSettings(options: StartOptions = {}, env: Environment = p
     externalBucket: externalBucket(env),
     instanceId: randomUUID(),
     testReports: options.testReports ?? envText(env, 'ORLIM_TEST_REPORTS') !== 'off',
+    evaluationThreads: options.evaluationThreads ?? envInteger(env, 'ORLIM_EVALUATION_THREADS', 1, 64) ?? defaultEvaluationThreads(),
     liveTestLeaseMs: envInteger(env, 'ORLIM_LIVE_TEST_LEASE_MS', 1000, 3_600_000) ?? 30_000,
     corsOrigins: options.corsOrigins ?? envList(env, 'ORLIM_CORS_ORIGINS') ?? defaultCorsOrigins,
     requestTimeoutMs: options.requestTimeoutMs ?? 30_000,

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +7,7 @@ import { SignatureV4 } from '@smithy/signature-v4';
 import { AwsClient } from 'aws4fetch';
 import type { BucketHandle, ServiceSettings } from '../context';
 import { resolveSettings } from '../settings';
+import { storedObjectFile } from '../test/bucketFiles';
 import { putSigned, sha256Hex } from '../test/services';
 import { startBucket } from './index';
 import { MAX_KEY_SEGMENT_BYTES } from './objectKey';
@@ -276,9 +277,49 @@ describe('slow uploads', () => {
   });
 });
 
+/** The TCP ports this process listens on. */
+function listeningPorts(): number[] {
+  const sockets = new Set<string>();
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      const inode = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/self/fd/${fd}`))?.[1];
+      if (inode) sockets.add(inode);
+    } catch {
+      // Closed while the folder was read.
+    }
+  }
+  const ports: number[] = [];
+  for (const table of ['/proc/self/net/tcp', '/proc/self/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').trim().split('\n').slice(1)) {
+      const [, local, , state, , , , , , inode] = line.trim().split(/\s+/);
+      if (state === '0A' && sockets.has(inode)) ports.push(parseInt(local.split(':').at(-1)!, 16));
+    }
+  }
+  return ports.sort();
+}
+
+describe('the object store behind the gateway', () => {
+  it('listens on no port of its own: only the gateway, which checks every request, can be reached', async () => {
+    const before = listeningPorts();
+    const storeDir = mkdtempSync(join(tmpdir(), 'orlim-bucket-ports-'));
+    const started = await startBucket({ ...settings, dataDir: storeDir, bucketPort: 0 });
+    try {
+      expect(listeningPorts().filter((port) => !before.includes(port))).toEqual([Number(new URL(started.endpoint).port)]);
+      const url = `${started.endpoint}/${settings.bucketName}/private.jpg`;
+      expect((await putSigned(client, url, photo)).status).toBe(200);
+      expect((await fetch(url)).status).toBe(403);
+      expect(Buffer.from(await (await client.fetch(url)).arrayBuffer())).toEqual(photo);
+    } finally {
+      await started.stop();
+      rmSync(storeDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('stored objects', () => {
+  const stored = (key: string, part: string) => storedObjectFile(dataDir, settings.bucketName, key, part);
+
   it('are whole, or damaged once their bytes differ from what was put, also when stored before their SHA-256 was kept', async () => {
-    const stored = (key: string, part: string) => join(dataDir, 'bucket', settings.bucketName, `${key}._S3rver_${part}`);
     for (const key of ['kept.jpg', 'legacy.jpg']) expect((await put(key)).status).toBe(200);
     const metadata = JSON.parse(readFileSync(stored('legacy.jpg', 'metadata.json'), 'utf8'));
     writeFileSync(stored('legacy.jpg', 'metadata.json'), JSON.stringify({ 'content-type': metadata['content-type'] }));
@@ -287,6 +328,23 @@ describe('stored objects', () => {
       truncateSync(stored(key, 'object'), photo.length - 1);
       expect(await bucket.objectState(key)).toBe('damaged');
     }
+  });
+
+  it('kept as files beside their key, before they had a folder, are read, and put again whole in a folder', async () => {
+    expect((await put('earlier.jpg')).status).toBe(200);
+    const beside = (part: string) => join(dataDir, 'bucket', settings.bucketName, `earlier.jpg._S3rver_${part}`);
+    for (const part of ['object', 'metadata.json', 'object.md5']) writeFileSync(beside(part), readFileSync(stored('earlier.jpg', part)));
+    const current = join(dataDir, 'bucket', settings.bucketName, 'earlier.jpg._S3rver_current');
+    rmSync(realpathSync(current), { recursive: true });
+    rmSync(current);
+    expect(await bucket.readObject('earlier.jpg')).toEqual(photo);
+    expect(await bucket.objectState('earlier.jpg')).toBe('whole');
+
+    const next = Buffer.from('the photo taken again');
+    expect((await putSigned(client, objectUrl('earlier.jpg'), next)).status).toBe(200);
+    expect(await bucket.readObject('earlier.jpg')).toEqual(next);
+    expect(['object', 'metadata.json', 'object.md5'].filter((part) => existsSync(beside(part)))).toEqual([]);
+    expect(readdirSync(join(dataDir, 'bucket', settings.bucketName)).filter((name) => name.startsWith('earlier.jpg'))).toHaveLength(2);
   });
 });
 

@@ -58,8 +58,8 @@ export interface GatewayOptions {
   bucketName: string;
   credentials: BucketCredentials;
   cors: BucketCors;
-  /** Where the object store listens (loopback only). */
-  store: { host: string; port: number };
+  /** The socket the object store listens on. */
+  storeSocket: string;
   maxObjectBytes?: number;
   maxBytesInFlight?: number;
   /** How long an upload may bring fewer than 16 KiB before it is dropped. */
@@ -280,14 +280,12 @@ export class BucketGateway {
     headers: OutgoingHttpHeaders,
     body?: { source: Readable; check: Transform; length: number },
   ): Promise<StoreReply> {
-    const { host, port } = this.options.store;
     const request = httpRequest({
-      host,
-      port,
+      socketPath: this.options.storeSocket,
       method,
       path,
       agent: this.agent,
-      headers: { ...headers, host: `${host}:${port}`, 'content-length': body?.length ?? 0 },
+      headers: { ...headers, host: 'localhost', 'content-length': body?.length ?? 0 },
     });
     const reply = new Promise<StoreReply>((resolve, reject) => {
       request.once('response', (response) => resolve({ status: response.statusCode ?? 500, headers: response.headers, body: response }));

@@ -1,4 +1,5 @@
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -10,7 +11,6 @@ import { BucketGateway } from './gateway';
 import { matchesPut, verifiedSha256 } from './objectCheck';
 import { keyProblem } from './objectKey';
 
-const STORE_HOST = '127.0.0.1';
 
 function listen(server: Server, port: number, host: string): Promise<AddressInfo> {
   return new Promise((resolve, reject) => {
@@ -32,8 +32,9 @@ function closeServer(server: Server): Promise<void> {
 const urlHost = (host: string): string => (host.includes(':') ? `[${host}]` : host);
 
 /**
- * Starts the S3 bucket: s3rver keeps the objects in `<dataDir>/bucket` on a loopback port, and the
- * gateway in front of it, on `host:bucketPort`, checks signatures, rights, ACLs and CORS.
+ * Starts the S3 bucket: s3rver keeps the objects in `<dataDir>/bucket`, and the gateway in front of it,
+ * on `host:bucketPort`, checks signatures, rights, ACLs and CORS. s3rver checks nothing, so it listens
+ * on a socket in a folder of its own that only this account may enter, never on a port.
  */
 export async function startBucket(settings: ServiceSettings): Promise<BucketHandle> {
   const directory = join(settings.dataDir, 'bucket');
@@ -42,22 +43,32 @@ export async function startBucket(settings: ServiceSettings): Promise<BucketHand
   const stagingDirectory = join(settings.dataDir, 'bucket-staging');
   await rm(stagingDirectory, { recursive: true, force: true });
   await mkdir(stagingDirectory);
+  const storeFolder = await mkdtemp(join(tmpdir(), 'orlim-store-'));
+  const storeSocket = join(storeFolder, 'store.sock');
   const store = new S3rver({
-    address: STORE_HOST,
-    port: 0,
+    port: storeSocket,
     silent: true,
     directory,
     vhostBuckets: false,
     configureBuckets: [{ name: settings.bucketName }],
   });
   store.store = store.context.store = new AtomicFilesystemStore(directory, stagingDirectory);
-  const storeAddress = await store.run();
+  try {
+    await store.run();
+  } catch (error) {
+    await rm(storeFolder, { recursive: true, force: true });
+    throw error;
+  }
+  const stopStore = async () => {
+    await store.close();
+    await rm(storeFolder, { recursive: true, force: true });
+  };
 
   const gateway = new BucketGateway({
     bucketName: settings.bucketName,
     credentials: { accessKey: settings.bucketAccessKey, secret: settings.bucketSecret, region: settings.bucketRegion },
     cors: new BucketCors(settings.corsOrigins),
-    store: { host: STORE_HOST, port: storeAddress.port },
+    storeSocket,
     stallWindowMs: settings.uploadStallMs,
     logError: (message, error) => {
       if (!settings.quiet) console.error(message, error);
@@ -69,7 +80,7 @@ export async function startBucket(settings: ServiceSettings): Promise<BucketHand
     address = await listen(server, settings.bucketPort, settings.host);
   } catch (error) {
     gateway.close();
-    await store.close();
+    await stopStore();
     throw error;
   }
 
@@ -114,7 +125,7 @@ export async function startBucket(settings: ServiceSettings): Promise<BucketHand
     async stop() {
       await closeServer(server);
       gateway.close();
-      await store.close();
+      await stopStore();
     },
   };
 }

@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context';
 import type { Database, Queries } from '../db';
 
 /** The tables whose rows are worked on by one instance at a time, with the column that names a row. */
-const claimKeys = { live_tests: 'id', test_evaluations: 'test_id' } as const;
+const claimKeys = { live_tests: 'id', test_evaluation_batches: 'id' } as const;
 
 export type ClaimTable = keyof typeof claimKeys;
 

@@ -9,6 +9,8 @@ import { TestEvaluations } from './testEvaluations';
 export { buildModelCommand } from './buildModel';
 export { ensureReferenceModels, sampleWoodPhoto } from './referenceModels';
 export { evaluationQueue, TestEvaluations } from './testEvaluations';
+export { readLeakagePairs, readTestReport } from './storedReports';
+export type { LeakagePair, StoredReport } from './storedReports';
 
 const SUBMIT_PATH = '/tavrin/api/predict/upload/orlim/multi/v2.2.0/';
 const RESULT_PATH = '/tavrin/api/predict/orlim/get/multi/v2.2.0/';

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import { truncateSync } from 'node:fs';
-import { join } from 'node:path';
 import {
   createDatasetMutation,
   createTestMutation,
@@ -8,6 +7,7 @@ import {
   getDatasetsQuery,
   updateDatasetImagesMutation,
 } from '@orlim/app/src/services/graphqlDocuments';
+import { storedObjectFile } from '../test/bucketFiles';
 import { startTestServices, type Account, type TestServices } from '../test/services';
 
 let services: TestServices;
@@ -135,7 +135,7 @@ describe('image registration', () => {
   it('refuses a photo that the bucket holds only in part, and registers it once uploaded whole', async () => {
     const photo = Buffer.alloc(64 * 1024, 7);
     const key = await services.putPhoto(undefined, photo);
-    truncateSync(join(services.dataDir, 'bucket', services.bucket.name, `${key}._S3rver_object`), 1000);
+    truncateSync(storedObjectFile(services.dataDir, services.bucket.name, key), 1000);
     const record = imageRecord(key);
     const message = `The photo "${key}" in the bucket is incomplete; upload it again before registering the image`;
     expect(await register(record)).toEqual({ status: 409, body: { message, error: message } });

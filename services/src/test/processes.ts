@@ -13,9 +13,18 @@ async function end(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
   await exited;
 }
 
+/** Preloaded, makes a process die right before its Nth rename under a folder: see the file. */
+export const killAtRename = fileURLToPath(new URL('./killAtRename.ts', import.meta.url));
+
 /** The bucket alone, in a process of its own with data in `dataDir`, until it is killed. */
-export async function startBucketProcess(dataDir: string): Promise<{ child: ChildProcess; endpoint: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', bucketProcess, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+export async function startBucketProcess(
+  dataDir: string,
+  { nodeOptions = [], env = {} }: { nodeOptions?: string[]; env?: Record<string, string> } = {},
+): Promise<{ child: ChildProcess; endpoint: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...nodeOptions, bucketProcess, dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  });
   let output = '';
   for await (const chunk of child.stdout!) {
     output += chunk;
