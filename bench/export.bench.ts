@@ -48,7 +48,7 @@ async function readAll(open: OpenServices, datasetId: string, imageList: string)
 /** Writes the dataset's archive into a stream that counts and discards it; answers its size. */
 async function exportAll(open: OpenServices, datasetId: string): Promise<number> {
   const subject = (await findSubject(open.ctx.db, 'dataset', { id: datasetId }))!;
-  const { archive, summary } = exportArchive(exportSource(open, null), subject);
+  const { archive, summary } = exportArchive(exportSource(open), subject);
   let bytes = 0;
   const sink = new Writable({
     write(chunk: Buffer, _encoding, done) {

@@ -1,11 +1,10 @@
 import { parseArgs } from 'node:util';
 import { UserStore } from './auth/users';
-import { buildModelCommand, TestEvaluations } from './classify';
+import { buildModelCommand } from './classify';
 import { readPassword } from './cli/password';
 import { openDatabase } from './db';
 import { exportCommand } from './export';
 import { addUser, exportSource, openServices, startServices, type RunningServices } from './index';
-import { ModelCatalog } from './models';
 import { resolveSettings } from './settings';
 
 const usage = `Usage:
@@ -95,8 +94,7 @@ async function exportArchiveCommand(args: string[]): Promise<void> {
   const { settings } = resolveSettings({ bucketPort: 0, quiet: true });
   const open = await openServices(settings);
   try {
-    const evaluations = settings.testReports ? new TestEvaluations(open.ctx, new ModelCatalog(open.ctx.db), () => {}) : null;
-    await exportCommand(exportSource(open, evaluations), args);
+    await exportCommand(exportSource(open), args);
   } finally {
     await open.close();
   }
