@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ExpressionBuilder, Selectable } from 'kysely';
+import type { ServerDataset, ServerOwner, ServerTest } from '@orlim/app/src/services/wireRecords';
 import type { Database, Queries, Tables } from '../db';
 import type { AuthenticatedUser } from '../context';
 import { nameKey } from './nameKey';
@@ -8,34 +9,6 @@ import { UntilChanged } from './untilChanged';
 import { WorkspaceError } from './workspaceError';
 
 export { WorkspaceError } from './workspaceError';
-
-export interface Owner {
-  userId: string;
-  email: string;
-}
-
-export interface DatasetView {
-  _id: string;
-  name: string;
-  description: string;
-  createdAt: string;
-  ownedBy: Owner[];
-  datasetImages: { token: string }[];
-}
-
-export interface TestView {
-  _id: string;
-  name: string;
-  description: string;
-  createdAt: string;
-  finalized: boolean;
-  vantuModelName: string;
-  modelId: string;
-  version: string;
-  ownedBy: Owner[];
-  positiveDatasets: { _id: string }[];
-  negativeDatasets: { _id: string }[];
-}
 
 /** A test as it is finalized: what its evaluation classifies, with which model. */
 export interface FinalizedTest {
@@ -124,7 +97,7 @@ function limitOf(options: ListOptions): number {
   return limit;
 }
 
-function ownersOf(row: { owner_id: string; owner_email: string | null }): Owner[] {
+function ownersOf(row: { owner_id: string; owner_email: string | null }): ServerOwner[] {
   return [{ userId: row.owner_id, email: row.owner_email ?? '' }];
 }
 
@@ -150,7 +123,7 @@ export class Workspace {
   // Datasets
 
   /** The listing is read again only once the database has changed; callers must not change what it answers. */
-  listDatasets(options: ListOptions): Promise<readonly DatasetView[]> {
+  listDatasets(options: ListOptions): Promise<readonly ServerDataset[]> {
     const order = options.latest ? 'desc' : 'asc';
     const limit = limitOf(options);
     return this.listings.get(`datasets ${order} ${limit}`, async () => {
@@ -167,7 +140,7 @@ export class Workspace {
     return (await queries.selectFrom('datasets').select('name').where('id', '=', id).executeTakeFirst())?.name;
   }
 
-  async createDataset(user: AuthenticatedUser, fields: NewDataset): Promise<DatasetView> {
+  async createDataset(user: AuthenticatedUser, fields: NewDataset): Promise<ServerDataset> {
     const name = cleanName(fields.name, 'dataset');
     const description = cleanDescription(fields.description);
     const id = newId();
@@ -186,7 +159,7 @@ export class Workspace {
    * The owner changes any member. Anyone else may only add images: their image list adds the tokens the
    * dataset lacks and removes none, and any other member is refused.
    */
-  async updateDataset(user: AuthenticatedUser, id: string, changes: DatasetChanges): Promise<DatasetView> {
+  async updateDataset(user: AuthenticatedUser, id: string, changes: DatasetChanges): Promise<ServerDataset> {
     await this.db.atomically(async (trx) => {
       const onlyImages = isAbsentChange(changes.name) && isAbsentChange(changes.description);
       const row = changes.datasetImages && onlyImages ? await this.existingDataset(trx, id) : await this.ownedDataset(trx, user, id);
@@ -205,7 +178,7 @@ export class Workspace {
   }
 
   /** Adds the tokens the dataset does not hold yet, after its own, in one transaction; open to everyone with access. */
-  async addDatasetImages(id: string, images: NonNullable<DatasetChanges['datasetImages']>): Promise<DatasetView> {
+  async addDatasetImages(id: string, images: NonNullable<DatasetChanges['datasetImages']>): Promise<ServerDataset> {
     await this.db.atomically(async (trx) => {
       const row = await this.existingDataset(trx, id);
       await this.refuseLockedDataset(trx, row);
@@ -261,7 +234,7 @@ export class Workspace {
   // Tests
 
   /** The listing is read again only once the database has changed; callers must not change what it answers. */
-  listTests(options: ListOptions): Promise<readonly TestView[]> {
+  listTests(options: ListOptions): Promise<readonly ServerTest[]> {
     const order = options.latest ? 'desc' : 'asc';
     const limit = limitOf(options);
     return this.listings.get(`tests ${order} ${limit}`, async () => {
@@ -274,7 +247,7 @@ export class Workspace {
     });
   }
 
-  async createTest(user: AuthenticatedUser, fields: NewTest): Promise<TestView> {
+  async createTest(user: AuthenticatedUser, fields: NewTest): Promise<ServerTest> {
     const name = cleanName(fields.name, 'test');
     const description = cleanDescription(fields.description);
     const model = {
@@ -313,7 +286,7 @@ export class Workspace {
     return testView(await this.ownedTest(this.db.queries, user, id));
   }
 
-  async updateTest(user: AuthenticatedUser, id: string, changes: TestChanges): Promise<TestView> {
+  async updateTest(user: AuthenticatedUser, id: string, changes: TestChanges): Promise<ServerTest> {
     await this.db.atomically(async (trx) => {
       const row = await this.changeableTest(trx, user, id);
       const description =
@@ -452,7 +425,7 @@ export class Workspace {
   }
 }
 
-function datasetView(row: DatasetRow): DatasetView {
+function datasetView(row: DatasetRow): ServerDataset {
   return {
     _id: row.id,
     name: row.name,
@@ -463,7 +436,7 @@ function datasetView(row: DatasetRow): DatasetView {
   };
 }
 
-function testView(row: TestRow): TestView {
+function testView(row: TestRow): ServerTest {
   return {
     _id: row.id,
     name: row.name,
