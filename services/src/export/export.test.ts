@@ -44,7 +44,7 @@ async function createDataset(name: string): Promise<string> {
   return created.body.data.createDataset._id as string;
 }
 
-async function addPhoto(datasetId: string, labelName: string | null, extra: Record<string, unknown> = {}, body = photoBytes()): Promise<Registered> {
+async function addPhoto(datasetId: string, labelName: string | null, extra: Record<string, unknown> = {}, body: Buffer = photoBytes()): Promise<Registered> {
   const key = await services.putPhoto(`${labelName ?? 'none'}_${randomUUID().slice(0, 8)}.jpg`.replace(/[^\w.-]/g, '_'), body);
   const record = {
     id: randomUUID(),
