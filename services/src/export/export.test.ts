@@ -219,12 +219,14 @@ describe('a dataset export', () => {
     expect(second.entries).toEqual(first.entries);
   });
 
-  it('is open to every account with access, and to no one without', async () => {
+  it('is open to every account with access, to no one without, and never written for a HEAD request', async () => {
     const colleague = await services.newAccount();
     expect((await download(`/tavrin/api/export/datasets/${datasetId}`, colleague.token)).status).toBe(200);
     expect((await download(`/tavrin/api/export/datasets/${datasetId}`)).status).toBe(401);
     const outsider = await services.newAccount(['other-app']);
     expect((await download(`/tavrin/api/export/datasets/${datasetId}`, outsider.token)).status).toBe(403);
+    const head = await fetch(`${services.urls.classifierServer}/tavrin/api/export/datasets/${datasetId}`, { method: 'HEAD', headers: { Authorization: owner.token } });
+    expect(head.status).toBe(404);
     const gone = await download('/tavrin/api/export/datasets/no-such-dataset', owner.token);
     expect(gone).toMatchObject({ status: 404, text: expect.stringContaining('Dataset no-such-dataset does not exist') });
   });
