@@ -4,7 +4,8 @@ import { buildModelCommand } from './classify';
 import { readPassword } from './cli/password';
 import { openDatabase } from './db';
 import { exportCommand } from './export';
-import { addUser, exportSource, openServices, startServices, type RunningServices } from './index';
+import { addUser, exportSource, openServices, startServices, type OpenServices, type RunningServices } from './index';
+import { importModelCommand, importModelUsage } from './models/onnx/importCommand';
 import { resolveSettings } from './settings';
 
 const usage = `Usage:
@@ -13,6 +14,8 @@ const usage = `Usage:
                                            add an account; the password comes from ORLIM_NEW_USER_PASSWORD
                                            or standard input
   npm run services -- build-model ...      build a classification model from datasets on this server
+  npm run services -- import-model ...     import a trained ONNX model:
+    ${importModelUsage}
   npm run services -- export --dataset NAME|--test NAME --out FILE
                                            write the ZIP of a dataset or test to FILE`;
 
@@ -79,22 +82,12 @@ async function addUserCommand(args: string[]): Promise<void> {
   }
 }
 
-async function buildModel(args: string[]): Promise<void> {
-  // A free bucket port, so the command also works while the services are running.
+/** Runs a command on the services' data and store; a free bucket port lets it run while the services do. */
+async function onServices(command: (open: OpenServices) => Promise<unknown>): Promise<void> {
   const { settings } = resolveSettings({ bucketPort: 0 });
   const open = await openServices(settings);
   try {
-    await buildModelCommand(open.ctx, args);
-  } finally {
-    await open.close();
-  }
-}
-
-async function exportArchiveCommand(args: string[]): Promise<void> {
-  const { settings } = resolveSettings({ bucketPort: 0, quiet: true });
-  const open = await openServices(settings);
-  try {
-    await exportCommand(exportSource(open), args);
+    await command(open);
   } finally {
     await open.close();
   }
@@ -104,8 +97,9 @@ async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   if (command === undefined || command === 'start') return serve();
   if (command === 'add-user') return addUserCommand(rest);
-  if (command === 'build-model') return buildModel(rest);
-  if (command === 'export') return exportArchiveCommand(rest);
+  if (command === 'build-model') return onServices(({ ctx }) => buildModelCommand(ctx, rest));
+  if (command === 'import-model') return onServices(({ ctx }) => importModelCommand(ctx, rest));
+  if (command === 'export') return onServices((open) => exportCommand(exportSource(open), rest));
   if (command === 'help' || command === '--help' || command === '-h') {
     console.log(usage);
     return;

@@ -5,8 +5,10 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import S3rver from 's3rver';
 import type { BucketHandle, ServiceSettings } from '../context';
+import { BucketKeys } from './accountKeys';
 import { AtomicFilesystemStore, SHA256_MARK, SIZE_MARK } from './atomicStore';
 import { BucketCors } from './cors';
+import { probeKey } from './external';
 import { BucketGateway } from './gateway';
 import { matchesPut, verifiedSha256 } from './objectCheck';
 import { keyProblem } from './objectKey';
@@ -64,9 +66,10 @@ export async function startBucket(settings: ServiceSettings): Promise<BucketHand
     await rm(storeFolder, { recursive: true, force: true });
   };
 
+  const keys = new BucketKeys({ accessKey: settings.bucketAccessKey, secret: settings.bucketSecret }, settings.bucketRegion);
   const gateway = new BucketGateway({
     bucketName: settings.bucketName,
-    credentials: { accessKey: settings.bucketAccessKey, secret: settings.bucketSecret, region: settings.bucketRegion },
+    keys,
     cors: new BucketCors(settings.corsOrigins),
     storeSocket,
     stallWindowMs: settings.uploadStallMs,
@@ -99,6 +102,7 @@ export async function startBucket(settings: ServiceSettings): Promise<BucketHand
     endpoint: `http://${urlHost(settings.host)}:${address.port}`,
     name: settings.bucketName,
     region: settings.bucketRegion,
+    credentialsFor: (userId) => keys.forAccount(userId),
     async objectState(key) {
       if (keyProblem(key)) return 'missing';
       const reply = await gateway.storeRequest('GET', key);
@@ -121,6 +125,18 @@ export async function startBucket(settings: ServiceSettings): Promise<BucketHand
       const { [SHA256_MARK]: sha256, [SIZE_MARK]: size, etag } = stored.headers;
       const checked = verifiedSha256(stored.body, { sha256: sha256 as string | undefined, size: size as string | undefined, etag });
       return checked === null ? { state: 'damaged' } : { state: 'whole', body: stored.body, sha256: checked };
+    },
+    async writeObject(key, body, contentType) {
+      const problem = keyProblem(key);
+      if (problem) throw new Error(`The bucket cannot hold the key "${key}": ${problem.message}`);
+      const reply = await gateway.storePut(key, body, contentType);
+      reply.body.resume();
+      if (reply.status !== 200) throw new Error(`The bucket answered ${reply.status} when "${key}" was put`);
+    },
+    async check() {
+      const reply = await gateway.storeRequest('HEAD', probeKey);
+      reply.body.resume();
+      if (reply.status !== 404 && reply.status !== 200) throw new Error(`The services' own bucket answered ${reply.status} when checked`);
     },
     async stop() {
       await closeServer(server);

@@ -18,7 +18,9 @@ export interface EvaluatedPhoto extends Fingerprint {
 
 async function evaluated({ image, classes }: EvaluationTask): Promise<EvaluatedPhoto> {
   const bytes = Buffer.from(image.buffer, image.byteOffset, image.byteLength);
-  const [features, fingerprint] = await Promise.all([imageFeatures(bytes), photoFingerprint(bytes)]);
+  // One after the other: a thread of the pool does one photo's work at a time.
+  const features = await imageFeatures(bytes);
+  const fingerprint = await photoFingerprint(bytes);
   const [topClass, topProbability] = Object.entries(classProbabilities(features, classes)).reduce((best, entry) => (entry[1] > best[1] ? entry : best));
   return { topClass, topProbability, ...fingerprint };
 }

@@ -2,12 +2,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerTestReport } from '@orlim/app/src/services/testReportDocument';
 import type { ServiceContext } from '../context';
-import type { Database, Queries } from '../db';
+import { type Database, exclusive, type Queries } from '../db';
 import type { EvaluationQueue } from '../data/workspace';
 import { type BuildPhoto, type ModelCatalog, type ModelWithClasses, outdatedModelMessage } from '../models';
 import { type Claim, ClaimWorker, claimLease, leaseLapsed } from './claimWorker';
 import { datasetPhotos } from './datasetImages';
 import type { EvaluatedPhoto, EvaluationTask } from './evaluationWorker';
+import { photoFingerprint } from './fingerprints';
+import { type ImageClassifier, NOT_READABLE } from './imageClassifier';
 import { checkLeakage, type FingerprintedPhoto } from './leakage';
 import { comparisonWithEarlier } from './reportComparison';
 import { reportFigures } from './reportFigures';
@@ -17,6 +19,10 @@ import { TaskFailure, WorkerPool } from './workerPool';
 type Outcome =
   | { status: 'finished'; top_class: string; top_probability: number; sha256: string; phash: string }
   | { status: 'failed'; failure: string };
+
+
+/** Held while an evaluation's report is stored, so that it is stored once whichever instance finishes it. */
+const reportLock = (testId: string) => exclusive('evaluation-report', testId);
 
 /** Photos claimed together: few enough that a test's batches spread over the instances, enough to keep a pool busy. */
 export const EVALUATION_BATCH_SIZE = 16;
@@ -111,6 +117,7 @@ export class TestEvaluations {
   constructor(
     private readonly ctx: ServiceContext,
     private readonly catalog: ModelCatalog,
+    private readonly classifier: ImageClassifier,
     private readonly report: (message: string) => void,
   ) {
     this.pool = new WorkerPool(join(dirname(fileURLToPath(import.meta.url)), 'evaluationWorker.ts'), ctx.settings.evaluationThreads);
@@ -156,6 +163,7 @@ export class TestEvaluations {
   }
 
   start(): void {
+    this.pool.warm();
     void this.storeMissingReports().catch((error) => this.report(`[evaluate]: could not store the reports of earlier evaluations: ${String(error)}`));
     for (const worker of this.workers) worker.start();
   }
@@ -171,7 +179,7 @@ export class TestEvaluations {
     const missing = await this.queries.selectFrom('test_evaluations').select('test_id').where('status', '=', 'finished').where('report', 'is', null).execute();
     for (const { test_id: testId } of missing) {
       const version = await this.versionOf(testId);
-      await this.ctx.db.atomically(async (trx) => {
+      await this.ctx.db.atomically([reportLock(testId)], async (trx) => {
         const still = await trx.selectFrom('test_evaluations').select('test_id').where('test_id', '=', testId).where('report', 'is', null).executeTakeFirst();
         if (still) await this.storeReport(trx, testId, version);
       });
@@ -222,6 +230,12 @@ export class TestEvaluations {
       await this.failBatch(claim, outdatedModelMessage(model));
       return;
     }
+    try {
+      await this.classifier.ready(model);
+    } catch (error) {
+      if (!this.stopping) await this.failBatch(claim, error instanceof Error ? error.message : String(error));
+      return;
+    }
     const started = await claim.whileHeld((trx) =>
       trx
         .updateTable('test_evaluations')
@@ -240,7 +254,8 @@ export class TestEvaluations {
       .where('position', '<', batch.end_position)
       .where('status', '=', 'pending')
       .execute();
-    const outcomes = await Promise.all(pending.map(({ object_key: key }) => this.outcome(key, model)));
+    const keys = pending.map((photo) => photo.object_key);
+    const outcomes = model.file ? await this.importedOutcomes(keys, model) : await Promise.all(keys.map((key) => this.outcome(key, model)));
     if (this.stopping || outcomes.includes(null)) return;
     const instance = this.ctx.settings.instanceId;
     const recorded = await claim.whileHeld(async (trx) => {
@@ -284,7 +299,7 @@ export class TestEvaluations {
       .executeTakeFirst();
     if (left) return;
     const version = await this.versionOf(testId);
-    await this.ctx.db.atomically(async (trx) => {
+    await this.ctx.db.atomically([reportLock(testId)], async (trx) => {
       const finished = await trx
         .updateTable('test_evaluations')
         .set({ status: 'finished', finished_at: Date.now() })
@@ -337,14 +352,52 @@ export class TestEvaluations {
   }
 
   /**
+   * Reads a batch of photos and classifies them together with an imported model, on its worker
+   * threads, each fingerprinted beside it; null for each when the services are stopping (the photos
+   * stay pending).
+   */
+  private async importedOutcomes(keys: string[], model: ModelWithClasses): Promise<(Outcome | null)[]> {
+    const reads = await Promise.all(
+      keys.map((key) =>
+        this.ctx.bucket.readObject(key).then(
+          (image): Outcome | Buffer | null => image ?? { status: 'failed', failure: 'not in the bucket' },
+          (error: unknown): Outcome | null => (this.stopping ? null : this.unreadable(key, error)),
+        ),
+      ),
+    );
+    const images = reads.filter((read): read is Buffer => Buffer.isBuffer(read));
+    const [results, fingerprints] = await Promise.all([
+      this.classifier.classify(model, images),
+      Promise.all(images.map((image) => photoFingerprint(image).catch(() => null))),
+    ]);
+    if (this.stopping) return keys.map(() => null);
+    let next = 0;
+    return reads.map((read, i) => {
+      if (!Buffer.isBuffer(read)) return read;
+      const result = results[next];
+      const fingerprint = fingerprints[next++];
+      if ('failure' in result) {
+        if (result.failure === NOT_READABLE) return this.unreadable(keys[i], result.detail ?? result.failure);
+        this.report(`[evaluate]: image "${keys[i]}" with model ${model.modelName} version ${model.version}: ${result.failure}`);
+        return { status: 'failed', failure: result.failure };
+      }
+      if (!fingerprint) return this.unreadable(keys[i], 'no fingerprint');
+      const [topClass, topProbability] = Object.entries(result.probabilities).reduce((best, entry) => (entry[1] > best[1] ? entry : best));
+      return { status: 'finished', top_class: topClass, top_probability: topProbability, ...fingerprint };
+    });
+  }
+
+  private unreadable(key: string, error: unknown): Outcome {
+    this.report(`[evaluate]: image "${key}" could not be read: ${error instanceof Error ? error.message : String(error)}`);
+    return { status: 'failed', failure: NOT_READABLE };
+  }
+
+  /**
    * Reads one photo and classifies it on the pool; null when the services are stopping (the photo stays
    * pending). A pool that cannot run is a fault of the services, not of the photo: it is raised.
    */
   private async outcome(key: string, model: ModelWithClasses): Promise<Outcome | null> {
-    const unreadable = (error: unknown): Outcome => {
-      this.report(`[evaluate]: image "${key}" could not be read: ${error instanceof Error ? error.message : String(error)}`);
-      return { status: 'failed', failure: 'not a readable image' };
-    };
+    const unreadable = (error: unknown) => this.unreadable(key, error);
     let image: Buffer | null;
     try {
       image = await this.ctx.bucket.readObject(key);

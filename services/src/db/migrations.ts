@@ -320,6 +320,57 @@ function evaluationBatches(engine: Engine): Migration {
   };
 }
 
+/**
+ * A dataset's images as rows of their own, in the order they were added, each token once per dataset,
+ * moved out of the JSON list that every addition rewrote whole.
+ */
+function datasetImageRows(engine: Engine): Migration {
+  const order = engine === 'postgres' ? 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY' : 'INTEGER PRIMARY KEY AUTOINCREMENT';
+  // Each dataset's tokens in their listed order, datasets in the order they were added.
+  const listed =
+    engine === 'postgres'
+      ? `SELECT d.id, e.value FROM datasets d CROSS JOIN LATERAL jsonb_array_elements_text(d.images::jsonb) WITH ORDINALITY AS e (value, n)
+         ORDER BY d.seq, e.n`
+      : 'SELECT d.id, e.value FROM datasets d, json_each(d.images) e WHERE true ORDER BY d.rowid, e.key';
+  return {
+    async up(db) {
+      await run(db, [
+        `CREATE TABLE dataset_images (
+          seq ${order},
+          dataset_id TEXT NOT NULL REFERENCES datasets (id) ON DELETE CASCADE,
+          token TEXT NOT NULL,
+          UNIQUE (dataset_id, token)
+        )`,
+        'CREATE INDEX dataset_images_order ON dataset_images (dataset_id, seq)',
+        'CREATE INDEX dataset_images_token ON dataset_images (token)',
+        `INSERT INTO dataset_images (dataset_id, token) ${listed} ON CONFLICT DO NOTHING`,
+        'ALTER TABLE datasets DROP COLUMN images',
+      ]);
+    },
+  };
+}
+
+/** Model versions imported as ONNX files: the file in the store, its SHA-256 and size, and its input card. */
+function importedModels(engine: Engine): Migration {
+  const size = engine === 'postgres' ? 'BIGINT' : 'INTEGER';
+  return {
+    async up(db) {
+      await run(db, [
+        `CREATE TABLE model_version_files (
+          model_id TEXT NOT NULL,
+          version TEXT NOT NULL,
+          object_key TEXT NOT NULL,
+          sha256 TEXT NOT NULL,
+          size ${size} NOT NULL,
+          card TEXT NOT NULL,
+          PRIMARY KEY (model_id, version),
+          FOREIGN KEY (model_id, version) REFERENCES model_versions (model_id, version) ON DELETE CASCADE
+        )`,
+      ]);
+    },
+  };
+}
+
 /** The numbered migrations; their names sort in the order they run, and none changes once released. */
 export function migrations(engine: Engine): MigrationProvider {
   return {
@@ -327,6 +378,8 @@ export function migrations(engine: Engine): MigrationProvider {
       return { '0001_tables': firstTables(engine), '0002_shared_work': sharedWork(engine), '0003_test_evaluations': testEvaluations(engine),
         '0004_features_version': featuresVersion(), '0005_model_versions': modelVersions(engine),
         '0006_evaluation_batches': evaluationBatches(engine),
+        '0007_dataset_image_rows': datasetImageRows(engine),
+        '0008_imported_models': importedModels(engine),
       };
     },
   };

@@ -21,8 +21,9 @@ export interface Tables {
     description: string;
     owner_id: string;
     created_at: number;
-    images: string;
   };
+  /** The images of each dataset, in the order they were added (`seq`). */
+  dataset_images: { seq: Generated<number>; dataset_id: string; token: string };
   tests: {
     id: string;
     name: string;
@@ -73,6 +74,16 @@ export interface Tables {
     sha256: string;
     /** The perceptual hash, 16 hexadecimal digits. */
     phash: string;
+  };
+  /** The ONNX file of an imported version, kept in the store under its SHA-256. */
+  model_version_files: {
+    model_id: string;
+    version: string;
+    object_key: string;
+    sha256: string;
+    size: number;
+    /** The input card as JSON. */
+    card: string;
   };
   live_tests: {
     id: string;
