@@ -85,7 +85,7 @@ async function finalizeAndReopen(page: Page, shownName = 'Teak Benchmark'): Prom
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect.poll(() => alert.getByText('Caution!').isVisible()).toBe(true);
   await alert.getByRole('button', { name: 'Finalize' }).click();
-  await expect.poll(() => card.getAttribute('aria-label'), slow).toBe('Teak Benchmark, finalized');
+  await expect.poll(() => card.getAttribute('aria-label'), slow).toBe(`${shownName}, finalized`);
   await card.click();
   await expect.poll(() => shown(page, 'Test Detail')).toBe(true);
 }
