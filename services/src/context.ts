@@ -47,6 +47,12 @@ export interface ServiceSettings {
   bucketAccessKey: string;
   bucketSecret: string;
   quiet: boolean;
+  /** Worker threads that run imported models in this instance. */
+  modelWorkers: number;
+  /** How long an imported model may take for one image before it is stopped and the image fails. */
+  modelImageTimeLimitMs: number;
+  /** The largest model file an import takes. */
+  modelFileMaxBytes: number;
 }
 
 /** Where an S3-compatible store that the services do not run is. */
@@ -73,6 +79,8 @@ export interface BucketHandle {
   readChecked(key: string): Promise<CheckedObject>;
   /** Throws, saying what is wrong, when the bucket cannot be reached or refuses the credentials. */
   check(): Promise<void>;
+  /** Stores one of the services' own objects (private: only the bucket's key reads it). */
+  writeObject(key: string, body: Uint8Array, contentType: string): Promise<void>;
   stop(): Promise<void>;
 }
 

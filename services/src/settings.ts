@@ -34,6 +34,10 @@ export interface StartOptions {
   testReports?: boolean;
   /** Worker threads classifying the photos of evaluations (ORLIM_EVALUATION_THREADS). */
   evaluationThreads?: number;
+  /** How long an imported model may take for one image before it is stopped. */
+  modelImageTimeLimitMs?: number;
+  /** The largest model file an import takes. */
+  modelFileMaxBytes?: number;
 }
 
 export interface ResolvedSettings {
@@ -190,6 +194,9 @@ export function resolveSettings(options: StartOptions = {}, env: Environment = p
     bucketAccessKey: credentials.accessKey,
     bucketSecret: credentials.secret,
     quiet: options.quiet ?? false,
+    modelWorkers: envInteger(env, 'ORLIM_MODEL_WORKERS', 1, 64) ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
+    modelImageTimeLimitMs: options.modelImageTimeLimitMs ?? envInteger(env, 'ORLIM_MODEL_IMAGE_TIME_LIMIT_MS', 10, 600_000) ?? 5000,
+    modelFileMaxBytes: options.modelFileMaxBytes ?? (envInteger(env, 'ORLIM_MODEL_MAX_MB', 1, 2048) ?? 256) * 1024 * 1024,
   };
   return {
     settings,

@@ -63,6 +63,15 @@ export function connectExternalBucket(settings: ServiceSettings, store: External
       const sha256 = verifiedSha256(body, { etag: response.headers.get('etag') ?? undefined });
       return sha256 === null ? { state: 'damaged' } : { state: 'whole', body, sha256 };
     },
+    async writeObject(key, body, contentType) {
+      if (unaddressable(key)) throw new Error(`The key "${key}" cannot be addressed`);
+      const response = await client.fetch(`${base}/${keyToPath(key)}`, { method: 'PUT', body: new Uint8Array(body), headers: { 'content-type': contentType } });
+      const text = await response.text();
+      if (response.status !== 200) {
+        const code = /<Code>([^<]*)<\/Code>/.exec(text)?.[1];
+        throw new Error(`The bucket answered ${response.status}${code ? ` ${code}` : ''} when "${key}" was put`);
+      }
+    },
     async check() {
       const where = `The store at ${store.url}`;
       let response: Response;

@@ -7,7 +7,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { isIP } from 'node:net';
-import type { Readable, Transform } from 'node:stream';
+import { PassThrough, Readable, type Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { BucketCors } from './cors';
 import { keyProblem, keyToPath } from './objectKey';
@@ -116,6 +116,15 @@ export class BucketGateway {
   /** Direct request to the object store, for the services' own reads. */
   storeRequest(method: 'GET' | 'HEAD', key: string): Promise<StoreReply> {
     return this.send(method, `/${this.options.bucketName}/${keyToPath(key)}`, {});
+  }
+
+  /** Direct write to the object store, for the services' own objects (kept private). */
+  storePut(key: string, body: Uint8Array, contentType: string): Promise<StoreReply> {
+    return this.send('PUT', `/${this.options.bucketName}/${keyToPath(key)}`, { 'content-type': contentType }, {
+      source: Readable.from([body]),
+      check: new PassThrough(),
+      length: body.length,
+    });
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse, requestId: string): Promise<void> {

@@ -126,6 +126,13 @@ export async function startBucket(settings: ServiceSettings): Promise<BucketHand
       const checked = verifiedSha256(stored.body, { sha256: sha256 as string | undefined, size: size as string | undefined, etag });
       return checked === null ? { state: 'damaged' } : { state: 'whole', body: stored.body, sha256: checked };
     },
+    async writeObject(key, body, contentType) {
+      const problem = keyProblem(key);
+      if (problem) throw new Error(`The bucket cannot hold the key "${key}": ${problem.message}`);
+      const reply = await gateway.storePut(key, body, contentType);
+      reply.body.resume();
+      if (reply.status !== 200) throw new Error(`The bucket answered ${reply.status} when "${key}" was put`);
+    },
     async check() {
       const reply = await gateway.storeRequest('HEAD', probeKey);
       reply.body.resume();

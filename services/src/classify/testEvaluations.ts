@@ -8,6 +8,8 @@ import { type BuildPhoto, type ModelCatalog, type ModelWithClasses, outdatedMode
 import { type Claim, ClaimWorker, claimLease, leaseLapsed } from './claimWorker';
 import { datasetPhotos } from './datasetImages';
 import type { EvaluatedPhoto, EvaluationTask } from './evaluationWorker';
+import { photoFingerprint } from './fingerprints';
+import { type ImageClassifier, NOT_READABLE } from './imageClassifier';
 import { checkLeakage, type FingerprintedPhoto } from './leakage';
 import { comparisonWithEarlier } from './reportComparison';
 import { reportFigures } from './reportFigures';
@@ -115,6 +117,7 @@ export class TestEvaluations {
   constructor(
     private readonly ctx: ServiceContext,
     private readonly catalog: ModelCatalog,
+    private readonly classifier: ImageClassifier,
     private readonly report: (message: string) => void,
   ) {
     this.pool = new WorkerPool(join(dirname(fileURLToPath(import.meta.url)), 'evaluationWorker.ts'), ctx.settings.evaluationThreads);
@@ -160,6 +163,7 @@ export class TestEvaluations {
   }
 
   start(): void {
+    this.pool.warm();
     void this.storeMissingReports().catch((error) => this.report(`[evaluate]: could not store the reports of earlier evaluations: ${String(error)}`));
     for (const worker of this.workers) worker.start();
   }
@@ -226,6 +230,12 @@ export class TestEvaluations {
       await this.failBatch(claim, outdatedModelMessage(model));
       return;
     }
+    try {
+      await this.classifier.ready(model);
+    } catch (error) {
+      if (!this.stopping) await this.failBatch(claim, error instanceof Error ? error.message : String(error));
+      return;
+    }
     const started = await claim.whileHeld((trx) =>
       trx
         .updateTable('test_evaluations')
@@ -244,7 +254,8 @@ export class TestEvaluations {
       .where('position', '<', batch.end_position)
       .where('status', '=', 'pending')
       .execute();
-    const outcomes = await Promise.all(pending.map(({ object_key: key }) => this.outcome(key, model)));
+    const keys = pending.map((photo) => photo.object_key);
+    const outcomes = model.file ? await this.importedOutcomes(keys, model) : await Promise.all(keys.map((key) => this.outcome(key, model)));
     if (this.stopping || outcomes.includes(null)) return;
     const instance = this.ctx.settings.instanceId;
     const recorded = await claim.whileHeld(async (trx) => {
@@ -332,6 +343,7 @@ export class TestEvaluations {
     const comparison = await comparisonWithEarlier(trx, { testId, modelId, modelVersion: version }, figures);
     const stored: StoredReport = { figures, comparison, leakage: leakage.counts };
     await trx.updateTable('test_evaluations').set({ report: JSON.stringify(stored) }).where('test_id', '=', testId).execute();
+    await trx.deleteFrom('test_leakage_pairs').where('test_id', '=', testId).execute();
     for (let start = 0; start < leakage.pairs.length; start += 500) {
       await trx
         .insertInto('test_leakage_pairs')
@@ -341,14 +353,52 @@ export class TestEvaluations {
   }
 
   /**
+   * Reads a batch of photos and classifies them together with an imported model, on its worker
+   * threads, each fingerprinted beside it; null for each when the services are stopping (the photos
+   * stay pending).
+   */
+  private async importedOutcomes(keys: string[], model: ModelWithClasses): Promise<(Outcome | null)[]> {
+    const reads = await Promise.all(
+      keys.map((key) =>
+        this.ctx.bucket.readObject(key).then(
+          (image): Outcome | Buffer | null => image ?? { status: 'failed', failure: 'not in the bucket' },
+          (error: unknown): Outcome | null => (this.stopping ? null : this.unreadable(key, error)),
+        ),
+      ),
+    );
+    const images = reads.filter((read): read is Buffer => Buffer.isBuffer(read));
+    const [results, fingerprints] = await Promise.all([
+      this.classifier.classify(model, images),
+      Promise.all(images.map((image) => photoFingerprint(image).catch(() => null))),
+    ]);
+    if (this.stopping) return keys.map(() => null);
+    let next = 0;
+    return reads.map((read, i) => {
+      if (!Buffer.isBuffer(read)) return read;
+      const result = results[next];
+      const fingerprint = fingerprints[next++];
+      if ('failure' in result) {
+        if (result.failure === NOT_READABLE) return this.unreadable(keys[i], result.detail ?? result.failure);
+        this.report(`[evaluate]: image "${keys[i]}" with model ${model.modelName} version ${model.version}: ${result.failure}`);
+        return { status: 'failed', failure: result.failure };
+      }
+      if (!fingerprint) return this.unreadable(keys[i], 'no fingerprint');
+      const [topClass, topProbability] = Object.entries(result.probabilities).reduce((best, entry) => (entry[1] > best[1] ? entry : best));
+      return { status: 'finished', top_class: topClass, top_probability: topProbability, ...fingerprint };
+    });
+  }
+
+  private unreadable(key: string, error: unknown): Outcome {
+    this.report(`[evaluate]: image "${key}" could not be read: ${error instanceof Error ? error.message : String(error)}`);
+    return { status: 'failed', failure: NOT_READABLE };
+  }
+
+  /**
    * Reads one photo and classifies it on the pool; null when the services are stopping (the photo stays
    * pending). A pool that cannot run is a fault of the services, not of the photo: it is raised.
    */
   private async outcome(key: string, model: ModelWithClasses): Promise<Outcome | null> {
-    const unreadable = (error: unknown): Outcome => {
-      this.report(`[evaluate]: image "${key}" could not be read: ${error instanceof Error ? error.message : String(error)}`);
-      return { status: 'failed', failure: 'not a readable image' };
-    };
+    const unreadable = (error: unknown) => this.unreadable(key, error);
     let image: Buffer | null;
     try {
       image = await this.ctx.bucket.readObject(key);

@@ -5,6 +5,11 @@ import { Worker } from 'node:worker_threads';
 /** The starter of every pool's threads; a path, not a URL, so that bundlers leave it as it is. */
 const starter = join(dirname(fileURLToPath(import.meta.url)), 'typescriptWorker.mjs');
 
+/** A worker thread running the TypeScript module at `module` (an absolute path), loaded through tsx. */
+export function startModuleWorker(module: string): Worker {
+  return new Worker(starter, { workerData: { module } });
+}
+
 /** A task the module could not do (as opposed to a thread that could not run it). */
 export class TaskFailure extends Error {}
 
@@ -38,6 +43,11 @@ export class WorkerPool<Task, Result> {
     readonly size: number,
   ) {}
 
+  /** Starts every thread now rather than at the first tasks, so that their start-up is out of the way. */
+  warm(): void {
+    while (!this.closed && this.slots.length < this.size) this.started();
+  }
+
   run(task: Task, transfer: ArrayBuffer[] = []): Promise<Result> {
     if (this.closed) return Promise.reject(new Error('The worker pool is closed'));
     const slot = this.leastBusy();
@@ -59,7 +69,7 @@ export class WorkerPool<Task, Result> {
   }
 
   private started(): Slot<Result> {
-    const worker = new Worker(starter, { workerData: { module: this.module } });
+    const worker = startModuleWorker(this.module);
     const slot: Slot<Result> = { worker, running: new Map() };
     worker.on('message', (reply: WorkerReply<Result>) => {
       const pending = slot.running.get(reply.id);

@@ -350,6 +350,27 @@ function datasetImageRows(engine: Engine): Migration {
   };
 }
 
+/** Model versions imported as ONNX files: the file in the store, its SHA-256 and size, and its input card. */
+function importedModels(engine: Engine): Migration {
+  const size = engine === 'postgres' ? 'BIGINT' : 'INTEGER';
+  return {
+    async up(db) {
+      await run(db, [
+        `CREATE TABLE model_version_files (
+          model_id TEXT NOT NULL,
+          version TEXT NOT NULL,
+          object_key TEXT NOT NULL,
+          sha256 TEXT NOT NULL,
+          size ${size} NOT NULL,
+          card TEXT NOT NULL,
+          PRIMARY KEY (model_id, version),
+          FOREIGN KEY (model_id, version) REFERENCES model_versions (model_id, version) ON DELETE CASCADE
+        )`,
+      ]);
+    },
+  };
+}
+
 /** The numbered migrations; their names sort in the order they run, and none changes once released. */
 export function migrations(engine: Engine): MigrationProvider {
   return {
@@ -358,6 +379,7 @@ export function migrations(engine: Engine): MigrationProvider {
         '0004_features_version': featuresVersion(), '0005_model_versions': modelVersions(engine),
         '0006_evaluation_batches': evaluationBatches(engine),
         '0007_dataset_image_rows': datasetImageRows(engine),
+        '0008_imported_models': importedModels(engine),
       };
     },
   };

@@ -75,6 +75,16 @@ export interface Tables {
     /** The perceptual hash, 16 hexadecimal digits. */
     phash: string;
   };
+  /** The ONNX file of an imported version, kept in the store under its SHA-256. */
+  model_version_files: {
+    model_id: string;
+    version: string;
+    object_key: string;
+    sha256: string;
+    size: number;
+    /** The input card as JSON. */
+    card: string;
+  };
   live_tests: {
     id: string;
     owner_id: string;

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { FEATURES_VERSION } from '../classify/features';
 import { type Database, exclusive, type Queries } from '../db';
+import type { InputCard } from './onnx/inputCard';
+import type { ModelFile } from './onnx/modelFiles';
 
 /** A model as the model service lists it. */
 export interface ModelRecord {
@@ -17,10 +19,19 @@ export interface ModelClass {
   sampleCount: number;
 }
 
+/** The ONNX file of an imported version, with the card that says how it takes its images. */
+export interface ImportedFile extends ModelFile {
+  size: number;
+  card: InputCard;
+}
+
 export interface ModelWithClasses extends ModelRecord {
+  /** In the model's order; an imported model's classes have no reference features. */
   classes: ModelClass[];
   /** Whether its class references were made with image features of an earlier version, and no longer compare. */
   outdated: boolean;
+  /** The ONNX file of an imported version; null for a model built by these services. */
+  file: ImportedFile | null;
 }
 
 /** A photo a model was built from, with its fingerprints. */
@@ -37,6 +48,8 @@ export interface NewModel {
   classes: ModelClass[];
   /** The photos it was built from, when these services built it. */
   photos?: BuildPhoto[];
+  /** The ONNX file, when it was imported. */
+  file?: ImportedFile;
 }
 
 interface VersionRow {
@@ -120,10 +133,17 @@ export class ModelCatalog {
       .where('version', '=', row.version)
       .orderBy('position')
       .execute();
+    const file = await this.db.queries
+      .selectFrom('model_version_files')
+      .select(['object_key', 'sha256', 'size', 'card'])
+      .where('model_id', '=', row.model_id)
+      .where('version', '=', row.version)
+      .executeTakeFirst();
     return {
       ...toRecord(row),
-      outdated: row.features_version !== FEATURES_VERSION,
+      outdated: !file && row.features_version !== FEATURES_VERSION,
       classes: classes.map((c) => ({ name: c.name, features: JSON.parse(c.features) as number[], sampleCount: c.sample_count })),
+      file: file ? { objectKey: file.object_key, sha256: file.sha256, size: Number(file.size), card: JSON.parse(file.card) as InputCard } : null,
     };
   }
 
@@ -159,19 +179,26 @@ export class ModelCatalog {
       .insertInto('model_versions')
       .values({ model_id: modelId, version, threshold: model.threshold, built_at: Date.now(), features_version: FEATURES_VERSION })
       .execute();
-    if (model.classes.length > 0) {
+    for (let start = 0; start < model.classes.length; start += 500) {
       await trx
         .insertInto('model_version_classes')
         .values(
-          model.classes.map((c, position) => ({
+          model.classes.slice(start, start + 500).map((c, offset) => ({
             model_id: modelId,
             version,
-            position,
+            position: start + offset,
             name: c.name,
             features: JSON.stringify(c.features),
             sample_count: c.sampleCount,
           })),
         )
+        .execute();
+    }
+    if (model.file) {
+      const { objectKey, sha256, size, card } = model.file;
+      await trx
+        .insertInto('model_version_files')
+        .values({ model_id: modelId, version, object_key: objectKey, sha256, size, card: JSON.stringify(card) })
         .execute();
     }
     for (let start = 0; start < (model.photos?.length ?? 0); start += 500) {
