@@ -10,22 +10,18 @@
 // request to the services, default 150).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { createDatasetMutation } from '../app/src/services/graphqlDocuments';
 import { phoneViewport, startStack, type Stack } from '../e2e/harness';
 import { accessToken } from '../e2e/journeys';
-import { precompressFolder } from '../scripts/precompress.mjs';
 import { serveStatic } from '../scripts/serve-static.mjs';
+import { buildBareIonic } from './bareIonic/build';
 import { benchSetting } from './settings';
 
 const rounds = benchSetting('BENCH_ROUNDS', 9, 1);
 const datasetCount = benchSetting('BENCH_DATASETS', 500, 20);
 const latencyMs = Number(process.env.BENCH_LATENCY_MS ?? 150);
-const benchFolder = dirname(fileURLToPath(import.meta.url));
 
 /**
  * What marks a screen as drawn: a visible element matching `selector` whose text or accessible name is
@@ -98,21 +94,6 @@ function timeTap(page: Page, press: string, target: Target): Promise<number> {
       }),
     { press, target },
   );
-}
-
-async function buildBareIonic(outDir: string): Promise<void> {
-  // The benchmark's own module server set "development", which would build React's development copy.
-  process.env.NODE_ENV = 'production';
-  await build({
-    root: join(benchFolder, 'bareIonic'),
-    configFile: false,
-    mode: 'production',
-    logLevel: 'error',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
-  // Served as the app is: its brotli and gzip copies made beside it.
-  await precompressFolder(outDir);
 }
 
 interface Phone {
