@@ -1,5 +1,7 @@
 // The services as a team runs them: on a throw-away PostgreSQL cluster and an external S3 store, one
-// instance and two instances, each behind a haproxy load balancer that this benchmark starts. Prints
+// instance and two instances, each behind a haproxy load balancer that this benchmark starts. The
+// store is the services' own bucket, run as two processes over one folder behind the balancer too, so
+// that, like a team's store, it is not what limits the instances. Prints
 // image registrations/s, additions to a dataset/s and getDatasets/s for each, and the ratio of two
 // instances to one. Rounds alternate the two set-ups, the order turned each round.
 // Run: npm run bench -- bench/loadBalancer.bench.ts; `npm run bench -- --quick …` for small sizes and one round.
@@ -23,6 +25,8 @@ const registrationsPerRound = benchSize(1500, 40);
 const additionsPerRound = benchSize(1500, 40);
 const listingsPerRound = benchSize(400, 20);
 const listedDatasets = benchSize(100, 10);
+/** An untimed round first, so that the second instance's connections and compiled code are ready too. */
+const warmUpRounds = benchSize(1, 0);
 const imagesPerListedDataset = 10;
 /** The datasets that registrations and additions go to, as phones of a team spread over a few. */
 const targetDatasets = 8;
@@ -93,19 +97,22 @@ async function startTeam(databaseUrl: string): Promise<Team> {
   };
   const storeFolder = folder('store');
   const store = resolveSettings({ dataDir: storeFolder, quiet: true }, {}).settings;
-  const external = await startBucketProcess(storeFolder);
+  const stores = [await startBucketProcess(storeFolder), await startBucketProcess(storeFolder)];
   const instances: ServiceProcess[] = [];
-  let balancer: { urls: string[]; stop(): void } | undefined;
+  const balancers: { urls: string[]; stop(): void }[] = [];
   const stop = async () => {
-    balancer?.stop();
+    for (const balancer of balancers) balancer.stop();
     await Promise.all(instances.map((instance) => instance.stop()));
-    await external.stop();
+    await Promise.all(stores.map((store) => store.stop()));
     for (const made of folders) rmSync(made, { recursive: true, force: true });
   };
   try {
+    const storeBalancer = await startLoadBalancer([stores.map((store) => store.endpoint)], log);
+    balancers.push(storeBalancer);
+    const [storeEndpoint] = storeBalancer.urls;
     const settings = {
       ORLIM_DATABASE_URL: databaseUrl,
-      ORLIM_BUCKET_URL: external.endpoint,
+      ORLIM_BUCKET_URL: storeEndpoint,
       ORLIM_BUCKET_NAME: store.bucketName,
       ORLIM_BUCKET_REGION: store.bucketRegion,
       ORLIM_BUCKET_ACCESS_KEY: store.bucketAccessKey,
@@ -116,14 +123,15 @@ async function startTeam(databaseUrl: string): Promise<Team> {
     };
     // One at a time: the first migrates the database.
     for (const name of ['a', 'b']) instances.push(await startServiceProcess({ ...settings, ORLIM_DATA_DIR: folder(`instance-${name}`) }));
-    balancer = await startLoadBalancer([[instances[0].base], instances.map((instance) => instance.base)], log);
+    const balancer = await startLoadBalancer([[instances[0].base], instances.map((instance) => instance.base)], log);
+    balancers.push(balancer);
     const [one, two] = balancer.urls;
     const token: string = (await call(`${one}/auth/login`, null, { email: 'demo@orlim.local', password: demoPassword })).id_token;
     const s3 = new AwsClient({ accessKeyId: store.bucketAccessKey, secretAccessKey: store.bucketSecret, service: 's3', region: store.bucketRegion, retries: 0 });
     const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
     const putPhoto = async () => {
       const key = `bench_${randomUUID().slice(0, 12)}.jpg`;
-      const put = await putSigned(s3, `${external.endpoint}/${store.bucketName}/${key}`, photo, { 'x-amz-acl': 'public-read' });
+      const put = await putSigned(s3, `${storeEndpoint}/${store.bucketName}/${key}`, photo, { 'x-amz-acl': 'public-read' });
       if (!put.ok) throw new Error(`The store refused a photo: ${put.status}`);
       return key;
     };
@@ -153,7 +161,7 @@ async function prepare(team: Team) {
     while (keys.length < count) keys.push(...(await Promise.all(Array.from({ length: Math.min(64, count - keys.length) }, () => team.putPhoto()))));
     return keys;
   };
-  const perSetup = rounds * team.setups.length;
+  const perSetup = (warmUpRounds + rounds) * team.setups.length;
   const registrationKeys = await photosFor(registrationsPerRound * perSetup);
   const additionTokens: string[] = [];
   for (const key of await photosFor(additionsPerRound * perSetup)) {
@@ -175,11 +183,12 @@ export default async function loadBalanced(): Promise<void> {
       const { targets, registrationKeys, additionTokens } = await prepare(team);
       const kinds = ['image registration', 'addDatasetImages (one token)', `getDatasets (${listedDatasets} datasets)`] as const;
       const figures = new Map<string, Figures[]>();
-      const record = (setup: string, kind: string, measured: Figures) => figures.set(`${setup} ${kind}`, [...(figures.get(`${setup} ${kind}`) ?? []), measured]);
+      const keep = (setup: string, kind: string, measured: Figures) => figures.set(`${setup} ${kind}`, [...(figures.get(`${setup} ${kind}`) ?? []), measured]);
       let nextKey = 0;
       let nextToken = 0;
-      for (let round = 0; round < rounds; round += 1) {
+      for (let round = -warmUpRounds; round < rounds; round += 1) {
         const order = round % 2 === 0 ? team.setups : [...team.setups].reverse();
+        const record = (setup: string, kind: string, measured: Figures) => round >= 0 && keep(setup, kind, measured);
         for (const setup of order) {
           const keys = registrationKeys.slice(nextKey, (nextKey += registrationsPerRound));
           record(setup.name, kinds[0], await load(keys.length, (index) =>

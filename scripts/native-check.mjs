@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'app');
 const webBuild = join(appDir, 'dist');
-const capacitorRuntime = new Set(['@capacitor/core', '@capacitor/android', '@capacitor/ios', '@capacitor/cli']);
+const capacitorRuntime = new Set(['@capacitor/core', '@capacitor/android', '@capacitor/ios']);
 
 const readJson = (file) => JSON.parse(readFileSync(file, 'utf8'));
 const read = (...parts) => readFileSync(join(appDir, ...parts), 'utf8');

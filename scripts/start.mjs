@@ -76,10 +76,11 @@ function startServices() {
       reject(new Error('The local services did not start within two minutes'));
     }, servicesReadyTimeoutMs);
     createInterface({ input: child.stderr }).on('line', (line) => console.error(line));
+    // The sign-in and the way to stop are printed once, after the app is served.
     createInterface({ input: child.stdout }).on('line', (line) => {
-      console.log(line);
       if (line.startsWith('Demo sign-in:')) demoSignIn = line;
-      if (!ready && line.startsWith('Press Ctrl-C to stop')) {
+      else if (!line.startsWith('Press Ctrl-C to stop')) console.log(line);
+      else if (!ready) {
         ready = true;
         clearTimeout(timer);
         resolvePromise({ child, demoSignIn });

@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { npm } from './dependencies.mjs';
 import { startThrowawayPostgres } from './postgres.mjs';
+import { serverNotStarted } from './unstartedServer.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const log = (line) => console.log(`[test:postgres]: ${line}`);
@@ -16,12 +17,12 @@ let server;
 try {
   server = await startThrowawayPostgres(log);
 } catch (error) {
-  const reason = error instanceof Error ? error.message : String(error);
-  if (process.env.CI === 'true') {
-    console.error(`[test:postgres]: PostgreSQL could not be started (${reason}); under CI=true that fails the run`);
+  try {
+    serverNotStarted('PostgreSQL', error, 'the services suite ran on SQLite only', log);
+  } catch (failure) {
+    console.error(`[test:postgres]: ${failure.message}`);
     process.exit(1);
   }
-  log(`PostgreSQL could not be started (${reason}); the services suite ran on SQLite only`);
   process.exit(0);
 }
 const stop = () => server.stop();

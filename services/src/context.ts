@@ -25,8 +25,17 @@ export interface ServiceSettings {
   instanceId: string;
   /** Whether finalized tests are evaluated and their reports offered. */
   testReports: boolean;
+  /** Worker threads that classify the photos of evaluations. */
+  evaluationThreads: number;
   /** How long a claim on a live test holds without being renewed; then another instance may take it. */
   liveTestLeaseMs: number;
+  /**
+   * Addresses and ranges of the load balancers or proxies whose X-Forwarded-For is believed: a request
+   * from one of them counts as coming from the address it forwards. Empty: none is.
+   */
+  trustedProxies: string[];
+  /** How long a stopping instance waits for the requests in hand before it cuts them. */
+  drainMs: number;
   corsOrigins: string[];
   /** How long a request to the services may take to arrive whole before it is dropped. */
   requestTimeoutMs: number;
@@ -38,6 +47,12 @@ export interface ServiceSettings {
   bucketAccessKey: string;
   bucketSecret: string;
   quiet: boolean;
+  /** Worker threads that run imported models in this instance. */
+  modelWorkers: number;
+  /** How long an imported model may take for one image before it is stopped and the image fails. */
+  modelImageTimeLimitMs: number;
+  /** The largest model file an import takes. */
+  modelFileMaxBytes: number;
 }
 
 /** Where an S3-compatible store that the services do not run is. */
@@ -55,11 +70,17 @@ export interface BucketHandle {
   endpoint: string;
   name: string;
   region: string;
+  /** The credentials the account's phones upload with. */
+  credentialsFor(userId: string): { accessKey: string; secret: string };
   /** Whether an object is stored, and whole: its size and checksum as it was put. */
   objectState(key: string): Promise<'whole' | 'missing' | 'damaged'>;
   readObject(key: string): Promise<Buffer | null>;
   /** An object's bytes, checked against its size and checksum as it was put. */
   readChecked(key: string): Promise<CheckedObject>;
+  /** Throws, saying what is wrong, when the bucket cannot be reached or refuses the credentials. */
+  check(): Promise<void>;
+  /** Stores one of the services' own objects (private: only the bucket's key reads it). */
+  writeObject(key: string, body: Uint8Array, contentType: string): Promise<void>;
   stop(): Promise<void>;
 }
 

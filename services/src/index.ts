@@ -1,4 +1,5 @@
 /// <reference path="./bucket/s3rver.d.ts" />
+import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { registerAnalyticsRoutes } from './analytics/routes';
@@ -20,6 +21,7 @@ import { ExportLinks, exportLinkIssuer, registerExportRoutes, type ExportSource 
 import { registerGraphql } from './graphql';
 import { ModelCatalog, registerModelRoutes } from './models';
 import { registerPageRoutes } from './pages/routes';
+import { HealthRoutes } from './http/health';
 import { createHttpServer } from './server';
 import { resolveSettings, type ResolvedSettings, type StartOptions } from './settings';
 
@@ -83,7 +85,7 @@ function openStores(db: Database, settings: ServiceSettings) {
     images,
     workspace: new Workspace(
       db,
-      (token, queries) => images.isIssued(token, queries),
+      (tokens, queries) => images.issued(tokens, queries),
       async (modelId) => (await models.find(modelId))?.version ?? null,
       settings.testReports ? evaluationQueue(db) : async () => undefined,
     ),
@@ -102,6 +104,13 @@ export async function openServices(settings: ServiceSettings): Promise<OpenServi
   try {
     const stores = openStores(db, settings);
     const bucket = await openBucket(settings);
+    try {
+      // Wrong store settings stop the start here, before phones are handed them.
+      await bucket.check();
+    } catch (error) {
+      await bucket.stop();
+      throw error;
+    }
     const ctx: ServiceContext = { db, settings, bucket, requireUser: stores.access.requireUser };
     return {
       ...stores,
@@ -142,13 +151,34 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/**
+ * Stops taking requests and lets those in hand finish; at `drainMs` the ones still open are cut. The
+ * readiness check fails from the start, and a request that arrives on an open connection meanwhile is
+ * answered 503, so that the balancer sends the rest to the other instances.
+ */
+async function drain(app: FastifyInstance, health: HealthRoutes, drainMs: number): Promise<void> {
+  health.drain();
+  const deadline = setTimeout(() => app.server.closeAllConnections(), drainMs);
+  // A kept-alive connection whose request was answered is closed as soon as it is idle, rather than
+  // when its client (a balancer reusing connections) lets it go.
+  const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(deadline);
+    clearInterval(idle);
+  }
+}
+
 async function startOpened(resolved: ResolvedSettings, open: OpenServices): Promise<RunningServices> {
   const { settings } = resolved;
   const report = (line: string) => {
     if (!settings.quiet) console.log(line);
   };
   const app = await createHttpServer(settings, open.ctx.db);
+  const health = new HealthRoutes(open.ctx.db, open.ctx.bucket);
   try {
+    health.register(app);
     registerAuthRoutes(app, { ...open, db: open.ctx.db, attemptsPerMinute: resolved.loginRateLimit, report });
     registerDataRoutes(app, open.ctx, open.images, open.workspace);
     const evaluations = registerClassifyRoutes(app, open.ctx);
@@ -181,7 +211,7 @@ async function startOpened(resolved: ResolvedSettings, open: OpenServices): Prom
       outboxDir: open.outboxDir,
       addUser: (user) => addUser(open.users, user),
       stop() {
-        stopping ??= app.close().then(() => open.close());
+        stopping ??= drain(app, health, settings.drainMs).then(() => open.close());
         return stopping;
       },
     };

@@ -126,8 +126,9 @@ describe('services on an external S3 store', () => {
 });
 
 describe.skipIf(!testServerUrl)('several instances on one PostgreSQL database (needs ORLIM_TEST_DATABASE_URL)', () => {
-  it('classify each live-test set exactly once, also when one instance is killed halfway', async () => {
-    const shared = { ORLIM_TOKEN_SIGNING_KEY: randomBytes(32).toString('base64url'), ORLIM_CLASSIFY_DELAY_MS: '300', ORLIM_LIVE_TEST_LEASE_MS: '2000' };
+  it('classify each live-test set exactly once, also when one instance is killed halfway, within the app’s wait', async () => {
+    // The lease of the settings' default.
+    const shared = { ORLIM_TOKEN_SIGNING_KEY: randomBytes(32).toString('base64url'), ORLIM_CLASSIFY_DELAY_MS: '300' };
     const [first, second] = await Promise.all([startInstance(instanceSettings(shared)), startInstance(instanceSettings(shared))]);
     const token = await signIn(first.base);
     const modelId = await teakModelId(second.base, token);
@@ -145,15 +146,34 @@ describe.skipIf(!testServerUrl)('several instances on one PostgreSQL database (n
           .execute();
 
       const sets: string[][] = [];
-      for (let index = 0; index < 25; index += 1) sets.push(await submit(index % 2 === 0 ? first.base : second.base, token, modelId, keys));
+      const submittedAt = new Map<string, number>();
+      const submitted = async (base: string) => {
+        const at = Date.now();
+        const tokens = await submit(base, token, modelId, keys);
+        submittedAt.set(tokens[0], at);
+        return tokens;
+      };
+      for (let index = 0; index < 25; index += 1) sets.push(await submitted(index % 2 === 0 ? first.base : second.base));
       // Halfway: the first instance is killed while it holds a claim on a set with images still pending.
       await expect.poll(async () => (await claimedBy(first)).length, { timeout: 10_000, interval: 5 }).toBeGreaterThan(0);
       await first.kill();
       const leftByFirst = (await claimedBy(first)).map((set) => set.id);
       expect(leftByFirst.length).toBeGreaterThan(0);
+      const answer = async (tokens: string[]) => (await post(second.base, resultPath, token, { tokens })).body;
+      // The app asks every 2 s and gives up after 10 s: what the killed instance held is answered by then.
+      const setOf = async (tokens: string[]) =>
+        (await db.queries.selectFrom('live_test_predictions').select('set_id').where('token', '=', tokens[0]).executeTakeFirstOrThrow()).set_id;
+      const setIds = await Promise.all(sets.map(setOf));
+      const leftSets = sets.filter((_, index) => leftByFirst.includes(setIds[index]));
+      expect(leftSets).toHaveLength(leftByFirst.length);
+      await Promise.all(
+        leftSets.map(async (tokens) => {
+          await expect.poll(async () => (await answer(tokens)).status, { timeout: 15_000, interval: 200 }).toBe('finished');
+          expect(Date.now() - submittedAt.get(tokens[0])!).toBeLessThan(10_000);
+        }),
+      );
       for (let index = 25; index < 50; index += 1) sets.push(await submit(second.base, token, modelId, keys));
 
-      const answer = async (tokens: string[]) => (await post(second.base, resultPath, token, { tokens })).body;
       await expect.poll(async () => (await Promise.all(sets.map(answer))).every((reply) => reply.status === 'finished'), { timeout: 30_000 }).toBe(true);
       for (const tokens of sets) {
         const reply = await answer(tokens);

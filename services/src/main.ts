@@ -1,11 +1,13 @@
 import { parseArgs } from 'node:util';
 import { UserStore } from './auth/users';
 import { buildModelCommand, TestEvaluations } from './classify';
+import { ImageClassifier } from './classify/imageClassifier';
 import { readPassword } from './cli/password';
 import { openDatabase } from './db';
 import { exportCommand } from './export';
-import { addUser, exportSource, openServices, startServices, type RunningServices } from './index';
+import { addUser, exportSource, openServices, startServices, type RunningServices, type ServiceContext } from './index';
 import { ModelCatalog } from './models';
+import { importModelCommand, importModelUsage } from './models/onnx/importCommand';
 import { resolveSettings } from './settings';
 
 const usage = `Usage:
@@ -14,6 +16,8 @@ const usage = `Usage:
                                            add an account; the password comes from ORLIM_NEW_USER_PASSWORD
                                            or standard input
   npm run services -- build-model ...      build a classification model from datasets on this server
+  npm run services -- import-model ...     import a trained ONNX model:
+    ${importModelUsage}
   npm run services -- export --dataset NAME|--test NAME --out FILE
                                            write the ZIP of a dataset or test to FILE`;
 
@@ -80,12 +84,12 @@ async function addUserCommand(args: string[]): Promise<void> {
   }
 }
 
-async function buildModel(args: string[]): Promise<void> {
-  // A free bucket port, so the command also works while the services are running.
+/** Runs a command on the services' data and store; a free bucket port lets it run while the services do. */
+async function onServices(command: (ctx: ServiceContext) => Promise<unknown>): Promise<void> {
   const { settings } = resolveSettings({ bucketPort: 0 });
   const open = await openServices(settings);
   try {
-    await buildModelCommand(open.ctx, args);
+    await command(open.ctx);
   } finally {
     await open.close();
   }
@@ -95,7 +99,7 @@ async function exportArchiveCommand(args: string[]): Promise<void> {
   const { settings } = resolveSettings({ bucketPort: 0, quiet: true });
   const open = await openServices(settings);
   try {
-    const evaluations = settings.testReports ? new TestEvaluations(open.ctx, new ModelCatalog(open.ctx.db), () => {}) : null;
+    const evaluations = settings.testReports ? new TestEvaluations(open.ctx, new ModelCatalog(open.ctx.db), new ImageClassifier(open.ctx), () => {}) : null;
     await exportCommand(exportSource(open, evaluations), args);
   } finally {
     await open.close();
@@ -106,7 +110,8 @@ async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   if (command === undefined || command === 'start') return serve();
   if (command === 'add-user') return addUserCommand(rest);
-  if (command === 'build-model') return buildModel(rest);
+  if (command === 'build-model') return onServices((ctx) => buildModelCommand(ctx, rest));
+  if (command === 'import-model') return onServices((ctx) => importModelCommand(ctx, rest));
   if (command === 'export') return exportArchiveCommand(rest);
   if (command === 'help' || command === '--help' || command === '-h') {
     console.log(usage);

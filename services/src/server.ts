@@ -28,7 +28,10 @@ export async function createHttpServer(settings: ServiceSettings, db: Database):
   const app = Fastify({
     logger: false,
     bodyLimit: bodyLimitBytes,
-    forceCloseConnections: true,
+    // On close, idle connections end at once; those with a request in hand once it is answered.
+    forceCloseConnections: 'idle',
+    // Off unless settings name the proxies: otherwise anyone could claim any address.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // A request that trickles in is dropped, with its connection. Node reads the limit only when it makes the server.
     requestTimeout: settings.requestTimeoutMs,
     http: {

@@ -1,5 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { chmodSync, mkdirSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ExternalBucket, ServiceSettings } from './context';
@@ -26,8 +28,16 @@ export interface StartOptions {
   loginRateLimit?: number;
   /** PostgreSQL connection address; without one the services keep their data in a SQLite file. */
   databaseUrl?: string;
+  /** Addresses and ranges of the proxies whose X-Forwarded-For is believed (ORLIM_TRUSTED_PROXIES); none by default. */
+  trustedProxies?: string[];
   /** Whether finalized tests are evaluated and their reports offered (the default); ORLIM_TEST_REPORTS=off turns it off. */
   testReports?: boolean;
+  /** Worker threads classifying the photos of evaluations (ORLIM_EVALUATION_THREADS). */
+  evaluationThreads?: number;
+  /** How long an imported model may take for one image before it is stopped. */
+  modelImageTimeLimitMs?: number;
+  /** The largest model file an import takes. */
+  modelFileMaxBytes?: number;
 }
 
 export interface ResolvedSettings {
@@ -35,6 +45,12 @@ export interface ResolvedSettings {
   demoPassword: string | undefined;
   loginRateLimit: number;
 }
+
+/**
+ * A claim held by an instance that died lapses within this, and another instance goes on: short enough
+ * that the hand-over of a live test fits inside the 10 s the app waits for its answer.
+ */
+export const defaultLeaseMs = 3000;
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -115,6 +131,26 @@ function externalBucket(env: Environment): ExternalBucket | null {
   return { url: url.replace(/\/+$/, ''), addressing };
 }
 
+/** An IPv4 or IPv6 address, or such an address with a prefix length ("10.0.0.0/8"). */
+function isAddressOrRange(text: string): boolean {
+  const [address, prefix, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d+$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+/** The proxies whose forwarded address is believed; none unless ORLIM_TRUSTED_PROXIES names them. */
+function trustedProxies(env: Environment): string[] {
+  const proxies = envList(env, 'ORLIM_TRUSTED_PROXIES') ?? [];
+  const wrong = proxies.find((proxy) => !isAddressOrRange(proxy));
+  if (wrong !== undefined) {
+    throw new Error(`ORLIM_TRUSTED_PROXIES must list addresses or ranges such as 10.0.0.5 or 10.0.0.0/8, got "${wrong}"`);
+  }
+  return proxies;
+}
+
 /** The signing key of access tokens: a setting that every instance shares, or one generated into the data folder. */
 function tokenSigningKey(env: Environment, dataDir: string): string {
   const key = envText(env, 'ORLIM_TOKEN_SIGNING_KEY');
@@ -124,6 +160,9 @@ function tokenSigningKey(env: Environment, dataDir: string): string {
   }
   return key;
 }
+
+/** One thread per processor but one, up to four. */
+const defaultEvaluationThreads = () => Math.max(1, Math.min(4, availableParallelism() - 1));
 
 /** Combines options, the environment and defaults; makes the data folder. */
 export function resolveSettings(options: StartOptions = {}, env: Environment = process.env): ResolvedSettings {
@@ -142,7 +181,10 @@ export function resolveSettings(options: StartOptions = {}, env: Environment = p
     externalBucket: externalBucket(env),
     instanceId: randomUUID(),
     testReports: options.testReports ?? envText(env, 'ORLIM_TEST_REPORTS') !== 'off',
-    liveTestLeaseMs: envInteger(env, 'ORLIM_LIVE_TEST_LEASE_MS', 1000, 3_600_000) ?? 30_000,
+    evaluationThreads: options.evaluationThreads ?? envInteger(env, 'ORLIM_EVALUATION_THREADS', 1, 64) ?? defaultEvaluationThreads(),
+    liveTestLeaseMs: envInteger(env, 'ORLIM_LIVE_TEST_LEASE_MS', 1000, 3_600_000) ?? defaultLeaseMs,
+    trustedProxies: options.trustedProxies ?? trustedProxies(env),
+    drainMs: envInteger(env, 'ORLIM_DRAIN_MS', 0, 600_000) ?? 10_000,
     corsOrigins: options.corsOrigins ?? envList(env, 'ORLIM_CORS_ORIGINS') ?? defaultCorsOrigins,
     requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
     uploadStallMs: options.uploadStallMs ?? 10_000,
@@ -152,6 +194,9 @@ export function resolveSettings(options: StartOptions = {}, env: Environment = p
     bucketAccessKey: credentials.accessKey,
     bucketSecret: credentials.secret,
     quiet: options.quiet ?? false,
+    modelWorkers: envInteger(env, 'ORLIM_MODEL_WORKERS', 1, 64) ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
+    modelImageTimeLimitMs: options.modelImageTimeLimitMs ?? envInteger(env, 'ORLIM_MODEL_IMAGE_TIME_LIMIT_MS', 10, 600_000) ?? 5000,
+    modelFileMaxBytes: options.modelFileMaxBytes ?? (envInteger(env, 'ORLIM_MODEL_MAX_MB', 1, 2048) ?? 256) * 1024 * 1024,
   };
   return {
     settings,

@@ -46,7 +46,7 @@ const latestDate = new Date(8.64e15);
 
 /**
  * Upgrade step for a file made before `userTimeIndex`: a `timeAdded` kept as ISO 8601 text becomes a date,
- * so that its record is listed. A record without a readable date stays unlisted, as it was.
+ * so that the index holds its record. A record without a readable date stays as it was.
  */
 export function timeAddedAsDate(tableName: string): (transaction: Transaction) => PromiseLike<unknown> {
   return (transaction) =>
@@ -157,10 +157,24 @@ export class DataAccess<TRecord extends { id: string; timeAdded: Date }, TInput 
     });
   }
 
-  /** The records of one user with a date, oldest first, as stored (tables with the `userTimeIndex`). */
+  /**
+   * The records of one user, oldest first, as stored (tables with the `userTimeIndex` and a `userId`
+   * index). A record whose `timeAdded` is no date, kept by an earlier writer, is not in the time index:
+   * such records follow the dated ones. Two counts tell whether there are any, so that a file without
+   * them is read through the time index alone.
+   */
   protected async recordsOfUser(userId: string): Promise<TRecord[]> {
     const table = await this.table();
-    return table.where(userTimeIndex).between([userId, earliestDate], [userId, latestDate], true, true).toArray();
+    return table.db.transaction('r', table, async () => {
+      const ofUser = () => table.where('userId').equals(userId);
+      const [dated, all] = await Promise.all([
+        table.where(userTimeIndex).between([userId, earliestDate], [userId, latestDate], true, true).toArray(),
+        ofUser().count(),
+      ]);
+      if (dated.length === all) return dated;
+      const listed = new Set(dated.map((record) => record.id));
+      return [...dated, ...(await ofUser().filter((record) => !listed.has(record.id)).toArray())];
+    });
   }
 
   /** Deletes every record of one user in one transaction (tables with a `userId` index). */

@@ -175,12 +175,12 @@ describe('ImageDataAccess', () => {
 
     const access = new ImageDataAccess(configuration);
     const listed = (await access.getAllByUserId('user-1')).getValue();
-    expect(listed.map((image) => image.id)).toEqual([first.id, second.id, third.id, registered.id]);
+    // The record without a date is listed last, unchanged.
+    expect(listed.map((image) => image.id)).toEqual([first.id, second.id, third.id, registered.id, undated.id]);
     expect(listed[2].timeAdded).toEqual(third.timeAdded);
-    expect((await access.getByUserId('user-1')).getValue().map((image) => image.id)).toEqual([first.id, second.id, third.id]);
+    expect(listed[4].timeAdded).toBe('yesterday');
+    expect((await access.getByUserId('user-1')).getValue().map((image) => image.id)).toEqual([first.id, second.id, third.id, undated.id]);
     expect((await access.getAllByUserId('user-2')).getValue().map((image) => image.id)).toEqual([otherUser.id]);
-    // Unlisted as before, and still in the file.
-    expect((await access.get(undated.id)).getValue()).toMatchObject({ timeAdded: 'yesterday' });
     expect((await access.get(first.id)).getValue()).toEqual(first);
     expect((await access.get('no-such-image')).getValue()).toBeUndefined();
   });

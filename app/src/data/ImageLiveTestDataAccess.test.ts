@@ -100,6 +100,25 @@ describe('ImageLiveTestDataAccess', () => {
     ]);
   });
 
+  it('lists the live tests of a version 8 file oldest first, one whose time is no date last, unchanged', async () => {
+    const configuration = freshConfiguration();
+    const [older, newer, undated] = [makeLiveTest(), makeLiveTest(), makeLiveTest()];
+    newer.timeAdded = new Date(older.timeAdded.getTime() + 1000);
+    await writeOldFile(configuration.name, 8, [
+      { ...undated, timeAdded: 'not a date' },
+      { ...newer, timeAdded: newer.timeAdded.toISOString() },
+      older,
+      { ...makeLiveTest(), userId: 'someone-else', timeAdded: 'not a date' },
+    ]);
+
+    const listed = (await new ImageLiveTestDataAccess(configuration).getByUserId(older.userId!)).getValue();
+    expect(listed.map((record) => [record.id, record.timeAdded])).toEqual([
+      [older.id, older.timeAdded],
+      [newer.id, newer.timeAdded],
+      [undated.id, 'not a date'],
+    ]);
+  });
+
   it('opens a version 7 file without changing its records', async () => {
     const configuration = freshConfiguration();
     const record = { ...makeLiveTest(), uri: ['/pictures/orlim/a.jpg'], token: ['prediction-1'], modelThreshold: 55 };

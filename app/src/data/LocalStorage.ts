@@ -32,6 +32,18 @@ export class LocalStorage {
     }
   }
 
+  async remove(): Promise<Result> {
+    logger.info(`Removing ${this.key}`);
+    try {
+      await platform.keyValue.remove(this.key);
+      this.data = undefined;
+      return Result.pass();
+    } catch (error) {
+      logger.error(errorText(error));
+      return Result.fail(`Failed to remove ${this.key}`);
+    }
+  }
+
   /** Whether `load` answered that nothing is stored under the key yet: the normal first start, not a fault. */
   foundNothing(loaded: Result<unknown>): boolean {
     return loaded.failure && loaded.error === nothingStored(this.key);

@@ -62,6 +62,21 @@ export class NativeFile {
     }
   }
 
+  /**
+   * Moves a photograph into this folder's root as `name`. Where the shared pictures folder cannot be
+   * written (a newer Android phone), the photograph goes into the application's own pictures folder
+   * instead, logged, so that no capture is lost. Answers the path the photograph is at.
+   */
+  async keepPhoto(from: string, name: string): Promise<Result<string>> {
+    const moved = await this.move(from, `${this.rootPath}/${name}`);
+    if (moved.success || this.rootPath !== platform.files.picturesFolder) return moved;
+    const fallback = platform.files.appPicturesFolder;
+    logger.warn(`The pictures folder cannot be written (${errorText(moved.error)}); keeping the photograph in ${fallback}`);
+    const folder = await this.create(fallback);
+    if (folder.failure) return moved;
+    return this.move(from, `${fallback}/${name}`);
+  }
+
   async delete(path: string): Promise<Result> {
     logger.info(`Deleting <${path}>`);
     try {

@@ -5,23 +5,26 @@ import { base64ToBytes, bytesToBase64 } from './base64';
 
 const documentsFolder = '/documents';
 const picturesFolder = '/pictures';
+const appPicturesFolder = '/app-pictures';
 
 interface PluginPath {
   directory: Directory;
   path: string;
 }
 
+const isAndroid = Capacitor.getPlatform() === 'android';
+
 /**
- * The two folders the app works in, as absolute paths of their own. Each maps to a directory of the
- * file system plugin: app-private data for documents; for pictures the shared Pictures folder on
- * Android and the Documents folder elsewhere (on the web both live in IndexedDB).
+ * The folders the app works in, as absolute paths of their own. Each maps to a directory of the file
+ * system plugin: app-private data for documents; for pictures the shared Pictures folder on Android
+ * and the Documents folder elsewhere (on the web all live in IndexedDB). The shared Pictures folder is
+ * writable only up to Android 9 (10 with legacy storage); the app's own external files folder always
+ * is, and takes a photograph the shared one refuses.
  */
 const roots: Record<string, PluginPath> = {
   [documentsFolder]: { directory: Directory.Data, path: '' },
-  [picturesFolder]:
-    Capacitor.getPlatform() === 'android'
-      ? { directory: Directory.ExternalStorage, path: 'Pictures' }
-      : { directory: Directory.Documents, path: '' },
+  [picturesFolder]: isAndroid ? { directory: Directory.ExternalStorage, path: 'Pictures' } : { directory: Directory.Documents, path: '' },
+  [appPicturesFolder]: isAndroid ? { directory: Directory.External, path: 'Pictures' } : { directory: Directory.Data, path: 'Pictures' },
 };
 
 /** Where an absolute path lies; a path outside both folders, or one that climbs out with "..", is refused. */
@@ -29,7 +32,7 @@ function locate(path: string): PluginPath {
   const root = Object.keys(roots).find((folder) => path === folder || path.startsWith(`${folder}/`));
   const rest = root === undefined ? '' : path.slice(root.length).replace(/^\/+|\/+$/g, '');
   if (root === undefined || rest.split('/').some((segment) => segment === '..' || segment === '.')) {
-    throw new Error(`"${path}" is not a path inside the documents or pictures folder`);
+    throw new Error(`"${path}" is not a path inside the documents or pictures folders`);
   }
   const { directory, path: base } = roots[root];
   return { directory, path: [base, rest].filter(Boolean).join('/') };
@@ -55,6 +58,7 @@ async function exists(path: string): Promise<boolean> {
 export const capacitorFiles: FileSystem = {
   documentsFolder,
   picturesFolder,
+  appPicturesFolder,
   exists,
 
   async mkdir(path) {

@@ -18,6 +18,8 @@ export interface FileSystem {
   /** Absolute folder paths of the application's documents folder and the shared pictures folder. */
   readonly documentsFolder: string;
   readonly picturesFolder: string;
+  /** The application's own pictures folder, where a photograph goes when the shared one cannot be written. */
+  readonly appPicturesFolder: string;
   mkdir(path: string): Promise<void>;
   move(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;

@@ -11,27 +11,7 @@ import {
 } from './graphqlDocuments';
 import { bodyMessage, GraphqlTransport } from './GraphqlTransport';
 import type { TokenRenewal } from './ServiceTransport';
-
-export interface DatasetImageInput {
-  token: string;
-}
-
-export interface ServerOwner {
-  userId: string;
-  email: string;
-}
-
-/** A dataset as `getDatasets` answers it. */
-export interface ServerDataset {
-  _id: string;
-  name: string;
-  description: string;
-  /** Milliseconds since the Unix epoch, as decimal text. */
-  createdAt: string;
-  ownedBy: ServerOwner[];
-  datasetImages: DatasetImageInput[];
-  lock?: boolean;
-}
+import type { DatasetImageInput, ServerDataset } from './wireRecords';
 
 export interface CreatedDataset {
   _id: string;

@@ -25,9 +25,39 @@ function firstErrorMessage(errors: unknown): string | undefined {
   return typeof message === 'string' ? message : undefined;
 }
 
+/** The root field each refusal of a whole document was aimed at: its validation named that field. */
+const refusedRootField = new WeakMap<FetchResult<unknown>, string>();
+
+/** Line and column (from 1, as GraphQL locations count) of the operation's root field in its document. */
+function rootFieldLocation(document: string, field: string): { line: number; column: number } | undefined {
+  const selection = document.indexOf('{');
+  const match = new RegExp(`\\b${field}\\b`).exec(document.slice(selection + 1));
+  if (selection < 0 || !match) return undefined;
+  const before = document.slice(0, selection + 1 + match.index);
+  const lineStart = before.lastIndexOf('\n') + 1;
+  return { line: before.split('\n').length, column: before.length - lineStart + 1 };
+}
+
+/**
+ * Whether the server refused the whole document over its root field, whatever its wording: no data,
+ * and an error raised before execution (it has no `path`) located at the field, or, where the server
+ * gives no locations, naming it.
+ */
+function isRootFieldRefusal(body: Record<string, unknown>, operation: GraphqlOperation): boolean {
+  if (body.data !== undefined && body.data !== null) return false;
+  const at = rootFieldLocation(operation.document, operation.rootField);
+  const errors: unknown[] = Array.isArray(body.errors) ? body.errors : [];
+  return errors.some((error) => {
+    if (!error || typeof error !== 'object' || 'path' in error) return false;
+    const { locations, message } = error as { locations?: unknown; message?: unknown };
+    if (!Array.isArray(locations) || locations.length === 0) return typeof message === 'string' && message.includes(operation.rootField);
+    return locations.some((place: { line?: unknown; column?: unknown } | null) => place?.line === at?.line && place?.column === at?.column);
+  });
+}
+
 /** Whether the server refused the document because it does not know `field` (a server of an older version). */
 export function isUnknownFieldRefusal(reply: FetchResult<unknown>, field: string): boolean {
-  return reply.failure && typeof reply.error === 'string' && reply.error.startsWith(`Cannot query field "${field}"`);
+  return reply.failure && refusedRootField.get(reply) === field;
 }
 
 /** An empty list is present; absent, null, false and empty text are not. */
@@ -54,7 +84,9 @@ export class GraphqlTransport extends ServiceTransport {
       if (operation.variables) body.variables = operation.variables;
       const reply = await this.send(this.url, { body, headers: { Authorization: token } });
       if (reply.status !== 200 || 'errors' in reply.body) {
-        return FetchResult.fail<T>(reply.status, firstErrorMessage(reply.body.errors));
+        const refused = FetchResult.fail<T>(reply.status, firstErrorMessage(reply.body.errors));
+        if (isRootFieldRefusal(reply.body, operation)) refusedRootField.set(refused, operation.rootField);
+        return refused;
       }
       const data = reply.body.data as Record<string, unknown> | null | undefined;
       const value = data?.[operation.rootField];

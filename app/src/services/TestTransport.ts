@@ -1,6 +1,5 @@
 import type { FetchResult } from '../common/result';
 import { log } from '../common/log';
-import type { ServerOwner } from './DatasetTransport';
 import {
   createTestMutation,
   deleteTestMutation,
@@ -11,26 +10,7 @@ import {
 } from './graphqlDocuments';
 import { GraphqlTransport } from './GraphqlTransport';
 import type { TokenRenewal } from './ServiceTransport';
-
-export interface DatasetInput {
-  _id: string;
-}
-
-/** A test as `getTests` answers it. */
-export interface ServerTest {
-  _id: string;
-  name: string;
-  description: string;
-  /** Milliseconds since the Unix epoch, as decimal text. */
-  createdAt: string;
-  finalized: boolean;
-  vantuModelName: string;
-  modelId: string;
-  version: string;
-  ownedBy: ServerOwner[];
-  positiveDatasets: DatasetInput[];
-  negativeDatasets: DatasetInput[];
-}
+import type { DatasetInput, ServerTest } from './wireRecords';
 
 export interface TestModelRef {
   modelName: string;

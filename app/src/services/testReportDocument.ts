@@ -4,12 +4,25 @@ export const testReportQuery = `query TestReport($_id: ID!) {
     testId status done total modelName modelId modelVersion threshold startedAt finishedAt failure
     figures {
       positive {
-        images labelled correct accuracy unknownLabel accepted acceptedShare
+        images labelled correct accuracy unknownLabel unreadable accepted acceptedShare
         classes { name images predicted correct recall precision }
         confusion { actual predicted count }
       }
-      negative { images rejected rejectedShare falseAcceptances { name count } }
-      unreadable { reason count }
+      negative { images unreadable rejected rejectedShare falseAcceptances { name count } }
+      unreadable { polarity reason count }
+    }
+    comparison {
+      testId testName modelVersion
+      accuracy { before after }
+      acceptedShare { before after }
+      rejectedShare { before after }
+      classes { name before after }
+    }
+    leakage {
+      withinPositive { exact near }
+      withinNegative { exact near }
+      betweenPositiveNegative { exact near }
+      againstBuild { exact near }
     }
   }
 }`;
@@ -37,6 +50,8 @@ export interface ServerPositiveFigures {
   accuracy: number | null;
   /** Readable images whose label is missing or not a class of the model: counted apart, not as errors. */
   unknownLabel: number;
+  /** Positive images that could not be read or classified. */
+  unreadable: number;
   /** Readable images whose top probability reaches the threshold. */
   accepted: number;
   acceptedShare: number | null;
@@ -45,7 +60,10 @@ export interface ServerPositiveFigures {
 }
 
 export interface ServerNegativeFigures {
+  /** Readable negative images. */
   images: number;
+  /** Negative images that could not be read or classified. */
+  unreadable: number;
   /** Top probability below the threshold. */
   rejected: number;
   rejectedShare: number | null;
@@ -55,7 +73,40 @@ export interface ServerNegativeFigures {
 export interface ServerReportFigures {
   positive: ServerPositiveFigures;
   negative: ServerNegativeFigures;
-  unreadable: { reason: string; count: number }[];
+  unreadable: { polarity: 'positive' | 'negative'; reason: string; count: number }[];
+}
+
+/** A figure of an earlier report and of this one, from 0 to 1 (null when there was nothing to divide by). */
+export interface ServerFigureChange {
+  before: number | null;
+  after: number | null;
+}
+
+/** How this report differs from that of the same datasets evaluated with an earlier version of the same model. */
+export interface ServerReportComparison {
+  /** The earlier test. */
+  testId: string;
+  testName: string;
+  modelVersion: string;
+  accuracy: ServerFigureChange;
+  acceptedShare: ServerFigureChange;
+  rejectedShare: ServerFigureChange;
+  /** The classes whose recall moved by 5 points or more. */
+  classes: ({ name: string } & ServerFigureChange)[];
+}
+
+/** Pairs of photos that are the same bytes (`exact`) or look the same (`near`). */
+export interface ServerDuplicateCount {
+  exact: number;
+  near: number;
+}
+
+export interface ServerLeakage {
+  withinPositive: ServerDuplicateCount;
+  withinNegative: ServerDuplicateCount;
+  betweenPositiveNegative: ServerDuplicateCount;
+  /** Test photos against the photos the model was built from; null when the model's photos are not known. */
+  againstBuild: ServerDuplicateCount | null;
 }
 
 /** A test's report as `testReport` answers it. */
@@ -66,7 +117,7 @@ export interface ServerTestReport {
   total: number;
   modelName: string;
   modelId: string;
-  modelVersion: string | null;
+  modelVersion: string;
   /** The model's threshold in percent. */
   threshold: number | null;
   /** Milliseconds since the Unix epoch, as decimal text. */
@@ -75,4 +126,8 @@ export interface ServerTestReport {
   failure: string | null;
   /** Null until the evaluation has finished. */
   figures: ServerReportFigures | null;
+  /** Null when no earlier version of the model evaluated the same datasets, or until the evaluation has finished. */
+  comparison: ServerReportComparison | null;
+  /** Null until the evaluation has finished. */
+  leakage: ServerLeakage | null;
 }

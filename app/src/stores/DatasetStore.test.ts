@@ -13,7 +13,7 @@ import { DatasetModel } from './DatasetModel';
 import { contain, countUniqueKeys, difference, same } from './DatasetStore';
 import { LastingFailure } from '../services/failureKind';
 import { datasetRecord } from '../test/records';
-import { oneStepAddition, unknownFieldReply } from '../test/olderDataService';
+import { oneStepAddition, unknownFieldRefusals, unknownFieldReply } from '../test/olderDataService';
 
 let services: LocalServices;
 let account: TestAccount;
@@ -137,12 +137,12 @@ async function phonesOf(accounts: readonly TestAccount[]): Promise<RootStore[]> 
  * The data service as an older version answers: it knows no `addDatasetImages`. `afterWrite` runs once
  * the first image-list write has been answered, before the phone sees the answer.
  */
-function withoutOneStepAddition(afterWrite?: () => Promise<unknown>) {
+function withoutOneStepAddition(afterWrite?: () => Promise<unknown>, refusal: object = unknownFieldRefusals['graphql-js']) {
   const original = globalThis.fetch;
   let pending = afterWrite;
   return vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const body = String(init?.body ?? '');
-    if (body.includes(oneStepAddition)) return unknownFieldReply();
+    if (body.includes(oneStepAddition)) return unknownFieldReply(refusal);
     const reply = await original(input, init);
     if (pending && body.includes('updateDatasetPartial(_id: $_id, datasetImages')) {
       const run = pending;
@@ -197,6 +197,23 @@ describe('a new image token reaches the dataset exactly once', () => {
     expect(root.datasetStore.allDatasets.find((dataset) => dataset.datasetId === datasetId)!.imagesToken).toEqual([elsewhere, mine, later]);
     // The one-step addition is asked for once; then the store knows the server lacks it.
     expect(fetchSpy.mock.calls.filter(([, init]) => String(init?.body ?? '').includes(oneStepAddition))).toHaveLength(1);
+  });
+
+  it.each([
+    ['graphql-js', unknownFieldRefusals['graphql-js'], true],
+    ['graphql-java', unknownFieldRefusals['graphql-java'], true],
+    // A refusal of the variables, not of the field: the server knows the field, so the store does not step around it.
+    ['a variable refusal', { message: 'Variable "$_id" got invalid value; addDatasetImages cannot take it', locations: [{ line: 1, column: 27 }] }, false],
+  ])('against a server that refuses the one-step addition in the words of %s, falls back: %s', async (_server, refusal, fallsBack) => {
+    const name = unique('wording');
+    await root.datasetStore.addDataset({ datasetName: name, datasetDescription: '' });
+    const datasetId = root.datasetStore.getDatasetId(name)!;
+    const image = await registeredImageToken(token(), datasetId);
+    const [phone] = await phonesOf([account]);
+    withoutOneStepAddition(undefined, refusal);
+    const added = await phone.datasetStore.updateDatasetImages(name, [image]);
+    expect(added.success).toBe(fallsBack);
+    expect(await serverTokensOf(datasetId)).toEqual(fallsBack ? [image] : []);
   });
 
   it('fails for good when the dataset was deleted meanwhile, in both ways of adding', async () => {

@@ -1,5 +1,6 @@
 import type { DBCore, DBCoreCursor } from 'dexie';
 import type { RootStore } from '../app/RootStore';
+import { setLogSink } from '../common/log';
 import { Result } from '../common/result';
 import { storageKeys } from '../config';
 import type { ImageDataAccess } from '../data/ImageDataAccess';
@@ -160,6 +161,26 @@ describe('accepting a photograph', () => {
     expect(testPlatform.files.files.has(source)).toBe(true);
     expect(root.imageStore.imagesUpload).toEqual([]);
     expect((await root.imageStore.dataAccessLayer.getByUserId(userId)).getValue()).toEqual([]);
+  });
+
+  it("where the shared pictures folder cannot be written, keeps the photograph in the app's own, logged, and uploads it from there", async () => {
+    const photographer = await startPhotographer(services);
+    const move = testPlatform.files.move.bind(testPlatform.files);
+    // As Android 11 and newer refuse the shared Pictures folder to an app without legacy storage.
+    vi.spyOn(testPlatform.files, 'move').mockImplementation(async (from, to) => {
+      if (to.startsWith(`${testPlatform.files.picturesFolder}/`)) throw new Error('EACCES (Permission denied)');
+      return move(from, to);
+    });
+    const warnings: string[] = [];
+    setLogSink((level, line) => void (level === 'warn' && warnings.push(line)));
+    const record = await acceptPhoto(photographer);
+    setLogSink(undefined);
+    expect(record.uri).toMatch(/^\/app-pictures\/teak_\d{8}_[0-9a-f-]{7}\.jpg$/);
+    expect(testPlatform.files.files.has(record.uri!)).toBe(true);
+    expect(warnings).toEqual(['[filesystem]: The pictures folder cannot be written (EACCES (Permission denied)); keeping the photograph in /app-pictures']);
+    await untilUploadsEnd(photographer.root);
+    expect(await serverTokens(photographer)).toHaveLength(1);
+    expect(testPlatform.files.files.has(record.uri!)).toBe(false);
   });
 
   it('keeps each label name once, in the order first used, letter case apart, across a restart', async () => {

@@ -158,9 +158,9 @@ export class ImageStore {
     const refusal = this.intakeRefusal(datasetName);
     if (refusal) throw new Error(refusal);
     const datasetId = this.rootStore.datasetStore.getDatasetId(datasetName);
-    const destination = `${this.nativeFile.root}/${setFilename(labelName, 'jpg')}`;
-    const moved = await this.nativeFile.move(source, destination);
+    const moved = await this.nativeFile.keepPhoto(source, setFilename(labelName, 'jpg'));
     if (moved.failure) throw asError(moved.error);
+    const destination = moved.getValue();
     const device = this.rootStore.deviceStore.deviceInfo;
     const record = new ImageModel(
       destination,

@@ -260,7 +260,7 @@ describe('LiveTestImageStore with the local services', () => {
     });
   });
 
-  it('discards the set at sign-out while it uploads, quietly and with its photos; the next account starts a clean set', async () => {
+  it('discards the set at sign-out while it uploads, quietly, keeping its photographs; the next account starts a clean set', async () => {
     const store = root.liveTestImageStore;
     const livePut = holdRequests(`/${services.bucket.name}/teak_`);
     store.setBurstCount(3);
@@ -276,12 +276,13 @@ describe('LiveTestImageStore with the local services', () => {
     await vi.waitFor(() => expect(queue.status).not.toBe('active'));
     expect(messages(root)).toEqual([]);
     expect(await queue.getJobs(store.jobs.jobName)).toEqual([]);
-    for (const photo of photos) expect(await platform.files.exists(photo)).toBe(false);
+    for (const photo of photos) expect(await platform.files.exists(photo)).toBe(true);
 
     const next = await newAccount(services);
     await signIn(root, next);
     await root.withAuthLoading();
     await root.criticalLoading();
+    await root.serverLoading();
     store.setBurstCount(1);
     await accept(root, woodPhoto('teak'));
     await untilStatus(root, 'predict');

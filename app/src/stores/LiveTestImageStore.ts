@@ -146,9 +146,9 @@ export class LiveTestImageStore {
     iso?: number | null,
   ): Promise<Result> {
     try {
-      const destination = `${this.nativeFile.root}/${setFilename(modelName, 'jpg')}`;
-      const moved = await this.nativeFile.move(source, destination);
+      const moved = await this.nativeFile.keepPhoto(source, setFilename(modelName, 'jpg'));
       if (moved.failure) throw moved.error instanceof Error ? moved.error : new Error(String(moved.error));
+      const destination = moved.getValue();
       const bare = withoutFileScheme(destination);
       const address = isAndroid() ? `file://${bare}` : bare;
       if (!this.imageObject) {
@@ -470,13 +470,12 @@ export class LiveTestImageStore {
 
   /**
    * Sign-out: the set in progress belongs to the account that took it, so its work ends without an
-   * outcome and the set is discarded with its photos; the user's live tests are forgotten in memory.
+   * outcome and the set is discarded; its photographs stay in the pictures folder, as every image file
+   * does. The user's live tests are forgotten in memory.
    */
   async destroy(): Promise<Result> {
     this.promises.cancel();
-    const photos = this.imagesUpload.map((entry) => withoutFileScheme(entry.uri));
     await this.resetStore();
-    await Promise.all(photos.map((photo) => this.nativeFile.delete(photo)));
     runInAction(() => {
       this.imagesLiveTest = [];
       this.numImagesLiveTest = 0;

@@ -1,6 +1,6 @@
 import { runInAction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import type { RootStore } from '../app/RootStore';
+import { RootStore } from '../app/RootStore';
 import { errorText } from '../common/result';
 import { storageKeys } from '../config';
 import { servicesWithAccount, type TestAccount } from '../test/dataService';
@@ -60,8 +60,14 @@ it('loads a non-empty stored list only, names by character code, finds names exa
   expect(await root.modelStore.load()).toBe(false);
   expect(root.modelStore.isEmpty()).toBe(false);
   expect(() => root.modelStore.getModelObject('Teak')).toThrow('model not found');
-  root.modelStore.clear();
+});
+
+it("forgets the list at sign-out, the stored copy too: the next account on this phone never sees this one's models", async () => {
+  expect((await root.modelStore.sync()).getValue()).toBe(true);
+  expect(stored()).not.toBeNull();
+  await root.loginStore.logout();
   expect(root.modelStore.isEmpty()).toBe(true);
   expect(root.modelStore.modelNames).toEqual([]);
-  expect(stored()).toEqual([]);
+  expect(stored()).toBeNull();
+  expect(await new RootStore().modelStore.load()).toBe(false);
 });

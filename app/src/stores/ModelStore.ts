@@ -84,12 +84,16 @@ export class ModelStore {
     return model;
   }
 
-  /** Empties the list in memory; the stored copy stays. */
-  clear(): void {
+  /**
+   * Sign-out: empties the list and removes the stored copy, so that the next account to sign in on this
+   * phone never sees this one's models before its own arrive.
+   */
+  async clear(): Promise<Result> {
     this.models = [];
+    return this.localStorage.remove();
   }
 
-  destroy(): void {
-    this.clear();
+  destroy(): Promise<Result> {
+    return this.clear();
   }
 }

@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import type { ServerOwner } from '../services/DatasetTransport';
+import type { ServerOwner } from '../services/wireRecords';
 import type { TestModelRef } from '../services/TestTransport';
 
 /** One systematic test as the app keeps it. */

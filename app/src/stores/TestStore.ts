@@ -4,8 +4,8 @@ import { log } from '../common/log';
 import { requestFailure, Result, storeResponse, type StoreResponse } from '../common/result';
 import { baseAddresses, storageKeys } from '../config';
 import { LocalStorage } from '../data/LocalStorage';
-import type { ServerOwner } from '../services/DatasetTransport';
-import { TestTransport, type DatasetInput, type ServerTest } from '../services/TestTransport';
+import { TestTransport } from '../services/TestTransport';
+import type { DatasetInput, ServerOwner, ServerTest } from '../services/wireRecords';
 import type { DatasetModel } from './DatasetModel';
 import { TestModel } from './TestModel';
 

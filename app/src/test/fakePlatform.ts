@@ -40,7 +40,8 @@ export class MemoryKeyValue implements KeyValueStore {
 export class MemoryFiles implements FileSystem {
   readonly documentsFolder = '/documents';
   readonly picturesFolder = '/pictures';
-  readonly folders = new Set<string>(['/documents', '/pictures']);
+  readonly appPicturesFolder = '/app-pictures';
+  readonly folders = new Set<string>(['/documents', '/pictures', '/app-pictures']);
   readonly files = new Map<string, Blob>();
 
   private parentOf(path: string) {

@@ -6,6 +6,8 @@ import type { UserStore } from './users';
 
 /** The application whose access every data endpoint requires. */
 export const applicationName = 'orlim';
+/** The application name of the accounts that may import models. */
+export const modelsApplicationName = 'orlim-models';
 
 export type Authentication = { user: AuthenticatedUser } | { status: 401 | 403; message: string };
 

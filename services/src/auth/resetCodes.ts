@@ -1,5 +1,5 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Database } from '../db';
+import { type Database, exclusive } from '../db';
 import { latestMessageTo, writeMessage } from './outbox';
 
 export const resetCodeLifetimeMs = 15 * 60 * 1000;
@@ -51,7 +51,7 @@ export class ResetCodes {
 
   /** Uses up the code when it matches; a wrong guess counts against it. */
   consume(userId: string, code: string): Promise<boolean> {
-    return this.db.atomically(async (trx) => {
+    return this.db.atomically([exclusive('reset-code', userId)], async (trx) => {
       const codes = trx.deleteFrom('reset_codes').where('user_id', '=', userId);
       const row = await trx
         .selectFrom('reset_codes')

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm, unlink, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { mkdir, open, readlink, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import FilesystemStore, { type StoredObject } from 's3rver/lib/stores/filesystem.js';
@@ -20,9 +21,34 @@ async function flushToDisk(path: string): Promise<void> {
   }
 }
 
+/** Writes the bytes to `path`, measuring them as they pass. */
+async function writeContent(content: Readable | Buffer, path: string): Promise<{ size: number; md5: string; sha256: string }> {
+  const md5 = createHash('md5');
+  const sha256 = createHash('sha256');
+  let size = 0;
+  const measure = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      md5.update(chunk);
+      sha256.update(chunk);
+      size += chunk.length;
+      callback(null, chunk);
+    },
+  });
+  await pipeline(Buffer.isBuffer(content) ? Readable.from([content]) : content, measure, (await open(path, 'w')).createWriteStream());
+  return { size, md5: md5.digest('hex'), sha256: sha256.digest('hex') };
+}
+
+/** The parts s3rver keeps of an object, each a file. */
+const OBJECT_PARTS = ['object', 'metadata.json', 'object.md5'] as const;
+type ObjectPart = (typeof OBJECT_PARTS)[number];
+const isObjectPart = (resource: string): resource is ObjectPart => (OBJECT_PARTS as readonly string[]).includes(resource);
+
 /**
- * s3rver's file store with whole-object writes: the bytes are written aside and renamed into place
- * once complete, so an interrupted write leaves the previous object (or none), never a part of one.
+ * s3rver's file store with whole-object writes. An object's parts (its bytes, metadata and checksum)
+ * live together in a folder of their own, written aside and complete before a link, `<key>._S3rver_current`,
+ * is turned to it by one rename: a write cut off at any point leaves the previous object, or none,
+ * never the bytes of one with the metadata of another. Objects stored before keep their files beside
+ * the key until they are put again.
  */
 export class AtomicFilesystemStore extends FilesystemStore {
   constructor(
@@ -33,39 +59,41 @@ export class AtomicFilesystemStore extends FilesystemStore {
     super(rootDirectory);
   }
 
+  override getResourcePath(bucket: string, key: string, resource: string): string {
+    if (!isObjectPart(resource)) return super.getResourcePath(bucket, key, resource);
+    const current = this.currentLink(bucket, key);
+    return existsSync(current) ? join(current, resource) : super.getResourcePath(bucket, key, resource);
+  }
+
   override async putObject(object: StoredObject): Promise<{ size: number; md5: string }> {
-    const objectPath = this.getResourcePath(object.bucket, object.key, 'object');
-    await mkdir(dirname(objectPath), { recursive: true });
+    const current = this.currentLink(object.bucket, object.key);
+    await mkdir(dirname(current), { recursive: true });
     const staged = join(this.stagingDirectory, randomBytes(12).toString('hex'));
+    await mkdir(staged);
     try {
-      const md5 = createHash('md5');
-      const sha256 = createHash('sha256');
-      let size = 0;
-      const content = Buffer.isBuffer(object.content) ? Readable.from([object.content]) : object.content;
-      const measure = new Transform({
-        transform(chunk: Buffer, _encoding, callback) {
-          md5.update(chunk);
-          sha256.update(chunk);
-          size += chunk.length;
-          callback(null, chunk);
-        },
-      });
-      await pipeline(content, measure, (await open(`${staged}.object`, 'w')).createWriteStream());
-      const md5Hex = md5.digest('hex');
-      await writeFile(`${staged}.metadata`, JSON.stringify(this.storedMetadata(object, sha256.digest('hex'), size), null, 2));
-      await writeFile(`${staged}.md5`, md5Hex);
-      await Promise.all(['object', 'metadata', 'md5'].map((part) => flushToDisk(`${staged}.${part}`)));
-      // The checksum file goes first: while it is missing the store derives it from the object in place.
-      await unlink(this.getResourcePath(object.bucket, object.key, 'object.md5')).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== 'ENOENT') throw error;
-      });
-      await rename(`${staged}.metadata`, this.getResourcePath(object.bucket, object.key, 'metadata.json'));
-      await rename(`${staged}.object`, objectPath);
-      await rename(`${staged}.md5`, this.getResourcePath(object.bucket, object.key, 'object.md5'));
-      return { size, md5: md5Hex };
+      const { size, md5, sha256 } = await writeContent(object.content, join(staged, 'object'));
+      await writeFile(join(staged, 'metadata.json'), JSON.stringify(this.storedMetadata(object, sha256, size), null, 2));
+      await writeFile(join(staged, 'object.md5'), md5);
+      await Promise.all(OBJECT_PARTS.map((part) => flushToDisk(join(staged, part))));
+      // Names stay within the 22 bytes of suffix that keys leave room for.
+      const tag = randomBytes(4).toString('hex');
+      const version = current.replace(/current$/, `v-${tag}`);
+      await rename(staged, version);
+      const previous = await readlink(current).catch(() => null);
+      const link = current.replace(/current$/, `l-${tag}`);
+      await symlink(basename(version), link);
+      await rename(link, current);
+      // Left over, but no longer read: the version before, or the files of an object stored before folders.
+      if (previous) await rm(join(dirname(current), previous), { recursive: true, force: true });
+      await Promise.all(OBJECT_PARTS.map((part) => rm(super.getResourcePath(object.bucket, object.key, part), { force: true })));
+      return { size, md5 };
     } finally {
-      await Promise.all(['object', 'metadata', 'md5'].map((part) => rm(`${staged}.${part}`, { force: true })));
+      await rm(staged, { recursive: true, force: true });
     }
+  }
+
+  private currentLink(bucket: string, key: string): string {
+    return super.getResourcePath(bucket, key, 'current');
   }
 
   private storedMetadata(object: StoredObject, sha256: string, size: number): Record<string, string> {

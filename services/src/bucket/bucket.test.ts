@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +7,9 @@ import { SignatureV4 } from '@smithy/signature-v4';
 import { AwsClient } from 'aws4fetch';
 import type { BucketHandle, ServiceSettings } from '../context';
 import { resolveSettings } from '../settings';
+import { storedObjectFile } from '../test/bucketFiles';
 import { putSigned, sha256Hex } from '../test/services';
+import { BucketKeys, type KeyPair } from './accountKeys';
 import { startBucket } from './index';
 import { MAX_KEY_SEGMENT_BYTES } from './objectKey';
 
@@ -23,6 +25,8 @@ const objectUrl = (key: string) => `${bucket.endpoint}/${settings.bucketName}/${
 const s3Client = (accessKeyId: string, secretAccessKey: string) =>
   new AwsClient({ accessKeyId, secretAccessKey, service: 's3', region: settings.bucketRegion, retries: 0 });
 const put = (key: string, headers: Record<string, string> = {}, via = client) => putSigned(via, objectUrl(key), photo, headers);
+/** The keys the data service gives the account `userId`. */
+const accountKeys = (userId: string) => new BucketKeys({ accessKey: settings.bucketAccessKey, secret: settings.bucketSecret }, settings.bucketRegion).forAccount(userId);
 const errorCode = async (response: Response) => /<Code>(\w+)<\/Code>/.exec(await response.text())?.[1];
 
 interface RawReply {
@@ -40,10 +44,10 @@ function rawRequest(
   path: string,
   headers: Record<string, string | string[]>,
   body: Buffer | 'open' = Buffer.alloc(0),
-  { endpoint = bucket.endpoint, from = '127.0.0.1' }: { endpoint?: string; from?: string } = {},
+  { endpoint = bucket.endpoint }: { endpoint?: string } = {},
 ) {
   const { port } = new URL(endpoint);
-  const request = httpRequest({ host: '127.0.0.1', port, method, path, headers, localAddress: from });
+  const request = httpRequest({ host: '127.0.0.1', port, method, path, headers });
   const reply = new Promise<RawReply>((resolve, reject) => {
     request.on('response', (response) => {
       const chunks: Buffer[] = [];
@@ -58,12 +62,17 @@ function rawRequest(
 }
 
 /** Headers of a PUT (or `method`) of `photo` signed with the bucket's key, for a path as the client signs it. */
-async function signedHeaders(method: string, signedPath: string, headers: Record<string, string> = {}): Promise<Record<string, string>> {
+async function signedHeaders(
+  method: string,
+  signedPath: string,
+  headers: Record<string, string> = {},
+  keys: KeyPair = { accessKey: settings.bucketAccessKey, secret: settings.bucketSecret },
+): Promise<Record<string, string>> {
   const { host } = new URL(bucket.endpoint);
   const signer = new SignatureV4({
     service: 's3',
     region: settings.bucketRegion,
-    credentials: { accessKeyId: settings.bucketAccessKey, secretAccessKey: settings.bucketSecret },
+    credentials: { accessKeyId: keys.accessKey, secretAccessKey: keys.secret },
     sha256: Sha256,
     uriEscapePath: false,
   });
@@ -224,8 +233,8 @@ describe('upload bodies', () => {
 
   it('wait their turn (503 SlowDown) while uploads in progress announce 256 MB, and pass again once those end', async () => {
     const path = `/${settings.bucketName}/slow.jpg`;
-    const headers = { ...(await signedHeaders('PUT', path)), 'content-length': String(64 * 1024 * 1024) };
-    const pending = Array.from({ length: 4 }, (_, client) => rawRequest('PUT', path, headers, 'open', { from: `127.0.0.${client + 2}` }));
+    const signed = await Promise.all(['a', 'b', 'c', 'd'].map((account) => signedHeaders('PUT', path, {}, accountKeys(account))));
+    const pending = signed.map((headers) => rawRequest('PUT', path, { ...headers, 'content-length': String(64 * 1024 * 1024) }, 'open'));
     pending.forEach((upload) => upload.catch(() => undefined));
     // Each upload sends a first chunk, so that it is under way before the next one asks.
     for (const upload of pending) await new Promise<void>((resolve) => upload.request.write(Buffer.alloc(1024), () => resolve()));
@@ -240,18 +249,19 @@ describe('upload bodies', () => {
 });
 
 describe('slow uploads', () => {
-  const bigUpload = async (key: string) => {
+  const bigUpload = async (key: string, account: string) => {
     const path = `/${settings.bucketName}/${key}`;
-    return { path, headers: { ...(await signedHeaders('PUT', path)), 'content-length': String(64 * 1024 * 1024) } };
+    return { path, headers: { ...(await signedHeaders('PUT', path, {}, accountKeys(account))), 'content-length': String(64 * 1024 * 1024) } };
   };
 
-  it('from one address hold at most a quarter of the budget: its next one waits, another address is answered at once', async () => {
-    const { path, headers } = await bigUpload('hoarded.jpg');
-    const first = rawRequest('PUT', path, headers, 'open', { from: '127.0.0.6' });
+  it('of one account hold at most a quarter of the budget: its next one waits, another account is answered at once', async () => {
+    const { path, headers } = await bigUpload('hoarded.jpg', 'hoarder');
+    const first = rawRequest('PUT', path, headers, 'open');
     first.catch(() => undefined);
     await new Promise<void>((resolve) => first.request.write(Buffer.alloc(1024), () => resolve()));
-    await expect.poll(async () => (await rawRequest('PUT', path, headers, 'open', { from: '127.0.0.6' })).status).toBe(503);
-    expect((await put('answered.jpg')).status).toBe(200);
+    await expect.poll(async () => (await rawRequest('PUT', path, headers, 'open')).status).toBe(503);
+    const other = accountKeys('other');
+    expect((await put('answered.jpg', {}, s3Client(other.accessKey, other.secret))).status).toBe(200);
     first.request.destroy();
   });
 
@@ -259,10 +269,8 @@ describe('slow uploads', () => {
     const trickleDir = mkdtempSync(join(tmpdir(), 'orlim-bucket-stall-'));
     const stalling = await startBucket({ ...settings, dataDir: trickleDir, bucketPort: 0, uploadStallMs: 200 });
     try {
-      const { path, headers } = await bigUpload('trickled.jpg');
-      const uploads = Array.from({ length: 4 }, (_, client) =>
-        rawRequest('PUT', path, headers, 'open', { endpoint: stalling.endpoint, from: `127.0.0.${client + 10}` }),
-      );
+      const signed = await Promise.all(['e', 'f', 'g', 'h'].map((account) => bigUpload('trickled.jpg', account)));
+      const uploads = signed.map(({ path, headers }) => rawRequest('PUT', path, headers, 'open', { endpoint: stalling.endpoint }));
       for (const upload of uploads) upload.request.write(Buffer.alloc(1));
       const replies = await Promise.all(uploads);
       expect(replies.map((reply) => /<Code>(\w+)<\/Code>/.exec(reply.body)?.[1])).toEqual(Array(4).fill('RequestTimeout'));
@@ -276,9 +284,49 @@ describe('slow uploads', () => {
   });
 });
 
+/** The TCP ports this process listens on. */
+function listeningPorts(): number[] {
+  const sockets = new Set<string>();
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      const inode = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/self/fd/${fd}`))?.[1];
+      if (inode) sockets.add(inode);
+    } catch {
+      // Closed while the folder was read.
+    }
+  }
+  const ports: number[] = [];
+  for (const table of ['/proc/self/net/tcp', '/proc/self/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').trim().split('\n').slice(1)) {
+      const [, local, , state, , , , , , inode] = line.trim().split(/\s+/);
+      if (state === '0A' && sockets.has(inode)) ports.push(parseInt(local.split(':').at(-1)!, 16));
+    }
+  }
+  return ports.sort();
+}
+
+describe('the object store behind the gateway', () => {
+  it('listens on no port of its own: only the gateway, which checks every request, can be reached', async () => {
+    const before = listeningPorts();
+    const storeDir = mkdtempSync(join(tmpdir(), 'orlim-bucket-ports-'));
+    const started = await startBucket({ ...settings, dataDir: storeDir, bucketPort: 0 });
+    try {
+      expect(listeningPorts().filter((port) => !before.includes(port))).toEqual([Number(new URL(started.endpoint).port)]);
+      const url = `${started.endpoint}/${settings.bucketName}/private.jpg`;
+      expect((await putSigned(client, url, photo)).status).toBe(200);
+      expect((await fetch(url)).status).toBe(403);
+      expect(Buffer.from(await (await client.fetch(url)).arrayBuffer())).toEqual(photo);
+    } finally {
+      await started.stop();
+      rmSync(storeDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('stored objects', () => {
+  const stored = (key: string, part: string) => storedObjectFile(dataDir, settings.bucketName, key, part);
+
   it('are whole, or damaged once their bytes differ from what was put, also when stored before their SHA-256 was kept', async () => {
-    const stored = (key: string, part: string) => join(dataDir, 'bucket', settings.bucketName, `${key}._S3rver_${part}`);
     for (const key of ['kept.jpg', 'legacy.jpg']) expect((await put(key)).status).toBe(200);
     const metadata = JSON.parse(readFileSync(stored('legacy.jpg', 'metadata.json'), 'utf8'));
     writeFileSync(stored('legacy.jpg', 'metadata.json'), JSON.stringify({ 'content-type': metadata['content-type'] }));
@@ -287,6 +335,23 @@ describe('stored objects', () => {
       truncateSync(stored(key, 'object'), photo.length - 1);
       expect(await bucket.objectState(key)).toBe('damaged');
     }
+  });
+
+  it('kept as files beside their key, before they had a folder, are read, and put again whole in a folder', async () => {
+    expect((await put('earlier.jpg')).status).toBe(200);
+    const beside = (part: string) => join(dataDir, 'bucket', settings.bucketName, `earlier.jpg._S3rver_${part}`);
+    for (const part of ['object', 'metadata.json', 'object.md5']) writeFileSync(beside(part), readFileSync(stored('earlier.jpg', part)));
+    const current = join(dataDir, 'bucket', settings.bucketName, 'earlier.jpg._S3rver_current');
+    rmSync(realpathSync(current), { recursive: true });
+    rmSync(current);
+    expect(await bucket.readObject('earlier.jpg')).toEqual(photo);
+    expect(await bucket.objectState('earlier.jpg')).toBe('whole');
+
+    const next = Buffer.from('the photo taken again');
+    expect((await putSigned(client, objectUrl('earlier.jpg'), next)).status).toBe(200);
+    expect(await bucket.readObject('earlier.jpg')).toEqual(next);
+    expect(['object', 'metadata.json', 'object.md5'].filter((part) => existsSync(beside(part)))).toEqual([]);
+    expect(readdirSync(join(dataDir, 'bucket', settings.bucketName)).filter((name) => name.startsWith('earlier.jpg'))).toHaveLength(2);
   });
 });
 

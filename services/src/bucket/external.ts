@@ -6,6 +6,9 @@ import { keyToPath } from './objectKey';
 /** "." and ".." segments would be resolved away in a URL and so name another object. */
 const unaddressable = (key: string): boolean => key.split('/').some((segment) => segment === '.' || segment === '..');
 
+/** A key that no photo has: asking for it shows whether the bucket is there and takes the credentials. */
+export const probeKey = 'orlim-start-check';
+
 /** The address of the bucket itself, for either kind of addressing. */
 function bucketAddress({ url, addressing }: ExternalBucket, bucketName: string): string {
   if (addressing === 'path') return `${url}/${encodeURIComponent(bucketName)}`;
@@ -40,6 +43,8 @@ export function connectExternalBucket(settings: ServiceSettings, store: External
     endpoint: store.url,
     name: settings.bucketName,
     region: settings.bucketRegion,
+    // The store's own credentials: it knows no others.
+    credentialsFor: () => ({ accessKey: settings.bucketAccessKey, secret: settings.bucketSecret }),
     async objectState(key) {
       const response = await get(key);
       if (!response) return 'missing';
@@ -57,6 +62,34 @@ export function connectExternalBucket(settings: ServiceSettings, store: External
       const body = Buffer.from(await response.arrayBuffer());
       const sha256 = verifiedSha256(body, { etag: response.headers.get('etag') ?? undefined });
       return sha256 === null ? { state: 'damaged' } : { state: 'whole', body, sha256 };
+    },
+    async writeObject(key, body, contentType) {
+      if (unaddressable(key)) throw new Error(`The key "${key}" cannot be addressed`);
+      const response = await client.fetch(`${base}/${keyToPath(key)}`, { method: 'PUT', body: new Uint8Array(body), headers: { 'content-type': contentType } });
+      const text = await response.text();
+      if (response.status !== 200) {
+        const code = /<Code>([^<]*)<\/Code>/.exec(text)?.[1];
+        throw new Error(`The bucket answered ${response.status}${code ? ` ${code}` : ''} when "${key}" was put`);
+      }
+    },
+    async check() {
+      const where = `The store at ${store.url}`;
+      let response: Response;
+      try {
+        response = await client.fetch(`${base}/${probeKey}`, { method: 'GET' });
+      } catch (error) {
+        throw new Error(`${where} cannot be reached (ORLIM_BUCKET_URL): ${error instanceof Error ? error.message : String(error)}`);
+      }
+      const code = /<Code>([^<]*)<\/Code>/.exec(await response.text())?.[1];
+      // A key that is not there, answered as such: the bucket exists and takes these credentials.
+      if (response.status === 200 || (response.status === 404 && code === 'NoSuchKey') || (response.status === 403 && code === 'AccessDenied')) return;
+      if (code === 'NoSuchBucket') {
+        throw new Error(`${where} has no bucket "${settings.bucketName}" (ORLIM_BUCKET_NAME); create it there: the services create a bucket only in a store of their own`);
+      }
+      if (response.status === 403) {
+        throw new Error(`${where} refused ORLIM_BUCKET_ACCESS_KEY and ORLIM_BUCKET_SECRET (${response.status}${code ? ` ${code}` : ''})`);
+      }
+      throw new Error(`${where} answered ${response.status}${code ? ` ${code}` : ''} when asked for a key of bucket "${settings.bucketName}"; is ORLIM_BUCKET_URL an S3 address?`);
     },
     async stop() {},
   };

@@ -7,12 +7,12 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { isIP } from 'node:net';
-import type { Readable, Transform } from 'node:stream';
+import { PassThrough, Readable, type Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { BucketCors } from './cors';
 import { keyProblem, keyToPath } from './objectKey';
 import { S3Error, accessDenied, newRequestId, s3ErrorXml } from './s3Error';
-import { type BucketCredentials, signedPayloadCheck, UNSIGNED_PAYLOAD, verifySignature } from './sigv4';
+import { type SigningKeys, signedPayloadCheck, UNSIGNED_PAYLOAD, verifySignature } from './sigv4';
 
 /** Metadata header under which the object store keeps an object's public-read grant. */
 export const PUBLIC_READ_MARK = 'x-amz-meta-orlim-public-read';
@@ -22,7 +22,7 @@ const OWN_METADATA_PREFIX = 'x-amz-meta-orlim-';
 const DEFAULT_MAX_OBJECT_BYTES = 64 * 1024 * 1024;
 /** Upload bytes announced by the PUTs in progress, all together, beyond which further PUTs wait their turn (503). */
 const DEFAULT_MAX_BYTES_IN_FLIGHT = 256 * 1024 * 1024;
-/** The part of those bytes the uploads from one client address may announce. */
+/** The part of those bytes the uploads signed with one access key (one account's) may announce. */
 const CLIENT_SHARE_OF_BYTES_IN_FLIGHT = 1 / 4;
 /** An upload whose body brings fewer bytes than this in one stall window is dropped (unless its body is complete). */
 const MIN_BYTES_PER_STALL_WINDOW = 16 * 1024;
@@ -56,10 +56,10 @@ const HOP_BY_HOP = new Set([
 
 export interface GatewayOptions {
   bucketName: string;
-  credentials: BucketCredentials;
+  keys: SigningKeys;
   cors: BucketCors;
-  /** Where the object store listens (loopback only). */
-  store: { host: string; port: number };
+  /** The socket the object store listens on. */
+  storeSocket: string;
   maxObjectBytes?: number;
   maxBytesInFlight?: number;
   /** How long an upload may bring fewer than 16 KiB before it is dropped. */
@@ -118,6 +118,15 @@ export class BucketGateway {
     return this.send(method, `/${this.options.bucketName}/${keyToPath(key)}`, {});
   }
 
+  /** Direct write to the object store, for the services' own objects (kept private). */
+  storePut(key: string, body: Uint8Array, contentType: string): Promise<StoreReply> {
+    return this.send('PUT', `/${this.options.bucketName}/${keyToPath(key)}`, { 'content-type': contentType }, {
+      source: Readable.from([body]),
+      check: new PassThrough(),
+      length: body.length,
+    });
+  }
+
   private async handle(req: IncomingMessage, res: ServerResponse, requestId: string): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();
     if (method === 'OPTIONS') {
@@ -128,12 +137,9 @@ export class BucketGateway {
     }
     const target = this.locate(req, method);
     const signed = req.headers.authorization !== undefined;
-    let payloadHash = UNSIGNED_PAYLOAD;
+    let signer: { accessKey: string; payloadHash: string } | null = null;
     if (signed) {
-      payloadHash = await verifySignature(
-        { method, rawPath: target.rawPath, rawQuery: target.rawQuery, headers: req.headers },
-        this.options.credentials,
-      );
+      signer = await verifySignature({ method, rawPath: target.rawPath, rawQuery: target.rawQuery, headers: req.headers }, this.options.keys);
     } else if (['X-Amz-Algorithm', 'X-Amz-Signature', 'Signature'].some((name) => target.query.has(name))) {
       throw notImplemented('query-string authentication');
     }
@@ -147,8 +153,8 @@ export class BucketGateway {
     if (method === 'GET' || method === 'HEAD') {
       req.resume();
       await this.forwardRead(req, res, requestId, target, signed);
-    } else if (method === 'PUT' && signed) {
-      await this.forwardPut(req, res, requestId, target, payloadHash);
+    } else if (method === 'PUT' && signer) {
+      await this.forwardPut(req, res, requestId, target, signer);
     } else {
       throw accessDenied();
     }
@@ -205,7 +211,7 @@ export class BucketGateway {
     res: ServerResponse,
     requestId: string,
     target: Target,
-    payloadHash: string,
+    { accessKey, payloadHash }: { accessKey: string; payloadHash: string },
   ): Promise<void> {
     if (req.headers['x-amz-copy-source']) throw notImplemented('x-amz-copy-source');
     if (Object.keys(req.headers).some((name) => name.startsWith('x-amz-grant-'))) throw notImplemented('x-amz-grant-*');
@@ -226,7 +232,8 @@ export class BucketGateway {
       });
     }
     const length = this.declaredLength(req);
-    const client = req.socket.remoteAddress ?? '';
+    // Each account signs with a key of its own.
+    const client = accessKey;
     if (!this.uploads.take(client, length)) throw new S3Error(503, 'SlowDown', 'Please reduce your request rate.');
     const headers: OutgoingHttpHeaders = { ...this.forwardHeaders(req.headers), 'content-type': contentType };
     if (PUBLIC_ACLS.has(acl)) headers[PUBLIC_READ_MARK] = 'true';
@@ -280,14 +287,12 @@ export class BucketGateway {
     headers: OutgoingHttpHeaders,
     body?: { source: Readable; check: Transform; length: number },
   ): Promise<StoreReply> {
-    const { host, port } = this.options.store;
     const request = httpRequest({
-      host,
-      port,
+      socketPath: this.options.storeSocket,
       method,
       path,
       agent: this.agent,
-      headers: { ...headers, host: `${host}:${port}`, 'content-length': body?.length ?? 0 },
+      headers: { ...headers, host: 'localhost', 'content-length': body?.length ?? 0 },
     });
     const reply = new Promise<StoreReply>((resolve, reject) => {
       request.once('response', (response) => resolve({ status: response.statusCode ?? 500, headers: response.headers, body: response }));
@@ -328,8 +333,10 @@ export class BucketGateway {
   private sendError(req: IncomingMessage, res: ServerResponse, requestId: string, error: unknown): void {
     const s3Error =
       error instanceof S3Error ? error : new S3Error(500, 'InternalError', 'We encountered an internal error. Please try again.');
-    if (!(error instanceof S3Error)) this.options.logError('[bucket]: request failed', error);
-    if (res.headersSent) {
+    // A client that went away is no failure of the bucket.
+    const clientGone = req.socket?.destroyed === true;
+    if (!(error instanceof S3Error) && !clientGone) this.options.logError('[bucket]: request failed', error);
+    if (res.headersSent || clientGone) {
       res.destroy();
       return;
     }
@@ -348,7 +355,7 @@ export class BucketGateway {
 
 /**
  * The upload bytes announced by the PUTs in progress: all of them together, and those of each client
- * address, which may hold only its share, so that one client's slow uploads leave room for the others.
+ * (access key), which may hold only its share, so that one client's slow uploads leave room for the others.
  */
 class UploadBudget {
   private total = 0;

@@ -1,16 +1,18 @@
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import S3rver from 's3rver';
 import type { BucketHandle, ServiceSettings } from '../context';
+import { BucketKeys } from './accountKeys';
 import { AtomicFilesystemStore, SHA256_MARK, SIZE_MARK } from './atomicStore';
 import { BucketCors } from './cors';
+import { probeKey } from './external';
 import { BucketGateway } from './gateway';
 import { matchesPut, verifiedSha256 } from './objectCheck';
 import { keyProblem } from './objectKey';
 
-const STORE_HOST = '127.0.0.1';
 
 function listen(server: Server, port: number, host: string): Promise<AddressInfo> {
   return new Promise((resolve, reject) => {
@@ -32,8 +34,9 @@ function closeServer(server: Server): Promise<void> {
 const urlHost = (host: string): string => (host.includes(':') ? `[${host}]` : host);
 
 /**
- * Starts the S3 bucket: s3rver keeps the objects in `<dataDir>/bucket` on a loopback port, and the
- * gateway in front of it, on `host:bucketPort`, checks signatures, rights, ACLs and CORS.
+ * Starts the S3 bucket: s3rver keeps the objects in `<dataDir>/bucket`, and the gateway in front of it,
+ * on `host:bucketPort`, checks signatures, rights, ACLs and CORS. s3rver checks nothing, so it listens
+ * on a socket in a folder of its own that only this account may enter, never on a port.
  */
 export async function startBucket(settings: ServiceSettings): Promise<BucketHandle> {
   const directory = join(settings.dataDir, 'bucket');
@@ -42,22 +45,33 @@ export async function startBucket(settings: ServiceSettings): Promise<BucketHand
   const stagingDirectory = join(settings.dataDir, 'bucket-staging');
   await rm(stagingDirectory, { recursive: true, force: true });
   await mkdir(stagingDirectory);
+  const storeFolder = await mkdtemp(join(tmpdir(), 'orlim-store-'));
+  const storeSocket = join(storeFolder, 'store.sock');
   const store = new S3rver({
-    address: STORE_HOST,
-    port: 0,
+    port: storeSocket,
     silent: true,
     directory,
     vhostBuckets: false,
     configureBuckets: [{ name: settings.bucketName }],
   });
   store.store = store.context.store = new AtomicFilesystemStore(directory, stagingDirectory);
-  const storeAddress = await store.run();
+  try {
+    await store.run();
+  } catch (error) {
+    await rm(storeFolder, { recursive: true, force: true });
+    throw error;
+  }
+  const stopStore = async () => {
+    await store.close();
+    await rm(storeFolder, { recursive: true, force: true });
+  };
 
+  const keys = new BucketKeys({ accessKey: settings.bucketAccessKey, secret: settings.bucketSecret }, settings.bucketRegion);
   const gateway = new BucketGateway({
     bucketName: settings.bucketName,
-    credentials: { accessKey: settings.bucketAccessKey, secret: settings.bucketSecret, region: settings.bucketRegion },
+    keys,
     cors: new BucketCors(settings.corsOrigins),
-    store: { host: STORE_HOST, port: storeAddress.port },
+    storeSocket,
     stallWindowMs: settings.uploadStallMs,
     logError: (message, error) => {
       if (!settings.quiet) console.error(message, error);
@@ -69,7 +83,7 @@ export async function startBucket(settings: ServiceSettings): Promise<BucketHand
     address = await listen(server, settings.bucketPort, settings.host);
   } catch (error) {
     gateway.close();
-    await store.close();
+    await stopStore();
     throw error;
   }
 
@@ -88,6 +102,7 @@ export async function startBucket(settings: ServiceSettings): Promise<BucketHand
     endpoint: `http://${urlHost(settings.host)}:${address.port}`,
     name: settings.bucketName,
     region: settings.bucketRegion,
+    credentialsFor: (userId) => keys.forAccount(userId),
     async objectState(key) {
       if (keyProblem(key)) return 'missing';
       const reply = await gateway.storeRequest('GET', key);
@@ -111,10 +126,22 @@ export async function startBucket(settings: ServiceSettings): Promise<BucketHand
       const checked = verifiedSha256(stored.body, { sha256: sha256 as string | undefined, size: size as string | undefined, etag });
       return checked === null ? { state: 'damaged' } : { state: 'whole', body: stored.body, sha256: checked };
     },
+    async writeObject(key, body, contentType) {
+      const problem = keyProblem(key);
+      if (problem) throw new Error(`The bucket cannot hold the key "${key}": ${problem.message}`);
+      const reply = await gateway.storePut(key, body, contentType);
+      reply.body.resume();
+      if (reply.status !== 200) throw new Error(`The bucket answered ${reply.status} when "${key}" was put`);
+    },
+    async check() {
+      const reply = await gateway.storeRequest('HEAD', probeKey);
+      reply.body.resume();
+      if (reply.status !== 404 && reply.status !== 200) throw new Error(`The services' own bucket answered ${reply.status} when checked`);
+    },
     async stop() {
       await closeServer(server);
       gateway.close();
-      await store.close();
+      await stopStore();
     },
   };
 }

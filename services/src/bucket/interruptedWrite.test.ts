@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { once } from 'node:events';
 import { AwsClient } from 'aws4fetch';
 import { resolveSettings } from '../settings';
-import { startBucketProcess } from '../test/processes';
+import { killAtRename, startBucketProcess } from '../test/processes';
 import { putSigned, sha256Hex } from '../test/services';
 import { startBucket } from './index';
 
@@ -37,6 +37,38 @@ it('keeps the previous photo, whole, when the process is killed while overwritin
     expect(await bucket.objectState('teak_20240102_1a2b3c4.jpg')).toBe('whole');
     expect(sha256Hex((await bucket.readObject('teak_20240102_1a2b3c4.jpg'))!)).toBe(sha256Hex(previous));
     expect(readdirSync(staging)).toEqual([]);
+  } finally {
+    await bucket.stop();
+  }
+});
+
+it.each([1, 2, 3])('keeps one whole photo, its metadata with it, when the process is killed at rename %i of an overwrite', async (killAt) => {
+  dataDir = mkdtempSync(join(tmpdir(), 'orlim-kill-rename-'));
+  const { settings } = resolveSettings({ dataDir, quiet: true }, {});
+  const s3 = new AwsClient({ accessKeyId: settings.bucketAccessKey, secretAccessKey: settings.bucketSecret, service: 's3', region: settings.bucketRegion, retries: 0 });
+  const [previous, next] = [randomBytes(64 * 1024), randomBytes(96 * 1024)];
+  const key = 'teak_20240102_1a2b3c4.jpg';
+  const first = await startBucket({ ...settings, bucketPort: 0 });
+  try {
+    expect((await putSigned(s3, `${first.endpoint}/${settings.bucketName}/${key}`, previous)).status).toBe(200);
+  } finally {
+    await first.stop();
+  }
+
+  const dying = await startBucketProcess(dataDir, {
+    nodeOptions: ['--import', killAtRename],
+    env: { ORLIM_KILL_UNDER: dataDir, ORLIM_KILL_AT_RENAME: String(killAt) },
+  });
+  const exited = once(dying.child, 'exit');
+  const overwrite = await putSigned(s3, `${dying.endpoint}/${settings.bucketName}/${key}`, next).catch(() => null);
+  if (overwrite === null) await exited;
+  else await dying.stop();
+
+  const bucket = await startBucket({ ...settings, bucketPort: 0 });
+  try {
+    expect(await bucket.objectState(key)).toBe('whole');
+    // Killed before it answered, the overwrite did not happen; answered, it did.
+    expect(sha256Hex((await bucket.readObject(key))!)).toBe(sha256Hex(overwrite?.status === 200 ? next : previous));
   } finally {
     await bucket.stop();
   }

@@ -3,7 +3,8 @@ declare module 's3rver' {
 
   interface S3rverOptions {
     address?: string;
-    port?: number;
+    /** A port, or the path of a socket to listen on. */
+    port?: number | string;
     silent?: boolean;
     directory?: string;
     vhostBuckets?: boolean;
@@ -32,7 +33,7 @@ declare module 's3rver/lib/stores/filesystem.js' {
 
   export default class FilesystemStore {
     constructor(rootDirectory: string);
-    getResourcePath(bucket: string, key: string, resource: 'object' | 'metadata.json' | 'object.md5'): string;
+    getResourcePath(bucket: string, key: string, resource: string): string;
     putObject(object: StoredObject): Promise<{ size: number; md5: string }>;
   }
 }

@@ -5,10 +5,10 @@ import { SignatureV4 } from '@smithy/signature-v4';
 import { Transform } from 'node:stream';
 import { S3Error } from './s3Error';
 
-export interface BucketCredentials {
-  accessKey: string;
-  secret: string;
+/** The secrets of the access keys a bucket knows, and its region. */
+export interface SigningKeys {
   region: string;
+  secretOf(accessKey: string): string | null;
 }
 
 /** The parts of an incoming request that its signature covers, as the client sent them. */
@@ -148,24 +148,26 @@ function sameText(a: string, b: string): boolean {
 /**
  * Checks a request signed with an "Authorization: AWS4-HMAC-SHA256 …" header the way S3 does:
  * the key, the credential scope, the clock, that every x-amz-* header is signed and the signature
- * (recomputed with the AWS signer), all before the body is read. Answers the signed payload hash
- * (lower-case hex, or UNSIGNED-PAYLOAD), which the body must still be checked against.
+ * (recomputed with the AWS signer), all before the body is read. Answers the access key that signed
+ * and the signed payload hash (lower-case hex, or UNSIGNED-PAYLOAD), which the body must still be
+ * checked against.
  * Throws the S3Error that S3 would answer.
  */
 export async function verifySignature(
   request: SignedRequest,
-  credentials: BucketCredentials,
+  keys: SigningKeys,
   now: Date = new Date(),
-): Promise<string> {
+): Promise<{ accessKey: string; payloadHash: string }> {
   const auth = parseAuthorization(headerText(request.headers.authorization) ?? '');
-  if (auth.accessKey !== credentials.accessKey) {
+  const secret = keys.secretOf(auth.accessKey);
+  if (secret === null) {
     throw new S3Error(403, 'InvalidAccessKeyId', 'The AWS Access Key Id you provided does not exist in our records.', {
       AWSAccessKeyId: auth.accessKey,
     });
   }
-  if (auth.scopeRegion !== credentials.region) {
-    throw malformed(`the region '${auth.scopeRegion}' is wrong; expecting '${credentials.region}'`, {
-      Region: credentials.region,
+  if (auth.scopeRegion !== keys.region) {
+    throw malformed(`the region '${auth.scopeRegion}' is wrong; expecting '${keys.region}'`, {
+      Region: keys.region,
     });
   }
   if (auth.scopeService !== 's3' || auth.scopeTerminator !== 'aws4_request') {
@@ -203,8 +205,8 @@ export async function verifySignature(
   }
   const signer = new SignatureV4({
     service: 's3',
-    region: credentials.region,
-    credentials: { accessKeyId: credentials.accessKey, secretAccessKey: credentials.secret },
+    region: keys.region,
+    credentials: { accessKeyId: auth.accessKey, secretAccessKey: secret },
     sha256: Sha256,
     uriEscapePath: false,
     applyChecksum: false,
@@ -230,7 +232,7 @@ export async function verifySignature(
     );
   }
 
-  return payloadHash === UNSIGNED_PAYLOAD ? payloadHash : payloadHash.toLowerCase();
+  return { accessKey: auth.accessKey, payloadHash: payloadHash === UNSIGNED_PAYLOAD ? payloadHash : payloadHash.toLowerCase() };
 }
 
 /**

@@ -68,7 +68,13 @@ interface BuildArguments {
 }
 
 /** Names are kept as the app keeps names entered in its forms: trimmed and in lower case. */
-const cleanName = (name: string) => name.trim().toLowerCase();
+export const cleanName = (name: string) => name.trim().toLowerCase();
+
+/** A threshold in percent from its text, the reference threshold when none is given; null when it is not a whole number from 0 to 100. */
+export function thresholdFrom(text: string | undefined): number | null {
+  const threshold = text === undefined || text.trim() === '' ? REFERENCE_THRESHOLD : Number(text);
+  return Number.isInteger(threshold) && threshold >= 0 && threshold <= 100 ? threshold : null;
+}
 
 export function parseBuildModelArgs(args: string[]): BuildArguments {
   const { values } = parseArgs({
@@ -90,8 +96,8 @@ export function parseBuildModelArgs(args: string[]): BuildArguments {
   if (classes.length < 2) fail('A model needs at least two classes to tell apart');
   const duplicate = classes.find((c, i) => classes.findIndex((other) => other.name === c.name) !== i);
   if (duplicate) fail(`The class "${duplicate.name}" is given twice`);
-  const threshold = values.threshold === undefined ? REFERENCE_THRESHOLD : Number(values.threshold);
-  if (!Number.isInteger(threshold) || threshold < 0 || threshold > 100) fail('--threshold must be a whole number from 0 to 100');
+  const threshold = thresholdFrom(values.threshold);
+  if (threshold === null) return fail('--threshold must be a whole number from 0 to 100');
   return { modelName, threshold, classes };
 }
 

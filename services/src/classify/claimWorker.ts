@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context';
 import type { Database, Queries } from '../db';
 
 /** The tables whose rows are worked on by one instance at a time, with the column that names a row. */
-const claimKeys = { live_tests: 'id', test_evaluations: 'test_id' } as const;
+const claimKeys = { live_tests: 'id', test_evaluation_batches: 'id' } as const;
 
 export type ClaimTable = keyof typeof claimKeys;
 
@@ -193,6 +193,9 @@ export class ClaimWorker {
 
   private async processClaimed(id: string): Promise<void> {
     const claim = this.claim(id);
+    // The lease is kept fresh while the work runs, however long one step takes; a renewal that fails
+    // leaves the claim to lapse, and `whileHeld` then writes nothing.
+    const heartbeat = setInterval(() => claim.renew().catch(() => false), Math.max(100, Math.floor(this.leaseMs / 3)));
     try {
       await this.work.process(claim);
     } catch (error) {
@@ -203,6 +206,8 @@ export class ClaimWorker {
       } catch (storeError) {
         this.report(`${this.work.tag}: could not mark ${this.work.describe(id)} as failed: ${String(storeError)}`);
       }
+    } finally {
+      clearInterval(heartbeat);
     }
     await this.queries
       .updateTable(this.work.table)

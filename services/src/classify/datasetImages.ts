@@ -22,10 +22,10 @@ export function labelOf(record: string): string | null {
   return typeof label === 'string' && label.trim() !== '' ? label : null;
 }
 
-/** The images of a dataset: those registered for it and those whose tokens its image list (JSON text) holds. */
-function inDataset(db: Database, datasetId: string, imageList: string) {
-  return (eb: ExpressionBuilder<{ images: Tables['images'] }, 'images'>) =>
-    eb.or([eb('dataset_id', '=', datasetId), eb('token', 'in', db.jsonTexts(eb.val(imageList)))]);
+/** The images of a dataset: those registered for it and those whose tokens it holds. */
+function inDataset(datasetId: string) {
+  return (eb: ExpressionBuilder<Tables, 'images'>) =>
+    eb.or([eb('dataset_id', '=', datasetId), eb('token', 'in', eb.selectFrom('dataset_images').select('token').where('dataset_id', '=', datasetId))]);
 }
 
 /**
@@ -33,13 +33,13 @@ function inDataset(db: Database, datasetId: string, imageList: string) {
  * dataset lists, oldest first. Null when there is no such dataset.
  */
 export async function datasetPhotos(db: Database, datasetId: string, queries: Queries = db.queries): Promise<DatasetPhoto[] | null> {
-  const dataset = await queries.selectFrom('datasets').select('images').where('id', '=', datasetId).executeTakeFirst();
+  const dataset = await queries.selectFrom('datasets').select('id').where('id', '=', datasetId).executeTakeFirst();
   if (!dataset) return null;
   const rows = await queries
     .selectFrom('images')
     .select('object_key')
     .select((eb) => eb.fn.min('record').as('record'))
-    .where(inDataset(db, datasetId, dataset.images))
+    .where(inDataset(datasetId))
     .groupBy('object_key')
     .orderBy((eb) => eb.fn.min('registered_at'))
     .orderBy('object_key')
@@ -48,15 +48,15 @@ export async function datasetPhotos(db: Database, datasetId: string, queries: Qu
 }
 
 /**
- * The images of a dataset (`imageList` is its image list as stored), oldest first, each object once
+ * The images of a dataset, oldest first, each object once
  * (its first registration). Their order is read once, then their records a page at a time, so that a
  * dataset of any size is never held whole.
  */
-export async function* datasetImageRows(db: Database, datasetId: string, imageList: string, pageSize = 500): AsyncGenerator<DatasetImageRow> {
+export async function* datasetImageRows(db: Database, datasetId: string, pageSize = 500): AsyncGenerator<DatasetImageRow> {
   const order = await db.queries
     .selectFrom('images')
     .select(['id', 'object_key'])
-    .where(inDataset(db, datasetId, imageList))
+    .where(inDataset(datasetId))
     .orderBy('registered_at')
     .orderBy('id')
     .execute();

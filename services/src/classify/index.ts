@@ -3,12 +3,15 @@ import type { ServiceContext } from '../context';
 import { RequestError } from '../http/errors';
 import { type JsonObject, bodyObject, requiredText } from '../http/input';
 import { ModelCatalog } from '../models';
+import { ImageClassifier } from './imageClassifier';
 import { LiveTests } from './liveTests';
 import { TestEvaluations } from './testEvaluations';
 
 export { buildModelCommand } from './buildModel';
 export { ensureReferenceModels, sampleWoodPhoto } from './referenceModels';
 export { evaluationQueue, TestEvaluations } from './testEvaluations';
+export { readLeakagePairs, readTestReport } from './storedReports';
+export type { LeakagePair, StoredReport } from './storedReports';
 
 const SUBMIT_PATH = '/tavrin/api/predict/upload/orlim/multi/v2.2.0/';
 const RESULT_PATH = '/tavrin/api/predict/orlim/get/multi/v2.2.0/';
@@ -35,14 +38,18 @@ export function registerClassifyRoutes(app: FastifyInstance, ctx: ServiceContext
   const warn = (message: string) => {
     if (!ctx.settings.quiet) console.warn(message);
   };
-  const liveTests = new LiveTests(ctx, catalog, warn);
-  const evaluations = ctx.settings.testReports ? new TestEvaluations(ctx, catalog, warn) : null;
-  if (evaluations) {
-    app.addHook('onReady', async () => evaluations.start());
-    app.addHook('onClose', async () => evaluations.close());
-  }
-  app.addHook('onReady', async () => liveTests.start());
-  app.addHook('onClose', async () => liveTests.close());
+  const classifier = new ImageClassifier(ctx);
+  const liveTests = new LiveTests(ctx, catalog, classifier, warn);
+  const evaluations = ctx.settings.testReports ? new TestEvaluations(ctx, catalog, classifier, warn) : null;
+  app.addHook('onReady', async () => {
+    evaluations?.start();
+    liveTests.start();
+  });
+  // The model runs stop once nothing asks for them any more.
+  app.addHook('onClose', async () => {
+    await Promise.all([evaluations?.close(), liveTests.close()]);
+    await classifier.close();
+  });
 
   app.post(SUBMIT_PATH, async (request, reply) => {
     const user = await ctx.requireUser(request, reply);

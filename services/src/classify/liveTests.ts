@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { ServiceContext } from '../context';
-import type { Queries } from '../db';
+import { exclusive, type Queries } from '../db';
 import { RequestError } from '../http/errors';
 import type { JsonObject } from '../http/input';
 import { type ModelCatalog, type ModelWithClasses, outdatedModelMessage } from '../models';
 import { type Claim, ClaimWorker, claimLease, leaseLapsed } from './claimWorker';
-import { imageFeatures } from './features';
-import { type ClassProbabilities, averageProbabilities, classProbabilities, toPercentages } from './probabilities';
+import { type ImageClassifier, NOT_READABLE } from './imageClassifier';
+import { type ClassProbabilities, averageProbabilities, toPercentages } from './probabilities';
 
 export interface NewLiveTest {
   id: string;
@@ -43,6 +43,7 @@ export class LiveTests {
   constructor(
     private readonly ctx: ServiceContext,
     private readonly catalog: ModelCatalog,
+    private readonly classifier: ImageClassifier,
     private readonly report: (message: string) => void,
   ) {
     this.claims = new ClaimWorker(
@@ -82,7 +83,7 @@ export class LiveTests {
    * classification failed are classified again; finished ones keep their result.
    */
   async resubmit(ownerId: string, setId: string): Promise<string[] | null> {
-    const { tokens, retried } = await this.ctx.db.atomically(async (trx) => {
+    const { tokens, retried } = await this.ctx.db.atomically([exclusive('live-test', setId)], async (trx) => {
       const known = await this.tokensOf(ownerId, setId, trx);
       if (!known) return { tokens: null, retried: false };
       const updated = await trx
@@ -99,7 +100,7 @@ export class LiveTests {
 
   /** Stores a set for classification; the same `id` again answers the tokens it was given first. */
   async submit(ownerId: string, liveTest: NewLiveTest): Promise<string[]> {
-    const { tokens, isNew } = await this.ctx.db.atomically(async (trx) => {
+    const { tokens, isNew } = await this.ctx.db.atomically([exclusive('live-test', liveTest.id)], async (trx) => {
       const known = await this.tokensOf(ownerId, liveTest.id, trx);
       if (known) return { tokens: known, isNew: false };
       const now = Date.now();
@@ -225,24 +226,25 @@ export class LiveTests {
 
   /** Reads and classifies one image; null when the services are stopping (the image stays pending). */
   private async outcome(setId: string, key: string, model: ModelWithClasses): Promise<Outcome | null> {
-    let features: number[];
+    let image: Buffer;
     try {
-      const image = await this.ctx.bucket.readObject(key);
-      if (!image) throw new Error('it is not in the bucket');
-      features = await imageFeatures(image);
+      const read = await this.ctx.bucket.readObject(key);
+      if (!read) throw new Error('it is not in the bucket');
+      image = read;
     } catch (error) {
       // Stopping services can break off a read.
       if (this.claims.stopping) return null;
-      const reason = error instanceof Error ? error.message : String(error);
-      this.report(`[classify]: image "${key}" of live test ${setId} could not be read: ${reason}`);
-      return { status: 'failed', failure: `The image "${key}" could not be read: ${reason}` };
+      return this.failed(`The image "${key}" could not be read: ${error instanceof Error ? error.message : String(error)}`, setId);
     }
-    try {
-      return { status: 'finished', probabilities: JSON.stringify(classProbabilities(features, model.classes)), model_version: model.version };
-    } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      this.report(`[classify]: model ${model.modelName} could not classify live test ${setId}: ${reason}`);
-      return { status: 'failed', failure: `The model ${model.modelName} could not classify the image: ${reason}` };
-    }
+    const [result] = await this.classifier.classify(model, [image]);
+    if ('probabilities' in result) return { status: 'finished', probabilities: JSON.stringify(result.probabilities), model_version: model.version };
+    if (this.claims.stopping) return null;
+    if (result.failure === NOT_READABLE) return this.failed(`The image "${key}" could not be read: ${result.detail ?? result.failure}`, setId);
+    return this.failed(`The model ${model.modelName} could not classify the image "${key}": ${result.failure}`, setId);
+  }
+
+  private failed(failure: string, setId: string): Outcome {
+    this.report(`[classify]: live test ${setId}: ${failure}`);
+    return { status: 'failed', failure };
   }
 }

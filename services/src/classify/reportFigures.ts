@@ -24,7 +24,10 @@ function counted(names: string[]): { name: string; count: number }[] {
  * an image is accepted when its top probability, in percent, reaches `thresholdPercent`.
  */
 export function reportFigures(images: readonly EvaluatedImage[], classNames: readonly string[], thresholdPercent: number): ServerReportFigures {
-  const readable = images.filter((image) => image.topClass !== null && image.topProbability !== null);
+  const isReadable = (image: EvaluatedImage) => image.topClass !== null && image.topProbability !== null;
+  const readable = images.filter(isReadable);
+  const unreadable = images.filter((image) => !isReadable(image));
+  const unreadableOf = (polarity: EvaluatedImage['polarity']) => unreadable.filter((image) => image.polarity === polarity);
   const accepted = (image: EvaluatedImage) => image.topProbability! * 100 >= thresholdPercent;
   const classByKey = new Map(classNames.map((name) => [name.toLowerCase(), name]));
 
@@ -57,6 +60,7 @@ export function reportFigures(images: readonly EvaluatedImage[], classNames: rea
       correct,
       accuracy: share(correct, labelled.length),
       unknownLabel: positives.length - labelled.length,
+      unreadable: unreadableOf('positive').length,
       accepted: acceptedPositives,
       acceptedShare: share(acceptedPositives, positives.length),
       classes,
@@ -64,13 +68,13 @@ export function reportFigures(images: readonly EvaluatedImage[], classNames: rea
     },
     negative: {
       images: negatives.length,
+      unreadable: unreadableOf('negative').length,
       rejected: negatives.length - falselyAccepted.length,
       rejectedShare: share(negatives.length - falselyAccepted.length, negatives.length),
       falseAcceptances: counted(falselyAccepted.map((image) => image.topClass!)),
     },
-    unreadable: counted(images.filter((image) => image.topClass === null).map((image) => image.failure ?? 'unknown')).map(({ name, count }) => ({
-      reason: name,
-      count,
-    })),
+    unreadable: (['positive', 'negative'] as const).flatMap((polarity) =>
+      counted(unreadableOf(polarity).map((image) => image.failure ?? 'unknown')).map(({ name, count }) => ({ polarity, reason: name, count })),
+    ),
   };
 }

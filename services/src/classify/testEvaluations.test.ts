@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createDatasetMutation, createTestMutation, finalizeTestMutation } from '@orlim/app/src/services/graphqlDocuments';
+import { createTestMutation, finalizeTestMutation } from '@orlim/app/src/services/graphqlDocuments';
 import { testReportQuery } from '@orlim/app/src/services/testReportDocument';
 import { ModelCatalog } from '../models';
 import { createTestDatabase } from '../test/database';
@@ -12,68 +12,11 @@ import { startServiceProcess } from '../test/processes';
 import { demoEmail } from '../auth/demoAccount';
 import { AwsClient } from 'aws4fetch';
 import { demoPassword, putSigned, startTestServices, type Account, type TestServices } from '../test/services';
+import { client, type Model, sendTo } from '../test/evaluationClient';
 
 const submitPath = '/tavrin/api/predict/upload/orlim/multi/v2.2.0/';
 const resultPath = '/tavrin/api/predict/orlim/get/multi/v2.2.0/';
 
-
-type Send = TestServices['send'];
-interface Model {
-  modelName: string;
-  modelId: string;
-  version: string;
-  threshold: number;
-}
-
-/** The calls a journey makes against services at `send`, as one account. */
-function client(send: Send, graphqlPath: string, account: Pick<Account, 'token' | 'email' | 'userId'>) {
-  const graphql = (query: string, variables: Record<string, unknown>) => send('POST', graphqlPath, { token: account.token, body: { query, variables } });
-  return {
-    graphql,
-    async teakModel(): Promise<Model> {
-      const models = await send('GET', '/model//orlim/model/access-by/get', { token: account.token });
-      return models.body.data.models.find((model: Model) => model.modelName === 'teak');
-    },
-    async dataset(name: string, photos: { key: string; labelName: string | null }[]): Promise<string> {
-      const created = await graphql(createDatasetMutation, { name, description: '--', datasetImages: [] });
-      const datasetId = created.body.data.createDataset._id as string;
-      for (const { key, labelName } of photos) {
-        const reply = await send('POST', '/tavrin/api/data/create/v2.1.0/', {
-          token: account.token,
-          body: { id: randomUUID(), key, datasetId, labelName, email: account.email, userId: account.userId, uploadStatus: 'uploaded' },
-        });
-        expect(reply.status).toBe(200);
-      }
-      return datasetId;
-    },
-    async unfinalizedTest(model: Model, positive: string[], negative: string[]): Promise<string> {
-      const created = await graphql(createTestMutation, {
-        name: `benchmark ${randomUUID().slice(0, 6)}`,
-        description: '--',
-        positiveDatasets: positive.map((_id) => ({ _id })),
-        negativeDatasets: negative.map((_id) => ({ _id })),
-        vantuModelName: model.modelName,
-        modelId: model.modelId,
-        version: model.version,
-      });
-      return created.body.data.createTest._id as string;
-    },
-    async finalizedTest(model: Model, positive: string[], negative: string[]): Promise<string> {
-      const testId = await this.unfinalizedTest(model, positive, negative);
-      expect((await graphql(finalizeTestMutation, { _id: testId })).body.data.finalizeTest).toBe(true);
-      return testId;
-    },
-    report: async (testId: string) => (await graphql(testReportQuery, { _id: testId })).body.data.testReport,
-    async finishedReport(testId: string) {
-      for (let attempt = 0; attempt < 600; attempt++) {
-        const report = await this.report(testId);
-        if (report.status === 'finished' || report.status === 'failed') return report;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      throw new Error('The evaluation did not finish');
-    },
-  };
-}
 
 describe('the evaluation of a finalized test', () => {
   let services: TestServices;
@@ -116,6 +59,7 @@ describe('the evaluation of a finalized test', () => {
       { key: await put('noise', nonWoodPictures.noise()), labelName: null },
       { key: await put('landscape', nonWoodPictures.landscape()), labelName: null },
       { key: await put('mahogany', freshWoodPhoto('mahogany', 1)), labelName: null },
+      { key: await services.putPhoto(), labelName: null },
     ];
     const positive = await journey.dataset(`teak ${randomUUID().slice(0, 6)}`, positivePhotos);
     const negative = await journey.dataset(`not teak ${randomUUID().slice(0, 6)}`, negativePhotos);
@@ -150,8 +94,8 @@ describe('the evaluation of a finalized test', () => {
     expect(report).toMatchObject({
       testId,
       status: 'finished',
-      done: 11,
-      total: 11,
+      done: 12,
+      total: 12,
       modelName: 'teak',
       modelId: model.modelId,
       modelVersion: model.version,
@@ -166,6 +110,7 @@ describe('the evaluation of a finalized test', () => {
       correct,
       accuracy: correct / 4,
       unknownLabel: 2,
+      unreadable: 1,
       accepted: positives.filter(acceptedAt).length,
       acceptedShare: positives.filter(acceptedAt).length / 6,
     });
@@ -183,12 +128,16 @@ describe('the evaluation of a finalized test', () => {
     expect(figures.positive.confusion).toHaveLength(3);
     expect(figures.negative).toEqual({
       images: 4,
+      unreadable: 1,
       rejected: 4 - falselyAccepted.length,
       rejectedShare: (4 - falselyAccepted.length) / 4,
       falseAcceptances: falselyAccepted.length > 0 ? [{ name: 'mahogany', count: falselyAccepted.length }] : [],
     });
     expect(falselyAccepted.map((photo) => photo.key)).toEqual([negativePhotos[3].key]);
-    expect(figures.unreadable).toEqual([{ reason: 'not a readable image', count: 1 }]);
+    expect(figures.unreadable).toEqual([
+      { polarity: 'positive', reason: 'not a readable image', count: 1 },
+      { polarity: 'negative', reason: 'not a readable image', count: 1 },
+    ]);
 
     // Finalizing again evaluates nothing again.
     expect((await journey.graphql(finalizeTestMutation, { _id: testId })).body.data.finalizeTest).toBe(true);
@@ -207,7 +156,8 @@ describe('a report pinned to the model version its test is bound to', () => {
 
   it('keeps its figures when the model is rebuilt, and a test finalized after a rebuild is evaluated with its own version', async () => {
     const journey = client(services.send, '/graphql', tester);
-    const catalog = new ModelCatalog(await services.connectDatabase());
+    const database = await services.connectDatabase();
+    const catalog = new ModelCatalog(database);
     const modelName = `pinned ${randomUUID().slice(0, 6)}`;
     const v1 = await catalog.save({ modelName, threshold: 70, classes: await sampleClasses(['teak', 'oak', 'mahogany', 'walnut']) });
     const put = async (name: string, photo: Promise<Buffer>) => services.putPhoto(`${name}_${randomUUID().slice(0, 7)}.jpg`, await photo);
@@ -230,6 +180,9 @@ describe('a report pinned to the model version its test is bound to', () => {
     const v2 = await catalog.save({ modelName, threshold: 50, classes: await sampleClasses(['teak', 'oak']) });
     expect(v2).toEqual({ modelName, modelId: v1.modelId, version: '2.0.0', threshold: 50 });
     expect(await journey.report(finishedOnV1.testId)).toEqual(finishedOnV1);
+    // The figures are read as they were stored, not worked out again from the outcomes.
+    await database.queries.updateTable('test_evaluation_images').set({ top_class: 'oak', label: null }).where('test_id', '=', finishedOnV1.testId).execute();
+    expect(await journey.report(finishedOnV1.testId)).toEqual(finishedOnV1);
     expect(await catalog.findVersion(v1.modelId, '1.0.0')).toMatchObject({ ...v1, outdated: false });
 
     expect((await journey.graphql(finalizeTestMutation, { _id: boundToV1 })).body.data.finalizeTest).toBe(true);
@@ -240,6 +193,20 @@ describe('a report pinned to the model version its test is bound to', () => {
     const onV2 = await journey.finishedReport(await journey.finalizedTest(v2, [dataset], []));
     expect(onV2).toMatchObject({ status: 'finished', modelVersion: '2.0.0', threshold: 50 });
     expect(onV2.figures.positive).toMatchObject({ labelled: 3, unknownLabel: 2 });
+    // Compared with the test of the same datasets on version 1 that finished last.
+    const { positive: before, negative: beforeNegative } = finalizedAfterRebuild.figures;
+    const { positive: after, negative: afterNegative } = onV2.figures;
+    expect(onV2.comparison).toEqual({
+      testId: boundToV1,
+      testName: expect.stringMatching(/^benchmark /),
+      modelVersion: '1.0.0',
+      accuracy: { before: before.accuracy, after: after.accuracy },
+      acceptedShare: { before: before.acceptedShare, after: after.acceptedShare },
+      rejectedShare: { before: beforeNegative.rejectedShare, after: afterNegative.rejectedShare },
+      classes: expect.any(Array),
+    });
+    expect(finishedOnV1.comparison).toBeNull();
+    expect(finalizedAfterRebuild.comparison).toBeNull();
   });
 
   it('fails, naming the version, when the version its test is bound to is gone', async () => {
@@ -312,15 +279,3 @@ describe('an evaluation interrupted by a crash', () => {
     }
   });
 });
-
-function sendTo(base: string): Send {
-  return async (method, url, { token, body } = {}) => {
-    const response = await fetch(`${base}${url}`, {
-      method,
-      headers: { ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}), ...(token ? { Authorization: token } : {}) },
-      body: body !== undefined ? JSON.stringify(body) : undefined,
-    });
-    const text = await response.text();
-    return { status: response.status, body: text ? JSON.parse(text) : undefined };
-  };
-}

@@ -1,25 +1,53 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { ServerTestReport } from '@orlim/app/src/services/testReportDocument';
 import type { ServiceContext } from '../context';
-import type { Database, Queries } from '../db';
-import { type EvaluationQueue, WorkspaceError } from '../data/workspace';
-import { type ModelCatalog, type ModelWithClasses, outdatedModelMessage } from '../models';
+import { type Database, exclusive, type Queries } from '../db';
+import type { EvaluationQueue } from '../data/workspace';
+import { type BuildPhoto, type ModelCatalog, type ModelWithClasses, outdatedModelMessage } from '../models';
 import { type Claim, ClaimWorker, claimLease, leaseLapsed } from './claimWorker';
 import { datasetPhotos } from './datasetImages';
-import { imageFeatures } from './features';
-import { classProbabilities } from './probabilities';
+import type { EvaluatedPhoto, EvaluationTask } from './evaluationWorker';
+import { photoFingerprint } from './fingerprints';
+import { type ImageClassifier, NOT_READABLE } from './imageClassifier';
+import { checkLeakage, type FingerprintedPhoto } from './leakage';
+import { comparisonWithEarlier } from './reportComparison';
 import { reportFigures } from './reportFigures';
+import { readTestReport, type StoredReport } from './storedReports';
+import { TaskFailure, WorkerPool } from './workerPool';
 
 type Outcome =
-  | { status: 'finished'; top_class: string; top_probability: number }
+  | { status: 'finished'; top_class: string; top_probability: number; sha256: string; phash: string }
   | { status: 'failed'; failure: string };
 
-/** The longest the worker waits before it looks again for evaluations that other instances queued or left. */
+
+/** Held while an evaluation's report is stored, so that it is stored once whichever instance finishes it. */
+const reportLock = (testId: string) => exclusive('evaluation-report', testId);
+
+/** Photos claimed together: few enough that a test's batches spread over the instances, enough to keep a pool busy. */
+export const EVALUATION_BATCH_SIZE = 16;
+
+/** The longest the workers wait before they look again for batches that other instances queued or left. */
 const longestPollMs = 500;
 
-/** Stores the evaluation of a test and the photos it classifies, in the transaction that finalizes the test. */
+/** Batches one instance works on at once, so that its threads have work while a batch is being recorded. */
+const CLAIM_LOOPS = 2;
+
+/** The model version an evaluation classifies with: its classes (null where it is gone) and the photos it was built from. */
+interface EvaluatedVersion {
+  modelId: string;
+  version: string;
+  classNames: string[] | null;
+  built: BuildPhoto[] | null;
+}
+
+const breakdown = 'The evaluation failed in the services; ask the services administrator';
+
+/** Stores the evaluation of a test, the photos it classifies and their batches, in the transaction that finalizes the test. */
 export function evaluationQueue(db: Database): EvaluationQueue {
   return async (trx, test) => {
-    await trx
+    const queuedAt = Date.now();
+    const inserted = await trx
       .insertInto('test_evaluations')
       .values({
         test_id: test.id,
@@ -27,70 +55,97 @@ export function evaluationQueue(db: Database): EvaluationQueue {
         model_name: test.modelName,
         model_version: test.version,
         status: 'pending',
-        queued_at: Date.now(),
+        queued_at: queuedAt,
       })
       .onConflict((conflict) => conflict.column('test_id').doNothing())
-      .execute();
+      .executeTakeFirst();
+    if (inserted.numInsertedOrUpdatedRows === 0n) return;
     const photos = [];
     for (const [polarity, datasetIds] of [['positive', test.positive], ['negative', test.negative]] as const) {
       for (const datasetId of datasetIds) {
         for (const photo of (await datasetPhotos(db, datasetId, trx)) ?? []) photos.push({ polarity, datasetId, ...photo });
       }
     }
-    if (photos.length === 0) return;
-    await trx
-      .insertInto('test_evaluation_images')
-      .values(
-        photos.map((photo, position) => ({
-          test_id: test.id,
-          position,
-          polarity: photo.polarity,
-          dataset_id: photo.datasetId,
-          object_key: photo.objectKey,
-          label: photo.labelName,
-          status: 'pending' as const,
-        })),
-      )
-      .onConflict((conflict) => conflict.columns(['test_id', 'position']).doNothing())
-      .execute();
+    for (let start = 0; start < photos.length; start += 500) {
+      await trx
+        .insertInto('test_evaluation_images')
+        .values(
+          photos.slice(start, start + 500).map((photo, offset) => ({
+            test_id: test.id,
+            position: start + offset,
+            polarity: photo.polarity,
+            dataset_id: photo.datasetId,
+            object_key: photo.objectKey,
+            label: photo.labelName,
+            status: 'pending' as const,
+          })),
+        )
+        .execute();
+    }
+    // A test without photos still has one (empty) batch, whose completion finishes the evaluation.
+    const batches = [];
+    for (let first = 0; first === 0 || first < photos.length; first += EVALUATION_BATCH_SIZE) {
+      const end = Math.min(first + EVALUATION_BATCH_SIZE, photos.length);
+      batches.push({
+        id: `${test.id}/${first / EVALUATION_BATCH_SIZE}`,
+        test_id: test.id,
+        queued_at: queuedAt,
+        first_position: first,
+        end_position: end,
+        status: 'pending' as const,
+      });
+    }
+    for (let start = 0; start < batches.length; start += 500) {
+      await trx.insertInto('test_evaluation_batches').values(batches.slice(start, start + 500)).execute();
+    }
   };
 }
 
 /**
  * Evaluations of finalized tests: every photo of the test's positive and negative datasets is
- * classified with the test's model in the background. The photos to classify are stored when the test
- * is finalized and each outcome as it comes, so an evaluation resumes where it stopped. An instance
- * claims an evaluation for a lease renewed before each photo and records an outcome only while it
- * holds the claim, so each photo is classified once.
+ * classified with the model version the test is bound to, in the background. The photos are stored
+ * in batches when the test is finalized; every instance claims batches for a lease and records a
+ * batch's outcomes only while it holds the claim, so instances share one evaluation and each photo's
+ * outcome is recorded once. Whoever records the last batch computes the report and stores it.
  */
 export class TestEvaluations {
-  private readonly claims: ClaimWorker;
+  private readonly workers: ClaimWorker[];
+  private readonly pool: WorkerPool<EvaluationTask, EvaluatedPhoto>;
+  /** Model versions never change, so each is read once. */
+  private readonly versions = new Map<string, Promise<ModelWithClasses | null>>();
 
   constructor(
     private readonly ctx: ServiceContext,
     private readonly catalog: ModelCatalog,
+    private readonly classifier: ImageClassifier,
     private readonly report: (message: string) => void,
   ) {
-    this.claims = new ClaimWorker(
-      claimLease(ctx),
-      {
-        table: 'test_evaluations',
-        tag: '[evaluate]',
-        lookingFor: 'tests to evaluate',
-        describe: (testId) => `the evaluation of test ${testId}`,
-        // The unfinished evaluation queued first.
-        candidates: (now) =>
-          this.queries
-            .selectFrom('test_evaluations')
-            .select('test_id')
-            .where('status', 'in', ['pending', 'running'])
-            .where(leaseLapsed(now))
-            .orderBy('queued_at'),
-        longestPollMs,
-        process: (claim) => this.evaluate(claim),
-        markFailed: (claim) => this.finish(claim, 'failed', 'The evaluation failed in the services; ask the services administrator'),
-      },
-      report,
+    this.pool = new WorkerPool(join(dirname(fileURLToPath(import.meta.url)), 'evaluationWorker.ts'), ctx.settings.evaluationThreads);
+    this.workers = Array.from(
+      { length: CLAIM_LOOPS },
+      () =>
+        new ClaimWorker(
+          claimLease(ctx),
+          {
+            table: 'test_evaluation_batches',
+            tag: '[evaluate]',
+            lookingFor: 'tests to evaluate',
+            describe: (batchId) => `the evaluation batch ${batchId}`,
+            // The pending batches of the evaluations queued first.
+            candidates: (now) =>
+              this.queries
+                .selectFrom('test_evaluation_batches')
+                .select('id')
+                .where('status', '=', 'pending')
+                .where(leaseLapsed(now))
+                .orderBy('queued_at')
+                .orderBy('first_position'),
+            longestPollMs,
+            process: (claim) => this.evaluateBatch(claim),
+            markFailed: (claim) => this.failBatch(claim, breakdown),
+          },
+          report,
+        ),
     );
   }
 
@@ -98,84 +153,86 @@ export class TestEvaluations {
     return this.ctx.db.queries;
   }
 
-  /** The report of a test: null while it is not finalized. */
-  async reportOf(testId: string): Promise<ServerTestReport | null> {
-    const test = await this.queries.selectFrom('tests').select(['id', 'finalized']).where('id', '=', testId).executeTakeFirst();
-    if (!test) throw new WorkspaceError(`Test ${testId} does not exist`);
-    const evaluation = await this.queries.selectFrom('test_evaluations').selectAll().where('test_id', '=', testId).executeTakeFirst();
-    if (!evaluation) return null;
-    const images = await this.queries
-      .selectFrom('test_evaluation_images')
-      .select(['polarity', 'label', 'status', 'top_class', 'top_probability', 'failure'])
-      .where('test_id', '=', testId)
-      .orderBy('position')
-      .execute();
-    const finished = evaluation.status === 'finished';
-    const classNames = finished ? await this.classNamesOf(evaluation.model_id, evaluation.model_version, images) : [];
-    return {
-      testId,
-      status: evaluation.status,
-      done: images.filter((image) => image.status !== 'pending').length,
-      total: images.length,
-      modelName: evaluation.model_name,
-      modelId: evaluation.model_id,
-      modelVersion: evaluation.model_version,
-      threshold: evaluation.threshold,
-      startedAt: evaluation.started_at === null ? null : String(evaluation.started_at),
-      finishedAt: evaluation.finished_at === null ? null : String(evaluation.finished_at),
-      failure: evaluation.failure,
-      figures: finished
-        ? reportFigures(
-            images.map((image) => ({
-              polarity: image.polarity,
-              label: image.label,
-              topClass: image.top_class,
-              topProbability: image.top_probability,
-              failure: image.failure,
-            })),
-            classNames,
-            evaluation.threshold ?? 0,
-          )
-        : null,
-    };
+  private get stopping(): boolean {
+    return this.workers[0].stopping;
   }
 
-  /** The classes of the model version an evaluation used; where that version is gone, the classes that came out on top. */
-  private async classNamesOf(modelId: string, version: string, images: { top_class: string | null }[]): Promise<string[]> {
-    const model = await this.catalog.findVersion(modelId, version);
-    if (model) return model.classes.map((c) => c.name);
-    return [...new Set(images.flatMap((image) => (image.top_class ? [image.top_class] : [])))].sort();
+  /** The report of a test as stored: null while it is not finalized. */
+  reportOf(testId: string): Promise<ServerTestReport | null> {
+    return readTestReport(this.queries, testId);
   }
 
   start(): void {
-    this.claims.start();
+    void this.storeMissingReports().catch((error) => this.report(`[evaluate]: could not store the reports of earlier evaluations: ${String(error)}`));
+    for (const worker of this.workers) worker.start();
   }
 
   /** Stops evaluating and gives up this instance's claims, so that another instance or the next start goes on. */
-  close(): Promise<void> {
-    return this.claims.close();
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((worker) => worker.close()));
+    await this.pool.close();
   }
 
-  private finish(claim: Claim, status: 'finished' | 'failed', failure: string | null): Promise<boolean> {
-    return claim.whileHeld((trx) =>
-      trx.updateTable('test_evaluations').set({ status, failure, finished_at: Date.now() }).where('test_id', '=', claim.id).execute(),
-    );
+  /** Evaluations that finished before reports were stored get theirs, once. */
+  private async storeMissingReports(): Promise<void> {
+    const missing = await this.queries.selectFrom('test_evaluations').select('test_id').where('status', '=', 'finished').where('report', 'is', null).execute();
+    for (const { test_id: testId } of missing) {
+      const version = await this.versionOf(testId);
+      await this.ctx.db.atomically([reportLock(testId)], async (trx) => {
+        const still = await trx.selectFrom('test_evaluations').select('test_id').where('test_id', '=', testId).where('report', 'is', null).executeTakeFirst();
+        if (still) await this.storeReport(trx, testId, version);
+      });
+    }
   }
 
-  private async evaluate(claim: Claim): Promise<void> {
-    const testId = claim.id;
-    const evaluation = await this.queries
+  /** The model version of an evaluation with what its report needs of it, read before the report's transaction. */
+  private async versionOf(testId: string): Promise<EvaluatedVersion> {
+    const { model_id: modelId, model_version: version } = await this.queries
       .selectFrom('test_evaluations')
-      .select(['model_id', 'model_name', 'model_version'])
+      .select(['model_id', 'model_version'])
       .where('test_id', '=', testId)
       .executeTakeFirstOrThrow();
-    const model = await this.catalog.findVersion(evaluation.model_id, evaluation.model_version);
+    const model = await this.version(modelId, version);
+    const built = await this.catalog.buildPhotos(modelId, version);
+    return { modelId, version, classNames: model?.classes.map((c) => c.name) ?? null, built };
+  }
+
+  private version(modelId: string, version: string): Promise<ModelWithClasses | null> {
+    const key = `${modelId}@${version}`;
+    let found = this.versions.get(key);
+    if (!found) {
+      found = this.catalog.findVersion(modelId, version);
+      this.versions.set(key, found);
+      found.then((model) => model ?? this.versions.delete(key), () => this.versions.delete(key));
+    }
+    return found;
+  }
+
+  private async evaluateBatch(claim: Claim): Promise<void> {
+    const batch = await this.queries.selectFrom('test_evaluation_batches').selectAll().where('id', '=', claim.id).executeTakeFirstOrThrow();
+    const testId = batch.test_id;
+    const evaluation = await this.queries
+      .selectFrom('test_evaluations')
+      .select(['model_id', 'model_name', 'model_version', 'status'])
+      .where('test_id', '=', testId)
+      .executeTakeFirstOrThrow();
+    if (evaluation.status === 'finished' || evaluation.status === 'failed') {
+      await claim.whileHeld((trx) => trx.updateTable('test_evaluation_batches').set({ status: 'done' }).where('id', '=', batch.id).execute());
+      return;
+    }
+    const model = await this.version(evaluation.model_id, evaluation.model_version);
     if (!model) {
-      await this.finish(claim, 'failed', `The model ${evaluation.model_name} has no version ${evaluation.model_version}, which the test is bound to`);
+      await this.failBatch(claim, `The model ${evaluation.model_name} has no version ${evaluation.model_version}, which the test is bound to`);
       return;
     }
     if (model.outdated) {
-      await this.finish(claim, 'failed', outdatedModelMessage(model));
+      await this.failBatch(claim, outdatedModelMessage(model));
+      return;
+    }
+    try {
+      await this.classifier.ready(model);
+    } catch (error) {
+      if (!this.stopping) await this.failBatch(claim, error instanceof Error ? error.message : String(error));
       return;
     }
     const started = await claim.whileHeld((trx) =>
@@ -187,43 +244,174 @@ export class TestEvaluations {
         .execute(),
     );
     if (!started) return;
+
     const pending = await this.queries
       .selectFrom('test_evaluation_images')
       .select(['position', 'object_key'])
       .where('test_id', '=', testId)
+      .where('position', '>=', batch.first_position)
+      .where('position', '<', batch.end_position)
       .where('status', '=', 'pending')
-      .orderBy('position')
       .execute();
-    for (const { position, object_key: key } of pending) {
-      if (this.claims.stopping) return;
-      const outcome = await this.outcome(key, model);
-      if (outcome === null) return;
-      const recorded = await claim.whileHeld((trx) =>
-        trx
+    const keys = pending.map((photo) => photo.object_key);
+    const outcomes = model.file ? await this.importedOutcomes(keys, model) : await Promise.all(keys.map((key) => this.outcome(key, model)));
+    if (this.stopping || outcomes.includes(null)) return;
+    const instance = this.ctx.settings.instanceId;
+    const recorded = await claim.whileHeld(async (trx) => {
+      for (const [index, { position }] of pending.entries()) {
+        await trx
           .updateTable('test_evaluation_images')
-          .set(outcome)
+          .set({ ...outcomes[index]!, classified_by: instance })
           .where('test_id', '=', testId)
           .where('position', '=', position)
           .where('status', '=', 'pending')
-          .execute(),
-      );
-      if (!recorded) return;
-    }
-    await this.finish(claim, 'finished', null);
+          .execute();
+      }
+      await trx.updateTable('test_evaluation_batches').set({ status: 'done' }).where('id', '=', batch.id).execute();
+    });
+    if (recorded) await this.finishIfComplete(testId);
   }
 
-  /** Reads and classifies one photo; null when the services are stopping (the photo stays pending). */
+  /** Fails the evaluation of a claimed batch's test with `failure`, and its batches with it. */
+  private async failBatch(claim: Claim, failure: string): Promise<void> {
+    const batch = await this.queries.selectFrom('test_evaluation_batches').select('test_id').where('id', '=', claim.id).executeTakeFirst();
+    if (!batch) return;
+    await claim.whileHeld(async (trx) => {
+      await trx
+        .updateTable('test_evaluations')
+        .set({ status: 'failed', failure, finished_at: Date.now() })
+        .where('test_id', '=', batch.test_id)
+        .where('status', 'in', ['pending', 'running'])
+        .execute();
+      await trx.updateTable('test_evaluation_batches').set({ status: 'done' }).where('test_id', '=', batch.test_id).execute();
+    });
+  }
+
+  /** Finishes the evaluation once none of its batches is left, storing its report; only one instance gets to. */
+  private async finishIfComplete(testId: string): Promise<void> {
+    const left = await this.queries
+      .selectFrom('test_evaluation_batches')
+      .select('id')
+      .where('test_id', '=', testId)
+      .where('status', '<>', 'done')
+      .limit(1)
+      .executeTakeFirst();
+    if (left) return;
+    const version = await this.versionOf(testId);
+    await this.ctx.db.atomically([reportLock(testId)], async (trx) => {
+      const finished = await trx
+        .updateTable('test_evaluations')
+        .set({ status: 'finished', finished_at: Date.now() })
+        .where('test_id', '=', testId)
+        .where('status', '=', 'running')
+        .where((eb) =>
+          eb.not(eb.exists(eb.selectFrom('test_evaluation_batches').select('id').where('test_id', '=', testId).where('status', '<>', 'done'))),
+        )
+        .executeTakeFirst();
+      if (finished.numUpdatedRows > 0n) await this.storeReport(trx, testId, version);
+    });
+  }
+
+  /** Computes the report of a finished evaluation from its outcomes, once, and stores it with its pairs of duplicates. */
+  private async storeReport(trx: Queries, testId: string, { modelId, version, classNames, built }: EvaluatedVersion): Promise<void> {
+    const { threshold } = await trx.selectFrom('test_evaluations').select('threshold').where('test_id', '=', testId).executeTakeFirstOrThrow();
+    const images = await trx
+      .selectFrom('test_evaluation_images')
+      .select(['polarity', 'dataset_id', 'object_key', 'label', 'top_class', 'top_probability', 'failure', 'sha256', 'phash'])
+      .where('test_id', '=', testId)
+      .orderBy('position')
+      .execute();
+    const figures = reportFigures(
+      images.map((image) => ({
+        polarity: image.polarity,
+        label: image.label,
+        topClass: image.top_class,
+        topProbability: image.top_probability,
+        failure: image.failure,
+      })),
+      // Where the version is gone, the classes that came out on top stand in for its classes.
+      classNames ?? [...new Set(images.flatMap((image) => (image.top_class ? [image.top_class] : [])))].sort(),
+      threshold ?? 0,
+    );
+    const fingerprinted: FingerprintedPhoto[] = images.flatMap((image) =>
+      image.sha256 && image.phash
+        ? [{ source: image.polarity, datasetId: image.dataset_id, objectKey: image.object_key, sha256: image.sha256, phash: image.phash }]
+        : [],
+    );
+    const leakage = checkLeakage(fingerprinted, built && built.map((photo) => ({ source: 'build' as const, ...photo })));
+    const comparison = await comparisonWithEarlier(trx, { testId, modelId, modelVersion: version }, figures);
+    const stored: StoredReport = { figures, comparison, leakage: leakage.counts };
+    await trx.updateTable('test_evaluations').set({ report: JSON.stringify(stored) }).where('test_id', '=', testId).execute();
+    for (let start = 0; start < leakage.pairs.length; start += 500) {
+      await trx
+        .insertInto('test_leakage_pairs')
+        .values(leakage.pairs.slice(start, start + 500).map((pair, offset) => ({ test_id: testId, position: start + offset, pair: JSON.stringify(pair) })))
+        .execute();
+    }
+  }
+
+  /**
+   * Reads a batch of photos and classifies them together with an imported model, on its worker
+   * threads, each fingerprinted beside it; null for each when the services are stopping (the photos
+   * stay pending).
+   */
+  private async importedOutcomes(keys: string[], model: ModelWithClasses): Promise<(Outcome | null)[]> {
+    const reads = await Promise.all(
+      keys.map((key) =>
+        this.ctx.bucket.readObject(key).then(
+          (image): Outcome | Buffer | null => image ?? { status: 'failed', failure: 'not in the bucket' },
+          (error: unknown): Outcome | null => (this.stopping ? null : this.unreadable(key, error)),
+        ),
+      ),
+    );
+    const images = reads.filter((read): read is Buffer => Buffer.isBuffer(read));
+    const [results, fingerprints] = await Promise.all([
+      this.classifier.classify(model, images),
+      Promise.all(images.map((image) => photoFingerprint(image).catch(() => null))),
+    ]);
+    if (this.stopping) return keys.map(() => null);
+    let next = 0;
+    return reads.map((read, i) => {
+      if (!Buffer.isBuffer(read)) return read;
+      const result = results[next];
+      const fingerprint = fingerprints[next++];
+      if ('failure' in result) {
+        if (result.failure === NOT_READABLE) return this.unreadable(keys[i], result.detail ?? result.failure);
+        this.report(`[evaluate]: image "${keys[i]}" with model ${model.modelName} version ${model.version}: ${result.failure}`);
+        return { status: 'failed', failure: result.failure };
+      }
+      if (!fingerprint) return this.unreadable(keys[i], 'no fingerprint');
+      const [topClass, topProbability] = Object.entries(result.probabilities).reduce((best, entry) => (entry[1] > best[1] ? entry : best));
+      return { status: 'finished', top_class: topClass, top_probability: topProbability, ...fingerprint };
+    });
+  }
+
+  private unreadable(key: string, error: unknown): Outcome {
+    this.report(`[evaluate]: image "${key}" could not be read: ${error instanceof Error ? error.message : String(error)}`);
+    return { status: 'failed', failure: NOT_READABLE };
+  }
+
+  /**
+   * Reads one photo and classifies it on the pool; null when the services are stopping (the photo stays
+   * pending). A pool that cannot run is a fault of the services, not of the photo: it is raised.
+   */
   private async outcome(key: string, model: ModelWithClasses): Promise<Outcome | null> {
+    const unreadable = (error: unknown) => this.unreadable(key, error);
+    let image: Buffer | null;
     try {
-      const image = await this.ctx.bucket.readObject(key);
-      if (!image) return { status: 'failed', failure: 'not in the bucket' };
-      const probabilities = classProbabilities(await imageFeatures(image), model.classes);
-      const [topClass, topProbability] = Object.entries(probabilities).reduce((best, entry) => (entry[1] > best[1] ? entry : best));
-      return { status: 'finished', top_class: topClass, top_probability: topProbability };
+      image = await this.ctx.bucket.readObject(key);
     } catch (error) {
-      if (this.claims.stopping) return null;
-      this.report(`[evaluate]: image "${key}" could not be read: ${error instanceof Error ? error.message : String(error)}`);
-      return { status: 'failed', failure: 'not a readable image' };
+      return this.stopping ? null : unreadable(error);
+    }
+    if (!image) return { status: 'failed', failure: 'not in the bucket' };
+    const copy = new Uint8Array(image);
+    try {
+      const photo = await this.pool.run({ image: copy, classes: model.classes }, [copy.buffer]);
+      return { status: 'finished', top_class: photo.topClass, top_probability: photo.topProbability, sha256: photo.sha256, phash: photo.phash };
+    } catch (error) {
+      if (this.stopping) return null;
+      if (error instanceof TaskFailure) return unreadable(error);
+      throw error;
     }
   }
 }

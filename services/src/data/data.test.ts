@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import { truncateSync } from 'node:fs';
-import { join } from 'node:path';
 import {
   createDatasetMutation,
   createTestMutation,
@@ -8,7 +7,9 @@ import {
   getDatasetsQuery,
   updateDatasetImagesMutation,
 } from '@orlim/app/src/services/graphqlDocuments';
-import { startTestServices, type Account, type TestServices } from '../test/services';
+import { storedObjectFile } from '../test/bucketFiles';
+import { AwsClient } from 'aws4fetch';
+import { putSigned, startTestServices, type Account, type TestServices } from '../test/services';
 
 let services: TestServices;
 let owner: Account;
@@ -89,6 +90,21 @@ describe('bucket configuration', () => {
     expect(reply.body.data.accessSecret).not.toBe('');
     await expect(services.putPhoto()).resolves.toEqual(expect.any(String));
   });
+
+  it('gives each account keys of its own, which sign its uploads and no other account\'s', async () => {
+    const other = await services.newAccount();
+    const configOf = async (token: string) => (await services.send('GET', '/tavrin/api/data/bucket/get/v2.2.0/', { token })).body.data;
+    const [mine, theirs] = [await configOf(owner.token), await configOf(other.token)];
+    expect(mine.accessKey).not.toBe(theirs.accessKey);
+    expect(await configOf(owner.token)).toEqual(mine);
+    const upload = (accessKeyId: string, secretAccessKey: string) =>
+      putSigned(new AwsClient({ accessKeyId, secretAccessKey, service: 's3', region: services.bucket.region, retries: 0 }),
+        `${services.urls.bucketEndpoint}/${services.bucket.name}/own-${randomUUID()}.jpg`, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    expect((await upload(mine.accessKey, mine.accessSecret)).status).toBe(200);
+    expect((await upload(mine.accessKey, theirs.accessSecret)).status).toBe(403);
+    const forged = `${mine.accessKey.slice(0, -1)}${mine.accessKey.endsWith('0') ? '1' : '0'}`;
+    expect((await upload(forged, mine.accessSecret)).status).toBe(403);
+  });
 });
 
 describe('image registration', () => {
@@ -135,7 +151,7 @@ describe('image registration', () => {
   it('refuses a photo that the bucket holds only in part, and registers it once uploaded whole', async () => {
     const photo = Buffer.alloc(64 * 1024, 7);
     const key = await services.putPhoto(undefined, photo);
-    truncateSync(join(services.dataDir, 'bucket', services.bucket.name, `${key}._S3rver_object`), 1000);
+    truncateSync(storedObjectFile(services.dataDir, services.bucket.name, key), 1000);
     const record = imageRecord(key);
     const message = `The photo "${key}" in the bucket is incomplete; upload it again before registering the image`;
     expect(await register(record)).toEqual({ status: 409, body: { message, error: message } });

@@ -2,6 +2,9 @@ import { randomBytes } from 'node:crypto';
 import type { Database, Queries } from '../db';
 import type { JsonObject } from '../http/input';
 
+/** Tokens per lookup, well inside either engine's limit on a statement's parameters. */
+const lookupBatch = 500;
+
 export interface Registration {
   id: string;
   token: string;
@@ -45,13 +48,24 @@ export class ImageRegistry {
     return (await this.find(record.id, queries))!;
   }
 
-  /** Files a registered image under another dataset, keeping its token; the record as sent now is kept. */
+  /**
+   * Files a registered image under another dataset, keeping its token; the record as sent now is kept.
+   * In a transaction, the registration stays held until it ends.
+   */
   async refile(id: string, datasetId: string, record: JsonObject, queries: Queries = this.db.queries): Promise<void> {
     await queries.updateTable('images').set({ dataset_id: datasetId, record: JSON.stringify(record) }).where('id', '=', id).execute();
   }
 
-  /** Whether the image-registration endpoint issued a token; `queries` are those of a transaction that asks. */
-  async isIssued(token: string, queries: Queries = this.db.queries): Promise<boolean> {
-    return (await queries.selectFrom('images').select('id').where('token', '=', token).executeTakeFirst()) !== undefined;
+  /**
+   * Which of the tokens the image-registration endpoint issued; in a transaction (`queries`), their
+   * registrations are not refiled until it ends.
+   */
+  async issued(tokens: readonly string[], queries: Queries = this.db.queries): Promise<Set<string>> {
+    const found = new Set<string>();
+    for (let start = 0; start < tokens.length; start += lookupBatch) {
+      const rows = await this.db.sharingRows(queries.selectFrom('images').select('token').where('token', 'in', tokens.slice(start, start + lookupBatch))).execute();
+      for (const row of rows) found.add(row.token);
+    }
+    return found;
   }
 }

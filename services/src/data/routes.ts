@@ -6,7 +6,7 @@ import { carriesSecrets } from '../server';
 import { bodyObject, optionalText, requiredText } from '../http/input';
 import type { ImageRegistry } from './images';
 import { maxDescriptionLength, maxNameLength } from './texts';
-import { lockedDatasetMessage, type Workspace } from './workspace';
+import { datasetImagesLock, lockedDatasetMessage, type Workspace } from './workspace';
 
 /** The data service's REST endpoints: bucket configuration and image registration. */
 export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext, images: ImageRegistry, workspace: Workspace): void {
@@ -21,14 +21,10 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext, im
   };
 
   app.get('/tavrin/api/data/bucket/get/v2.2.0/', carriesSecrets, async (request, reply) => {
-    if (!(await ctx.requireUser(request, reply))) return reply;
-    return {
-      data: {
-        accessKey: ctx.settings.bucketAccessKey,
-        accessSecret: ctx.settings.bucketSecret,
-        bucketName: ctx.bucket.name,
-      },
-    };
+    const user = await ctx.requireUser(request, reply);
+    if (!user) return reply;
+    const { accessKey, secret } = ctx.bucket.credentialsFor(user.userId);
+    return { data: { accessKey, accessSecret: secret, bucketName: ctx.bucket.name } };
   });
 
   app.post('/tavrin/api/data/create/v2.1.0/', async (request, reply) => {
@@ -46,14 +42,15 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext, im
       // The same image sent for another dataset (moved on the phone) is filed there.
       const datasetId = record.datasetId;
       if (typeof datasetId === 'string' && datasetId !== known.datasetId) {
-        await ctx.db.atomically(async (trx) => {
+        await ctx.db.atomically([datasetImagesLock(datasetId)], async (trx) => {
+          // Refiled first, which holds the registration against additions of its token until this ends.
+          await images.refile(id, datasetId, { ...owned, token: known.token }, trx);
           // The record is what a locked dataset's evaluation reads: it stays as registered.
           const lock = await workspace.imageLock(known.token, trx);
           if (lock) {
             throw new RequestError(409, `The image ${id} is in dataset "${lock.dataset}", locked by the finalized test "${lock.test}", and keeps its registration`);
           }
           await refuseUnusableDataset(datasetId, trx);
-          await images.refile(id, datasetId, { ...owned, token: known.token }, trx);
         });
       }
       return { data: { token: known.token } };
@@ -69,7 +66,7 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext, im
       throw new RequestError(409, `The photo "${key}" in the bucket is incomplete; upload it again before registering the image`);
     }
     // The dataset may have been locked while the photo was checked.
-    const registration = await ctx.db.atomically(async (trx) => {
+    const registration = await ctx.db.atomically([datasetImagesLock(datasetId)], async (trx) => {
       await refuseUnusableDataset(datasetId, trx);
       return images.register(user.userId, { ...owned, id, key, datasetId }, trx);
     });

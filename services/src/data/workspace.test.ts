@@ -19,7 +19,7 @@ it('tells names apart without regard to case in a SQLite file made before names 
     earlier.close();
     const db = await openDatabase({ dataDir, databaseUrl: null });
     try {
-      const workspace = new Workspace(db, async () => true, async () => null, async () => undefined);
+      const workspace = new Workspace(db, async (tokens) => new Set(tokens), async () => null, async () => undefined);
       await expect(workspace.createDataset(owner, { name: 'OLD TEAK', description: '', datasetImages: [] })).rejects.toThrow(
         'A dataset named "Old Teak" exists already',
       );

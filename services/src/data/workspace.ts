@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ExpressionBuilder, Selectable } from 'kysely';
-import type { Database, Queries, Tables } from '../db';
+import type { ServerDataset, ServerOwner, ServerTest } from '@orlim/app/src/services/wireRecords';
+import { type Database, exclusive, type Lock, type Queries, shared, type Tables } from '../db';
 import type { AuthenticatedUser } from '../context';
 import { nameKey } from './nameKey';
 import { cleanDescription, cleanName } from './texts';
@@ -8,34 +9,6 @@ import { UntilChanged } from './untilChanged';
 import { WorkspaceError } from './workspaceError';
 
 export { WorkspaceError } from './workspaceError';
-
-export interface Owner {
-  userId: string;
-  email: string;
-}
-
-export interface DatasetView {
-  _id: string;
-  name: string;
-  description: string;
-  createdAt: string;
-  ownedBy: Owner[];
-  datasetImages: { token: string }[];
-}
-
-export interface TestView {
-  _id: string;
-  name: string;
-  description: string;
-  createdAt: string;
-  finalized: boolean;
-  vantuModelName: string;
-  modelId: string;
-  version: string;
-  ownedBy: Owner[];
-  positiveDatasets: { _id: string }[];
-  negativeDatasets: { _id: string }[];
-}
 
 /** A test as it is finalized: what its evaluation classifies, with which model. */
 export interface FinalizedTest {
@@ -86,7 +59,12 @@ export interface TestChanges {
 }
 
 type DatasetRow = Selectable<Tables['datasets']> & { owner_email: string | null };
+/** A dataset with its image tokens as a JSON list, as the answers show it. */
+type ShownDatasetRow = DatasetRow & { images: string };
 type TestRow = Selectable<Tables['tests']> & { owner_email: string | null };
+
+/** Rows per INSERT, well inside either engine's limit on a statement's parameters. */
+const insertBatch = 500;
 
 function newId(): string {
   return randomBytes(12).toString('hex');
@@ -100,11 +78,6 @@ function cleanText(value: string, what: string): string {
 
 export function lockedDatasetMessage(datasetName: string, testName: string): string {
   return `Dataset "${datasetName}" is locked by the finalized test "${testName}" and takes no more images; choose another dataset`;
-}
-
-/** `held`, then the tokens of `tokens` it lacks. */
-function withAdded(held: readonly string[], tokens: readonly string[]): string[] {
-  return [...held, ...tokens.filter((token) => !held.includes(token))];
 }
 
 /** A member left out of a change, or sent as null. */
@@ -124,15 +97,26 @@ function limitOf(options: ListOptions): number {
   return limit;
 }
 
-function ownersOf(row: { owner_id: string; owner_email: string | null }): Owner[] {
+function ownersOf(row: { owner_id: string; owner_email: string | null }): ServerOwner[] {
   return [{ userId: row.owner_id, email: row.owner_email ?? '' }];
 }
 
 /** The version a model of the catalog has now, or null for a model the catalog does not hold. */
 export type ModelVersionLookup = (modelId: string) => Promise<string | null>;
 
-/** Whether the image-registration endpoint issued a token, asked with the queries of the caller's transaction. */
-export type IssuedTokenCheck = (token: string, queries: Queries) => Promise<boolean>;
+/**
+ * Which of the tokens the image-registration endpoint issued, asked with the queries of the caller's
+ * transaction; their registrations stay as they are until it ends.
+ */
+export type IssuedTokenCheck = (tokens: readonly string[], queries: Queries) => Promise<Set<string>>;
+
+/** What a change to a dataset's images holds: the dataset against being locked, deleted or replaced. */
+export const datasetImagesLock = (datasetId: string): Lock => shared('dataset', datasetId);
+/** What a change to a dataset as a whole holds: no addition or registration runs beside it. */
+const datasetLock = (datasetId: string): Lock => exclusive('dataset', datasetId);
+const testLock = (testId: string): Lock => exclusive('test', testId);
+/** Held while a name is checked and taken, so that two datasets or tests cannot take one name at once. */
+const nameLock = (table: 'datasets' | 'tests', name: string): Lock => exclusive(table, 'name', nameKey(name));
 
 /** Datasets and tests of the one workspace that every account with access shares; only owners change them. */
 export class Workspace {
@@ -140,7 +124,7 @@ export class Workspace {
 
   constructor(
     private readonly db: Database,
-    private readonly isIssuedImageToken: IssuedTokenCheck,
+    private readonly issuedImageTokens: IssuedTokenCheck,
     private readonly currentModelVersion: ModelVersionLookup,
     private readonly queueEvaluation: EvaluationQueue,
   ) {
@@ -150,11 +134,11 @@ export class Workspace {
   // Datasets
 
   /** The listing is read again only once the database has changed; callers must not change what it answers. */
-  listDatasets(options: ListOptions): Promise<readonly DatasetView[]> {
+  listDatasets(options: ListOptions): Promise<readonly ServerDataset[]> {
     const order = options.latest ? 'desc' : 'asc';
     const limit = limitOf(options);
     return this.listings.get(`datasets ${order} ${limit}`, async () => {
-      const rows = await this.datasets(this.db.queries)
+      const rows = await this.shownDatasets(this.db.queries)
         .orderBy('d.created_at', order)
         .orderBy(this.db.insertionOrder('d'), order)
         .limit(limit)
@@ -167,52 +151,58 @@ export class Workspace {
     return (await queries.selectFrom('datasets').select('name').where('id', '=', id).executeTakeFirst())?.name;
   }
 
-  async createDataset(user: AuthenticatedUser, fields: NewDataset): Promise<DatasetView> {
+  async createDataset(user: AuthenticatedUser, fields: NewDataset): Promise<ServerDataset> {
     const name = cleanName(fields.name, 'dataset');
     const description = cleanDescription(fields.description);
     const id = newId();
-    await this.db.atomically(async (trx) => {
+    await this.db.atomically([nameLock('datasets', name)], async (trx) => {
       const images = await this.imageTokens(trx, fields.datasetImages ?? []);
       await this.refuseTakenName(trx, 'datasets', name, null);
       await trx
         .insertInto('datasets')
-        .values({ id, name, name_key: nameKey(name), description, owner_id: user.userId, created_at: Date.now(), images: JSON.stringify(images) })
+        .values({ id, name, name_key: nameKey(name), description, owner_id: user.userId, created_at: Date.now() })
         .execute();
+      await this.addImages(trx, id, images);
     });
-    return datasetView(await this.ownedDataset(this.db.queries, user, id));
+    return this.shownDataset(id);
   }
 
   /**
    * The owner changes any member. Anyone else may only add images: their image list adds the tokens the
    * dataset lacks and removes none, and any other member is refused.
    */
-  async updateDataset(user: AuthenticatedUser, id: string, changes: DatasetChanges): Promise<DatasetView> {
-    await this.db.atomically(async (trx) => {
-      const onlyImages = isAbsentChange(changes.name) && isAbsentChange(changes.description);
+  async updateDataset(user: AuthenticatedUser, id: string, changes: DatasetChanges): Promise<ServerDataset> {
+    const newName = isAbsentChange(changes.name) ? null : cleanName(changes.name, 'dataset');
+    const locks = newName === null ? [datasetLock(id)] : [datasetLock(id), nameLock('datasets', newName)];
+    await this.db.atomically(locks, async (trx) => {
+      const onlyImages = newName === null && isAbsentChange(changes.description);
       const row = changes.datasetImages && onlyImages ? await this.existingDataset(trx, id) : await this.ownedDataset(trx, user, id);
-      const name = isAbsentChange(changes.name) ? row.name : cleanName(changes.name, 'dataset');
+      const name = newName ?? row.name;
       if (name !== row.name) await this.refuseTakenName(trx, 'datasets', name, id);
       const description = isAbsentChange(changes.description) ? row.description : cleanDescription(changes.description);
-      let images = row.images;
+      await trx.updateTable('datasets').set({ name, name_key: nameKey(name), description }).where('id', '=', id).execute();
       if (changes.datasetImages) {
         await this.refuseLockedDataset(trx, row);
         const tokens = await this.imageTokens(trx, changes.datasetImages);
-        images = JSON.stringify(row.owner_id === user.userId ? tokens : withAdded(JSON.parse(row.images) as string[], tokens));
+        // The owner's list is the whole new list; anyone else's only adds.
+        if (row.owner_id === user.userId) await trx.deleteFrom('dataset_images').where('dataset_id', '=', id).execute();
+        await this.addImages(trx, id, tokens);
       }
-      await trx.updateTable('datasets').set({ name, name_key: nameKey(name), description, images }).where('id', '=', id).execute();
     });
-    return datasetView(await this.existingDataset(this.db.queries, id));
+    return this.shownDataset(id);
   }
 
-  /** Adds the tokens the dataset does not hold yet, after its own, in one transaction; open to everyone with access. */
-  async addDatasetImages(id: string, images: NonNullable<DatasetChanges['datasetImages']>): Promise<DatasetView> {
-    await this.db.atomically(async (trx) => {
+  /**
+   * Adds the tokens the dataset does not hold yet, after its own, in one transaction; open to everyone
+   * with access. Additions to one dataset run side by side: each inserts rows of its own.
+   */
+  async addDatasetImages(id: string, images: NonNullable<DatasetChanges['datasetImages']>): Promise<ServerDataset> {
+    await this.db.atomically([datasetImagesLock(id)], async (trx) => {
       const row = await this.existingDataset(trx, id);
       await this.refuseLockedDataset(trx, row);
-      const held = withAdded(JSON.parse(row.images) as string[], await this.imageTokens(trx, images));
-      await trx.updateTable('datasets').set({ images: JSON.stringify(held) }).where('id', '=', id).execute();
+      await this.addImages(trx, id, await this.imageTokens(trx, images));
     });
-    return datasetView(await this.existingDataset(this.db.queries, id));
+    return this.shownDataset(id);
   }
 
   /** The name of a finalized test that uses the dataset, which then takes no more images. */
@@ -232,8 +222,10 @@ export class Workspace {
     const holders = await queries
       .selectFrom('datasets as d')
       .select(['d.id', 'd.name'])
-      .where((eb) => eb(eb.val(token), 'in', this.db.jsonTexts(eb.ref('d.images'))))
+      .where((eb) => eb('d.id', 'in', eb.selectFrom('dataset_images').select('dataset_id').where('token', '=', token)))
       .execute();
+    // None of them is finalized while the caller's transaction runs.
+    await this.db.lock(queries, holders.map((holder) => datasetImagesLock(holder.id)));
     for (const holder of holders) {
       const test = await this.lockingTest(holder.id, queries);
       if (test !== undefined) return { dataset: holder.name, test };
@@ -242,7 +234,7 @@ export class Workspace {
   }
 
   async deleteDataset(user: AuthenticatedUser, id: string): Promise<true> {
-    await this.db.atomically(async (trx) => {
+    await this.db.atomically([datasetLock(id)], async (trx) => {
       const row = await this.ownedDataset(trx, user, id);
       const usedBy = await trx
         .selectFrom('tests as t')
@@ -261,7 +253,7 @@ export class Workspace {
   // Tests
 
   /** The listing is read again only once the database has changed; callers must not change what it answers. */
-  listTests(options: ListOptions): Promise<readonly TestView[]> {
+  listTests(options: ListOptions): Promise<readonly ServerTest[]> {
     const order = options.latest ? 'desc' : 'asc';
     const limit = limitOf(options);
     return this.listings.get(`tests ${order} ${limit}`, async () => {
@@ -274,7 +266,7 @@ export class Workspace {
     });
   }
 
-  async createTest(user: AuthenticatedUser, fields: NewTest): Promise<TestView> {
+  async createTest(user: AuthenticatedUser, fields: NewTest): Promise<ServerTest> {
     const name = cleanName(fields.name, 'test');
     const description = cleanDescription(fields.description);
     const model = {
@@ -288,7 +280,7 @@ export class Workspace {
       throw new WorkspaceError(`Model "${model.name}" has no version ${model.version}; its current version is ${currentVersion}`);
     }
     const id = newId();
-    await this.db.atomically(async (trx) => {
+    await this.db.atomically([nameLock('tests', name)], async (trx) => {
       await this.refuseTakenName(trx, 'tests', name, null);
       const { positive, negative } = await this.datasetGroups(trx, fields.positiveDatasets, fields.negativeDatasets);
       await trx
@@ -313,8 +305,8 @@ export class Workspace {
     return testView(await this.ownedTest(this.db.queries, user, id));
   }
 
-  async updateTest(user: AuthenticatedUser, id: string, changes: TestChanges): Promise<TestView> {
-    await this.db.atomically(async (trx) => {
+  async updateTest(user: AuthenticatedUser, id: string, changes: TestChanges): Promise<ServerTest> {
+    await this.db.atomically([testLock(id)], async (trx) => {
       const row = await this.changeableTest(trx, user, id);
       const description =
         changes.description === null || changes.description === undefined ? row.description : cleanDescription(changes.description);
@@ -334,7 +326,7 @@ export class Workspace {
   }
 
   async deleteTest(user: AuthenticatedUser, id: string): Promise<true> {
-    await this.db.atomically(async (trx) => {
+    await this.db.atomically([testLock(id)], async (trx) => {
       await this.changeableTest(trx, user, id);
       await trx.deleteFrom('tests').where('id', '=', id).execute();
     });
@@ -343,9 +335,12 @@ export class Workspace {
 
   /** Freezes a test for good and queues its evaluation; finalizing a finalized test again changes nothing. */
   async finalizeTest(user: AuthenticatedUser, id: string): Promise<true> {
-    await this.db.atomically(async (trx) => {
+    await this.db.atomically([testLock(id)], async (trx) => {
       const row = await this.ownedTest(trx, user, id);
       if (row.finalized) return;
+      // No addition or registration to its datasets runs while they are locked.
+      const datasets = [...(JSON.parse(row.positive) as string[]), ...(JSON.parse(row.negative) as string[])];
+      await this.db.lock(trx, datasets.map(datasetLock));
       await trx.updateTable('tests').set({ finalized: 1 }).where('id', '=', id).execute();
       await this.queueEvaluation(trx, {
         id,
@@ -363,6 +358,17 @@ export class Workspace {
 
   private datasets(queries: Queries) {
     return queries.selectFrom('datasets as d').leftJoin('users as u', 'u.id', 'd.owner_id').selectAll('d').select('u.email as owner_email');
+  }
+
+  private shownDatasets(queries: Queries) {
+    return this.datasets(queries).select((eb) => this.db.datasetTokens(eb.ref('d.id')).as('images'));
+  }
+
+  /** A dataset as the answers show it, once a change to it has committed. */
+  private async shownDataset(id: string): Promise<ServerDataset> {
+    const row = await this.shownDatasets(this.db.queries).where('d.id', '=', id).executeTakeFirst();
+    if (!row) throw new WorkspaceError(`Dataset ${id} does not exist`);
+    return datasetView(row);
   }
 
   private tests(queries: Queries) {
@@ -418,6 +424,14 @@ export class Workspace {
     if (taken) throw new WorkspaceError(`A ${table === 'datasets' ? 'dataset' : 'test'} named "${taken.name}" exists already`);
   }
 
+  /** Adds the tokens in their order after those the dataset holds, leaving out those it holds. */
+  private async addImages(trx: Queries, datasetId: string, tokens: readonly string[]): Promise<void> {
+    for (let start = 0; start < tokens.length; start += insertBatch) {
+      const rows = tokens.slice(start, start + insertBatch).map((token) => ({ dataset_id: datasetId, token }));
+      await trx.insertInto('dataset_images').values(rows).onConflict((conflict) => conflict.columns(['dataset_id', 'token']).doNothing()).execute();
+    }
+  }
+
   /** The tokens of an image list, each issued by this service, each once, in the order given. */
   private async imageTokens(queries: Queries, images: NonNullable<DatasetChanges['datasetImages']>): Promise<string[]> {
     const tokens = images.map((image) => {
@@ -425,15 +439,18 @@ export class Workspace {
       if (typeof token !== 'string' || token === '') throw new WorkspaceError('Every dataset image needs its "token"');
       return token;
     });
-    for (const token of tokens) {
-      if (!(await this.isIssuedImageToken(token, queries))) throw new WorkspaceError(`Unknown image token "${token}": register the image first`);
-    }
-    return [...new Set(tokens)];
+    const unique = [...new Set(tokens)];
+    const issued = await this.issuedImageTokens(unique, queries);
+    const unknown = unique.find((token) => !issued.has(token));
+    if (unknown !== undefined) throw new WorkspaceError(`Unknown image token "${unknown}": register the image first`);
+    return unique;
   }
 
   private async existingDatasetId(queries: Queries, reference: { _id?: string | null } | null): Promise<string> {
     const id = reference?._id;
     if (typeof id !== 'string' || id === '') throw new WorkspaceError('Every dataset reference needs its "_id"');
+    // Not deleted before the test that names it commits.
+    await this.db.lock(queries, [shared('dataset', id)]);
     if ((await this.datasetName(id, queries)) === undefined) throw new WorkspaceError(`Dataset ${id} does not exist`);
     return id;
   }
@@ -452,7 +469,7 @@ export class Workspace {
   }
 }
 
-function datasetView(row: DatasetRow): DatasetView {
+function datasetView(row: ShownDatasetRow): ServerDataset {
   return {
     _id: row.id,
     name: row.name,
@@ -463,7 +480,7 @@ function datasetView(row: DatasetRow): DatasetView {
   };
 }
 
-function testView(row: TestRow): TestView {
+function testView(row: TestRow): ServerTest {
   return {
     _id: row.id,
     name: row.name,

@@ -21,26 +21,53 @@ export interface DatabaseLocation {
   quiet?: boolean;
 }
 
+/**
+ * A named lock that a transaction holds until it ends: what a write touches (a dataset, a test, a name
+ * being taken). Shared holders exclude only exclusive ones.
+ */
+export interface Lock {
+  key: string;
+  mode: 'shared' | 'exclusive';
+}
+
+export const exclusive = (...parts: string[]): Lock => ({ key: parts.join(':'), mode: 'exclusive' });
+export const shared = (...parts: string[]): Lock => ({ key: parts.join(':'), mode: 'shared' });
+
 /** The services' database on either engine, migrated to the latest schema. */
 export interface Database {
   engine: Engine;
   queries: Queries;
   /**
-   * Runs `work` as one transaction. Such transactions run one at a time across every instance on the
-   * database, so what `work` reads stays true until it commits.
+   * Runs `work` as one transaction holding `locks` from its start; `lock` takes more once `work` knows
+   * what else it touches. Transactions that take no common lock run side by side: what `work` reads
+   * stays true until it commits only where a lock guards it. One that deadlocks is run again.
    */
-  atomically<T>(work: (trx: Queries) => Promise<T>): Promise<T>;
+  atomically<T>(locks: readonly Lock[], work: (trx: Queries) => Promise<T>): Promise<T>;
+  /** Takes `locks` within the transaction `trx`, in one order for every caller. */
+  lock(trx: Queries, locks: readonly Lock[]): Promise<void>;
+  /** `query` holding the rows it reads against change until the transaction ends (FOR SHARE). */
+  sharingRows<Q extends { forShare(): Q }>(query: Q): Q;
   /** Changes whenever anything in the database may have changed; null on an engine that cannot tell. */
   changeStamp(): string | null;
   /** The texts of a JSON list, as a subquery with one column. */
   jsonTexts(list: Expression<string>): RawBuilder<string>;
+  /** The tokens of a dataset's images in the order they were added, as the text of a JSON list. */
+  datasetTokens(datasetId: Expression<string>): RawBuilder<string>;
   /** The column that orders the rows of `alias` as they were added. */
   insertionOrder(alias: 'd' | 't'): RawBuilder<number>;
   close(): Promise<void>;
 }
 
-/** Key of the advisory lock that makes PostgreSQL transactions of the services run one at a time. */
-const writeLockKey = 0x6f726c696d;
+/** A PostgreSQL transaction that lost a deadlock or a serialization conflict; run again, it succeeds. */
+const retriedCodes = new Set(['40P01', '40001']);
+const maximumRuns = 5;
+
+/** Each key once, exclusive where any asks for it, in the order of the keys. */
+function lockPlan(locks: readonly Lock[]): Lock[] {
+  const modes = new Map<string, Lock['mode']>();
+  for (const { key, mode } of locks) modes.set(key, modes.get(key) === 'exclusive' ? 'exclusive' : mode);
+  return [...modes].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([key, mode]) => ({ key, mode }));
+}
 
 /** Whether an error is a broken UNIQUE or PRIMARY KEY rule, on either engine. */
 export function isUniqueViolation(error: unknown): boolean {
@@ -71,11 +98,15 @@ function openSqlite(dataDir: string): Database {
   return {
     engine: 'sqlite',
     queries,
-    // One connection: Kysely runs a transaction's statements and no others until it ends.
-    atomically: (work) => queries.transaction().execute(work),
+    // One connection: Kysely runs a transaction's statements and no others until it ends, so every
+    // transaction holds every lock.
+    atomically: (_locks, work) => queries.transaction().execute(work),
+    lock: async () => {},
+    sharingRows: (query) => query,
     // A write through this connection, or a commit through another one.
     changeStamp: () => `${dataVersion.get()}:${changes.get()}`,
     jsonTexts: (list) => sql<string>`(SELECT value FROM json_each(${list}))`,
+    datasetTokens: (datasetId) => sql<string>`(SELECT json_group_array(token ORDER BY seq) FROM dataset_images WHERE dataset_id = ${datasetId})`,
     insertionOrder: (alias) => sql<number>`${sql.ref(`${alias}.rowid`)}`,
     close: () => queries.destroy(),
   };
@@ -87,6 +118,14 @@ const types = {
     oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format as 'text'),
 };
 
+/** Advisory locks on 64-bit hashes of the keys, released when the transaction ends. */
+async function lockPostgres(trx: Queries, locks: readonly Lock[]): Promise<void> {
+  for (const { key, mode } of lockPlan(locks)) {
+    if (mode === 'shared') await sql`SELECT pg_advisory_xact_lock_shared(hashtextextended(${key}, 0))`.execute(trx);
+    else await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+  }
+}
+
 function openPostgres(connectionString: string, quiet: boolean): Database {
   const pool = new pg.Pool({ connectionString, types, max: 10 });
   // The pool drops a connection that fails while idle and opens another when one is needed.
@@ -97,13 +136,24 @@ function openPostgres(connectionString: string, quiet: boolean): Database {
   return {
     engine: 'postgres',
     queries,
-    atomically: (work) =>
-      queries.transaction().execute(async (trx) => {
-        await sql`SELECT pg_advisory_xact_lock(${writeLockKey})`.execute(trx);
-        return work(trx);
-      }),
+    async atomically(locks, work) {
+      for (let run = 1; ; run += 1) {
+        try {
+          return await queries.transaction().execute(async (trx) => {
+            await lockPostgres(trx, locks);
+            return work(trx);
+          });
+        } catch (error) {
+          if (run >= maximumRuns || !retriedCodes.has((error as { code?: string }).code ?? '')) throw error;
+        }
+      }
+    },
+    lock: lockPostgres,
+    sharingRows: (query) => query.forShare(),
     changeStamp: () => null,
     jsonTexts: (list) => sql<string>`(SELECT value FROM jsonb_array_elements_text((${list})::jsonb) AS e (value))`,
+    datasetTokens: (datasetId) =>
+      sql<string>`(SELECT coalesce(json_agg(token ORDER BY seq), '[]')::text FROM dataset_images WHERE dataset_id = ${datasetId})`,
     insertionOrder: (alias) => sql<number>`${sql.ref(`${alias}.seq`)}`,
     close: () => queries.destroy(),
   };

@@ -272,12 +272,114 @@ function modelVersions(engine: Engine): Migration {
   };
 }
 
+/**
+ * Evaluations shared by the instances: the photos of a test are claimed in batches; each photo's
+ * outcome records its fingerprints and the instance that made it; the report is stored once finished,
+ * with the pairs of duplicate photos it found.
+ */
+function evaluationBatches(engine: Engine): Migration {
+  const time = engine === 'postgres' ? 'BIGINT' : 'INTEGER';
+  const unfinished = "e.status IN ('pending', 'running')";
+  return {
+    async up(db) {
+      await run(db, [
+        'ALTER TABLE test_evaluations ADD COLUMN report TEXT',
+        'ALTER TABLE test_evaluations DROP COLUMN claimed_by',
+        'ALTER TABLE test_evaluations DROP COLUMN claimed_until',
+        'ALTER TABLE test_evaluation_images ADD COLUMN sha256 TEXT',
+        'ALTER TABLE test_evaluation_images ADD COLUMN phash TEXT',
+        'ALTER TABLE test_evaluation_images ADD COLUMN classified_by TEXT',
+        `CREATE TABLE test_evaluation_batches (
+          id TEXT PRIMARY KEY,
+          test_id TEXT NOT NULL REFERENCES test_evaluations (test_id) ON DELETE CASCADE,
+          queued_at ${time} NOT NULL,
+          first_position INTEGER NOT NULL,
+          end_position INTEGER NOT NULL,
+          status TEXT NOT NULL DEFAULT 'pending',
+          claimed_by TEXT,
+          claimed_until ${time}
+        )`,
+        "CREATE INDEX test_evaluation_batches_pending ON test_evaluation_batches (queued_at, first_position) WHERE status = 'pending'",
+        'CREATE INDEX test_evaluation_batches_test ON test_evaluation_batches (test_id)',
+        `CREATE TABLE test_leakage_pairs (
+          test_id TEXT NOT NULL REFERENCES test_evaluations (test_id) ON DELETE CASCADE,
+          position INTEGER NOT NULL,
+          pair TEXT NOT NULL,
+          PRIMARY KEY (test_id, position)
+        )`,
+        // The unfinished evaluations go on in batches of 16 photos.
+        `INSERT INTO test_evaluation_batches (id, test_id, queued_at, first_position, end_position)
+          SELECT i.test_id || '/' || CAST(i.position / 16 AS TEXT), i.test_id, e.queued_at, MIN(i.position), MAX(i.position) + 1
+          FROM test_evaluation_images i JOIN test_evaluations e ON e.test_id = i.test_id
+          WHERE ${unfinished} GROUP BY i.test_id, i.position / 16, e.queued_at`,
+        `INSERT INTO test_evaluation_batches (id, test_id, queued_at, first_position, end_position)
+          SELECT e.test_id || '/0', e.test_id, e.queued_at, 0, 0 FROM test_evaluations e
+          WHERE ${unfinished} AND NOT EXISTS (SELECT 1 FROM test_evaluation_images i WHERE i.test_id = e.test_id)`,
+      ]);
+    },
+  };
+}
+
+/**
+ * A dataset's images as rows of their own, in the order they were added, each token once per dataset,
+ * moved out of the JSON list that every addition rewrote whole.
+ */
+function datasetImageRows(engine: Engine): Migration {
+  const order = engine === 'postgres' ? 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY' : 'INTEGER PRIMARY KEY AUTOINCREMENT';
+  // Each dataset's tokens in their listed order, datasets in the order they were added.
+  const listed =
+    engine === 'postgres'
+      ? `SELECT d.id, e.value FROM datasets d CROSS JOIN LATERAL jsonb_array_elements_text(d.images::jsonb) WITH ORDINALITY AS e (value, n)
+         ORDER BY d.seq, e.n`
+      : 'SELECT d.id, e.value FROM datasets d, json_each(d.images) e WHERE true ORDER BY d.rowid, e.key';
+  return {
+    async up(db) {
+      await run(db, [
+        `CREATE TABLE dataset_images (
+          seq ${order},
+          dataset_id TEXT NOT NULL REFERENCES datasets (id) ON DELETE CASCADE,
+          token TEXT NOT NULL,
+          UNIQUE (dataset_id, token)
+        )`,
+        'CREATE INDEX dataset_images_order ON dataset_images (dataset_id, seq)',
+        'CREATE INDEX dataset_images_token ON dataset_images (token)',
+        `INSERT INTO dataset_images (dataset_id, token) ${listed} ON CONFLICT DO NOTHING`,
+        'ALTER TABLE datasets DROP COLUMN images',
+      ]);
+    },
+  };
+}
+
+/** Model versions imported as ONNX files: the file in the store, its SHA-256 and size, and its input card. */
+function importedModels(engine: Engine): Migration {
+  const size = engine === 'postgres' ? 'BIGINT' : 'INTEGER';
+  return {
+    async up(db) {
+      await run(db, [
+        `CREATE TABLE model_version_files (
+          model_id TEXT NOT NULL,
+          version TEXT NOT NULL,
+          object_key TEXT NOT NULL,
+          sha256 TEXT NOT NULL,
+          size ${size} NOT NULL,
+          card TEXT NOT NULL,
+          PRIMARY KEY (model_id, version),
+          FOREIGN KEY (model_id, version) REFERENCES model_versions (model_id, version) ON DELETE CASCADE
+        )`,
+      ]);
+    },
+  };
+}
+
 /** The numbered migrations; their names sort in the order they run, and none changes once released. */
 export function migrations(engine: Engine): MigrationProvider {
   return {
     async getMigrations() {
       return { '0001_tables': firstTables(engine), '0002_shared_work': sharedWork(engine), '0003_test_evaluations': testEvaluations(engine),
         '0004_features_version': featuresVersion(), '0005_model_versions': modelVersions(engine),
+        '0006_evaluation_batches': evaluationBatches(engine),
+        '0007_dataset_image_rows': datasetImageRows(engine),
+        '0008_imported_models': importedModels(engine),
       };
     },
   };

@@ -21,8 +21,9 @@ export interface Tables {
     description: string;
     owner_id: string;
     created_at: number;
-    images: string;
   };
+  /** The images of each dataset, in the order they were added (`seq`). */
+  dataset_images: { seq: Generated<number>; dataset_id: string; token: string };
   tests: {
     id: string;
     name: string;
@@ -74,6 +75,16 @@ export interface Tables {
     /** The perceptual hash, 16 hexadecimal digits. */
     phash: string;
   };
+  /** The ONNX file of an imported version, kept in the store under its SHA-256. */
+  model_version_files: {
+    model_id: string;
+    version: string;
+    object_key: string;
+    sha256: string;
+    size: number;
+    /** The input card as JSON. */
+    card: string;
+  };
   live_tests: {
     id: string;
     owner_id: string;
@@ -111,10 +122,23 @@ export interface Tables {
     started_at: number | null;
     finished_at: number | null;
     failure: string | null;
-    /** The instance evaluating the test, while `claimed_until` lies ahead. */
+    /** The report (JSON), stored once the evaluation has finished. */
+    report: string | null;
+  };
+  /** Photos of an evaluation claimed together: the positions from `first_position` up to `end_position`. */
+  test_evaluation_batches: {
+    id: string;
+    test_id: string;
+    queued_at: number;
+    first_position: number;
+    end_position: number;
+    status: 'pending' | 'done';
+    /** The instance classifying the batch, while `claimed_until` lies ahead. */
     claimed_by: string | null;
     claimed_until: number | null;
   };
+  /** Pairs of duplicate photos a finished evaluation found (JSON each), in the order they were found. */
+  test_leakage_pairs: { test_id: string; position: number; pair: string };
   test_evaluation_images: {
     test_id: string;
     position: number;
@@ -129,6 +153,11 @@ export interface Tables {
     top_probability: number | null;
     /** Why the image could not be read or classified. */
     failure: string | null;
+    sha256: string | null;
+    /** The perceptual hash, 16 hexadecimal digits. */
+    phash: string | null;
+    /** The instance that recorded the outcome. */
+    classified_by: string | null;
   };
   analytics_events: { id: Generated<number>; name: string; properties: string; user_id: string | null; received_at: number };
   /** Requests per key in the current window of a fixed-window limit. */

@@ -117,7 +117,7 @@ async function writeDataset(zip: ZipStream, source: ExportSource, dataset: Datas
   const missing: MissingPhoto[] = [];
   const spool = await MetadataSpool.open();
   try {
-    for await (const [row, outcome] of withPhotos(datasetImageRows(source.db, dataset.id, dataset.images), source.bucket)) {
+    for await (const [row, outcome] of withPhotos(datasetImageRows(source.db, dataset.id), source.bucket)) {
       const record = parseRecord(row.record);
       const label = labelOf(row.record);
       if (outcome.state !== 'whole') {

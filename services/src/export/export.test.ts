@@ -11,6 +11,7 @@ import { exportLinkQuery } from '@orlim/app/src/services/exportLinkDocument';
 import { startTestServices, type Account, type TestServices } from '../test/services';
 import { ExportLinks } from './links';
 import { readOrCreateSecret } from '../secrets';
+import { storedObjectFile } from '../test/bucketFiles';
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 /** A distinct "photo": JPEG markers around random bytes (the bucket checks the type, not the pixels). */
@@ -71,7 +72,7 @@ async function addPhoto(datasetId: string, labelName: string | null, extra: Reco
   return { token: reply.body.data.token, key, body, record };
 }
 
-const storedObject = (key: string) => join(services.dataDir, 'bucket', services.bucket.name, `${key}._S3rver_object`);
+const storedObject = (key: string) => storedObjectFile(services.dataDir, services.bucket.name, key);
 
 async function download(path: string, token?: string): Promise<{ status: number; file: string; headers: Headers; text: string }> {
   const response = await fetch(`${services.urls.classifierServer}${path}`, { headers: token ? { Authorization: token } : {} });

@@ -8,8 +8,6 @@ export interface DatasetSubject {
   description: string;
   owner: string;
   createdAt: number;
-  /** Its image list as stored (JSON text). */
-  images: string;
 }
 
 /** A test as its export describes it, with its datasets. */
@@ -34,11 +32,11 @@ function datasets(db: Database) {
   return db.queries
     .selectFrom('datasets as d')
     .leftJoin('users as u', 'u.id', 'd.owner_id')
-    .select(['d.id', 'd.name', 'd.description', 'd.created_at', 'd.images', 'u.email']);
+    .select(['d.id', 'd.name', 'd.description', 'd.created_at', 'u.email']);
 }
 
-function toDataset(row: { id: string; name: string; description: string; created_at: number; images: string; email: string | null }): DatasetSubject {
-  return { id: row.id, name: row.name, description: row.description, owner: row.email ?? '', createdAt: row.created_at, images: row.images };
+function toDataset(row: { id: string; name: string; description: string; created_at: number; email: string | null }): DatasetSubject {
+  return { id: row.id, name: row.name, description: row.description, owner: row.email ?? '', createdAt: row.created_at };
 }
 
 export async function findDataset(db: Database, reference: SubjectReference): Promise<DatasetSubject | null> {

@@ -371,15 +371,15 @@ describe('the endpoint', () => {
   });
 
   it('answers a failure of its own with a masked message', async () => {
-    const id = await createDataset(owner);
+    const id = await createTest(owner, [await createDataset(owner)], []);
     const db = await services.connectDatabase();
-    const setImages = (images: string) => db.queries.updateTable('datasets').set({ images }).where('id', '=', id).execute();
+    const setPositive = (positive: string) => db.queries.updateTable('tests').set({ positive }).where('id', '=', id).execute();
     try {
-      await setImages('not json');
-      const reply = await services.graphql(owner.token, getDatasetsQuery);
+      await setPositive('not json');
+      const reply = await services.graphql(owner.token, getTestsQuery);
       expect(reply.body.errors).toEqual([expect.objectContaining({ message: 'The service failed to handle the request; try again later' })]);
     } finally {
-      await setImages('[]');
+      await db.queries.deleteFrom('tests').where('id', '=', id).execute();
     }
   });
 });

@@ -11,6 +11,9 @@ import type { ExportLinkIssuer } from '../export';
 import { exportSchema, makeResolvers, reportSchema, schema, type GraphqlContext } from './schema';
 
 const missingQuery = 'Send the GraphQL document as text under "query"';
+/** The longest document parsed: the app's are well under 2,000 characters, and lists travel as variables. */
+export const maxDocumentLength = 16 * 1024;
+const documentTooLong = `The GraphQL document is longer than ${maxDocumentLength} characters; send lists as variables`;
 const graphqlResponseType = 'application/graphql-response+json';
 
 /** The members of a GraphQL request: the query string of a GET, the body of a POST. */
@@ -94,7 +97,9 @@ export async function registerGraphql(
     // Before the body is checked against mercurius' schema, which would turn a number into text.
     scope.addHook('preValidation', async (request, reply) => {
       const parameters = requestParameters(request);
-      if (!isGraphqlText(parameters?.query)) return reply.status(400).send(refusedBody(request, [{ message: missingQuery }]));
+      const query = parameters?.query;
+      if (typeof query === 'string' && query.length > maxDocumentLength) return reply.status(400).send(refusedBody(request, [{ message: documentTooLong }]));
+      if (!isGraphqlText(query)) return reply.status(400).send(refusedBody(request, [{ message: missingQuery }]));
       const problem = request.method === 'POST' ? parameterProblem(parameters!) : null;
       if (problem) return reply.status(400).send(refusedBody(request, [{ message: problem }]));
       // An `extensions` member of null means none; mercurius' own check would refuse it.

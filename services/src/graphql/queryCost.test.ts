@@ -25,17 +25,25 @@ describe('a document that asks for too much', () => {
     )}`;
 
   it.each([
-    ['1,000 aliases of getDatasets', `query { ${repeat(1000, (i) => `d${i}: getDatasets { _id name }`)} }`],
+    ['300 aliases of getDatasets', `query { ${repeat(300, (i) => `d${i}: getDatasets { _id name }`)} }`],
     ['one list fragment spread 200 times', `query { ${repeat(200, (i) => `t${i}: getTests { ...all }`)} } fragment all on Test { _id name description }`],
     ['six whole listings of the app’s getDatasets', `query { ${repeat(6, (i) => getDatasetsQuery.replace(/^query \{|\}$/g, '').replace('getDatasets', `d${i}: getDatasets`))} }`],
     ['fragments that each spread the next one twice, 40 deep', fanOut(40)],
-    ['1,000 aliased introspections of every type and field', `query { ${repeat(1000, (i) => `s${i}: __schema { types { name fields { name } } }`)} }`],
+    ['300 aliased introspections of every type and field', `query { ${repeat(300, (i) => `s${i}: __schema { types { name fields { name } } }`)} }`],
     ['a limit above the largest listing, counted as that listing', `query { ${repeat(60, (i) => `d${i}: getDatasets(limit: 2147483647) { _id }`)} }`],
     ['100 aliased writes', createDatasets(100, 'flood')],
   ])('is refused before it runs, while a sign-in is answered: %s', async (_case, document) => {
     const [attack, signIn] = await Promise.all([services.graphql(account.token, document), services.login(account.email, account.password)]);
     expect(attack.status).toBe(400);
     expect(firstError(attack)).toMatch(tooCostly);
+    expect(signIn.status).toBe(200);
+  });
+
+  it('is refused unread when its text is longer than 16 KiB, while a sign-in is answered', async () => {
+    const document = `query { ${repeat(2500, (i) => `s${i}: __schema { types { name } }`)} }`;
+    const [attack, signIn] = await Promise.all([services.graphql(account.token, document), services.login(account.email, account.password)]);
+    expect(attack.status).toBe(400);
+    expect(firstError(attack)).toBe('The GraphQL document is longer than 16384 characters; send lists as variables');
     expect(signIn.status).toBe(200);
   });
 

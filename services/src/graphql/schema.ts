@@ -148,6 +148,8 @@ export const reportSchema = `
     accuracy: Float
     "Images without a label of the model's classes, counted apart"
     unknownLabel: Int!
+    "Positive images that could not be read or classified"
+    unreadable: Int!
     "Images whose top probability reaches the model's threshold"
     accepted: Int!
     acceptedShare: Float
@@ -156,14 +158,23 @@ export const reportSchema = `
   }
 
   type NegativeFigures {
+    "Readable images of the negative datasets"
     images: Int!
+    "Negative images that could not be read or classified"
+    unreadable: Int!
     "Images whose top probability stays below the model's threshold"
     rejected: Int!
     rejectedShare: Float
     falseAcceptances: [ClassCount!]!
   }
 
+  enum Polarity {
+    positive
+    negative
+  }
+
   type UnreadableCount {
+    polarity: Polarity!
     reason: String!
     count: Int!
   }
@@ -174,6 +185,45 @@ export const reportSchema = `
     unreadable: [UnreadableCount!]!
   }
 
+  "A figure from 0 to 1 in the earlier report and in this one"
+  type FigureChange {
+    before: Float
+    after: Float
+  }
+
+  type ClassRecallChange {
+    name: String!
+    before: Float
+    after: Float
+  }
+
+  "How a report differs from that of the same datasets evaluated with an earlier version of the same model"
+  type ReportComparison {
+    "The earlier test"
+    testId: ID!
+    testName: String!
+    modelVersion: String!
+    accuracy: FigureChange!
+    acceptedShare: FigureChange!
+    rejectedShare: FigureChange!
+    "The classes whose recall moved by 5 points or more"
+    classes: [ClassRecallChange!]!
+  }
+
+  "Pairs of photos that are the same bytes (exact) or look the same (near)"
+  type DuplicateCount {
+    exact: Int!
+    near: Int!
+  }
+
+  type Leakage {
+    withinPositive: DuplicateCount!
+    withinNegative: DuplicateCount!
+    betweenPositiveNegative: DuplicateCount!
+    "Against the photos the model was built from; null when those are not known"
+    againstBuild: DuplicateCount
+  }
+
   type TestReport {
     testId: ID!
     status: TestReportStatus!
@@ -181,7 +231,8 @@ export const reportSchema = `
     total: Int!
     modelName: String!
     modelId: String!
-    modelVersion: String
+    "The model version the test is bound to"
+    modelVersion: String!
     "The model's threshold in percent"
     threshold: Float
     "Decimal text of milliseconds since the Unix epoch"
@@ -190,6 +241,10 @@ export const reportSchema = `
     failure: String
     "Present once the evaluation has finished"
     figures: ReportFigures
+    "Present once finished, where another finalized test of the same datasets was evaluated with an earlier version of the model"
+    comparison: ReportComparison
+    "Present once the evaluation has finished"
+    leakage: Leakage
   }
 
   extend type Query {

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { FEATURES_VERSION } from '../classify/features';
-import type { Database, Queries } from '../db';
+import { type Database, exclusive, type Queries } from '../db';
+import type { InputCard } from './onnx/inputCard';
+import type { ModelFile } from './onnx/modelFiles';
 
 /** A model as the model service lists it. */
 export interface ModelRecord {
@@ -17,10 +19,19 @@ export interface ModelClass {
   sampleCount: number;
 }
 
+/** The ONNX file of an imported version, with the card that says how it takes its images. */
+export interface ImportedFile extends ModelFile {
+  size: number;
+  card: InputCard;
+}
+
 export interface ModelWithClasses extends ModelRecord {
+  /** In the model's order; an imported model's classes have no reference features. */
   classes: ModelClass[];
   /** Whether its class references were made with image features of an earlier version, and no longer compare. */
   outdated: boolean;
+  /** The ONNX file of an imported version; null for a model built by these services. */
+  file: ImportedFile | null;
 }
 
 /** A photo a model was built from, with its fingerprints. */
@@ -37,6 +48,8 @@ export interface NewModel {
   classes: ModelClass[];
   /** The photos it was built from, when these services built it. */
   photos?: BuildPhoto[];
+  /** The ONNX file, when it was imported. */
+  file?: ImportedFile;
 }
 
 interface VersionRow {
@@ -55,6 +68,9 @@ const toRecord = (row: VersionRow): ModelRecord => ({
 });
 
 /** Why an outdated model classifies nothing. */
+/** Held while a model of that name is stored, so that two stores of one name run one after the other. */
+const modelLock = (model: NewModel) => exclusive('model', model.modelName);
+
 export function outdatedModelMessage(model: ModelRecord): string {
   return `The model ${model.modelName} version ${model.version} was built with an earlier version of the image features; build it again with build-model`;
 }
@@ -117,26 +133,33 @@ export class ModelCatalog {
       .where('version', '=', row.version)
       .orderBy('position')
       .execute();
+    const file = await this.db.queries
+      .selectFrom('model_version_files')
+      .select(['object_key', 'sha256', 'size', 'card'])
+      .where('model_id', '=', row.model_id)
+      .where('version', '=', row.version)
+      .executeTakeFirst();
     return {
       ...toRecord(row),
-      outdated: row.features_version !== FEATURES_VERSION,
+      outdated: !file && row.features_version !== FEATURES_VERSION,
       classes: classes.map((c) => ({ name: c.name, features: JSON.parse(c.features) as number[], sampleCount: c.sample_count })),
+      file: file ? { objectKey: file.object_key, sha256: file.sha256, size: Number(file.size), card: JSON.parse(file.card) as InputCard } : null,
     };
   }
 
   /** Stores a model: its first version, or the next version of the model of the same name. */
   save(model: NewModel): Promise<ModelRecord> {
-    return this.db.atomically(async (trx) => this.store(trx, model, await this.latest(trx, model.modelName)));
+    return this.db.atomically([modelLock(model)], async (trx) => this.store(trx, model, await this.latest(trx, model.modelName)));
   }
 
   /** Stores a model unless one of the same name exists; null when one does. */
   saveIfAbsent(model: NewModel): Promise<ModelRecord | null> {
-    return this.db.atomically(async (trx) => ((await this.latest(trx, model.modelName)) ? null : this.store(trx, model, undefined)));
+    return this.db.atomically([modelLock(model)], async (trx) => ((await this.latest(trx, model.modelName)) ? null : this.store(trx, model, undefined)));
   }
 
   /** Stores a model as the next version of the one of the same name while that one is outdated; null otherwise. */
   rebuildIfOutdated(model: NewModel): Promise<ModelRecord | null> {
-    return this.db.atomically(async (trx) => {
+    return this.db.atomically([modelLock(model)], async (trx) => {
       const latest = await this.latest(trx, model.modelName);
       if (!latest || latest.features_version === FEATURES_VERSION) return null;
       return this.store(trx, model, latest);
@@ -156,19 +179,26 @@ export class ModelCatalog {
       .insertInto('model_versions')
       .values({ model_id: modelId, version, threshold: model.threshold, built_at: Date.now(), features_version: FEATURES_VERSION })
       .execute();
-    if (model.classes.length > 0) {
+    for (let start = 0; start < model.classes.length; start += 500) {
       await trx
         .insertInto('model_version_classes')
         .values(
-          model.classes.map((c, position) => ({
+          model.classes.slice(start, start + 500).map((c, offset) => ({
             model_id: modelId,
             version,
-            position,
+            position: start + offset,
             name: c.name,
             features: JSON.stringify(c.features),
             sample_count: c.sampleCount,
           })),
         )
+        .execute();
+    }
+    if (model.file) {
+      const { objectKey, sha256, size, card } = model.file;
+      await trx
+        .insertInto('model_version_files')
+        .values({ model_id: modelId, version, object_key: objectKey, sha256, size, card: JSON.stringify(card) })
         .execute();
     }
     for (let start = 0; start < (model.photos?.length ?? 0); start += 500) {

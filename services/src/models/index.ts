@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { ModelCatalog } from './catalog';
+import { registerModelImport } from './onnx/importRoute';
 
 export { ModelCatalog, outdatedModelMessage } from './catalog';
-export type { BuildPhoto, ModelClass, ModelRecord, ModelWithClasses, NewModel } from './catalog';
+export type { BuildPhoto, ImportedFile, ModelClass, ModelRecord, ModelWithClasses, NewModel } from './catalog';
 
 const MODEL_LIST_PATH = '/model/orlim/model/access-by/get';
 /** The app joins its model base address (ending in "/") and the path without adjustment. */
@@ -19,4 +20,5 @@ export function registerModelRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.get(MODEL_LIST_PATH, listModels);
   // A router that folds duplicate slashes already serves the app's address through the route above.
   if (!app.hasRoute({ method: 'GET', url: MODEL_LIST_PATH_AS_REQUESTED })) app.get(MODEL_LIST_PATH_AS_REQUESTED, listModels);
+  registerModelImport(app, ctx);
 }

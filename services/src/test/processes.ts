@@ -13,9 +13,18 @@ async function end(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
   await exited;
 }
 
-/** The bucket alone, in a process of its own with data in `dataDir`, until it is killed. */
-export async function startBucketProcess(dataDir: string): Promise<{ child: ChildProcess; endpoint: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', bucketProcess, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+/** Preloaded, makes a process die right before its Nth rename under a folder: see the file. */
+export const killAtRename = fileURLToPath(new URL('./killAtRename.ts', import.meta.url));
+
+/** The bucket alone, in a process of its own with data in `dataDir` (on `port`, or a free one), until it is killed. */
+export async function startBucketProcess(
+  dataDir: string,
+  { nodeOptions = [], env = {}, port = 0 }: { nodeOptions?: string[]; env?: Record<string, string>; port?: number } = {},
+): Promise<{ child: ChildProcess; endpoint: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...nodeOptions, bucketProcess, dataDir, String(port)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  });
   let output = '';
   for await (const chunk of child.stdout!) {
     output += chunk;
@@ -39,8 +48,14 @@ export interface ServiceProcess {
 /** `npm run services` as it runs for users, on free ports unless `env` says otherwise; its addresses are read from what it prints. */
 export async function startServiceProcess(env: Record<string, string>, nodeOptions: string[] = []): Promise<ServiceProcess> {
   const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', servicesMain], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ORLIM_PORT: '0', ORLIM_BUCKET_PORT: '0', ...env },
+  });
+  // Passed on as it comes; what is printed before the start is kept for the error of a failed one.
+  let complaints = '';
+  child.stderr!.on('data', (chunk) => {
+    process.stderr.write(chunk);
+    if (complaints.length < 10_000) complaints += chunk;
   });
   // Read to the end, so that what the services print when they stop still has somewhere to go.
   let printed = '';
@@ -49,7 +64,7 @@ export async function startServiceProcess(env: Record<string, string>, nodeOptio
       printed += chunk;
       if (printed.includes('Press Ctrl-C')) started();
     });
-    child.once('exit', (code) => failed(new Error(`The services ended (${code}) before they started`)));
+    child.once('exit', (code) => failed(new Error(`The services ended (${code}) before they started: ${complaints.trim()}`)));
   });
   const printedValue = (name: string) => new RegExp(`${name}\\s+(\\S+)`).exec(printed)?.[1] ?? '';
   return {

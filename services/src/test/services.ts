@@ -49,6 +49,8 @@ export interface TestServices extends RunningServices {
   databaseUrl: string | null;
   /** The services' database, as a second connection; closed when the services stop. */
   connectDatabase(): Promise<Database>;
+  /** The environment that points a command of the services (npm run services -- …) at these services' data. */
+  commandEnvironment: Record<string, string>;
   /** Puts a photo (by default four bytes that are no image) into the bucket, signed with the bucket's credentials; answers the key. */
   putPhoto(key?: string, body?: Uint8Array): Promise<string>;
 }
@@ -109,6 +111,7 @@ export async function startTestServices(options: StartOptions = {}): Promise<Tes
     },
     databaseUrl: databaseUrl ?? null,
     connectDatabase: () => (database ??= openDatabase({ dataDir, databaseUrl: databaseUrl ?? null })),
+    commandEnvironment: { ORLIM_DATA_DIR: dataDir, ...(databaseUrl ? { ORLIM_DATABASE_URL: databaseUrl } : {}) },
     async stop() {
       await running.stop();
       await (await database)?.close();

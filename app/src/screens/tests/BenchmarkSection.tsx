@@ -1,6 +1,12 @@
 import { IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCardTitle, IonNote, IonProgressBar, IonText } from '@ionic/react';
 import type { CSSProperties } from 'react';
-import type { ServerReportFigures, ServerTestReport } from '../../services/testReportDocument';
+import type {
+  ServerFigureChange,
+  ServerLeakage,
+  ServerReportComparison,
+  ServerReportFigures,
+  ServerTestReport,
+} from '../../services/testReportDocument';
 import type { TestReportReply } from '../../services/TestReportTransport';
 import './tests.css';
 
@@ -13,15 +19,58 @@ const statusText: Record<ServerTestReport['status'], string> = {
   failed: 'Failed',
 };
 
-function FigureCard({ title, value, detail }: { title: string; value: string; detail: string }) {
+/** The move of a share in percentage points, with its sign: "+6.7 points". */
+function pointsMoved({ before, after }: ServerFigureChange): string {
+  if (before === null || after === null) return '--';
+  const points = (after - before) * 100;
+  return `${points > 0 ? '+' : points < 0 ? '−' : '±'}${Math.abs(points).toFixed(1)} points`;
+}
+
+function FigureCard({ title, value, detail, change }: { title: string; value: string; detail: string; change?: string }) {
   return (
     <IonCard className="orlim-tests-benchmark-card">
       <IonCardHeader>
         <IonCardSubtitle>{title}</IonCardSubtitle>
         <IonCardTitle>{value}</IonCardTitle>
       </IonCardHeader>
-      <IonCardContent>{detail}</IonCardContent>
+      <IonCardContent>
+        {detail}
+        {change && <span className="orlim-tests-benchmark-change">{change}</span>}
+      </IonCardContent>
     </IonCard>
+  );
+}
+
+/** The classes whose recall moved since the earlier version. */
+function RecallChanges({ comparison }: { comparison: ServerReportComparison }) {
+  return (
+    <IonNote className="orlim-tests-benchmark-note">
+      Compared with “{comparison.testName}” on version {comparison.modelVersion}
+      {comparison.classes.length === 0
+        ? ': no class recall moved by 5 points or more'
+        : `: recall ${comparison.classes.map((c) => `${c.name} ${percent(c.before)} → ${percent(c.after)} (${pointsMoved(c)})`).join(', ')}`}
+    </IonNote>
+  );
+}
+
+const leakageGroups: [keyof ServerLeakage, string][] = [
+  ['withinPositive', 'within the positive datasets'],
+  ['withinNegative', 'within the negative datasets'],
+  ['betweenPositiveNegative', 'between positive and negative datasets'],
+  ['againstBuild', 'against the photos the model was built from'],
+];
+
+/** A warning for each group of photos in which the evaluation found duplicates. */
+function LeakageWarning({ leakage }: { leakage: ServerLeakage }) {
+  const found = leakageGroups.flatMap(([group, where]) => {
+    const count = leakage[group];
+    return count && count.exact + count.near > 0 ? [`${count.exact} exact and ${count.near} near duplicate pairs ${where}`] : [];
+  });
+  if (found.length === 0) return null;
+  return (
+    <IonText color="danger" className="orlim-tests-benchmark-note" role="status">
+      Duplicate photos may inflate these figures: {found.join('; ')}.
+    </IonText>
   );
 }
 
@@ -64,19 +113,38 @@ function ConfusionHeatMap({ figures }: { figures: ServerReportFigures }) {
 
 function Figures({ report, figures }: { report: ServerTestReport; figures: ServerReportFigures }) {
   const { positive, negative, unreadable } = figures;
-  const unreadableCount = unreadable.reduce((sum, entry) => sum + entry.count, 0);
+  const { comparison } = report;
+  const since = (figure: (c: ServerReportComparison) => ServerFigureChange) =>
+    comparison ? `${pointsMoved(figure(comparison))} since version ${comparison.modelVersion}` : undefined;
   return (
     <>
       <div className="orlim-tests-benchmark-cards">
-        <FigureCard title="Top-1 Accuracy" value={percent(positive.accuracy)} detail={`${positive.correct} of ${positive.labelled} labelled images`} />
+        <FigureCard
+          title="Top-1 Accuracy"
+          value={percent(positive.accuracy)}
+          detail={`${positive.correct} of ${positive.labelled} labelled images`}
+          change={since((c) => c.accuracy)}
+        />
         <FigureCard
           title="Accepted"
           value={percent(positive.acceptedShare)}
           detail={`${positive.accepted} of ${positive.images} positive images at ${report.threshold ?? '--'}%`}
+          change={since((c) => c.acceptedShare)}
         />
-        <FigureCard title="Correctly Rejected" value={percent(negative.rejectedShare)} detail={`${negative.rejected} of ${negative.images} negative images`} />
-        <FigureCard title="Not Counted" value={String(positive.unknownLabel + unreadableCount)} detail={`${positive.unknownLabel} unknown labels, ${unreadableCount} unreadable`} />
+        <FigureCard
+          title="Correctly Rejected"
+          value={percent(negative.rejectedShare)}
+          detail={`${negative.rejected} of ${negative.images} negative images${negative.unreadable > 0 ? `, ${negative.unreadable} unreadable` : ''}`}
+          change={since((c) => c.rejectedShare)}
+        />
+        <FigureCard
+          title="Not Counted"
+          value={String(positive.unknownLabel + positive.unreadable)}
+          detail={`${positive.unknownLabel} unknown labels, ${positive.unreadable} unreadable positive images`}
+        />
       </div>
+      {comparison && <RecallChanges comparison={comparison} />}
+      {report.leakage && <LeakageWarning leakage={report.leakage} />}
       {positive.classes.some((c) => c.images > 0) && <ConfusionHeatMap figures={figures} />}
       {negative.falseAcceptances.length > 0 && (
         <IonNote className="orlim-tests-benchmark-note">
@@ -84,8 +152,8 @@ function Figures({ report, figures }: { report: ServerTestReport; figures: Serve
         </IonNote>
       )}
       {unreadable.map((entry) => (
-        <IonNote key={entry.reason} className="orlim-tests-benchmark-note">
-          Unreadable ({entry.reason}): {entry.count}
+        <IonNote key={`${entry.polarity} ${entry.reason}`} className="orlim-tests-benchmark-note">
+          Unreadable {entry.polarity} images ({entry.reason}): {entry.count}
         </IonNote>
       ))}
     </>
@@ -110,7 +178,7 @@ export function BenchmarkSection({ reply }: { reply: TestReportReply | undefined
         <>
           <IonNote className="orlim-tests-benchmark-note">
             {statusText[reply.report.status]}: {reply.report.done} of {reply.report.total} images · {reply.report.modelName}{' '}
-            {reply.report.modelVersion ?? ''}
+            {reply.report.modelVersion}
             {reply.report.finishedAt ? ` · ${new Date(Number(reply.report.finishedAt)).toLocaleString()}` : ''}
           </IonNote>
           {(reply.report.status === 'pending' || reply.report.status === 'running') && (

@@ -1,0 +1,3 @@
+export const npm: string;
+export function foldEngineWarnings(output: string): string;
+export function installDependenciesIfMissing(root: string, log: (line: string) => void): void;

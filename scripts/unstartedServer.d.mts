@@ -1,0 +1,1 @@
+export function serverNotStarted(what: string, error: unknown, instead: string, log: (line: string) => void): void;
