@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { addDatasetImagesMutation, createDatasetMutation, createTestMutation } from '@orlim/app/src/services/graphqlDocuments';
 import { freshWoodPhoto, nonWoodPictures } from '@orlim/services/test/pictures.js';
 import { putSigned } from '@orlim/services/test/services.js';
-import { screenshot, startStack, type Stack } from './harness';
+import { brokenWords, screenshot, startStack, type Stack } from './harness';
 import { accessToken, graphqlAs, newUser, shown, signedInPhone, slow, type User } from './journeys';
 
 let stack: Stack | undefined;
@@ -64,7 +64,7 @@ async function teakBenchmark(running: Stack): Promise<User> {
 /** Finalizes the test through its detail and opens the detail again from the test list. */
 async function finalizeAndReopen(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Test' }).click();
-  const card = page.getByRole('button', { name: 'Teak Benchmark', exact: true });
+  const card = page.getByRole('button', { name: /^Teak Benchmark(, finalized)?$/ });
   await card.click();
   await expect.poll(() => shown(page, 'Test Detail')).toBe(true);
   await page.getByRole('button', { name: 'Open actions' }).click();
@@ -73,7 +73,7 @@ async function finalizeAndReopen(page: Page): Promise<void> {
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect.poll(() => alert.getByText('Caution!').isVisible()).toBe(true);
   await alert.getByRole('button', { name: 'Finalize' }).click();
-  await expect.poll(() => card.getByLabel('Finalized').isVisible(), slow).toBe(true);
+  await expect.poll(() => card.getAttribute('aria-label'), slow).toBe('Teak Benchmark, finalized');
   await card.click();
   await expect.poll(() => shown(page, 'Test Detail')).toBe(true);
 }
@@ -96,6 +96,7 @@ describe('the benchmark of a finalized test', () => {
     expect(await card('Correctly Rejected').textContent()).toContain('100.0%3 of 3 negative images');
     const heatMap = section.getByRole('table', { name: 'Confusion table' });
     expect(await heatMap.getByRole('row').nth(1).textContent()).toBe('teak3000');
+    expect(await brokenWords(heatMap)).toEqual([]);
     await section.scrollIntoViewIfNeeded();
     // Readable on a 360 px phone: nothing of the section is cut off or scrolls sideways.
     expect(await section.evaluate((element) => element.scrollWidth <= element.clientWidth && element.getBoundingClientRect().right <= 360)).toBe(true);
