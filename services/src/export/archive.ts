@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { datasetImageRows, labelOf, type DatasetImageRow } from '../classify/datasetImages';
+import type { LeakagePair } from '../classify/storedReports';
 import type { BucketHandle, CheckedObject } from '../context';
 import type { Database } from '../db';
 import { extensionOf, FolderNames, safeName } from './fileNames';
@@ -12,14 +13,20 @@ import { csvHeader, csvLine, jsonLine, metadataRow, parseRecord, takenAt } from 
 import type { DatasetSubject, ExportSubject, TestSubject } from './subjects';
 import { ZipStream } from './zipStream';
 
+/** A test's finished report as it is stored, with the pairs of duplicate photos its evaluation found. */
+export interface FinishedReport {
+  report: object;
+  leakagePairs: LeakagePair[];
+}
+
 /** What an export reads: the database, the store, and what it says of datasets and tests. */
 export interface ExportSource {
   db: Database;
   bucket: BucketHandle;
   /** The name of the finalized test that locks a dataset, if any. */
   lockingTest(datasetId: string): Promise<string | undefined>;
-  /** A test's finished report as it is stored; null while there is none. */
-  finishedReport(testId: string): Promise<object | null>;
+  /** A test's finished report; null while there is none. */
+  finishedReport(testId: string): Promise<FinishedReport | null>;
 }
 
 /** A photo that is in the dataset but not in the archive, and why. */
@@ -108,7 +115,15 @@ const json = (value: unknown): Buffer => Buffer.from(`${JSON.stringify(value, nu
  * the store, then `metadata.csv`, `metadata.jsonl` and `manifest.json`. A photo that is missing or
  * damaged is listed in the manifest with its reason and the export goes on.
  */
-async function writeDataset(zip: ZipStream, source: ExportSource, dataset: DatasetSubject, folder: string, exportedAt: Date): Promise<ExportSummary> {
+async function writeDataset(
+  zip: ZipStream,
+  source: ExportSource,
+  dataset: DatasetSubject,
+  folder: string,
+  exportedAt: Date,
+  /** Told where each photo went in the archive. */
+  filed: (objectKey: string, path: string) => void = () => {},
+): Promise<ExportSummary> {
   const labelFolders = new FolderNames();
   labelFolders.claim(unlabelledFolder);
   const folderOfLabel = new Map<string | null, { name: string; files: FolderNames; count: number }>([
@@ -131,6 +146,7 @@ async function writeDataset(zip: ZipStream, source: ExportSource, dataset: Datas
       }
       const file = `images/${labelFolder.name}/${labelFolder.files.claim(safeName(row.token), extensionOf(row.objectKey))}`;
       await zip.addBuffer(`${folder}/${file}`, outcome.body, takenAt(record, row.registeredAt));
+      filed(row.objectKey, `${folder}/${file}`);
       labelFolder.count++;
       const metadata = metadataRow({ token: row.token, file, label, sha256: outcome.sha256, size: outcome.body.length, registeredAt: row.registeredAt }, record);
       await spool.write(spool.csv, csvLine(metadata));
@@ -161,7 +177,11 @@ async function writeDataset(zip: ZipStream, source: ExportSource, dataset: Datas
   return { photos: manifest.images, missing };
 }
 
-/** Writes a test: `test.json`, each positive and negative dataset as a dataset export, and `report.json` once there is a finished report. */
+/**
+ * Writes a test: `test.json`, each positive and negative dataset as a dataset export, and `report.json`
+ * once there is a finished report, its pairs of duplicate photos each with the photos' paths in the
+ * archive (null for a photo the model was built from, or one left out).
+ */
 async function writeTest(zip: ZipStream, source: ExportSource, test: TestSubject, exportedAt: Date): Promise<ExportSummary> {
   const groups = (['positive', 'negative'] as const).map((polarity) => {
     const names = new FolderNames();
@@ -184,15 +204,20 @@ async function writeTest(zip: ZipStream, source: ExportSource, test: TestSubject
   };
   await zip.addBuffer('test.json', json(testJson), exportedAt);
   const summary: ExportSummary = { photos: 0, missing: [] };
+  const paths = new Map<string, string>();
   for (const { datasets } of groups) {
     for (const { dataset, folder } of datasets) {
-      const written = await writeDataset(zip, source, dataset, folder, exportedAt);
+      const written = await writeDataset(zip, source, dataset, folder, exportedAt, (key, path) => paths.set(`${dataset.id}\n${key}`, path));
       summary.photos += written.photos;
       summary.missing.push(...written.missing);
     }
   }
-  const report = await source.finishedReport(test.id);
-  if (report) await zip.addBuffer('report.json', json(report), exportedAt);
+  const finished = await source.finishedReport(test.id);
+  if (finished) {
+    const withFile = (photo: LeakagePair['first']) => ({ ...photo, file: photo.source === 'build' ? null : (paths.get(`${photo.datasetId}\n${photo.objectKey}`) ?? null) });
+    const leakagePairs = finished.leakagePairs.map((pair) => ({ ...pair, first: withFile(pair.first), second: withFile(pair.second) }));
+    await zip.addBuffer('report.json', json({ ...finished.report, leakagePairs }), exportedAt);
+  }
   return summary;
 }
 
