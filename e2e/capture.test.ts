@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clearOfBackArrow, expectAccessible, screenshot, startStack, type Stack } from './harness';
+import { apart, clearOfBackArrow, contrastOverWhite, expectAccessible, screenshot, scrollToEnd, startStack, type Stack } from './harness';
 import {
   createDataset,
   cameraReady,
@@ -45,6 +45,11 @@ describe('collecting images into a dataset with the phone camera', () => {
     await page.getByRole('button', { name: 'Collect Images' }).click();
     await fillImageForm(page, 'Teak Samples', '  Tectona GRANDIS ');
     await cameraReady(page);
+    // The guide's scale reads on the palest wood; a notice pill shows only with a notice in it.
+    expect(await contrastOverWhite(page.getByText('10 mm', { exact: true }))).toBeGreaterThanOrEqual(4.5);
+    expect(await page.locator('.orlim-camera-notice-pill').evaluateAll((pills) => pills.map((pill) => pill.textContent))).toEqual([
+      'Systematic Test Data Collection',
+    ]);
     await screenshot(page, '31-camera');
 
     // No connection: the photographs wait on the phone.
@@ -118,6 +123,12 @@ describe('collecting images into a dataset with the phone camera', () => {
     await page.getByRole('button', { name: 'Collect Images' }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Launch Camera' }).isVisible()).toBe(true);
     expect(await clearOfBackArrow(page, page.getByRole('button', { name: 'Launch Camera' }))).toBe(true);
+    // Scrolled to its end, the form's last box is clear of the buttons floating over it.
+    await scrollToEnd(page);
+    const lastBox = page.getByPlaceholder('More information...');
+    expect(await clearOfBackArrow(page, lastBox)).toBe(true);
+    expect(await apart(lastBox, page.getByRole('button', { name: 'Launch Camera' }))).toBe(true);
+    await screenshot(page, '35-image-form-end');
     await page.getByRole('button', { name: 'Label Name' }).click();
     const labelBox = page.getByPlaceholder('Create one or select from dropdown here');
     await labelBox.waitFor();
@@ -155,7 +166,7 @@ describe('collecting images into a dataset with the phone camera', () => {
     await page.getByRole('button', { name: 'Go back' }).click();
     await openTab(page, 'Home');
     const pendingCard = page.getByRole('button', { name: /^Pending images: / });
-    await expect.poll(() => pendingCard.getAttribute('aria-label')).toBe('Pending images: 2');
+    await expect.poll(() => pendingCard.getAttribute('aria-label')).toMatch(/^Pending images: 2, /);
     if ((await page.getByLabel('Start upload').count()) > 0) await pendingCard.click();
     await expect.poll(() => pendingCard.getAttribute('aria-label'), slow).toBe('Pending images: 0');
     expect(await datasetTokens(user, 'oak plot')).toHaveLength(2);

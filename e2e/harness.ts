@@ -155,9 +155,9 @@ async function preparePhone(context: BrowserContext): Promise<{ context: Browser
   return { context, page };
 }
 
-/** A fresh phone: its own storage, camera and position granted, nothing signed in. */
-export async function newPhone(stack: Stack): Promise<{ context: BrowserContext; page: Page }> {
-  return preparePhone(await stack.browser.newContext(phoneSettings));
+/** A fresh phone: its own storage, camera and position granted, nothing signed in; `settings` over the usual ones. */
+export async function newPhone(stack: Stack, settings: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  return preparePhone(await stack.browser.newContext({ ...phoneSettings, ...settings }));
 }
 
 export interface BrowserProfile {
@@ -244,6 +244,22 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
     .map((violation) => `${violation.id}: ${violation.help} at ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
   expect(grave, `accessibility of "${screen}"`).toEqual([]);
   expect(await smallTouchTargets(page), `touch targets of "${screen}"`).toEqual([]);
+  expect(await cutToasts(page), `toasts of "${screen}"`).toEqual([]);
+}
+
+/** The texts of the toasts on screen that do not show whole. */
+export function cutToasts(page: Page): Promise<string[]> {
+  return page
+    .locator('.orlim-toast-text')
+    .evaluateAll((texts) => texts.filter((text) => text.scrollHeight > text.clientHeight || text.scrollWidth > text.clientWidth).map((text) => text.textContent ?? ''));
+}
+
+/** The box an Ionic button is drawn in (its own button inside), which may be smaller than the element taking the taps. */
+export async function drawnBox(control: Locator): Promise<{ width: number; height: number }> {
+  return control.evaluate((host) => {
+    const box = (host.shadowRoot?.querySelector('.button-native') ?? host).getBoundingClientRect();
+    return { width: Math.round(box.width), height: Math.round(box.height) };
+  });
 }
 
 /** The smallest side a control may have on screen, in CSS pixels. */
@@ -271,9 +287,66 @@ export function smallTouchTargets(page: Page): Promise<string[]> {
   }, minimumTouchTarget);
 }
 
+/**
+ * The contrast ratio of the element's text against its own backing laid over white, the palest picture
+ * that can lie under text drawn on the camera's preview.
+ */
+export function contrastOverWhite(element: Locator): Promise<number> {
+  return element.evaluate((node) => {
+    const channels = (color: string) => (color.match(/[\d.]+/g) ?? []).map(Number);
+    const style = getComputedStyle(node);
+    const [tr, tg, tb] = channels(style.color);
+    const [br = 0, bg = 0, bb = 0, alpha = channels(style.backgroundColor).length === 3 ? 1 : 0] = channels(style.backgroundColor);
+    const backing = [br, bg, bb].map((channel) => channel * alpha + 255 * (1 - alpha));
+    const luminance = ([r, g, b]: number[]) => {
+      const linear = (channel: number) => {
+        const value = channel / 255;
+        return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+    };
+    const [lighter, darker] = [luminance([tr, tg, tb]), luminance(backing)].sort((a, b) => b - a);
+    return (lighter + 0.05) / (darker + 0.05);
+  });
+}
+
+/** How many lines the element's text is drawn on. */
+export function textLines(element: Locator): Promise<number> {
+  return element.evaluate((root) => {
+    const range = document.createRange();
+    range.selectNodeContents(root);
+    return new Set([...range.getClientRects()].filter((rect) => rect.width > 0).map((rect) => Math.round(rect.bottom))).size;
+  });
+}
+
+/** The words inside the element that are drawn across two lines or more, such as "mahogan-y". */
+export function brokenWords(element: Locator): Promise<string[]> {
+  return element.evaluate((root) => {
+    const broken: string[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      for (const word of (node.textContent ?? '').matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, word.index);
+        range.setEnd(node, word.index + word[0].length);
+        const lines = new Set([...range.getClientRects()].filter((rect) => rect.width > 0).map((rect) => Math.round(rect.top)));
+        if (lines.size > 1) broken.push(word[0]);
+      }
+    }
+    return broken;
+  });
+}
+
 /** Whether the element shows the whole of its text: nothing cut off at its edges. */
 export function showsWholeText(element: Locator): Promise<boolean> {
   return element.evaluate((node) => node.scrollWidth <= node.clientWidth && node.scrollHeight <= node.clientHeight);
+}
+
+/** Whether two elements on screen leave each other uncovered: their boxes do not meet. */
+export async function apart(element: Locator, other: Locator): Promise<boolean> {
+  const [box, cover] = [await element.boundingBox(), await other.boundingBox()];
+  if (!box || !cover) throw new Error('An element is not on screen');
+  return box.x >= cover.x + cover.width || cover.x >= box.x + box.width || box.y >= cover.y + cover.height || cover.y >= box.y + box.height;
 }
 
 /** Whether the page's floating back arrow leaves the element uncovered: their boxes on screen do not meet. */

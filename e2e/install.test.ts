@@ -60,7 +60,7 @@ describe('the installable web app', () => {
     await photograph(offline);
     await leaveCameraForHome(offline);
     const pendingCard = offline.getByRole('button', { name: /^Pending images: / });
-    await expect.poll(() => pendingCard.getAttribute('aria-label')).toBe('Pending images: 2');
+    await expect.poll(() => pendingCard.getAttribute('aria-label')).toBe('Pending images: 2, waiting for a connection');
     expect(await datasetTokens(stack, user, 'sal offcuts')).toEqual([]);
 
     await offlineContext.setOffline(false);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screenshot, startStack, type Stack } from './harness';
+import { drawnBox, minimumTouchTarget, screenshot, showsWholeText, startStack, type Stack } from './harness';
 import {
   accessToken,
   cameraReady,
@@ -55,18 +55,35 @@ describe('dataset integrity', () => {
     // Another phone deletes the first photograph's dataset before this one is back online.
     expect((await graphqlAs(stack, user, 'mutation ($id: ID!) { deleteDataset(_id: $id) }', { id: goneId })).data).toEqual({ deleteDataset: true });
     await context.setOffline(false);
+    // One toast, whole, that names the dataset and says where to act; none says the uploads stopped.
+    const setAside = page.getByRole('alert').filter({ hasText: 'Image set aside' });
+    await expect.poll(() => setAside.isVisible(), slow).toBe(true);
+    expect(await setAside.textContent()).toBe(
+      'Image set aside: Dataset "Ash Plot" does not exist. Open Needs Attention to move it to another dataset, retry or delete it',
+    );
+    expect(await showsWholeText(setAside.locator('.orlim-toast-text'))).toBe(true);
+    await screenshot(page, '68-camera-image-set-aside');
     await expect.poll(async () => (await datasetTokens(stack, user, 'elm plot')).length, slow).toBe(2);
+    expect(await page.getByRole('alert').filter({ hasText: 'Uploading stopped' }).count()).toBe(0);
 
     await page.getByRole('button', { name: 'Back' }).last().click();
     await page.getByRole('button', { name: 'Go back' }).click();
     const attention = page.getByRole('button', { name: '1 image needs attention' });
     await expect.poll(() => attention.isVisible(), slow).toBe(true);
     await expect.poll(() => pendingCard(page).getAttribute('aria-label'), slow).toBe('Pending images: 0');
+    // The bar lines up with the cards above it.
+    const [bar, card] = [await attention.boundingBox(), await pendingCard(page).boundingBox()];
+    const firstCard = await page.getByRole('button', { name: /^Test Created/ }).boundingBox();
+    expect([bar?.x, bar && bar.x + bar.width]).toEqual([firstCard?.x, card && card.x + card.width]);
     await screenshot(page, '69-home-needs-attention');
     await attention.click();
     const item = page.locator('ion-item[aria-label="Needs attention: fraxinus"]');
     await expect.poll(() => item.isVisible(), slow).toBe(true);
-    expect(await item.textContent()).toContain(`Dataset ${goneId} does not exist`);
+    expect(await item.textContent()).toContain('Dataset "Ash Plot" does not exist');
+    expect(await item.textContent()).not.toContain(goneId);
+    for (const action of ['Move', 'Retry', 'Delete']) {
+      expect((await drawnBox(item.getByRole('button', { name: action }))).height, action).toBeGreaterThanOrEqual(minimumTouchTarget);
+    }
     await screenshot(page, '70-needs-attention');
     await item.getByRole('button', { name: 'Move' }).click();
     await page.getByRole('button', { name: 'Elm Plot' }).click();

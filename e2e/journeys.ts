@@ -139,10 +139,10 @@ export async function datasetOf(running: Stack, user: User, name: string, photos
   return datasetId;
 }
 
-/** Finalizes the test `name` (as the list shows it) through its detail and opens the detail again from the test list. */
-export async function finalizeAndReopen(page: Page, name: string): Promise<void> {
+/** Finalizes the test shown as `shownName` through its detail and opens the detail again from the test list. */
+export async function finalizeAndReopen(page: Page, shownName = 'Teak Benchmark'): Promise<void> {
   await page.getByRole('tab', { name: 'Test' }).click();
-  const card = page.getByRole('button', { name, exact: true });
+  const card = page.getByRole('button', { name: new RegExp(`^${shownName}(, finalized)?$`) });
   await card.click();
   await expect.poll(() => shown(page, 'Test Detail')).toBe(true);
   await page.getByRole('button', { name: 'Open actions' }).click();
@@ -151,7 +151,7 @@ export async function finalizeAndReopen(page: Page, name: string): Promise<void>
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect.poll(() => alert.getByText('Caution!').isVisible()).toBe(true);
   await alert.getByRole('button', { name: 'Finalize' }).click();
-  await expect.poll(() => card.getByLabel('Finalized').isVisible(), slow).toBe(true);
+  await expect.poll(() => card.getAttribute('aria-label'), slow).toBe(`${shownName}, finalized`);
   await card.click();
   await expect.poll(() => shown(page, 'Test Detail')).toBe(true);
 }

@@ -115,6 +115,9 @@ describe('live tests against the local classifier', () => {
       'false',
       'false',
     ]);
+    // As the result opens, and scrolled to its end: the back arrow covers neither the top result nor the details.
+    expect(await clearOfBackArrow(page, teakCard)).toBe(true);
+    await screenshot(page, '31-live-result-top');
     await scrollToEnd(page);
     expect(await clearOfBackArrow(page, page.getByText('Model Name', { exact: true }))).toBe(true);
     await screenshot(page, '31-live-result-single');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { clearOfBackArrow, newPhone, screenshot, scrollToEnd, showsWholeText, signIn, startStack, type Stack } from './harness';
+import { clearOfBackArrow, newPhone, phoneViewport, screenshot, scrollToEnd, showsWholeText, signIn, startStack, type Stack } from './harness';
 
 let stack: Stack;
 
@@ -86,6 +86,9 @@ describe('settings and information pages', () => {
     expect(await showsWholeText(page.getByRole('heading', { name: 'How to Use the Orlim App' }))).toBe(true);
     const guide = page.frameLocator('iframe[title="How to Use the Orlim App"]');
     await expect.poll(() => guide.getByRole('heading', { name: 'How to use the Orlim app' }).isVisible(), { timeout: 20_000 }).toBe(true);
+    // The guide fills the screen down to its foot: no empty band under it.
+    const frame = await page.locator('iframe[title="How to Use the Orlim App"]').boundingBox();
+    expect(frame && Math.round(frame.y + frame.height)).toBe(phoneViewport.height);
     await screenshot(page, '23-howto-app');
     await page.getByRole('button', { name: 'Go back' }).click();
     await expect.poll(() => shown(page, 'Test Created')).toBe(true);

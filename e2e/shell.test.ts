@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhone, phoneViewport, screenshot, signIn, startStack, statusLog, type Stack } from './harness';
+import { newPhone, phoneViewport, screenshot, signIn, startStack, statusLog, textLines, type Stack } from './harness';
+import { openTab, slow } from './journeys';
 
 let stack: Stack;
 
@@ -98,6 +99,67 @@ describe('the app shell in a phone browser', () => {
     await page.getByRole('button', { name: 'Restart App' }).click();
     await expect.poll(() => page.getByText('Test Created').isVisible(), { timeout: 20_000 }).toBe(true);
     expect(page.url()).toBe(`${stack.app.url}/app/home`);
+    await context.close();
+  });
+  it('opens every screen without a connection from a second after the first sign-in, before the service worker has the app', async () => {
+    // As on a slow phone whose service worker is still installing: the app has to have asked for the screens itself.
+    const { context, page } = await newPhone(stack, { serviceWorkers: 'block' });
+    const failedModules: string[] = [];
+    page.on('requestfailed', (request) => {
+      if (request.resourceType() === 'script') failedModules.push(request.url());
+    });
+    await page.goto(stack.app.url);
+    await signIn(page, stack.demo.email, stack.demo.password);
+    await expect.poll(() => page.getByText('Test Created').isVisible(), { timeout: 20_000 }).toBe(true);
+    await page.waitForTimeout(1000);
+    await context.setOffline(true);
+
+    // The screens of each tab, one step deep, and those the home screen opens.
+    const opened = (text: string) => expect.poll(() => page.getByText(text, { exact: true }).filter({ visible: true }).count(), slow).toBeGreaterThan(0);
+    const goBack = async () => {
+      // Once the page has come in: while pages slide past each other both show their arrows.
+      const arrows = page.getByRole('button', { name: 'Go back' }).filter({ visible: true });
+      await expect.poll(() => arrows.count()).toBe(1);
+      await arrows.click();
+    };
+    await openTab(page, 'Dataset');
+    await page.getByRole('button', { name: 'Add dataset' }).click();
+    await opened('Add New Dataset');
+    await goBack();
+    await openTab(page, 'Test');
+    await page.getByText('Add Test', { exact: true }).click();
+    await opened('Run New Orlim Systematic Test');
+    await goBack();
+    await openTab(page, 'Setting');
+    for (const [item, title] of [['Terms and Conditions', 'Welcome to Orlim'], ['Disclaimer', 'Molvane'], ['Version', 'Made by Molvane. © Molvane, all rights reserved.']]) {
+      await page.getByText(item, { exact: true }).click();
+      await opened(title);
+      await goBack();
+    }
+    await openTab(page, 'Home');
+    await page.getByRole('button', { name: 'Image Gallery' }).click();
+    await opened('Gallery');
+    expect(await page.getByText('Cannot open this screen').count()).toBe(0);
+    expect(failedModules).toEqual([]);
+    await context.close();
+  });
+
+  it('says so when a screen cannot be loaded, with "Try Again" on one line, and opens it once it can', async () => {
+    const { context, page } = await newPhone(stack, { serviceWorkers: 'block' });
+    const legalModule = '**/assets/Legal-*.js';
+    await page.route(legalModule, (route) => route.abort('internetdisconnected'));
+    await page.goto(stack.app.url);
+    await signIn(page, stack.demo.email, stack.demo.password);
+    await expect.poll(() => page.getByText('Test Created').isVisible(), { timeout: 20_000 }).toBe(true);
+    await openTab(page, 'Setting');
+    await page.getByText('Terms and Conditions', { exact: true }).click();
+    await expect.poll(() => page.getByText('Cannot open this screen').isVisible(), slow).toBe(true);
+    const tryAgain = page.getByRole('button', { name: 'Try Again' });
+    expect(await textLines(page.getByText('Try Again', { exact: true }))).toBe(1);
+    await screenshot(page, '07-screen-not-loaded');
+    await page.unroute(legalModule);
+    await tryAgain.click();
+    await expect.poll(() => page.getByText('Welcome to Orlim').isVisible(), slow).toBe(true);
     await context.close();
   });
 });

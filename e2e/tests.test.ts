@@ -103,7 +103,7 @@ async function collectImage(page: Page, datasetName: string) {
 
 describe('systematic tests', () => {
   it('creates, refuses, finalizes and copies a test; finalizing locks its datasets', async () => {
-    const user = await userWithDatasets(['teak samples', 'oak samples']);
+    const user = await userWithDatasets(['teak from the northern ridge', 'oak samples']);
     const { context, page } = await newPhone(stack);
     const mutations = watchMutations(page);
     await page.goto(stack.app.url);
@@ -113,28 +113,30 @@ describe('systematic tests', () => {
     await page.getByRole('tab', { name: 'Test' }).click();
     await expect.poll(() => shown(page, 'No Test yet')).toBe(true);
     await page.getByRole('button', { name: 'Add Test' }).click();
-    await page.getByPlaceholder('New Test Name').fill('Teak Benchmark');
+    await page.getByPlaceholder('New Test Name').fill('Teak Benchmark Of The Northern Ridge');
     await page.getByRole('button', { name: 'Model', exact: true }).click();
     await page.getByRole('option', { name: 'Teak' }).waitFor();
     await expectAccessible(page, 'model choice');
     await page.getByRole('option', { name: 'Teak' }).click();
-    await chooseDatasets(page, 'Positive Datasets', ['Teak Samples']);
-    await chooseDatasets(page, 'Negative Datasets', ['Teak Samples']);
+    await chooseDatasets(page, 'Positive Datasets', ['Teak From The Northern Ridge']);
+    await chooseDatasets(page, 'Negative Datasets', ['Teak From The Northern Ridge']);
     await page.getByRole('button', { name: 'Create Test' }).click();
-    const overlap = page.getByText(/^Overlapping Datasets: teak samples found in both.*Please re-select\.$/);
+    const overlap = page.getByText(/^Overlapping Datasets: teak from the northern ridge found in both.*Please re-select\.$/);
     await expect.poll(() => overlap.isVisible()).toBe(true);
     expect(await showsWholeText(overlap)).toBe(true);
     expect(await clearOfBackArrow(page, page.getByRole('button', { name: 'Create Test' }))).toBe(true);
     expect(mutations).not.toContain('createTest');
     await screenshot(page, '40-test-overlap');
 
-    await chooseDatasets(page, 'Negative Datasets', ['Teak Samples', 'Oak Samples']);
+    await chooseDatasets(page, 'Negative Datasets', ['Teak From The Northern Ridge', 'Oak Samples']);
     await page.getByRole('button', { name: 'Create Test' }).click();
-    const card = page.getByRole('button', { name: 'Teak Benchmark', exact: true });
+    const card = page.getByRole('button', { name: /^Teak Benchmark Of The Northern Ridge(, finalized)?$/ });
     await expect.poll(() => card.isVisible(), slow).toBe(true);
     expect(mutations.filter((name) => name === 'createTest')).toHaveLength(1);
-    expect(await card.getByLabel('Positive Datasets').textContent()).toBe('Positive DatasetsTeak Samples');
+    expect(await card.getByLabel('Positive Datasets').textContent()).toBe('Positive DatasetsTeak From The Northern Ridge');
     expect(await card.getByLabel('Negative Datasets').textContent()).toBe('Negative DatasetsOak Samples');
+    // A long name wraps onto a second line rather than being cut.
+    expect(await showsWholeText(card.getByText('Teak Benchmark Of The Northern Ridge', { exact: true }))).toBe(true);
     await screenshot(page, '41-test-list');
 
     await card.click();
@@ -145,11 +147,12 @@ describe('systematic tests', () => {
     await screenshot(page, '42-test-finalize-refused');
     await goBack(page);
 
-    await collectImage(page, 'Teak Samples');
+    await collectImage(page, 'Teak From The Northern Ridge');
     await page.getByRole('tab', { name: 'Test' }).click();
     await card.click();
     await finalizeOpenTest(page);
-    await expect.poll(() => card.getByLabel('Finalized').isVisible(), slow).toBe(true);
+    // The card says so in its name, as its icon shows it.
+    await expect.poll(() => card.getAttribute('aria-label'), slow).toBe('Teak Benchmark Of The Northern Ridge, finalized');
     await screenshot(page, '43-test-finalized');
 
     // Both datasets are locked: the image form no longer offers them, their detail says so, "Hide Locked" hides them.
@@ -159,14 +162,18 @@ describe('systematic tests', () => {
     expect(await shown(page, 'Create dataset first')).toBe(true);
     await goBack(page);
     await page.getByRole('tab', { name: 'Dataset' }).click();
-    await page.getByRole('button', { name: 'Oak Samples', exact: true }).click();
+    // A long name wraps onto a second line rather than being cut.
+    const longName = page.getByRole('button', { name: 'Teak From The Northern Ridge, locked', exact: true });
+    await expect.poll(() => longName.isVisible()).toBe(true);
+    expect(await showsWholeText(longName.getByText('Teak From The Northern Ridge', { exact: true }))).toBe(true);
+    await page.getByRole('button', { name: 'Oak Samples, locked', exact: true }).click();
     await page.getByRole('button', { name: 'Dataset locked' }).click();
     await expect.poll(() => page.getByRole('alertdialog').getByText('Dataset Locked').isVisible()).toBe(true);
     await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
     await goBack(page);
     await page.getByRole('switch', { name: 'Showing All' }).click();
-    await expect.poll(() => page.getByRole('button', { name: 'Oak Samples', exact: true }).count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Teak Samples', exact: true }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Oak Samples, locked', exact: true }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Teak From The Northern Ridge, locked', exact: true }).count()).toBe(0);
 
     // "Copy" fills the creation form; the unchanged name is refused.
     await page.getByRole('tab', { name: 'Test' }).click();
@@ -175,7 +182,7 @@ describe('systematic tests', () => {
     expect(await page.getByText('Edit', { exact: true }).count()).toBe(0);
     expect(await page.getByText('Finalize', { exact: true }).count()).toBe(0);
     await page.getByText('Copy', { exact: true }).click();
-    await expect.poll(() => page.getByPlaceholder('New Test Name').inputValue()).toBe('teak benchmark');
+    await expect.poll(() => page.getByPlaceholder('New Test Name').inputValue()).toBe('teak benchmark of the northern ridge');
     await page.getByRole('button', { name: 'Create Test' }).click();
     await expect.poll(() => shown(page, 'Test Name Already Exists')).toBe(true);
     expect(mutations.filter((name) => name === 'createTest')).toHaveLength(1);

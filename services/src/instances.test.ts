@@ -7,7 +7,8 @@ import { sampleWoodPhoto } from './classify';
 import { type Database, openDatabase } from './db';
 import { resolveSettings } from './settings';
 import { createTestDatabase, type TestDatabase, testServerUrl } from './test/database';
-import { type ServiceProcess, startBucketProcess, startServiceProcess } from './test/processes';
+import { postJson, type ServiceProcess, signInDemo, startBucketProcess, startServiceProcess } from './test/processes';
+import { client, sendTo } from './test/evaluationClient';
 import { putSigned } from './test/services';
 
 const submitPath = '/tavrin/api/predict/upload/orlim/multi/v2.2.0/';
@@ -49,17 +50,7 @@ async function startInstance(settings: Record<string, string>): Promise<ServiceP
   return instance;
 }
 
-async function post(base: string, path: string, token: string | null, body: unknown): Promise<{ status: number; body: any }> {
-  const response = await fetch(`${base}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: token } : {}) },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: await response.json() };
-}
-
-const signIn = async (base: string): Promise<string> =>
-  (await post(base, '/auth/login', null, { email: 'demo@orlim.local', password: demoPassword })).body.id_token;
+const signIn = (base: string) => signInDemo(base, demoPassword);
 
 /** Puts a sample photo into the external store, as a phone does with the credentials it is handed. */
 async function putSample(wood: string): Promise<string> {
@@ -76,7 +67,7 @@ async function teakModelId(base: string, token: string): Promise<string> {
 }
 
 const submit = async (base: string, token: string, modelId: string, s3Keys: string[]): Promise<string[]> => {
-  const reply = await post(base, submitPath, token, { id: randomUUID(), modelId, s3Keys });
+  const reply = await postJson(base, submitPath, token, { id: randomUUID(), modelId, s3Keys });
   expect(reply.status).toBe(200);
   return reply.body.tokens;
 };
@@ -107,20 +98,20 @@ describe('services on an external S3 store', () => {
     const config = await fetch(`${instance.base}/tavrin/api/data/bucket/get/v2.2.0/`, { headers: { Authorization: token } });
     expect(((await config.json()) as { data: unknown }).data).toEqual({ accessKey: store.bucketAccessKey, accessSecret: store.bucketSecret, bucketName: store.bucketName });
 
-    const graphql = await post(instance.base, '/graphql', token, {
+    const graphql = await postJson(instance.base, '/graphql', token, {
       query: 'mutation { createDataset(name: "external teak", description: "", datasetImages: []) { _id } }',
     });
     const datasetId = graphql.body.data.createDataset._id;
     const key = await putSample('teak');
-    const registered = await post(instance.base, '/tavrin/api/data/create/v2.1.0/', token, { id: randomUUID(), key, datasetId });
+    const registered = await postJson(instance.base, '/tavrin/api/data/create/v2.1.0/', token, { id: randomUUID(), key, datasetId });
     expect(registered).toEqual({ status: 200, body: { data: { token: expect.any(String) } } });
-    const missing = await post(instance.base, '/tavrin/api/data/create/v2.1.0/', token, { id: randomUUID(), key: 'teak_not_there.jpg', datasetId });
+    const missing = await postJson(instance.base, '/tavrin/api/data/create/v2.1.0/', token, { id: randomUUID(), key: 'teak_not_there.jpg', datasetId });
     expect(missing.status).toBe(400);
     expect(missing.body.error).toBe('The photo "teak_not_there.jpg" is not in the bucket; upload it before registering the image');
 
     const tokens = await submit(instance.base, token, await teakModelId(instance.base, token), [key]);
     await expect
-      .poll(async () => (await post(instance.base, resultPath, token, { tokens })).body.result?.[0]?.name, { timeout: 10_000 })
+      .poll(async () => (await postJson(instance.base, resultPath, token, { tokens })).body.result?.[0]?.name, { timeout: 10_000 })
       .toBe('teak');
   });
 });
@@ -159,7 +150,7 @@ describe.skipIf(!testServerUrl)('several instances on one PostgreSQL database (n
       await first.kill();
       const leftByFirst = (await claimedBy(first)).map((set) => set.id);
       expect(leftByFirst.length).toBeGreaterThan(0);
-      const answer = async (tokens: string[]) => (await post(second.base, resultPath, token, { tokens })).body;
+      const answer = async (tokens: string[]) => (await postJson(second.base, resultPath, token, { tokens })).body;
       // The app asks every 2 s and gives up after 10 s: what the killed instance held is answered by then.
       const setOf = async (tokens: string[]) =>
         (await db.queries.selectFrom('live_test_predictions').select('set_id').where('token', '=', tokens[0]).executeTakeFirstOrThrow()).set_id;
@@ -198,6 +189,36 @@ describe.skipIf(!testServerUrl)('several instances on one PostgreSQL database (n
     }
   });
 
+  it('share the evaluation of one large test: its batches go to both, each photo is classified once and says by which', async () => {
+    const shared = { ORLIM_TOKEN_SIGNING_KEY: randomBytes(32).toString('base64url'), ORLIM_EVALUATION_THREADS: '1' };
+    const [first, second] = await Promise.all([startInstance(instanceSettings(shared)), startInstance(instanceSettings(shared))]);
+    const token = await signIn(first.base);
+    const journey = client(sendTo(first.base), '/graphql', { token, email: 'demo@orlim.local', userId: '' });
+    const samples = await Promise.all(['teak', 'oak', 'mahogany', 'walnut'].map(async (wood) => ({ wood, key: await putSample(wood) })));
+    const photos = [];
+    for (let index = 0; index < 240; index += 1) {
+      const { wood } = samples[index % samples.length];
+      const key = `${wood}_${index}_${randomUUID().slice(0, 7)}.jpg`;
+      const put = await putSigned(s3, `${external.endpoint}/${store.bucketName}/${key}`, await sampleWoodPhoto(wood), { 'x-amz-acl': 'public-read' });
+      expect(put.status).toBe(200);
+      photos.push({ key, labelName: wood });
+    }
+    const testId = await journey.finalizedTest(await journey.teakModel(), [await journey.dataset(`shared ${randomUUID().slice(0, 6)}`, photos)], []);
+    const report = await client(sendTo(second.base), '/graphql', { token, email: 'demo@orlim.local', userId: '' }).finishedReport(testId);
+    expect(report).toMatchObject({ status: 'finished', done: 240, total: 240 });
+    expect(report.figures.positive).toMatchObject({ images: 240, labelled: 240, correct: 240 });
+
+    const db: Database = await openDatabase({ dataDir: temporaryFolder('observer'), databaseUrl: database.url });
+    try {
+      const outcomes = await db.queries.selectFrom('test_evaluation_images').select(['status', 'classified_by']).where('test_id', '=', testId).execute();
+      expect(outcomes).toHaveLength(240);
+      expect(outcomes.every((outcome) => outcome.status === 'finished')).toBe(true);
+      expect([...new Set(outcomes.map((outcome) => outcome.classified_by))].sort()).toEqual([first.instanceId, second.instanceId].sort());
+    } finally {
+      await db.close();
+    }
+  });
+
   it('count the sign-in requests and failed sign-ins that reach either instance together', async () => {
     // A database of its own: the earlier tests' sign-ins count against the same network address.
     const own = await createTestDatabase();
@@ -207,7 +228,7 @@ describe.skipIf(!testServerUrl)('several instances on one PostgreSQL database (n
       const [first, second] = await Promise.all([0, 1].map(() => startInstance(instanceSettings(settings))));
       const address = `nobody-${randomUUID().slice(0, 8)}@orlim.test`;
       for (let attempt = 0; attempt < 13; attempt += 1) {
-        const reply = await post(attempt % 2 === 0 ? first.base : second.base, '/auth/login', null, { email: address, password: 'wrong-password' });
+        const reply = await postJson(attempt % 2 === 0 ? first.base : second.base, '/auth/login', null, { email: address, password: 'wrong-password' });
         replies.push(`${reply.status} ${reply.status === 429 ? reply.body.error.replace(/; wait .*/, '') : ''}`.trim());
       }
     } finally {

@@ -16,7 +16,7 @@ export interface DatasetCardProps {
   onPress?: () => void;
 }
 
-/** One dataset of a list: date, name, description and image count; locked datasets look apart. */
+/** One dataset of a list: date, name, description and image count; locked datasets look apart and say so in their name. */
 export function DatasetCard({ datasetName, datasetDescription, totalImageCount, lock, timeAdded, hide, onPress }: DatasetCardProps) {
   if (hide) return null;
   const locked = lock === true;
@@ -24,13 +24,13 @@ export function DatasetCard({ datasetName, datasetDescription, totalImageCount, 
     <button
       type="button"
       className="orlim-pressable orlim-card orlim-dataset-card"
-      aria-label={capitalizeWords(datasetName)}
+      aria-label={locked ? `${capitalizeWords(datasetName)}, locked` : capitalizeWords(datasetName)}
       data-locked={locked}
       onClick={onPress}
     >
       <div className="orlim-dataset-card-text">
         <CardDate timeAdded={timeAdded} />
-        <Typography type="h4" fontWeight="bold" numberOfLines={1}>
+        <Typography type="h4" fontWeight="bold" numberOfLines={2}>
           {capitalizeWords(datasetName)}
         </Typography>
         <Typography type="h6" numberOfLines={2} className="orlim-card-secondary-text">
@@ -42,7 +42,7 @@ export function DatasetCard({ datasetName, datasetDescription, totalImageCount, 
           {totalImageCount}
         </Typography>
       </div>
-      {locked && <IonIcon aria-hidden="true" icon={lockClosed} aria-label="Locked" className="orlim-card-corner-mark orlim-dataset-card-lock" />}
+      {locked && <IonIcon aria-hidden="true" icon={lockClosed} className="orlim-card-corner-mark orlim-dataset-card-lock" />}
     </button>
   );
 }

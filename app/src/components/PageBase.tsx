@@ -23,6 +23,8 @@ export interface PageBaseProps {
   animate?: boolean;
   /** False for screens that scroll their content themselves. */
   scrollable?: boolean;
+  /** Drawn over the foot of the page, where it stays while the content scrolls under it (a `BottomButton`). */
+  footer?: ReactNode;
   children?: ReactNode;
 }
 
@@ -55,6 +57,7 @@ export function PageBase({
   bottomNavigationOnPress,
   animate = false,
   scrollable = true,
+  footer,
   children,
 }: PageBaseProps) {
   const { isKeyboardShow } = useKeyboard();
@@ -73,6 +76,7 @@ export function PageBase({
       )}
       {header}
       <div className={scrollable ? 'orlim-page-content' : 'orlim-page-content orlim-page-content-fixed'}>{children}</div>
+      {footer}
       {showBackArrow && <BackArrow onPress={bottomNavigationOnPress} animate={animate} />}
     </SafeView>
   );

@@ -118,7 +118,7 @@ describe('ScreenRoute', () => {
     expect(staleDraws).toEqual([]);
   });
 
-  it('draws a loaded screen in its first frame, and once shown loads the screens of its stack', async () => {
+  it('draws a loaded screen in its first frame, and once shown loads every other screen, those of its stack first', async () => {
     const result = heldModule('Result screen');
     const gallery = heldModule('Gallery screen');
     const howTo = heldModule('How-to screen');
@@ -140,7 +140,8 @@ describe('ScreenRoute', () => {
     expect(loadingShown).toBe(false);
     await waitFor(() => expect(result.load).toHaveBeenCalledTimes(1));
     expect(gallery.load).toHaveBeenCalledTimes(1);
-    expect(howTo.load).not.toHaveBeenCalled();
+    // Another group's screen too, so that it opens once the connection is gone.
+    expect(howTo.load).toHaveBeenCalledTimes(1);
   });
 
   it('shows the loading page until the module arrives; a failed load says so on the page, and "Try Again" loads again', async () => {
@@ -169,7 +170,9 @@ describe('screensAfter', () => {
     ['Dataset', [...firstOfTabs, 'DatasetDetail', 'DatasetAdd', 'DatasetEdit', 'DatasetAttention']],
     ['TestDetail', [...firstOfTabs, 'TestDetail', 'TestAdd', 'TestEdit']],
     ['Onboarding', ['Onboarding', 'Login', 'SignUp', 'ResetAccount', 'ResetPassword', 'SuccessPage']],
-  ])('once %s is shown: %j', (name, expected) => {
-    expect(screensAfter(app, app.route(name)!).map((route) => route.name)).toEqual(expected);
+  ])('once %s is shown: %j first, then every other screen', (name, expected) => {
+    const order = screensAfter(app, app.route(name)!).map((route) => route.name);
+    expect(order.slice(0, expected.length)).toEqual(expected);
+    expect([...order].sort()).toEqual(Object.keys(screens).sort());
   });
 });

@@ -100,6 +100,11 @@ export class RouteTable {
     return this.byPath.get(trimmed);
   }
 
+  /** Every registered route, in the order registered. */
+  allRoutes(): RouteInfo[] {
+    return [...this.byName.values()];
+  }
+
   routesOf(group: GroupName): RouteInfo[] {
     return [...this.byName.values()].filter((route) => route.group === group);
   }

@@ -44,9 +44,11 @@ export function preloadScreens(table: RouteTable, routes: readonly (RouteInfo | 
 
 /**
  * What to load once `route` is on screen: the first screen of every stack of its group (the other
- * tabs), then the rest of its own stack.
+ * tabs), then the rest of its own stack, then every other screen, so that once the app has loaded
+ * every screen opens without a connection.
  */
 export function screensAfter(table: RouteTable, route: RouteInfo): RouteInfo[] {
   const group = table.routesOf(route.group);
-  return [...group.filter((other) => other.isFirst), ...group.filter((other) => other.stack === route.stack && !other.isFirst)];
+  const likelyNext = [...group.filter((other) => other.isFirst), ...group.filter((other) => other.stack === route.stack && !other.isFirst)];
+  return [...likelyNext, ...table.allRoutes().filter((other) => !likelyNext.includes(other))];
 }

@@ -16,6 +16,7 @@ import {
   type Photographer,
 } from '../test/uploadChain';
 import type { ImageModel } from '../data/ImageModel';
+import { capitalizeWords } from '../common/helpers';
 import { oneStepAddition, unknownFieldReply } from '../test/olderDataService';
 import { registeredImageToken } from '../test/dataService';
 import { additionBatchLimit } from './AdditionBatch';
@@ -27,6 +28,10 @@ const bucketObjects = () => `${services.urls.bucketEndpoint}/${services.bucket.n
 /** The toasts of the upload chain, in the order shown. */
 const uploadNotices = ({ root }: Photographer) =>
   root.notificationStore.notifications.map((entry) => entry.message).filter((message) => String(message).includes('Uploading stopped'));
+
+/** The toasts of images set aside, in the order shown. */
+const setAsideNotices = ({ root }: Photographer) =>
+  root.notificationStore.notifications.map((entry) => String(entry.message)).filter((message) => message.startsWith('Image set aside'));
 
 /** Every accepted image is in its dataset exactly once, registered once, its photo public in the bucket, and nothing is left on the phone. */
 async function expectDelivered(photographer: Photographer, images: readonly ImageModel[]): Promise<void> {
@@ -190,7 +195,6 @@ const dropped = () => {
 };
 
 describe('failures by kind', () => {
-  const notices = (reason: string) => [`Uploading stopped. Message: ${reason}`, 'Error: Uploading stopped \nPlease retry later'];
 
   it.each([
     ['the dataset no longer exists (404)', 'lasting', refusal(404, 'Dataset d1 does not exist; choose another dataset for this image')],
@@ -212,7 +216,11 @@ describe('failures by kind', () => {
     await untilUploadsEnd(photographer.root);
     if (kind === 'lasting') {
       const reason = (await reply().json()).message;
-      expect(uploadNotices(photographer)).toEqual(notices(reason));
+      // One notice that says what happened and where to act; the chain did not stop.
+      expect(uploadNotices(photographer)).toEqual([]);
+      expect(setAsideNotices(photographer)).toEqual([
+        `Image set aside: ${reason.split(';')[0].replace(/!$/, '')}. Open Needs Attention to move it to another dataset, retry or delete it`,
+      ]);
       expect(imageStore.imagesNeedingAttention.map((image) => [image.id, image.uploadRefusal])).toEqual([[first.id, reason]]);
       expect(imageStore.uploadingStatus).toBe('stop');
       expect(await serverTokens(photographer)).toEqual([await registeredToken(photographer, second.id)]);
@@ -223,7 +231,10 @@ describe('failures by kind', () => {
       await untilUploadsEnd(photographer.root);
       await expectDelivered(photographer, [second, first]);
     } else {
+      // The chain stopped: the two notices that say so, to retry later.
       expect(uploadNotices(photographer)).toHaveLength(2);
+      expect(uploadNotices(photographer)[1]).toBe('Error: Uploading stopped \nPlease retry later');
+      expect(setAsideNotices(photographer)).toEqual([]);
       expect(imageStore.uploadingStatus).toBe('error');
       expect(imageStore.imagesUpload.map((image) => [image.id, image.uploadRefusal])).toEqual([[first.id, null], [second.id, null]]);
       expect(await serverTokens(photographer)).toEqual([]);
@@ -274,10 +285,16 @@ describe('failures by kind', () => {
     releaseBucket();
     await untilUploadsEnd(photographer.root);
     expect(imageStore.uploadingStatus).toBe('stop');
+    // The dataset is named as the user knows it, never by its identifier.
+    const shownName = capitalizeWords(photographer.datasetName);
     expect(imageStore.imagesNeedingAttention.map((image) => image.uploadRefusal)).toEqual([
-      `Dataset ${photographer.datasetId} does not exist; choose another dataset for this image`,
-      `The dataset "${photographer.datasetName}" was deleted; move this photo to another dataset or delete it`,
+      `Dataset "${shownName}" does not exist; choose another dataset for this image`,
+      `The dataset "${shownName}" was deleted; move this photo to another dataset or delete it`,
     ]);
+    expect(setAsideNotices(photographer)).toEqual([
+      `Image set aside: Dataset "${shownName}" does not exist. Open Needs Attention to move it to another dataset, retry or delete it`,
+    ]);
+    expect(uploadNotices(photographer)).toEqual([]);
     expect(await imageStore.deleteImage(images[1].id)).toEqual({ success: true, message: 'Image deleted' });
     expect(testPlatform.files.files.has(images[1].uri!)).toBe(false);
     expect(imageStore.imagesUpload.map((image) => image.id)).toEqual([images[0].id]);
@@ -360,7 +377,7 @@ describe('on a data service that cannot add images in one step', () => {
     await untilUploadsEnd(photographer.root);
     expect(datasetStore.getDatasetId(photographer.datasetName)).toBe(photographer.datasetId);
     expect(imageStore.imagesNeedingAttention.map((image) => [image.id, image.uploadRefusal])).toEqual(
-      batch.map((image) => [image.id, `Dataset ${photographer.datasetId} does not exist`]),
+      batch.map((image) => [image.id, `Dataset "${capitalizeWords(photographer.datasetName)}" does not exist`]),
     );
     expect(imageStore.uploadingStatus).toBe('stop');
   });

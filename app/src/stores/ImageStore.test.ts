@@ -8,6 +8,7 @@ import { getJobQueue } from '../platform/jobQueue';
 import { testDevice } from '../test/fakePlatform';
 import { newAccount, signIn } from '../test/dataService';
 import { watchFetch, type FetchWatch } from '../test/fetchWatch';
+import { loggedLines } from '../test/loggedLines';
 import { startLocalServices, type LocalServices } from '../test/localServices';
 import {
   acceptPhoto,
@@ -261,6 +262,18 @@ describe('starting and pausing', () => {
 });
 
 describe('jobs', () => {
+  const lines = loggedLines('info');
+
+  it('logs the job it makes with its payload, as the queue will hand it to the worker', async () => {
+    const { imageStore } = (await startPhotographer(services)).root;
+    const payload = { image: { id: 'image-1', labelName: 'teak', token: 'image-token' } };
+    await imageStore.jobs.make(payload);
+    expect(lines.filter((line) => /Creating job|Payload/.test(line))).toEqual([
+      '[imageStore]: Creating job:  orlimUploadJob',
+      '[imageStore]: Payload:  {"image":{"id":"image-1","labelName":"teak","token":"[hidden]"}}',
+    ]);
+  });
+
   it.each([
     [undefined, 'Invalid payload'],
     [{ image: {} }, 'Empty payload: true, {"image":{}}'],

@@ -1,7 +1,7 @@
 import { action, computed, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import type { RootStore } from '../app/RootStore';
 import { afterFirstScreenData } from '../common/firstScreen';
-import { setFilename } from '../common/helpers';
+import { capitalizeWords, setFilename } from '../common/helpers';
 import { log } from '../common/log';
 import { Result, type ResultError, type StoreResponse, storeResponse } from '../common/result';
 import { appConfig, storageKeys } from '../config';
@@ -13,7 +13,7 @@ import { NativeFile } from '../data/NativeFile';
 import { platform } from '../platform';
 import { endOnAbort } from '../platform/cancellable';
 import { AdditionBatch } from './AdditionBatch';
-import { StoreJobs, uploadStoppedMessage } from './storeJobs';
+import { StoreJobs } from './storeJobs';
 import { classifiedError, LastingFailure } from '../services/failureKind';
 import { datasetMissingMessage, lockedDatasetMessage } from './DatasetModel';
 import { createDataAddress, ImageTransport } from '../services/ImageTransport';
@@ -40,11 +40,8 @@ class UploadPaused extends Error {
 const asError = (error: ResultError | undefined): Error =>
   error instanceof Error ? error : new Error(error ?? 'Unknown error');
 
-/** A failure as the user reads it: a text or the server's reason unchanged, a raised error as "Error: " and its message. */
-const failureText = (error: ResultError | undefined): string => {
-  if (error instanceof LastingFailure) return error.reason;
-  return typeof error === 'string' ? error : String(error);
-};
+/** A failure as the user reads it: a text unchanged, a raised error as "Error: " and its message. */
+const failureText = (error: ResultError | undefined): string => (typeof error === 'string' ? error : String(error));
 
 /** A step of the upload: the record as it stands after it, and the storing of that record, under way. */
 interface StepTaken {
@@ -58,6 +55,18 @@ const nothingToStore: Promise<Result<undefined>> = Promise.resolve(Result.pass(u
 async function storedOrRaise(stored: Promise<Result<undefined>>): Promise<void> {
   const result = await stored;
   if (result.failure) throw asError(result.error);
+}
+
+/** The server's reason for refusing an image, with its dataset named as the user knows it rather than by identifier. */
+function namingDataset(reason: string, record: ImageRecord): string {
+  const { datasetId, datasetName } = record;
+  return datasetId && datasetName ? reason.replaceAll(datasetId, `"${capitalizeWords(datasetName)}"`) : reason;
+}
+
+/** What the user reads when an image is set aside: what happened, without the server's advice, and where to act. */
+export function setAsideNotice(reason: string): string {
+  const happened = reason.split(';')[0].trim().replace(/[.!]$/, '');
+  return `Image set aside: ${happened}. Open Needs Attention to move it to another dataset, retry or delete it`;
 }
 
 const onlyNeedingAttention = 'This image is on its way already; only an image that needs attention can be changed here';
@@ -297,14 +306,15 @@ export class ImageStore {
       }
       logger.info(`failed job: ${id}`);
       const { notificationStore } = this.rootStore;
-      notificationStore.pushNotification(`Uploading stopped. Message: ${failureText(uploaded.error)}`);
       if (uploaded.error instanceof LastingFailure) {
-        // Refused for good: the image waits for the user, the others go on.
-        await this.setAside([image.id], uploaded.error.reason);
-        notificationStore.pushNotification(uploadStoppedMessage);
+        // Refused for good: the image waits for the user, the others go on, and retrying later would not help.
+        const reason = namingDataset(uploaded.error.reason, image);
+        await this.setAside([image.id], reason);
+        notificationStore.pushNotification(setAsideNotice(reason));
         void this.consumeJob();
         return;
       }
+      notificationStore.pushNotification(`Uploading stopped. Message: ${failureText(uploaded.error)}`);
       this.setUploadStatus('error');
       throw new Error('Upload to server failed');
     }
@@ -393,7 +403,7 @@ export class ImageStore {
       if (updated.error instanceof LastingFailure) {
         // The batch's other images share the refusal; the job's own image is set aside by the job.
         const others = images.filter((image) => image.id !== registered.id).map((image) => image.id);
-        if (others.length > 0) await this.setAside(others, updated.error.reason);
+        if (others.length > 0) await this.setAside(others, namingDataset(updated.error.reason, registered));
         return Result.fail(updated.error);
       }
       return Result.fail('Error updating database');
@@ -539,7 +549,7 @@ export class ImageStore {
   /** The waiting images of a dataset that was deleted need another dataset. */
   async setAsideImagesOf(datasetId: string, datasetName: string): Promise<void> {
     const ids = this.imagesUpload.filter((record) => record.datasetId === datasetId).map((record) => record.id);
-    if (ids.length > 0) await this.setAside(ids, `The dataset "${datasetName}" was deleted; move this photo to another dataset or delete it`);
+    if (ids.length > 0) await this.setAside(ids, `The dataset "${capitalizeWords(datasetName)}" was deleted; move this photo to another dataset or delete it`);
   }
 
   private isSetAside(id: string): boolean {

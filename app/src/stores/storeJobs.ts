@@ -55,6 +55,7 @@ export class StoreJobs<P extends ImageJobPayload> {
   async make(payload: P | undefined): Promise<void> {
     const { jobName, logger, keyOf } = this.options;
     logger.info('Creating job: ', jobName);
+    logger.info('Payload: ', payload);
     const queue = await this.readyQueue();
     const shouldStart = queue.status === 'inactive';
     queueLogger.info('Should start queue:', shouldStart);

@@ -1,7 +1,11 @@
 /**
- * Settles once a sheet (ion-modal) has finished opening: until then the toolkit may still move the
- * focus, and keys typed meanwhile go astray. Call it before the tap that opens the sheet.
+ * Opens a sheet (ion-modal) with `tap` and settles once it has finished opening and its content is
+ * drawn: until the toolkit has presented it, it may still move the focus, and keys typed meanwhile go
+ * astray; and "presented" can come before the content inside it is drawn. Answers what `content` found.
  */
-export function untilSheetPresented(): Promise<void> {
-  return new Promise((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }));
+export async function openSheet<T>(tap: () => void, content: () => Promise<T>): Promise<T> {
+  const presented = new Promise<void>((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }));
+  tap();
+  await presented;
+  return content();
 }

@@ -43,6 +43,11 @@ export class WorkerPool<Task, Result> {
     readonly size: number,
   ) {}
 
+  /** Starts every thread now rather than at the first tasks, so that their start-up is out of the way. */
+  warm(): void {
+    while (!this.closed && this.slots.length < this.size) this.started();
+  }
+
   run(task: Task, transfer: ArrayBuffer[] = []): Promise<Result> {
     if (this.closed) return Promise.reject(new Error('The worker pool is closed'));
     const slot = this.leastBusy();

@@ -7,15 +7,17 @@ export interface CameraNotificationBarProps {
   textStyle?: CSSProperties;
 }
 
-/** One centred line of text in a rounded semi-transparent pill; empty without a message. */
+/** One centred line of text in a rounded semi-transparent pill; without a message only its room, no pill. */
 export function CameraNotificationBar({ message, containerStyle, textStyle }: CameraNotificationBarProps) {
   return (
     <div className="orlim-camera-notice" style={containerStyle}>
-      <div className="orlim-camera-notice-pill">
-        <span className="orlim-camera-notice-text" style={textStyle}>
-          {message ?? ''}
-        </span>
-      </div>
+      {message ? (
+        <div className="orlim-camera-notice-pill">
+          <span className="orlim-camera-notice-text" style={textStyle}>
+            {message}
+          </span>
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -1,7 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { warning } from 'ionicons/icons';
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties } from 'react';
 import { ISOThreshold } from '../../config';
+import { AppButton } from '../AppButton';
 import { Typography } from '../Typography';
 import { usePictureUrl } from '../usePictureUrl';
 import { CameraNotificationBar } from './CameraNotificationBar';
@@ -11,8 +12,14 @@ export interface PhotoReviewProps {
   imageSrc?: string;
   iso?: number | null;
   photoHeight: number;
-  /** The two buttons under the photograph. */
-  children: ReactNode;
+  /** The two actions under the photograph: putting the photograph away ("Retake"), and taking it. */
+  retake: ReviewAction;
+  accept: ReviewAction;
+}
+
+export interface ReviewAction {
+  label: string;
+  onPress: () => void;
 }
 
 function UnderExposure() {
@@ -29,8 +36,8 @@ function UnderExposure() {
   );
 }
 
-/** A photograph under review with its exposure check and ISO speed, over the screen's two buttons. */
-export function PhotoReview({ imageSrc, iso, photoHeight, children }: PhotoReviewProps) {
+/** A photograph under review with its exposure check and ISO speed, over its two actions, drawn alike on every review. */
+export function PhotoReview({ imageSrc, iso, photoHeight, retake, accept }: PhotoReviewProps) {
   const url = usePictureUrl(imageSrc);
   const known = typeof iso === 'number';
   const underExposed = known && iso > ISOThreshold;
@@ -49,7 +56,10 @@ export function PhotoReview({ imageSrc, iso, photoHeight, children }: PhotoRevie
             ISO
           </Typography>
         </div>
-        <div className="orlim-photo-review-buttons">{children}</div>
+        <div className="orlim-photo-review-buttons">
+          <AppButton label={retake.label} variant="secondary" onPress={retake.onPress} className="orlim-photo-review-button" />
+          <AppButton label={accept.label} onPress={accept.onPress} className="orlim-photo-review-button" />
+        </div>
       </div>
     </>
   );

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { useRef, useState } from 'react';
 import { emptyFormErrors, type FieldDescriptor, type FieldValue, type FormErrors } from './fields';
 import { GeneralForm, type GeneralFormHandle } from './GeneralForm';
-import { untilSheetPresented } from '../../test/sheets';
+import { openSheet } from '../../test/sheets';
 
 setupIonicReact();
 
@@ -168,11 +168,12 @@ describe('pickers', () => {
     render(
       <Owner fields={[{ key: 'labelName', type: 'modalAutoComplete', label: 'label name', value: '', required: true, options }]} onSubmit={onSubmit} />,
     );
-    const presented = untilSheetPresented();
-    fireEvent.click(screen.getByText('Open Selection'));
-    await presented;
+    const labelBox = await openSheet(
+      () => fireEvent.click(screen.getByText('Open Selection')),
+      () => screen.findByPlaceholderText('Create one or select from dropdown here'),
+    );
     expect(screen.getByText('Label Name')).toBeTruthy();
-    await userEvent.type(screen.getByPlaceholderText('Create one or select from dropdown here'), '(');
+    await userEvent.type(labelBox, '(');
     const listed = () =>
       within(screen.getByRole('listbox', { name: 'label name choices' }))
         .getAllByRole('option')
@@ -185,9 +186,10 @@ describe('pickers', () => {
     await submit();
     expect(onSubmit).toHaveBeenLastCalledWith({ labelName: 'oak (red)' });
 
-    const presentedAgain = untilSheetPresented();
-    fireEvent.click(screen.getByRole('button', { name: 'label name' }));
-    await presentedAgain;
+    await openSheet(
+      () => fireEvent.click(screen.getByRole('button', { name: 'label name' })),
+      () => screen.findByRole('listbox', { name: 'label name choices' }),
+    );
     expect(listed()).toEqual(['Oak (red)']);
   });
 

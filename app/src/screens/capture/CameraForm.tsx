@@ -114,11 +114,14 @@ function CameraForm({ navigation }: ScreenProps) {
   };
 
   return (
-    <PageBase header={<Header title="Image Form" subtitle="" />} bottomNavigationOnPress={() => navigation.navigate('Home')}>
+    <PageBase
+      header={<Header title="Image Form" subtitle="" />}
+      bottomNavigationOnPress={() => navigation.navigate('Home')}
+      footer={!isKeyboardShow && <BottomButton label="Launch Camera" onPress={() => form.current?.submit()} />}
+    >
       <div className="orlim-capture-form">
         <GeneralForm key={formVersion} ref={form} fields={fields} error={error} onSubmit={onSubmit} showLabel />
       </div>
-      {!isKeyboardShow && <BottomButton label="Launch Camera" onPress={() => form.current?.submit()} />}
     </PageBase>
   );
 }

@@ -4,7 +4,6 @@ import { useRootStore } from '../../app/RootStoreContext';
 import { getNavigationParam } from '../../common/helpers';
 import { log } from '../../common/log';
 import { errorText } from '../../common/result';
-import { AppButton } from '../../components/AppButton';
 import { PhotoReview } from '../../components/camera/PhotoReview';
 import { LoadingModal } from '../../components/LoadingModal';
 import { useCancellablePromise } from '../../components/useCancellablePromise';
@@ -105,10 +104,13 @@ function CameraModal({ navigation }: ScreenProps) {
 
   return (
     <div ref={page} className="orlim-capture-review">
-      <PhotoReview imageSrc={imageSrc} iso={typeof params.iso === 'number' ? params.iso : null} photoHeight={Math.round(windowHeight * 0.75)}>
-        <AppButton label="Retake" variant="secondary" onPress={retake} className="orlim-capture-review-button" />
-        <AppButton label="Use Photo" onPress={() => void usePhoto()} className="orlim-capture-review-button" />
-      </PhotoReview>
+      <PhotoReview
+        imageSrc={imageSrc}
+        iso={typeof params.iso === 'number' ? params.iso : null}
+        photoHeight={Math.round(windowHeight * 0.75)}
+        retake={{ label: 'Retake', onPress: retake }}
+        accept={{ label: 'Use Photo', onPress: () => void usePhoto() }}
+      />
       <LoadingModal isLoading={isLoading} title="uploading" onClose={cancel} />
     </div>
   );

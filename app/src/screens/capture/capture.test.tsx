@@ -17,7 +17,7 @@ import Camera from './Camera';
 import CameraForm from './CameraForm';
 import CameraModal from './CameraModal';
 import { datasetRecord } from '../../test/records';
-import { untilSheetPresented } from '../../test/sheets';
+import { openSheet } from '../../test/sheets';
 
 const fakes = () => platform as unknown as TestPlatform;
 const messages = (root: RootStore) => root.notificationStore.notifications.map((entry) => String((entry.message as Error)?.message ?? entry.message));
@@ -52,10 +52,11 @@ describe('CameraForm', () => {
   async function fillAndLaunch(labelName: string, description = '', meanwhile?: () => Promise<unknown>) {
     fireEvent.click(screen.getByText('Select Dataset'));
     fireEvent.click(await screen.findByText('Teak Samples'));
-    const labelSheet = untilSheetPresented();
-    fireEvent.click(screen.getByText('Open Selection'));
-    await labelSheet;
-    await userEvent.type(screen.getByPlaceholderText('Create one or select from dropdown here'), `${labelName}{Enter}`);
+    const labelBox = await openSheet(
+      () => fireEvent.click(screen.getByText('Open Selection')),
+      () => screen.findByPlaceholderText('Create one or select from dropdown here'),
+    );
+    await userEvent.type(labelBox, `${labelName}{Enter}`);
     if (description) await userEvent.type(screen.getByPlaceholderText('More information...'), description);
     if (meanwhile) await act(meanwhile);
     await act(async () => {

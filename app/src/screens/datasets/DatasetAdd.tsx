@@ -64,11 +64,14 @@ function DatasetAdd({ navigation }: ScreenProps) {
   };
 
   return (
-    <PageBase header={<Header subtitle="Add New Dataset" />} bottomNavigationOnPress={() => navigation.goBack()}>
+    <PageBase
+      header={<Header subtitle="Add New Dataset" />}
+      bottomNavigationOnPress={() => navigation.goBack()}
+      footer={!isKeyboardShow && <BottomButton label="Create Dataset" onPress={() => form.current?.submit()} />}
+    >
       <div className="orlim-datasets-form orlim-datasets-add-form">
         <GeneralForm ref={form} fields={fields} error={error} onSubmit={(values) => void create(values)} showLabel />
       </div>
-      {!isKeyboardShow && <BottomButton label="Create Dataset" onPress={() => form.current?.submit()} />}
       <LoadingModal
         isLoading={isLoading}
         title="Creating New Dataset"

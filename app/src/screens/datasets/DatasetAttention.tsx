@@ -67,13 +67,13 @@ function AttentionItem({ image }: { image: ImageRecord }) {
         <p>{capitalizeWords(image.datasetName)}</p>
         <IonNote color="warning">{image.uploadRefusal}</IonNote>
         <IonButtons>
-          <IonButton fill="outline" size="small" className="orlim-datasets-attention-action" onClick={move}>
+          <IonButton fill="outline" className="orlim-datasets-attention-action" onClick={move}>
             Move
           </IonButton>
-          <IonButton fill="outline" size="small" className="orlim-datasets-attention-action" onClick={() => void imageStore.retryImage(image.id).then(report)}>
+          <IonButton fill="outline" className="orlim-datasets-attention-action" onClick={() => void imageStore.retryImage(image.id).then(report)}>
             Retry
           </IonButton>
-          <IonButton fill="outline" size="small" className="orlim-datasets-attention-action" color="danger" onClick={remove}>
+          <IonButton fill="outline" className="orlim-datasets-attention-action" color="danger" onClick={remove}>
             Delete
           </IonButton>
         </IonButtons>
@@ -91,7 +91,7 @@ function DatasetAttention({ navigation }: ScreenProps) {
   return (
     <PageBase header={<Header title="Images the server refused" subtitle="Needs Attention" />} bottomNavigationOnPress={() => navigation.goBack()}>
       {images.length === 0 ? (
-        <div className="ion-padding">
+        <div className="orlim-datasets-attention-empty">
           <Typography type="h6">No image needs attention</Typography>
         </div>
       ) : (

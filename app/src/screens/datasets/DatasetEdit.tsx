@@ -95,12 +95,15 @@ function DatasetEdit({ navigation }: ScreenProps) {
     });
 
   return (
-    <PageBase header={<Header title={datasetName} subtitle="Edit dataset description" />} bottomNavigationOnPress={() => navigation.goBack()}>
+    <PageBase
+      header={<Header title={datasetName} subtitle="Edit dataset description" />}
+      bottomNavigationOnPress={() => navigation.goBack()}
+      footer={!isKeyboardShow && <BottomButton label="Update Dataset" onPress={() => form.current?.submit()} />}
+    >
       <div className="orlim-datasets-form">
         <GeneralForm ref={form} fields={fields} error={error} onSubmit={(values) => void update(values)} showLabel />
       </div>
       <DeleteButton label="Delete dataset" onPress={confirmDelete} />
-      {!isKeyboardShow && <BottomButton label="Update Dataset" onPress={() => form.current?.submit()} />}
       <LoadingModal
         isLoading={busy !== ''}
         title={busy === 'delete' ? 'Deleting Dataset' : 'Updating Dataset'}

@@ -20,7 +20,7 @@ const day = new Date(2026, 2, 15, 10);
 const dataset = (datasetName: string, lock = false, timeAdded: Date | string = day) =>
   datasetRecord({ datasetName, imagesToken: ['a', 'b', 'c', 'd'], lock, timeAdded, datasetDescription: `${datasetName} notes` });
 const messages = (root: RootStore) => root.notificationStore.notifications.map((entry) => `${entry.type}: ${String(entry.message)}`);
-const cardNames = () => screen.queryAllByRole('button', { name: /^(Oak|Teak Samples|Ash)$/ }).map((card) => card.getAttribute('aria-label'));
+const cardNames = () => screen.queryAllByRole('button', { name: /^(Oak|Teak Samples, locked|Ash)$/ }).map((card) => card.getAttribute('aria-label'));
 
 afterEach(async () => {
   await switchOffPhones();
@@ -38,14 +38,23 @@ describe('Dataset', () => {
 
   it('turns the list round with the order switch and leaves out locked datasets with the visibility switch', async () => {
     await openList(dataset('oak'), dataset('teak samples', true), dataset('ash'));
-    expect(cardNames()).toEqual(['Oak', 'Teak Samples', 'Ash']);
+    expect(cardNames()).toEqual(['Oak', 'Teak Samples, locked', 'Ash']);
     fireEvent.click(screen.getByRole('switch', { name: 'Latest' }));
-    expect(cardNames()).toEqual(['Ash', 'Teak Samples', 'Oak']);
+    expect(cardNames()).toEqual(['Ash', 'Teak Samples, locked', 'Oak']);
     fireEvent.click(screen.getByRole('switch', { name: 'Oldest' }));
     fireEvent.click(screen.getByRole('switch', { name: 'Showing All' }));
     expect(cardNames()).toEqual(['Oak', 'Ash']);
     fireEvent.click(screen.getByRole('switch', { name: 'Hide Locked' }));
-    expect(cardNames()).toEqual(['Oak', 'Teak Samples', 'Ash']);
+    expect(cardNames()).toEqual(['Oak', 'Teak Samples, locked', 'Ash']);
+  });
+
+  it('draws the cards that fill the screen with the tab, the rest of the first twenty a frame later', async () => {
+    const shelf = Array.from({ length: 30 }, (_, index) => datasetRecord({ datasetName: `shelf ${index}`, datasetId: `ds-${index}` }));
+    await openList(...shelf);
+    const cards = () => screen.queryAllByRole('button', { name: /^Shelf \d+$/ }).map((card) => card.getAttribute('aria-label'));
+    expect(cards()).toEqual(shelf.slice(0, 8).map((item) => capitalizeWords(item.datasetName)));
+    await waitFor(() => expect(cards()).toHaveLength(20));
+    expect(cards()).toEqual(shelf.slice(0, 20).map((item) => capitalizeWords(item.datasetName)));
   });
 
   it('opens a dataset\'s detail with its values, and the creation screen from the floating button', async () => {
@@ -233,7 +242,8 @@ describe('dataset screens with the local services', () => {
     renderScreen(DatasetAttention, root, recordingNavigation('DatasetAttention', { datasetId }));
     const items = () => screen.queryAllByLabelText(/^Needs attention: /);
     expect(items()).toHaveLength(2);
-    expect(within(items()[0]).getByText(reason)).toBeTruthy();
+    // The dataset by its name, not its identifier.
+    expect(within(items()[0]).getByText(`Dataset "${capitalizeWords(datasetName)}" does not exist; choose another dataset for this image`)).toBeTruthy();
     fireEvent.click(within(items()[0]).getByText('Move'));
     await act(async () => {
       (await screen.findByText(capitalizeWords(target))).click();

@@ -32,15 +32,16 @@ describe('the home screen', () => {
   });
 
   it.each([
-    ['upload', 'success: Uploading now'],
-    ['stop', 'error: Paused upload'],
-    ['offline', 'error: Please connect to Internet'],
-    ['error', 'error: Error uploading to server'],
-  ] as const)('a toggle that ends in "%s" shows "%s"', async (status, toast) => {
+    ['upload', 'success: Uploading now', 'uploading'],
+    ['stop', 'error: Paused upload', 'paused'],
+    ['offline', 'error: Please connect to Internet', 'waiting for a connection'],
+    ['error', 'error: Error uploading to server', 'stopped by an error'],
+  ] as const)('a toggle that ends in "%s" shows "%s", and the card says the state in its name', async (status, toast, state) => {
     const { rootStore } = homeWithPending(2);
     vi.spyOn(rootStore.imageStore, 'toggleUpload').mockImplementation(async () => rootStore.imageStore.setUploadStatus(status));
-    fireEvent.click(await screen.findByRole('button', { name: 'Pending images: 2' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Pending images: 2, paused' }));
     await waitFor(() => expect(toasts()).toEqual([toast]));
+    expect(screen.getByRole('button', { name: `Pending images: 2, ${state}` })).toBeTruthy();
     expect(screen.getByLabelText(status === 'upload' ? 'Pause upload' : 'Start upload')).toBeTruthy();
   });
 

@@ -24,6 +24,14 @@ const uploadMessages: Record<string, { text: string; success: boolean }> = {
   error: { text: 'Error uploading to server', success: false },
 };
 
+/** The upload state as the pending card's name says it, while images are pending. */
+const uploadStates: Record<string, string> = {
+  upload: 'uploading',
+  stop: 'paused',
+  offline: 'waiting for a connection',
+  error: 'stopped by an error',
+};
+
 const cardWidth = Math.round(windowWidth * 0.4);
 
 /** Width of a row of `count` cards: the cards and one half more. */
@@ -75,6 +83,7 @@ function Home({ navigation }: ScreenProps) {
               <InfoCard
                 title="Pending images"
                 stat={pendingImages}
+                state={imageStore.imagesRead && pendingImages > 0 ? uploadStates[imageStore.uploadingStatus] : undefined}
                 onPress={() => void toggleUpload()}
                 ExtraIcon={() => (
                   <IonIcon
@@ -86,7 +95,7 @@ function Home({ navigation }: ScreenProps) {
                 )}
               />
             </div>
-            <div className="ion-padding-horizontal">
+            <div className="orlim-home-attention">
               <AttentionButton count={imageStore.imagesNeedingAttention.length} onPress={() => navigation.navigate('DatasetAttention')} />
             </div>
             <HorizontalList headerTitle="Systematic Test" snapToInterval={cardWidth} scrollWidth={rowWidth(3)}>

@@ -47,13 +47,19 @@ export interface InfoCardProps {
   onPress?: () => void;
   onLongPress?: () => void;
   className?: string;
+  /** The state its icon shows, said in its name after the number. */
+  state?: string;
   ExtraIcon?: ComponentType;
 }
 
 /** A card with its title above a large number. */
-export function InfoCard({ title, stat, onPress, onLongPress, className, ExtraIcon }: InfoCardProps) {
+export function InfoCard({ title, stat, onPress, onLongPress, className, state, ExtraIcon }: InfoCardProps) {
   return (
-    <IonButton className={cardClass('orlim-home-info-card', className)} aria-label={`${title}: ${stat}`} {...usePress(onPress, onLongPress)}>
+    <IonButton
+      className={cardClass('orlim-home-info-card', className)}
+      aria-label={state ? `${title}: ${stat}, ${state}` : `${title}: ${stat}`}
+      {...usePress(onPress, onLongPress)}
+    >
       <span className="orlim-home-card-body">
         <IonNote className="orlim-home-card-note">{title}</IonNote>
         <span className="orlim-home-card-stat">

@@ -148,6 +148,9 @@ describe('CameraLiveTestModal with the local services', () => {
   it('drops a photograph on "Retake" before it joins the set', async () => {
     const navigation = await review(root);
     const shot = navigation.params.imageSrc as string;
+    // The actions look as on the dataset's review: "Retake" outlined, "Use Photo" filled.
+    const look = (name: string) => [...screen.getByRole('button', { name }).classList].filter((name) => name.startsWith('orlim-button-'));
+    expect([look('Retake'), look('Use Photo')]).toEqual([['orlim-button-secondary'], ['orlim-button-primary']]);
     press('Retake');
     expect(navigation.backs).toBe(1);
     await waitFor(async () => expect(await platform.files.exists(shot)).toBe(false));

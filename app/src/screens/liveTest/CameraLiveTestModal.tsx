@@ -6,7 +6,6 @@ import { useRootStore } from '../../app/RootStoreContext';
 import { getNavigationParam } from '../../common/helpers';
 import { log } from '../../common/log';
 import { errorText } from '../../common/result';
-import { AppButton } from '../../components/AppButton';
 import { PhotoReview } from '../../components/camera/PhotoReview';
 import { LoadingModal } from '../../components/LoadingModal';
 import { useCancellablePromise } from '../../components/useCancellablePromise';
@@ -206,10 +205,13 @@ function CameraLiveTestModal({ navigation }: ScreenProps) {
 
   return (
     <div ref={page} className="orlim-capture-review">
-      <PhotoReview imageSrc={params.imageSrc} iso={params.iso} photoHeight={Math.round(windowHeight * 0.75)}>
-        <AppButton variant="transparent" label={actions.cancel} onPress={retake} className="orlim-capture-review-action orlim-capture-review-retake" />
-        <AppButton variant="transparent" label={actions.accept} onPress={() => void accept()} className="orlim-capture-review-action" />
-      </PhotoReview>
+      <PhotoReview
+        imageSrc={params.imageSrc}
+        iso={params.iso}
+        photoHeight={Math.round(windowHeight * 0.75)}
+        retake={{ label: actions.cancel, onPress: retake }}
+        accept={{ label: actions.accept, onPress: () => void accept() }}
+      />
       <LoadingModal isLoading={isLoading} title={status} onClose={() => void cancel()} />
     </div>
   );

@@ -80,34 +80,36 @@ function ConfusionHeatMap({ figures }: { figures: ServerReportFigures }) {
   const count = (actual: string, predicted: string) =>
     figures.positive.confusion.find((cell) => cell.actual === actual && cell.predicted === predicted)?.count ?? 0;
   return (
-    <table className="orlim-tests-benchmark-heatmap" aria-label="Confusion table">
-      <thead>
-        <tr>
-          <th scope="col">True \ Top</th>
-          {names.map((name) => (
-            <th key={name} scope="col">
-              {name}
-            </th>
-          ))}
-        </tr>
-      </thead>
-      <tbody>
-        {figures.positive.classes.map(({ name, images }) => (
-          <tr key={name}>
-            <th scope="row">{name}</th>
-            {names.map((predicted) => {
-              const cell = count(name, predicted);
-              const share = images > 0 ? cell / images : 0;
-              return (
-                <td key={predicted} style={{ '--orlim-tests-share': share.toFixed(2) } as CSSProperties}>
-                  {cell}
-                </td>
-              );
-            })}
+    <div className="orlim-scroll-x" tabIndex={0} role="region" aria-label="Confusion table, scrolls sideways">
+      <table className="orlim-tests-benchmark-heatmap" aria-label="Confusion table">
+        <thead>
+          <tr>
+            <th scope="col">True \ Top</th>
+            {names.map((name) => (
+              <th key={name} scope="col">
+                {name}
+              </th>
+            ))}
           </tr>
-        ))}
-      </tbody>
-    </table>
+        </thead>
+        <tbody>
+          {figures.positive.classes.map(({ name, images }) => (
+            <tr key={name}>
+              <th scope="row">{name}</th>
+              {names.map((predicted) => {
+                const cell = count(name, predicted);
+                const share = images > 0 ? cell / images : 0;
+                return (
+                  <td key={predicted} style={{ '--orlim-tests-share': share.toFixed(2) } as CSSProperties}>
+                    {cell}
+                  </td>
+                );
+              })}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
   );
 }
 
@@ -140,7 +142,7 @@ function Figures({ report, figures }: { report: ServerTestReport; figures: Serve
         <FigureCard
           title="Not Counted"
           value={String(positive.unknownLabel + positive.unreadable)}
-          detail={`${positive.unknownLabel} unknown labels, ${positive.unreadable} unreadable positive images`}
+          detail={`${positive.unknownLabel} unknown labels, ${positive.unreadable} unreadable`}
         />
       </div>
       {comparison && <RecallChanges comparison={comparison} />}

@@ -31,14 +31,14 @@ beforeEach(async () => {
   ]);
   navigation = recordingNavigation('Test');
 });
-const cardNames = () => screen.queryAllByRole('button', { name: /^(Newest|Finalized One|Oldest|Later)$/ }).map((card) => card.getAttribute('aria-label'));
+const cardNames = () => screen.queryAllByRole('button', { name: /^(Newest|Finalized One, finalized|Oldest|Later)$/ }).map((card) => card.getAttribute('aria-label'));
 
 describe('Test', () => {
   it('lists the tests newest first; the order switch turns the list round', () => {
     renderScreen(Test, root, navigation);
-    expect(cardNames()).toEqual(['Newest', 'Finalized One', 'Oldest']);
+    expect(cardNames()).toEqual(['Newest', 'Finalized One, finalized', 'Oldest']);
     fireEvent.click(screen.getByRole('switch', { name: 'Latest' }));
-    expect(cardNames()).toEqual(['Oldest', 'Finalized One', 'Newest']);
+    expect(cardNames()).toEqual(['Oldest', 'Finalized One, finalized', 'Newest']);
     expect(screen.getByRole('switch', { name: 'Oldest' }).getAttribute('aria-checked')).toBe('true');
   });
 
@@ -54,9 +54,9 @@ describe('Test', () => {
     const newest = screen.getByRole('button', { name: 'Newest' });
     expect(within(within(newest).getByLabelText('Positive Datasets')).getAllByText(/Oak|Teak|Ash|Elm/).map((line) => line.textContent)).toEqual(['Oak', 'Teak', 'Ash']);
     expect(within(newest).getByText('Pine')).toBeTruthy();
-    const finalized = screen.getByRole('button', { name: 'Finalized One' });
+    // The state its icon shows is in its name.
+    const finalized = screen.getByRole('button', { name: 'Finalized One, finalized' });
     expect(within(within(finalized).getByLabelText('Negative Datasets')).getByText('--')).toBeTruthy();
-    expect(within(finalized).getByLabelText('Finalized')).toBeTruthy();
   });
 
   it('opens a test with its values and "Add Test" opens the creation form', () => {
@@ -93,7 +93,7 @@ describe('Test', () => {
     const refresher = document.querySelector('ion-refresher')!;
     let completed = false;
     refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => (completed = true) } }));
-    await waitFor(() => expect(cardNames()).toEqual(['Newest', 'Finalized One', 'Oldest']));
+    await waitFor(() => expect(cardNames()).toEqual(['Newest', 'Finalized One, finalized', 'Oldest']));
     await waitFor(() => expect(completed).toBe(true));
   });
 });

@@ -34,19 +34,19 @@ function DatasetColumn({ heading, names }: { heading: string; names: readonly st
   );
 }
 
-/** One test of the list: model, name, date and the first datasets of each side; finalized tests look apart. */
+/** One test of the list: model, name, date and the first datasets of each side; finalized tests look apart and say so in their name. */
 export function TestCard({ testName, modelName, finalized, timeAdded, positiveDatasets, negativeDatasets, hide, onPress }: TestCardProps) {
   if (hide && finalized) return null;
   return (
     <button
       type="button"
       className="orlim-pressable orlim-tests-card"
-      aria-label={capitalizeWords(testName)}
+      aria-label={finalized ? `${capitalizeWords(testName)}, finalized` : capitalizeWords(testName)}
       data-finalized={finalized}
       onClick={onPress}
     >
       <IonNote className="orlim-lists-note">{capitalizeWords(modelName)}</IonNote>
-      <Typography type="h4" fontWeight="bold" numberOfLines={1}>
+      <Typography type="h4" fontWeight="bold" numberOfLines={2}>
         {capitalizeWords(testName)}
       </Typography>
       <div className="orlim-tests-card-date">
@@ -61,7 +61,6 @@ export function TestCard({ testName, modelName, finalized, timeAdded, positiveDa
         aria-hidden="true"
         className="orlim-tests-card-status"
         icon={finalized ? checkmarkCircle : ellipsisHorizontal}
-        aria-label={finalized ? 'Finalized' : 'Not finalized'}
       />
     </button>
   );

@@ -1,0 +1,159 @@
+// Evaluation at scale, as a team runs the services: a throw-away PostgreSQL cluster and an external S3
+// store, with three set-ups side by side, each on a database of its own: one instance classifying on
+// one worker thread, one instance on four, and two instances on four each. Prints evaluation images/s
+// (from "Finalize" to the finished report) for each, and the ratios of four threads to one and of two
+// instances to one. Rounds alternate the set-ups, the order turned each round.
+// Run: npm run bench -- bench/evaluationScale.bench.ts; `npm run bench -- --quick …` for small sizes and one round.
+// Settings: BENCH_IMAGES (photos per test, default 320); BENCH_ROUNDS (default 3).
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AwsClient } from 'aws4fetch';
+import pg from 'pg';
+import sharp from 'sharp';
+import { finalizeTestMutation } from '../app/src/services/graphqlDocuments';
+import { startThrowawayPostgres } from '../scripts/postgres.mjs';
+import { resolveSettings } from '../services/src/settings';
+import { client, sendTo } from '../services/src/test/evaluationClient';
+import { freshWoodPhoto } from '../services/src/test/pictures';
+import { type ServiceProcess, startBucketProcess, startServiceProcess } from '../services/src/test/processes';
+import { putSigned } from '../services/src/test/services';
+import { benchSetting } from './settings';
+
+const imageCount = benchSetting('BENCH_IMAGES', 320, 32);
+const rounds = benchSetting('BENCH_ROUNDS', 3, 1);
+/** Photos are put at this size, as a phone's upload might be after its own scaling. */
+const photoSize = { width: 1600, height: 1200 };
+const woods = ['teak', 'oak', 'mahogany', 'walnut'];
+const demoPassword = 'bench-demo-password';
+
+const log = (line: string) => console.log(`[bench]: ${line}`);
+
+interface Setup {
+  name: string;
+  instances: number;
+  threads: number;
+}
+
+const setups: Setup[] = [
+  { name: '1 instance, 1 thread', instances: 1, threads: 1 },
+  { name: '1 instance, 4 threads', instances: 1, threads: 4 },
+  { name: '2 instances, 4 threads each', instances: 2, threads: 4 },
+];
+
+interface Running {
+  setup: Setup;
+  instances: ServiceProcess[];
+  journey: ReturnType<typeof client>;
+}
+
+/** A database of its own on the cluster, for one set-up. */
+async function newDatabase(serverUrl: string): Promise<string> {
+  const name = `orlim_bench_${randomUUID().slice(0, 8)}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+export default async function evaluationScale(): Promise<void> {
+  const folders: string[] = [];
+  const folder = (name: string) => {
+    const made = mkdtempSync(join(tmpdir(), `orlim-bench-${name}-`));
+    folders.push(made);
+    return made;
+  };
+  let postgres: { url: string; stop(): void };
+  try {
+    postgres = await startThrowawayPostgres(log);
+  } catch (error) {
+    throw new Error(`PostgreSQL could not be started: ${error instanceof Error ? error.message : error}`);
+  }
+  const storeFolder = folder('store');
+  const store = resolveSettings({ dataDir: storeFolder, quiet: true }, {}).settings;
+  const external = await startBucketProcess(storeFolder);
+  const running: Running[] = [];
+  try {
+    // The photos, once in the store; every set-up's datasets register the same objects.
+    const s3 = new AwsClient({ accessKeyId: store.bucketAccessKey, secretAccessKey: store.bucketSecret, service: 's3', region: store.bucketRegion, retries: 0 });
+    const photos: { key: string; labelName: string }[] = [];
+    for (let index = 0; index < imageCount; index++) {
+      const wood = woods[index % woods.length];
+      const photo = await sharp(await freshWoodPhoto(wood, 200 + index)).resize(photoSize.width, photoSize.height).jpeg({ quality: 90 }).toBuffer();
+      const key = `${wood}_${index}_${randomUUID().slice(0, 8)}.jpg`;
+      const put = await putSigned(s3, `${external.endpoint}/${store.bucketName}/${key}`, photo, { 'x-amz-acl': 'public-read' });
+      if (!put.ok) throw new Error(`The store refused a photo: ${put.status}`);
+      photos.push({ key, labelName: wood });
+    }
+
+    for (const setup of setups) {
+      const settings = {
+        ORLIM_DATABASE_URL: await newDatabase(postgres.url),
+        ORLIM_BUCKET_URL: external.endpoint,
+        ORLIM_BUCKET_NAME: store.bucketName,
+        ORLIM_BUCKET_REGION: store.bucketRegion,
+        ORLIM_BUCKET_ACCESS_KEY: store.bucketAccessKey,
+        ORLIM_BUCKET_SECRET: store.bucketSecret,
+        ORLIM_TOKEN_SIGNING_KEY: randomUUID().replaceAll('-', '') + randomUUID().replaceAll('-', ''),
+        ORLIM_DEMO_PASSWORD: demoPassword,
+        ORLIM_LOGIN_RATE_LIMIT: '1000000',
+        ORLIM_EVALUATION_THREADS: String(setup.threads),
+        // sharp decodes on the process's one libuv thread pool, which every worker thread shares.
+        UV_THREADPOOL_SIZE: String(setup.threads + 4),
+      };
+      const instances: ServiceProcess[] = [];
+      // One at a time: the first migrates the database.
+      for (let index = 0; index < setup.instances; index++) instances.push(await startServiceProcess({ ...settings, ORLIM_DATA_DIR: folder('instance') }));
+      const send = sendTo(instances[0].base);
+      const login = await send('POST', '/auth/login', { body: { email: 'demo@orlim.local', password: demoPassword } });
+      const token = login.body.id_token as string;
+      const userId = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub as string;
+      running.push({ setup, instances, journey: client(send, '/graphql', { token, email: 'demo@orlim.local', userId }) });
+    }
+
+    // Every round's test of every set-up, ready to finalize.
+    const tests = new Map<Running, string[]>();
+    for (const setup of running) {
+      const model = await setup.journey.teakModel();
+      const ids: string[] = [];
+      for (let round = 0; round < rounds; round++) {
+        ids.push(await setup.journey.unfinalizedTest(model, [await setup.journey.dataset(`bench ${round} ${randomUUID().slice(0, 6)}`, photos)], []));
+      }
+      tests.set(setup, ids);
+    }
+
+    const seconds = new Map<Running, number[]>();
+    for (let round = 0; round < rounds; round++) {
+      const order = running.map((_, index) => running[(index + round) % running.length]);
+      for (const setup of order) {
+        const testId = tests.get(setup)![round];
+        const start = performance.now();
+        await setup.journey.graphql(finalizeTestMutation, { _id: testId });
+        const report = await setup.journey.finishedReport(testId);
+        seconds.set(setup, [...(seconds.get(setup) ?? []), (performance.now() - start) / 1000]);
+        if (report.status !== 'finished' || report.done !== imageCount) throw new Error(`The evaluation of ${setup.setup.name} ended ${report.status}: ${report.failure}`);
+      }
+    }
+
+    const perSecond = (setup: Running) => (imageCount * rounds) / seconds.get(setup)!.reduce((sum, s) => sum + s, 0);
+    console.log(`\nPostgreSQL, external S3 store; ${imageCount} photos of ${photoSize.width} x ${photoSize.height} per test; ${rounds} round(s), the set-ups rotating`);
+    console.log(`${availableParallelism()} processors; load average ${loadavg().map((load) => load.toFixed(1)).join(' ')} (other work on the machine takes from the figures)`);
+    console.log(`${'set-up'.padEnd(30)} ${'images/s'.padStart(9)}`);
+    for (const setup of running) console.log(`${setup.setup.name.padEnd(30)} ${perSecond(setup).toFixed(1).padStart(9)}`);
+    const [oneThread, fourThreads, twoInstances] = running.map(perSecond);
+    console.log(`4 threads / 1 thread (one instance): ${(fourThreads / oneThread).toFixed(2)}x (goal 3x)`);
+    console.log(`2 instances / 1 instance (4 threads each): ${(twoInstances / fourThreads).toFixed(2)}x (goal 1.7x)`);
+  } finally {
+    await Promise.all(running.flatMap((setup) => setup.instances.map((instance) => instance.stop())));
+    await external.stop();
+    postgres.stop();
+    for (const made of folders) rmSync(made, { recursive: true, force: true });
+  }
+}
