@@ -39,9 +39,9 @@ function resetPeak(): boolean {
 }
 
 /** Reads every photo of the dataset from the store, one after the other; answers the bytes read. */
-async function readAll(open: OpenServices, datasetId: string, imageList: string): Promise<number> {
+async function readAll(open: OpenServices, datasetId: string): Promise<number> {
   let bytes = 0;
-  for await (const row of datasetImageRows(open.ctx.db, datasetId, imageList)) bytes += (await open.ctx.bucket.readObject(row.objectKey))?.length ?? 0;
+  for await (const row of datasetImageRows(open.ctx.db, datasetId)) bytes += (await open.ctx.bucket.readObject(row.objectKey))?.length ?? 0;
   return bytes;
 }
 
@@ -81,7 +81,6 @@ export default async function main(): Promise<void> {
       if (reply.status !== 200) throw new Error(`Registering a photo answered ${reply.status}`);
     }
     open = await openServices(resolveSettings({ dataDir: services.dataDir, databaseUrl: services.databaseUrl ?? undefined, bucketPort: 0, quiet: true }).settings);
-    const imageList = (await open.ctx.db.queries.selectFrom('datasets').select('images').where('id', '=', datasetId).executeTakeFirstOrThrow()).images;
 
     const reads: { ms: number; bytes: number }[] = [];
     const exports: { ms: number; bytes: number }[] = [];
@@ -89,7 +88,7 @@ export default async function main(): Promise<void> {
     const peakKnown = resetPeak();
     const before = memory().now;
     for (let round = 0; round < rounds; round++) {
-      const readRound = async () => reads.push(await timed(() => readAll(open!, datasetId, imageList)));
+      const readRound = async () => reads.push(await timed(() => readAll(open!, datasetId)));
       const exportRound = async () => {
         resetPeak();
         exports.push(await timed(() => exportAll(open!, datasetId)));
