@@ -10,6 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AwsClient } from 'aws4fetch';
 import { startThrowawayPostgres } from '../scripts/postgres.mjs';
+import { UserStore } from '../services/src/auth/users';
+import { openDatabase } from '../services/src/db';
+import { addUser } from '../services/src/index';
+import { resolveSettings } from '../services/src/settings';
 import { type ServiceProcess, startServiceProcess } from '../services/src/test/processes';
 import { createDatasetMutation, createTestMutation, getDatasetsQuery, getTestsQuery } from '../app/src/services/graphqlDocuments';
 import { load, type LoadFigures } from './load';
@@ -37,6 +41,23 @@ function startServices(dataDir: string, databaseUrl: string | null): Promise<Ser
     },
     profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
   );
+}
+
+/**
+ * One account per sign-in in flight, added beside the running services: each stream of sign-ins is
+ * one user's, as when many users sign in (one account's sign-ins at the same moment share its allowance).
+ */
+async function addAccounts(dataDir: string, databaseUrl: string | null, count: number): Promise<string[]> {
+  const { settings } = resolveSettings({ dataDir, quiet: true, ...(databaseUrl ? { databaseUrl } : {}) }, {});
+  const db = await openDatabase(settings);
+  try {
+    const users = new UserStore(db);
+    const emails = Array.from({ length: count }, (_, index) => `bench-${index}@orlim.test`);
+    for (const email of emails) await addUser(users, { email, password: demoPassword, applications: ['orlim'] });
+    return emails;
+  } finally {
+    await db.close();
+  }
 }
 
 async function call(url: string, init: RequestInit): Promise<any> {
@@ -77,7 +98,8 @@ async function loadOn(engine: string, databaseUrl: string | null): Promise<void>
     const token: string = (await call(`${services.base}/auth/login`, json(null, { email: 'demo@orlim.local', password: demoPassword }))).id_token;
     const graphql = (query: string, variables?: unknown) => call(`${services.base}/graphql`, json(token, { query, variables }));
     const timedGraphql = (query: string) => hit(`${services.base}/graphql`, json(token, { query }));
-    const timedSignIn = () => hit(`${services.base}/auth/login`, json(null, { email: 'demo@orlim.local', password: demoPassword }));
+    const accounts = await addAccounts(dataDir, databaseUrl, concurrency);
+    const timedSignIn = (index: number) => hit(`${services.base}/auth/login`, json(null, { email: accounts[index % accounts.length], password: demoPassword }));
     const bucket = (await call(`${services.base}/tavrin/api/data/bucket/get/v2.2.0/`, { headers: { Authorization: token } })).data;
     const s3 = new AwsClient({ accessKeyId: bucket.accessKey, secretAccessKey: bucket.accessSecret, service: 's3', region: 'us-east-1', retries: 0 });
     const seedDatasetId: string = (await graphql(createDatasetMutation, { name: 'bench seed', description: '', datasetImages: [] })).data.createDataset._id;

@@ -163,7 +163,6 @@ export class TestEvaluations {
   }
 
   start(): void {
-    this.pool.warm();
     void this.storeMissingReports().catch((error) => this.report(`[evaluate]: could not store the reports of earlier evaluations: ${String(error)}`));
     for (const worker of this.workers) worker.start();
   }
@@ -343,6 +342,7 @@ export class TestEvaluations {
     const comparison = await comparisonWithEarlier(trx, { testId, modelId, modelVersion: version }, figures);
     const stored: StoredReport = { figures, comparison, leakage: leakage.counts };
     await trx.updateTable('test_evaluations').set({ report: JSON.stringify(stored) }).where('test_id', '=', testId).execute();
+    await trx.deleteFrom('test_leakage_pairs').where('test_id', '=', testId).execute();
     for (let start = 0; start < leakage.pairs.length; start += 500) {
       await trx
         .insertInto('test_leakage_pairs')
@@ -407,6 +407,8 @@ export class TestEvaluations {
     if (!image) return { status: 'failed', failure: 'not in the bucket' };
     const copy = new Uint8Array(image);
     try {
+      // The threads start all at once with the first photo, and stay.
+      this.pool.warm();
       const photo = await this.pool.run({ image: copy, classes: model.classes }, [copy.buffer]);
       return { status: 'finished', top_class: photo.topClass, top_probability: photo.topProbability, sha256: photo.sha256, phash: photo.phash };
     } catch (error) {
