@@ -1,6 +1,6 @@
 import { installPlatform } from '.';
 import { MemoryFiles } from '../test/fakePlatform';
-import { fixturePhoto } from '../test/photoFixtures';
+import { fixturePhoto, plainJpegBytes } from '../test/photoFixtures';
 import {
   browserCamera,
   CameraUnavailableError,
@@ -161,6 +161,7 @@ describe('captured photograph files', () => {
   it.each([
     [new File(['GIF89a'], 'sample.gif', { type: 'image/gif' }), 'is not a JPEG or PNG photograph'],
     [new File(['plain text'], 'notes.jpg', { type: 'image/jpeg' }), 'is damaged or not a JPEG photograph'],
+    [new File([plainJpegBytes().slice(0, 300)], 'cut.jpg', { type: 'image/jpeg' }), 'is damaged or not a JPEG photograph'],
   ])('refuses a chosen file that is no usable photograph (%#)', async (file, words) => {
     await expect(photoFromFile(file, 0.9)).rejects.toThrow(words);
   });

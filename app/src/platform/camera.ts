@@ -3,6 +3,7 @@ import { log } from '../common/log';
 import { fileTypeWhitelist } from '../config';
 import { platform } from './index';
 import { exifDateTime, readExif, writeExif, type PhotoExif } from './cameraExif';
+import { isWholeJpeg } from './jpegStructure';
 
 export type WhiteBalanceMode = 'auto' | 'sunny' | 'fluorescent';
 
@@ -415,8 +416,7 @@ export async function photoFromFile(file: File, quality: number): Promise<Blob> 
     throw new Error(`"${file.name}" is not a JPEG or PNG photograph. Choose a .jpg or .png file.`);
   }
   if (isJpeg) {
-    const start = new Uint8Array(await file.slice(0, 2).arrayBuffer());
-    if (start[0] !== 0xff || start[1] !== 0xd8) throw new Error(`"${file.name}" is damaged or not a JPEG photograph.`);
+    if (!isWholeJpeg(new Uint8Array(await file.arrayBuffer()))) throw new Error(`"${file.name}" is damaged or not a JPEG photograph.`);
     return file.type === 'image/jpeg' ? file : new Blob([file], { type: 'image/jpeg' });
   }
   let bitmap: ImageBitmap;
