@@ -1,24 +1,27 @@
 // Start-up of the production build beside a bare Ionic React app (router and tab bar) built in the same
-// run, in Chromium at a phone viewport, at 1x and 4x CPU throttling, rounds interleaved. Times come
-// from in-page marks: performance.now() in the first animation frame in which the target is drawn.
-// Also the JS and CSS (gzip) fetched before the first screen, and taps to a screen opened for the
-// first time. Run: npm run bench -- bench/boot.bench.ts
-// Settings: BENCH_ROUNDS (default 9), BENCH_LATENCY_MS (added to every request to the services, default 150).
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// run, in Chromium at a phone viewport, at 1x and 4x CPU throttling: a cold start (a new page, files
+// from the HTTP cache) and a warm start (the page reloaded, its code cached). Rounds are interleaved,
+// each app's start paired with the bare app's of the same round, the order rotated from round to
+// round; ratios are medians of the paired ratios. Times come from in-page marks: performance.now() in
+// the first animation frame in which the target is drawn. Also the JS and CSS bytes fetched before
+// the first screen, as served, and taps to a screen opened for the first time, with 500 datasets on
+// the services. Run: npm run bench -- bench/boot.bench.ts
+// Settings: BENCH_ROUNDS (default 9), BENCH_DATASETS (default 500), BENCH_LATENCY_MS (added to every
+// request to the services, default 150).
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
-import react from '@vitejs/plugin-react';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
+import { createDatasetMutation } from '../app/src/services/graphqlDocuments';
 import { phoneViewport, startStack, type Stack } from '../e2e/harness';
+import { accessToken } from '../e2e/journeys';
 import { serveStatic } from '../scripts/serve-static.mjs';
+import { buildBareIonic } from './bareIonic/build';
 import { benchSetting } from './settings';
 
 const rounds = benchSetting('BENCH_ROUNDS', 9, 1);
+const datasetCount = benchSetting('BENCH_DATASETS', 500, 20);
 const latencyMs = Number(process.env.BENCH_LATENCY_MS ?? 150);
-const benchFolder = dirname(fileURLToPath(import.meta.url));
 
 /**
  * What marks a screen as drawn: a visible element matching `selector` whose text or accessible name is
@@ -93,27 +96,12 @@ function timeTap(page: Page, press: string, target: Target): Promise<number> {
   );
 }
 
-async function buildBareIonic(outDir: string): Promise<void> {
-  // The benchmark's own module server set "development", which would build React's development copy.
-  process.env.NODE_ENV = 'production';
-  await build({
-    root: join(benchFolder, 'bareIonic'),
-    configFile: false,
-    mode: 'production',
-    logLevel: 'error',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
-}
-
 interface Phone {
   context: BrowserContext;
-  /** The folder the phone's app is served from, to weigh what it fetched. */
-  dist: string;
   url: string;
 }
 
-async function newPhone(stack: Stack, dist: string, url: string): Promise<Phone> {
+async function newPhone(stack: Stack, url: string): Promise<Phone> {
   const context = await stack.browser.newContext({
     viewport: phoneViewport,
     deviceScaleFactor: 2,
@@ -124,35 +112,44 @@ async function newPhone(stack: Stack, dist: string, url: string): Promise<Phone>
     serviceWorkers: 'block',
   });
   await context.addInitScript(markTargets, targets);
-  return { context, dist, url };
+  return { context, url };
 }
 
 interface Boot {
   page: Page;
   ms: number;
-  /** JS and CSS fetched before the first screen, gzip bytes. */
-  gzip: number;
+  /** JS and CSS fetched before the first screen, as served (compressed where the server compresses). */
+  bytes: number;
 }
 
+/** The time of `target`'s first frame and the JS and CSS bytes that arrived before it. */
+async function firstScreen(page: Page, target: keyof typeof targets): Promise<{ ms: number; bytes: number }> {
+  await page.waitForFunction((name) => (window as unknown as BenchWindow).benchMarks[name] !== undefined, target, {
+    timeout: 60_000,
+  });
+  return page.evaluate((name) => {
+    const ms = (window as unknown as BenchWindow).benchMarks[name];
+    const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((entry) => entry.responseEnd <= ms && /\.(js|css)$/.test(new URL(entry.name).pathname));
+    const sizes = new Map(scripts.map((entry) => [new URL(entry.name).pathname, entry.encodedBodySize]));
+    return { ms, bytes: [...sizes.values()].reduce((sum, size) => sum + size, 0) };
+  }, target);
+}
+
+/** A cold start: a new page of the phone, its files in the HTTP cache. */
 async function boot(phone: Phone, target: keyof typeof targets, rate: number): Promise<Boot> {
   const page = await phone.context.newPage();
   const cdp = await phone.context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await page.goto(phone.url);
-  await page.waitForFunction((name) => (window as unknown as BenchWindow).benchMarks[name] !== undefined, target, {
-    timeout: 60_000,
-  });
-  const { ms, resources } = await page.evaluate((name) => {
-    const ms = (window as unknown as BenchWindow).benchMarks[name];
-    const resources = performance
-      .getEntriesByType('resource')
-      .filter((entry) => (entry as PerformanceResourceTiming).responseEnd <= ms)
-      .map((entry) => new URL(entry.name).pathname)
-      .filter((path) => /\.(js|css)$/.test(path));
-    return { ms, resources: [...new Set(resources)] };
-  }, target);
-  const gzip = resources.reduce((sum, path) => sum + gzipSync(readFileSync(join(phone.dist, path))).length, 0);
-  return { page, ms, gzip };
+  return { page, ...(await firstScreen(page, target)) };
+}
+
+/** A warm start: the started page reloaded, its code cached. */
+async function reload(page: Page, target: keyof typeof targets): Promise<number> {
+  await settle(page);
+  await page.reload();
+  return (await firstScreen(page, target)).ms;
 }
 
 const median = (values: number[]) => {
@@ -196,22 +193,41 @@ async function servicesAway(context: BrowserContext, stack: Stack, ms: number | 
   );
 }
 
+/** `count` datasets of the user on the services, made before the phones sign in. */
+async function datasetsOf(stack: Stack, user: { email: string; password: string }, count: number): Promise<void> {
+  const token = await accessToken(stack, user);
+  for (let index = 0; index < count; index += 1) {
+    const reply = await fetch(stack.services.urls.orlimURI, {
+      method: 'POST',
+      headers: { Authorization: token, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        query: createDatasetMutation,
+        variables: { name: `bench shelf ${index}`, description: 'a dataset of the boot benchmark', datasetImages: [] },
+      }),
+    });
+    if (!reply.ok) throw new Error(`A dataset was not created: ${reply.status}`);
+  }
+}
+
+const ratioText = (ratios: number[]) => `${median(ratios).toFixed(2)}x the bare app (paired, ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`;
+
 export default async function bootBench(): Promise<void> {
   const stack = await startStack();
   const bareDir = mkdtempSync(join(tmpdir(), 'orlim-bare-ionic-'));
   const bare = await serveStatic({ root: bareDir, host: '127.0.0.1', port: 0 });
   try {
-    const orlimDir = await stack.deploy('boot-bench');
+    await stack.deploy('boot-bench');
     await buildBareIonic(bareDir);
     const user = { email: `bench-boot-${Date.now()}@orlim.test`, password: 'boot-bench-secret' };
     await stack.services.addUser({ ...user, applications: ['orlim'] });
+    await datasetsOf(stack, user, datasetCount - 1);
 
-    const barePhone = await newPhone(stack, bareDir, bare.url);
-    const signedOut = await newPhone(stack, orlimDir, stack.app.url);
-    const signedIn = await newPhone(stack, orlimDir, stack.app.url);
+    const barePhone = await newPhone(stack, bare.url);
+    const signedOut = await newPhone(stack, stack.app.url);
+    const signedIn = await newPhone(stack, stack.app.url);
     await signInWithDataset(signedIn, user.email, user.password, 'bench boot');
-    const slowServices = await newPhone(stack, orlimDir, stack.app.url);
-    const noServices = await newPhone(stack, orlimDir, stack.app.url);
+    const slowServices = await newPhone(stack, stack.app.url);
+    const noServices = await newPhone(stack, stack.app.url);
     await signInWithDataset(slowServices, user.email, user.password, 'bench boot slow');
     await signInWithDataset(noServices, user.email, user.password, 'bench boot unreachable');
     await servicesAway(slowServices.context, stack, latencyMs);
@@ -230,11 +246,17 @@ export default async function bootBench(): Promise<void> {
     for (const [, phone, target] of runs) await (await boot(phone, target, 1)).page.close();
 
     for (let round = 0; round < rounds; round += 1) {
+      // Each app goes first in turn.
+      const order = runs.map((_, index) => runs[(index + round) % runs.length]);
       for (const rate of [1, 4]) {
-        for (const [name, phone, target] of runs) {
+        const thisRound = new Map<string, { cold: number; warm: number }>();
+        for (const [name, phone, target] of order) {
           const started = await boot(phone, target, rate);
-          record(`${name} ${rate}x`, started.ms);
-          if (rate === 1) record(`${name} gzip`, started.gzip);
+          const warm = await reload(started.page, target);
+          thisRound.set(name, { cold: started.ms, warm });
+          record(`${name} cold ${rate}x`, started.ms);
+          record(`${name} warm ${rate}x`, warm);
+          if (rate === 1) record(`${name} bytes`, started.bytes);
           if (phone === barePhone && rate === 4) {
             await settle(started.page);
             record('bare Ionic app: tap List tab 4x', await timeTap(started.page, 'ion-tab-button[tab="list"]', targets.bareList));
@@ -247,26 +269,33 @@ export default async function bootBench(): Promise<void> {
           }
           await started.page.close();
         }
+        const bareRound = thisRound.get('bare Ionic app')!;
+        for (const [name, times] of thisRound) {
+          record(`${name} cold ${rate}x ratio`, times.cold / bareRound.cold);
+          record(`${name} warm ${rate}x ratio`, times.warm / bareRound.warm);
+        }
       }
     }
 
-    const bareGzip = median(figures.get('bare Ionic app gzip')!);
-    console.log(`${rounds} interleaved rounds, medians; phone viewport ${phoneViewport.width}x${phoneViewport.height}`);
-    console.log('\nJS+CSS gzip before the first screen');
+    const bareBytes = median(figures.get('bare Ionic app bytes')!);
+    console.log(`${rounds} interleaved rounds in rotated order, medians; phone viewport ${phoneViewport.width}x${phoneViewport.height}; ${datasetCount} datasets`);
+    console.log('\nJS+CSS before the first screen, as served');
     for (const [name] of runs) {
-      const bytes = median(figures.get(`${name} gzip`)!);
-      const extra = name === 'bare Ionic app' ? '' : `   (+${((bytes - bareGzip) / 1000).toFixed(1)} kB)`;
+      const bytes = median(figures.get(`${name} bytes`)!);
+      const extra = name === 'bare Ionic app' ? '' : `   (+${((bytes - bareBytes) / 1000).toFixed(1)} kB)`;
       console.log(`  ${name.padEnd(44)} ${(bytes / 1000).toFixed(1).padStart(7)} kB${extra}`);
     }
-    for (const rate of [1, 4]) {
-      const bareMs = median(figures.get(`bare Ionic app ${rate}x`)!);
-      console.log(`\nboot to first screen drawn, ${rate}x CPU throttling`);
-      for (const [name] of runs) {
-        const ms = median(figures.get(`${name} ${rate}x`)!);
-        console.log(`  ${name.padEnd(44)} ${ms.toFixed(0).padStart(6)} ms   ${(ms / bareMs).toFixed(2)}x the bare app`);
+    for (const mode of ['warm', 'cold']) {
+      for (const rate of [1, 4]) {
+        console.log(`\n${mode} start to first screen drawn, ${rate}x CPU throttling${mode === 'warm' ? ' (page reloaded)' : ' (new page)'}`);
+        for (const [name] of runs) {
+          const ms = median(figures.get(`${name} ${mode} ${rate}x`)!);
+          const ratio = name === 'bare Ionic app' ? '' : ratioText(figures.get(`${name} ${mode} ${rate}x ratio`)!);
+          console.log(`  ${name.padEnd(44)} ${ms.toFixed(0).padStart(6)} ms   ${ratio}`);
+        }
       }
     }
-    console.log('\ntap to the next screen drawn, 4x CPU throttling, first open');
+    console.log(`\ntap to the next screen drawn, 4x CPU throttling, first open, ${datasetCount} datasets`);
     for (const name of ['bare Ionic app: tap List tab 4x', 'tap Dataset tab 4x', 'tap a dataset 4x']) {
       const values = figures.get(name)!;
       console.log(`  ${name.padEnd(44)} ${median(values).toFixed(0).padStart(6)} ms   (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`);

@@ -17,6 +17,7 @@ import { resolveSettings } from '../services/src/settings';
 import { type ServiceProcess, startBucketProcess, startServiceProcess } from '../services/src/test/processes';
 import { putSigned } from '../services/src/test/services';
 import { addDatasetImagesMutation, createDatasetMutation, getDatasetsQuery } from '../app/src/services/graphqlDocuments';
+import { load, type LoadFigures } from './load';
 import { benchSetting, benchSize } from './settings';
 
 const concurrency = benchSetting('BENCH_CONCURRENCY', 32, 8);
@@ -34,34 +35,10 @@ const demoPassword = 'bench-demo-password';
 
 const log = (line: string) => console.log(`[bench]: ${line}`);
 
-interface Figures {
-  count: number;
-  wallMs: number;
-  durations: number[];
-}
+const perSecond = (figures: LoadFigures[]): number =>
+  (figures.reduce((sum, f) => sum + f.durations.length, 0) / figures.reduce((sum, f) => sum + f.wallMs, 0)) * 1000;
 
-/** Runs `count` requests, `concurrency` at a time. */
-async function load(count: number, send: (index: number) => Promise<void>): Promise<Figures> {
-  const durations: number[] = [];
-  let next = 0;
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (next < count) {
-        const index = next++;
-        const began = performance.now();
-        await send(index);
-        durations.push(performance.now() - began);
-      }
-    }),
-  );
-  return { count, wallMs: performance.now() - start, durations };
-}
-
-const perSecond = (figures: Figures[]): number =>
-  (figures.reduce((sum, f) => sum + f.count, 0) / figures.reduce((sum, f) => sum + f.wallMs, 0)) * 1000;
-
-function p99(figures: Figures[]): number {
+function p99(figures: LoadFigures[]): number {
   const sorted = figures.flatMap((f) => f.durations).sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(0.99 * sorted.length))] ?? 0;
 }
@@ -77,6 +54,20 @@ async function call(url: string, token: string | null, body: unknown): Promise<a
   const parsed = text ? JSON.parse(text) : undefined;
   if (!response.ok || parsed?.errors) throw new Error(`${url} answered ${response.status}: ${text.slice(0, 200)}`);
   return parsed;
+}
+
+/**
+ * A timed request: answered 200 with data. Its body is not parsed, so that the figures are the
+ * services' and not this process's.
+ */
+async function hit(url: string, token: string, body: unknown): Promise<void> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: token },
+    body: JSON.stringify(body),
+  });
+  const text = new TextDecoder().decode(new Uint8Array(await response.arrayBuffer()).subarray(0, 200));
+  if (!response.ok || !text.startsWith('{"data":{')) throw new Error(`${url} answered ${response.status}: ${text}`);
 }
 
 /** Everything the set-ups share: the database, the store, the instances and the load balancer. */
@@ -182,21 +173,21 @@ export default async function loadBalanced(): Promise<void> {
     try {
       const { targets, registrationKeys, additionTokens } = await prepare(team);
       const kinds = ['image registration', 'addDatasetImages (one token)', `getDatasets (${listedDatasets} datasets)`] as const;
-      const figures = new Map<string, Figures[]>();
-      const keep = (setup: string, kind: string, measured: Figures) => figures.set(`${setup} ${kind}`, [...(figures.get(`${setup} ${kind}`) ?? []), measured]);
+      const figures = new Map<string, LoadFigures[]>();
+      const keep = (setup: string, kind: string, measured: LoadFigures) => figures.set(`${setup} ${kind}`, [...(figures.get(`${setup} ${kind}`) ?? []), measured]);
       let nextKey = 0;
       let nextToken = 0;
       for (let round = -warmUpRounds; round < rounds; round += 1) {
         const order = round % 2 === 0 ? team.setups : [...team.setups].reverse();
-        const record = (setup: string, kind: string, measured: Figures) => round >= 0 && keep(setup, kind, measured);
+        const record = (setup: string, kind: string, measured: LoadFigures) => round >= 0 && keep(setup, kind, measured);
         for (const setup of order) {
           const keys = registrationKeys.slice(nextKey, (nextKey += registrationsPerRound));
-          record(setup.name, kinds[0], await load(keys.length, (index) =>
-            call(`${setup.base}/tavrin/api/data/create/v2.1.0/`, team.token, { id: randomUUID(), key: keys[index], datasetId: targets[index % targets.length] })));
+          record(setup.name, kinds[0], await load(keys.length, concurrency, (index) =>
+            hit(`${setup.base}/tavrin/api/data/create/v2.1.0/`, team.token, { id: randomUUID(), key: keys[index], datasetId: targets[index % targets.length] })));
           const tokens = additionTokens.slice(nextToken, (nextToken += additionsPerRound));
-          record(setup.name, kinds[1], await load(tokens.length, (index) =>
-            call(`${setup.base}/graphql`, team.token, { query: addDatasetImagesMutation, variables: { _id: targets[index % targets.length], datasetImages: [{ token: tokens[index] }] } })));
-          record(setup.name, kinds[2], await load(listingsPerRound, () => call(`${setup.base}/graphql`, team.token, { query: getDatasetsQuery })));
+          record(setup.name, kinds[1], await load(tokens.length, concurrency, (index) =>
+            hit(`${setup.base}/graphql`, team.token, { query: addDatasetImagesMutation, variables: { _id: targets[index % targets.length], datasetImages: [{ token: tokens[index] }] } })));
+          record(setup.name, kinds[2], await load(listingsPerRound, concurrency, () => hit(`${setup.base}/graphql`, team.token, { query: getDatasetsQuery })));
         }
       }
       console.log(`\nPostgreSQL, external S3 store, haproxy in front; ${concurrency} requests in flight; ${rounds} round(s), the set-ups alternating`);

@@ -10,8 +10,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AwsClient } from 'aws4fetch';
 import { startThrowawayPostgres } from '../scripts/postgres.mjs';
+import { UserStore } from '../services/src/auth/users';
+import { openDatabase } from '../services/src/db';
+import { addUser } from '../services/src/index';
+import { resolveSettings } from '../services/src/settings';
 import { type ServiceProcess, startServiceProcess } from '../services/src/test/processes';
 import { createDatasetMutation, createTestMutation, getDatasetsQuery, getTestsQuery } from '../app/src/services/graphqlDocuments';
+import { load, type LoadFigures } from './load';
 import { benchSetting, benchSize } from './settings';
 
 const concurrency = benchSetting('BENCH_CONCURRENCY', 16, 4);
@@ -38,6 +43,23 @@ function startServices(dataDir: string, databaseUrl: string | null): Promise<Ser
   );
 }
 
+/**
+ * One account per sign-in in flight, added beside the running services: each stream of sign-ins is
+ * one user's, as when many users sign in (one account's sign-ins at the same moment share its allowance).
+ */
+async function addAccounts(dataDir: string, databaseUrl: string | null, count: number): Promise<string[]> {
+  const { settings } = resolveSettings({ dataDir, quiet: true, ...(databaseUrl ? { databaseUrl } : {}) }, {});
+  const db = await openDatabase(settings);
+  try {
+    const users = new UserStore(db);
+    const emails = Array.from({ length: count }, (_, index) => `bench-${index}@orlim.test`);
+    for (const email of emails) await addUser(users, { email, password: demoPassword, applications: ['orlim'] });
+    return emails;
+  } finally {
+    await db.close();
+  }
+}
+
 async function call(url: string, init: RequestInit): Promise<any> {
   const response = await fetch(url, init);
   const text = await response.text();
@@ -62,25 +84,7 @@ const json = (token: string | null, body: unknown): RequestInit => ({
   body: JSON.stringify(body),
 });
 
-/** Runs `count` requests, `concurrency` at a time; answers each one's duration in ms and the wall time. */
-async function load(count: number, send: (index: number) => Promise<unknown>): Promise<{ durations: number[]; wallMs: number }> {
-  const durations: number[] = [];
-  let next = 0;
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (next < count) {
-        const index = next++;
-        const began = performance.now();
-        await send(index);
-        durations.push(performance.now() - began);
-      }
-    }),
-  );
-  return { durations, wallMs: performance.now() - start };
-}
-
-function row(kind: string, { durations, wallMs }: { durations: number[]; wallMs: number }): string {
+function row(kind: string, { durations, wallMs }: LoadFigures): string {
   const sorted = [...durations].sort((a, b) => a - b);
   const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
   const rate = (durations.length / wallMs) * 1000;
@@ -94,7 +98,8 @@ async function loadOn(engine: string, databaseUrl: string | null): Promise<void>
     const token: string = (await call(`${services.base}/auth/login`, json(null, { email: 'demo@orlim.local', password: demoPassword }))).id_token;
     const graphql = (query: string, variables?: unknown) => call(`${services.base}/graphql`, json(token, { query, variables }));
     const timedGraphql = (query: string) => hit(`${services.base}/graphql`, json(token, { query }));
-    const timedSignIn = () => hit(`${services.base}/auth/login`, json(null, { email: 'demo@orlim.local', password: demoPassword }));
+    const accounts = await addAccounts(dataDir, databaseUrl, concurrency);
+    const timedSignIn = (index: number) => hit(`${services.base}/auth/login`, json(null, { email: accounts[index % accounts.length], password: demoPassword }));
     const bucket = (await call(`${services.base}/tavrin/api/data/bucket/get/v2.2.0/`, { headers: { Authorization: token } })).data;
     const s3 = new AwsClient({ accessKeyId: bucket.accessKey, secretAccessKey: bucket.accessSecret, service: 's3', region: 'us-east-1', retries: 0 });
     const seedDatasetId: string = (await graphql(createDatasetMutation, { name: 'bench seed', description: '', datasetImages: [] })).data.createDataset._id;
@@ -134,17 +139,17 @@ async function loadOn(engine: string, databaseUrl: string | null): Promise<void>
     const listed = await graphql(getDatasetsQuery);
     if (listed.data.getDatasets.length !== datasetCount) throw new Error(`getDatasets answered ${listed.data.getDatasets.length} datasets`);
     // Warm-up: connections, caches and compiled code are ready before the timed runs.
-    await load(50, () => timedGraphql(getTestsQuery));
-    await load(20, () => timedGraphql(getDatasetsQuery));
+    await load(50, concurrency, () => timedGraphql(getTestsQuery));
+    await load(20, concurrency, () => timedGraphql(getDatasetsQuery));
 
     console.log(`\n${engine}: ${datasetCount} datasets of ${imagesPerDataset} images, ${testCount} tests; ${concurrency} requests in flight per kind`);
     console.log(`${'request'.padEnd(36)} ${'requests'.padStart(8)} ${'per second'.padStart(10)} ${'p50 ms'.padStart(9)} ${'p99 ms'.padStart(9)}`);
-    console.log(row('sign-in (scrypt)', await load(requests.signIn, timedSignIn)));
-    console.log(row(`getDatasets (${datasetCount} datasets)`, await load(requests.getDatasets, () => timedGraphql(getDatasetsQuery))));
-    console.log(row(`getTests (${testCount} tests)`, await load(requests.getTests, () => timedGraphql(getTestsQuery))));
+    console.log(row('sign-in (scrypt)', await load(requests.signIn, concurrency, timedSignIn)));
+    console.log(row(`getDatasets (${datasetCount} datasets)`, await load(requests.getDatasets, concurrency, () => timedGraphql(getDatasetsQuery))));
+    console.log(row(`getTests (${testCount} tests)`, await load(requests.getTests, concurrency, () => timedGraphql(getTestsQuery))));
     const timedRegistration = (index: number) =>
       hit(`${services.base}/tavrin/api/data/create/v2.1.0/`, json(token, { id: randomUUID(), key: keys[index], datasetId: seedDatasetId }));
-    console.log(row('image registration (100 kB photo)', await load(keys.length, timedRegistration)));
+    console.log(row('image registration (100 kB photo)', await load(keys.length, concurrency, timedRegistration)));
   } finally {
     await services.stop();
     rmSync(dataDir, { recursive: true, force: true });

@@ -5,41 +5,10 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { aptGet, succeeds } from './apt.mjs';
-
-function installHaproxy(log) {
-  if (!succeeds('apt-get', ['--version'])) throw new Error('haproxy is not installed and this machine has no apt-get');
-  const prefix = process.getuid?.() === 0 ? [] : succeeds('sudo', ['-n', 'true']) ? ['sudo', '-n'] : null;
-  if (!prefix) throw new Error('haproxy is not installed: run "sudo apt-get install -y haproxy"');
-  log('Installing haproxy from Debian\'s packages');
-  aptGet(prefix, ['update', '-qq']);
-  aptGet(prefix, ['install', '-y', '-qq', 'haproxy']);
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function accepts(port) {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
+import { succeeds } from './apt.mjs';
+import { freePort, installPackages, listening } from './throwawayServers.mjs';
 
 /** host:port of an http address. */
 const hostPort = (address) => {
@@ -72,7 +41,7 @@ function configuration(frontends) {
  */
 export async function startLoadBalancer(backendLists, log) {
   if (!succeeds('haproxy', ['-v'])) {
-    installHaproxy(log);
+    installPackages('haproxy', ['haproxy'], log);
     if (!succeeds('haproxy', ['-v'])) throw new Error('haproxy was installed but does not run');
   }
   const frontends = [];
@@ -89,7 +58,7 @@ export async function startLoadBalancer(backendLists, log) {
   };
   const deadline = Date.now() + 10_000;
   for (const { port } of frontends) {
-    while (!(await accepts(port))) {
+    while (!(await listening(port))) {
       if (child.exitCode !== null || Date.now() > deadline) {
         stop();
         throw new Error(`haproxy did not start: ${errors.trim() || 'no frontend listened within 10 s'}`);

@@ -6,10 +6,9 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { aptGet, succeeds } from './apt.mjs';
+import { freePort, installPackages } from './throwawayServers.mjs';
 
 const packageRoot = '/usr/lib/postgresql';
 const account = 'orlim';
@@ -28,27 +27,6 @@ function serverPrograms() {
   const versions = readdirSync(packageRoot).filter((name) => existsSync(join(packageRoot, name, 'bin', 'initdb')));
   const newest = versions.sort((a, b) => Number(b) - Number(a))[0];
   return newest ? join(packageRoot, newest, 'bin') : undefined;
-}
-
-function installServer(log) {
-  const isRoot = process.getuid?.() === 0;
-  if (!succeeds('apt-get', ['--version'])) throw new Error('PostgreSQL is not installed and this machine has no apt-get');
-  const prefix = isRoot ? [] : succeeds('sudo', ['-n', 'true']) ? ['sudo', '-n'] : null;
-  if (!prefix) throw new Error('PostgreSQL is not installed: run "sudo apt-get install -y postgresql"');
-  log('Installing PostgreSQL from Debian\'s packages');
-  aptGet(prefix, ['update', '-qq']);
-  aptGet(prefix, ['install', '-y', '-qq', 'postgresql']);
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** The account the server runs as: this one, or, for root, the "postgres" account the package made. */
@@ -72,7 +50,7 @@ function runAs(user, program, args) {
 export async function startThrowawayPostgres(log) {
   let bin = serverPrograms();
   if (!bin) {
-    installServer(log);
+    installPackages('PostgreSQL', ['postgresql'], log);
     bin = serverPrograms();
     if (!bin) throw new Error('PostgreSQL was installed but its programs were not found under /usr/lib/postgresql');
   }

@@ -7,45 +7,15 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
-import { aptGet, succeeds } from './apt.mjs';
+import { succeeds } from './apt.mjs';
+import { freePort, installPackages, listening } from './throwawayServers.mjs';
 
 const packages = ['swift-proxy', 'swift-account', 'swift-container', 'swift-object'];
 const kinds = ['account', 'container', 'object'];
 
-function installSwift(log) {
-  if (!succeeds('apt-get', ['--version'])) throw new Error('OpenStack Swift is not installed and this machine has no apt-get');
-  const prefix = process.getuid?.() === 0 ? [] : succeeds('sudo', ['-n', 'true']) ? ['sudo', '-n'] : null;
-  if (!prefix) throw new Error(`OpenStack Swift is not installed: run "sudo apt-get install -y ${packages.join(' ')}"`);
-  log("Installing OpenStack Swift from Debian's packages");
-  aptGet(prefix, ['update', '-qq']);
-  aptGet(prefix, ['install', '-y', '-qq', ...packages]);
-}
-
 const installed = () => ['swift-proxy-server', ...kinds.map((kind) => `swift-${kind}-server`), 'swift-ring-builder'].every((program) => succeeds('which', [program]));
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-const accepts = (port) =>
-  new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 
 /** The account the servers run as: this one, or, for root, the "swift" account of the packages. */
 function serverAccount() {
@@ -120,7 +90,7 @@ user_${account}_${user} = ${credentials.secret} .admin
  */
 export async function startThrowawaySwift(log) {
   if (!installed()) {
-    installSwift(log);
+    installPackages('OpenStack Swift', packages, log);
     if (!installed()) throw new Error('OpenStack Swift was installed but its programs were not found');
   }
   if (!existsSync('/etc/swift/swift.conf')) throw new Error('/etc/swift/swift.conf, which the swift package installs, is missing');
@@ -159,7 +129,7 @@ export async function startThrowawaySwift(log) {
     }
     const deadline = Date.now() + 20_000;
     for (const kind of [...kinds, 'proxy']) {
-      while (!(await accepts(ports[kind]))) {
+      while (!(await listening(ports[kind]))) {
         const ended = children.find((child) => child.exitCode !== null);
         if (ended || Date.now() > deadline) {
           throw new Error(`Swift did not start: ${complaints.trim().split('\n').slice(-3).join(' ') || `the ${kind} server did not listen within 20 s`}`);

@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { npm } from './dependencies.mjs';
 import { startThrowawayPostgres } from './postgres.mjs';
-import { serverNotStarted } from './unstartedServer.mjs';
+import { serverNotStarted } from './throwawayServers.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const log = (line) => console.log(`[test:postgres]: ${line}`);

@@ -11,7 +11,7 @@ import { AccessTokens, RefreshTokens } from './auth/tokens';
 import { UserStore, type NewUser } from './auth/users';
 import { startBucket } from './bucket';
 import { connectExternalBucket } from './bucket/external';
-import { ensureReferenceModels, evaluationQueue, registerClassifyRoutes, TestEvaluations } from './classify';
+import { ensureReferenceModels, evaluationQueue, readLeakagePairs, readTestReport, registerClassifyRoutes } from './classify';
 import type { BucketHandle, ServiceContext, ServiceSettings } from './context';
 import { ImageRegistry } from './data/images';
 import { registerDataRoutes } from './data/routes';
@@ -126,18 +126,16 @@ export async function openServices(settings: ServiceSettings): Promise<OpenServi
   }
 }
 
-/**
- * What exports read; `evaluations` gives the finished reports of tests (null: the services evaluate no
- * tests, and exports carry no report).
- */
-export function exportSource(open: OpenServices, evaluations: TestEvaluations | null): ExportSource {
+/** What exports read: the database, the store, and the stored reports of finished evaluations. */
+export function exportSource(open: OpenServices): ExportSource {
+  const { db } = open.ctx;
   return {
-    db: open.ctx.db,
+    db,
     bucket: open.ctx.bucket,
     lockingTest: (datasetId) => open.workspace.lockingTest(datasetId),
     async finishedReport(testId) {
-      const report = await evaluations?.reportOf(testId);
-      return report?.status === 'finished' ? report : null;
+      const report = await readTestReport(db.queries, testId);
+      return report?.status === 'finished' ? { report, leakagePairs: await readLeakagePairs(db.queries, testId) } : null;
     },
   };
 }
@@ -184,7 +182,7 @@ async function startOpened(resolved: ResolvedSettings, open: OpenServices): Prom
     const evaluations = registerClassifyRoutes(app, open.ctx);
     const exportLinks = new ExportLinks(settings.tokenSigningKey);
     await registerGraphql(app, open.access, open.workspace, evaluations, exportLinkIssuer(open.ctx, open.access, exportLinks), settings.quiet);
-    registerExportRoutes(app, open.ctx, open.access, exportLinks, exportSource(open, evaluations));
+    registerExportRoutes(app, open.ctx, open.access, exportLinks, exportSource(open));
     registerAnalyticsRoutes(app, open.ctx.db, open.access);
     registerPageRoutes(app);
     registerModelRoutes(app, open.ctx);

@@ -7,7 +7,7 @@ import { sampleWoodPhoto } from './classify';
 import { type Database, openDatabase } from './db';
 import { resolveSettings } from './settings';
 import { createTestDatabase, type TestDatabase, testServerUrl } from './test/database';
-import { type ServiceProcess, startBucketProcess, startServiceProcess } from './test/processes';
+import { postJson, type ServiceProcess, signInDemo, startBucketProcess, startServiceProcess } from './test/processes';
 import { client, sendTo } from './test/evaluationClient';
 import { putSigned } from './test/services';
 
@@ -50,17 +50,7 @@ async function startInstance(settings: Record<string, string>): Promise<ServiceP
   return instance;
 }
 
-async function post(base: string, path: string, token: string | null, body: unknown): Promise<{ status: number; body: any }> {
-  const response = await fetch(`${base}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: token } : {}) },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: await response.json() };
-}
-
-const signIn = async (base: string): Promise<string> =>
-  (await post(base, '/auth/login', null, { email: 'demo@orlim.local', password: demoPassword })).body.id_token;
+const signIn = (base: string) => signInDemo(base, demoPassword);
 
 /** Puts a sample photo into the external store, as a phone does with the credentials it is handed. */
 async function putSample(wood: string): Promise<string> {
@@ -77,7 +67,7 @@ async function teakModelId(base: string, token: string): Promise<string> {
 }
 
 const submit = async (base: string, token: string, modelId: string, s3Keys: string[]): Promise<string[]> => {
-  const reply = await post(base, submitPath, token, { id: randomUUID(), modelId, s3Keys });
+  const reply = await postJson(base, submitPath, token, { id: randomUUID(), modelId, s3Keys });
   expect(reply.status).toBe(200);
   return reply.body.tokens;
 };
@@ -108,20 +98,20 @@ describe('services on an external S3 store', () => {
     const config = await fetch(`${instance.base}/tavrin/api/data/bucket/get/v2.2.0/`, { headers: { Authorization: token } });
     expect(((await config.json()) as { data: unknown }).data).toEqual({ accessKey: store.bucketAccessKey, accessSecret: store.bucketSecret, bucketName: store.bucketName });
 
-    const graphql = await post(instance.base, '/graphql', token, {
+    const graphql = await postJson(instance.base, '/graphql', token, {
       query: 'mutation { createDataset(name: "external teak", description: "", datasetImages: []) { _id } }',
     });
     const datasetId = graphql.body.data.createDataset._id;
     const key = await putSample('teak');
-    const registered = await post(instance.base, '/tavrin/api/data/create/v2.1.0/', token, { id: randomUUID(), key, datasetId });
+    const registered = await postJson(instance.base, '/tavrin/api/data/create/v2.1.0/', token, { id: randomUUID(), key, datasetId });
     expect(registered).toEqual({ status: 200, body: { data: { token: expect.any(String) } } });
-    const missing = await post(instance.base, '/tavrin/api/data/create/v2.1.0/', token, { id: randomUUID(), key: 'teak_not_there.jpg', datasetId });
+    const missing = await postJson(instance.base, '/tavrin/api/data/create/v2.1.0/', token, { id: randomUUID(), key: 'teak_not_there.jpg', datasetId });
     expect(missing.status).toBe(400);
     expect(missing.body.error).toBe('The photo "teak_not_there.jpg" is not in the bucket; upload it before registering the image');
 
     const tokens = await submit(instance.base, token, await teakModelId(instance.base, token), [key]);
     await expect
-      .poll(async () => (await post(instance.base, resultPath, token, { tokens })).body.result?.[0]?.name, { timeout: 10_000 })
+      .poll(async () => (await postJson(instance.base, resultPath, token, { tokens })).body.result?.[0]?.name, { timeout: 10_000 })
       .toBe('teak');
   });
 });
@@ -160,7 +150,7 @@ describe.skipIf(!testServerUrl)('several instances on one PostgreSQL database (n
       await first.kill();
       const leftByFirst = (await claimedBy(first)).map((set) => set.id);
       expect(leftByFirst.length).toBeGreaterThan(0);
-      const answer = async (tokens: string[]) => (await post(second.base, resultPath, token, { tokens })).body;
+      const answer = async (tokens: string[]) => (await postJson(second.base, resultPath, token, { tokens })).body;
       // The app asks every 2 s and gives up after 10 s: what the killed instance held is answered by then.
       const setOf = async (tokens: string[]) =>
         (await db.queries.selectFrom('live_test_predictions').select('set_id').where('token', '=', tokens[0]).executeTakeFirstOrThrow()).set_id;
@@ -238,7 +228,7 @@ describe.skipIf(!testServerUrl)('several instances on one PostgreSQL database (n
       const [first, second] = await Promise.all([0, 1].map(() => startInstance(instanceSettings(settings))));
       const address = `nobody-${randomUUID().slice(0, 8)}@orlim.test`;
       for (let attempt = 0; attempt < 13; attempt += 1) {
-        const reply = await post(attempt % 2 === 0 ? first.base : second.base, '/auth/login', null, { email: address, password: 'wrong-password' });
+        const reply = await postJson(attempt % 2 === 0 ? first.base : second.base, '/auth/login', null, { email: address, password: 'wrong-password' });
         replies.push(`${reply.status} ${reply.status === 429 ? reply.body.error.replace(/; wait .*/, '') : ''}`.trim());
       }
     } finally {

@@ -1,12 +1,10 @@
 import { parseArgs } from 'node:util';
 import { UserStore } from './auth/users';
-import { buildModelCommand, TestEvaluations } from './classify';
-import { ImageClassifier } from './classify/imageClassifier';
+import { buildModelCommand } from './classify';
 import { readPassword } from './cli/password';
 import { openDatabase } from './db';
 import { exportCommand } from './export';
-import { addUser, exportSource, openServices, startServices, type RunningServices, type ServiceContext } from './index';
-import { ModelCatalog } from './models';
+import { addUser, exportSource, openServices, startServices, type OpenServices, type RunningServices } from './index';
 import { importModelCommand, importModelUsage } from './models/onnx/importCommand';
 import { resolveSettings } from './settings';
 
@@ -85,22 +83,11 @@ async function addUserCommand(args: string[]): Promise<void> {
 }
 
 /** Runs a command on the services' data and store; a free bucket port lets it run while the services do. */
-async function onServices(command: (ctx: ServiceContext) => Promise<unknown>): Promise<void> {
+async function onServices(command: (open: OpenServices) => Promise<unknown>): Promise<void> {
   const { settings } = resolveSettings({ bucketPort: 0 });
   const open = await openServices(settings);
   try {
-    await command(open.ctx);
-  } finally {
-    await open.close();
-  }
-}
-
-async function exportArchiveCommand(args: string[]): Promise<void> {
-  const { settings } = resolveSettings({ bucketPort: 0, quiet: true });
-  const open = await openServices(settings);
-  try {
-    const evaluations = settings.testReports ? new TestEvaluations(open.ctx, new ModelCatalog(open.ctx.db), new ImageClassifier(open.ctx), () => {}) : null;
-    await exportCommand(exportSource(open, evaluations), args);
+    await command(open);
   } finally {
     await open.close();
   }
@@ -110,9 +97,9 @@ async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   if (command === undefined || command === 'start') return serve();
   if (command === 'add-user') return addUserCommand(rest);
-  if (command === 'build-model') return onServices((ctx) => buildModelCommand(ctx, rest));
-  if (command === 'import-model') return onServices((ctx) => importModelCommand(ctx, rest));
-  if (command === 'export') return exportArchiveCommand(rest);
+  if (command === 'build-model') return onServices(({ ctx }) => buildModelCommand(ctx, rest));
+  if (command === 'import-model') return onServices(({ ctx }) => importModelCommand(ctx, rest));
+  if (command === 'export') return onServices((open) => exportCommand(exportSource(open), rest));
   if (command === 'help' || command === '--help' || command === '-h') {
     console.log(usage);
     return;

@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getDatasetsQuery } from '@orlim/app/src/services/graphqlDocuments';
+import { freePort } from '../../scripts/throwawayServers.mjs';
 import { resolveSettings } from './settings';
-import { startBucketProcess, startServiceProcess } from './test/processes';
+import { signInDemo, startBucketProcess, startServiceProcess } from './test/processes';
 import { startTestServices } from './test/services';
 
 const folders: string[] = [];
@@ -22,14 +22,7 @@ afterAll(() => {
 
 const demoPassword = 'demo-password-for-the-team';
 
-async function signIn(base: string): Promise<string> {
-  const response = await fetch(`${base}/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: 'demo@orlim.local', password: demoPassword }),
-  });
-  return ((await response.json()) as { id_token: string }).id_token;
-}
+const signIn = (base: string) => signInDemo(base, demoPassword);
 
 /** A GraphQL request whose body is sent only when `finish` is called; resolves with the reply once it comes. */
 function startRequest(base: string, token: string) {
@@ -131,14 +124,6 @@ describe('an instance on an external store', () => {
   });
 
   afterAll(() => store?.stop());
-
-  const freePort = () =>
-    new Promise<number>((resolve) => {
-      const server = createServer().listen(0, '127.0.0.1', () => {
-        const { port } = server.address() as { port: number };
-        server.close(() => resolve(port));
-      });
-    });
 
   it('reports itself not ready while its store does not answer, and ready again once it does', async () => {
     const ownFolder = temporaryFolder('store-to-stop');

@@ -1,5 +1,5 @@
 import { loggedLines } from '../test/loggedLines';
-import { log, registerSecret } from './log';
+import { log, registerSecret, setLogSink } from './log';
 
 describe('log', () => {
   const lines = loggedLines();
@@ -25,5 +25,26 @@ describe('log', () => {
       expect(line).not.toContain(secret);
     }
     expect(line).toContain('a@b.co');
+  });
+});
+
+describe('log on the console', () => {
+  beforeEach(() => setLogSink(undefined));
+  afterEach(() => vi.restoreAllMocks());
+
+  it('writes information when the page is idle, and writes what waits before a warning or an error, in order', async () => {
+    const written: string[] = [];
+    for (const level of ['info', 'warn', 'error'] as const) {
+      vi.spyOn(console, level).mockImplementation((line: string) => void written.push(`${level} ${line}`));
+    }
+    const logger = log('[rootStore]:');
+    logger.info('Loading App.');
+    logger.info('Loading Critical App.');
+    expect(written).toEqual([]);
+    logger.error('Critical loading failed:', 'no database');
+    logger.info('Logged in:', true);
+    expect(written).toEqual(['info [rootStore]: Loading App.', 'info [rootStore]: Loading Critical App.', 'error [rootStore]: Critical loading failed: no database']);
+    await vi.waitFor(() => expect(written).toHaveLength(4));
+    expect(written[3]).toBe('info [rootStore]: Logged in: true');
   });
 });

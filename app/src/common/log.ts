@@ -45,7 +45,31 @@ export function redact(value: unknown): string {
 
 export type LogSink = (level: 'info' | 'warn' | 'error', line: string) => void;
 
+/** Information lines waiting to be written, oldest first. */
+const waiting: string[] = [];
+
+function writeWaiting(): void {
+  // eslint-disable-next-line no-console
+  for (const line of waiting.splice(0)) console.info(line);
+}
+
+/** Runs `work` when the page is idle (within a second), or soon where the browser cannot tell. */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 50);
+}
+
+/**
+ * Information lines are written when the page is idle, so that writing them (which the web view
+ * forwards to the system log) does not hold up a frame; a warning or an error writes the waiting lines
+ * first, so that the order stays.
+ */
 const consoleSink: LogSink = (level, line) => {
+  if (level === 'info') {
+    if (waiting.push(line) === 1) whenIdle(writeWaiting);
+    return;
+  }
+  writeWaiting();
   // eslint-disable-next-line no-console
   console[level](line);
 };

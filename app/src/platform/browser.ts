@@ -14,6 +14,7 @@ import { capacitorNetwork } from './network';
 import { capacitorOs } from './os';
 import { browserPermissions } from './permissions';
 import { EncryptedKeyValue } from './secureKeyValue';
+import { capacitorSharing } from './share';
 import { browserWorkerEnvironment, ServiceWorkerUpdates } from './update';
 
 /** Installs the implementations used in the browser and in the Capacitor wrapper; main.tsx calls it first. */
@@ -35,5 +36,6 @@ export function installBrowserPlatform(): void {
     jobQueue: sharedJobQueue(),
     updates: new ServiceWorkerUpdates(browserWorkerEnvironment),
     links: browserLinkOpener,
+    sharing: capacitorSharing,
   });
 }

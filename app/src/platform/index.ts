@@ -135,6 +135,15 @@ export interface Platform {
   jobQueue: JobQueues;
   updates: UpdateService;
   links: LinkOpener;
+  sharing: Sharing;
+}
+
+/** How a link offered to the user ended: shared, copied to the clipboard, closed by the user, or neither possible. */
+export type ShareOutcome = 'shared' | 'copied' | 'dismissed' | 'failed';
+
+export interface Sharing {
+  /** Offers a link through the system share sheet; copies it to the clipboard where there is none. */
+  shareLink(link: { title: string; url: string }): Promise<ShareOutcome>;
 }
 
 const facilities: Partial<Platform> = {};

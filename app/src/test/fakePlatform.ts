@@ -11,6 +11,8 @@ import type {
   Platform,
   Position,
   PositionOptions,
+  ShareOutcome,
+  Sharing,
 } from '../platform';
 import { installPlatform } from '../platform';
 import { FakeCamera } from './fakeCamera';
@@ -158,6 +160,16 @@ export class FakeAnalytics {
   }
 }
 
+/** A share sheet that keeps what it was offered and ends as the test says. */
+export class FakeSharing implements Sharing {
+  readonly offered: { title: string; url: string }[] = [];
+  outcome: ShareOutcome = 'shared';
+  async shareLink(link: { title: string; url: string }) {
+    this.offered.push(link);
+    return this.outcome;
+  }
+}
+
 /** A clock that tests move by hand. */
 export class FakeClock {
   constructor(public time = Date.parse('2026-03-15T10:00:00Z')) {}
@@ -180,6 +192,7 @@ export interface TestPlatform extends Platform {
   crashReports: StoredCrashReports;
   clock: FakeClock & Platform['clock'];
   camera: FakeCamera;
+  sharing: FakeSharing;
 }
 
 export const testDevice: DeviceInfo = {
@@ -214,6 +227,7 @@ export function makeTestPlatform(): TestPlatform {
     jobQueue: testJobQueue,
     updates: new ServiceWorkerUpdates(browserWorkerEnvironment),
     links: browserLinkOpener,
+    sharing: new FakeSharing(),
   } as TestPlatform;
 }
 

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AwsClient } from 'aws4fetch';
 import { startThrowawaySwift, type ThrowawaySwift } from '../../../scripts/swift.mjs';
-import { serverNotStarted } from '../../../scripts/unstartedServer.mjs';
+import { serverNotStarted } from '../../../scripts/throwawayServers.mjs';
 import { sampleWoodPhoto } from '../classify';
-import { type ServiceProcess, startServiceProcess } from '../test/processes';
+import { postJson, type ServiceProcess, signInDemo, startServiceProcess } from '../test/processes';
 import { putSigned } from '../test/services';
 
 // The external-store setting against a real S3 implementation that is not ours: OpenStack Swift's S3
@@ -50,14 +50,6 @@ function storeSettings(overrides: Record<string, string> = {}): Record<string, s
   };
 }
 
-async function post(base: string, path: string, token: string | null, body: unknown): Promise<{ status: number; body: any }> {
-  const response = await fetch(`${base}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: token } : {}) },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: await response.json() };
-}
 
 describe.skipIf(!swift)('services on OpenStack Swift’s S3 API', () => {
   beforeAll(async () => {
@@ -70,7 +62,7 @@ describe.skipIf(!swift)('services on OpenStack Swift’s S3 API', () => {
   it('register a photo a phone put there, refuse one that is not there, and classify from there', async () => {
     const instance = await startServiceProcess(storeSettings());
     running.push(instance);
-    const token = (await post(instance.base, '/auth/login', null, { email: 'demo@orlim.local', password: demoPassword })).body.id_token;
+    const token = await signInDemo(instance.base, demoPassword);
     const config = await fetch(`${instance.base}/tavrin/api/data/bucket/get/v2.2.0/`, { headers: { Authorization: token } });
     expect(((await config.json()) as { data: unknown }).data).toEqual({ accessKey: swift!.accessKey, accessSecret: swift!.secret, bucketName });
     expect((await fetch(`${instance.base}/ready`)).status).toBe(200);
@@ -79,19 +71,19 @@ describe.skipIf(!swift)('services on OpenStack Swift’s S3 API', () => {
     const key = `teak_20240102_${randomUUID().slice(0, 7)}.jpg`;
     const put = await putSigned(s3, `${swift!.endpoint}/${bucketName}/${key}`, await sampleWoodPhoto('teak'), { 'x-amz-acl': 'public-read' });
     expect(put.status).toBe(200);
-    const created = await post(instance.base, '/graphql', token, { query: 'mutation { createDataset(name: "swift teak", description: "", datasetImages: []) { _id } }' });
+    const created = await postJson(instance.base, '/graphql', token, { query: 'mutation { createDataset(name: "swift teak", description: "", datasetImages: []) { _id } }' });
     const datasetId = created.body.data.createDataset._id;
-    const registered = await post(instance.base, '/tavrin/api/data/create/v2.1.0/', token, { id: randomUUID(), key, datasetId });
+    const registered = await postJson(instance.base, '/tavrin/api/data/create/v2.1.0/', token, { id: randomUUID(), key, datasetId });
     expect(registered).toEqual({ status: 200, body: { data: { token: expect.any(String) } } });
-    const missing = await post(instance.base, '/tavrin/api/data/create/v2.1.0/', token, { id: randomUUID(), key: 'teak_not_there.jpg', datasetId });
+    const missing = await postJson(instance.base, '/tavrin/api/data/create/v2.1.0/', token, { id: randomUUID(), key: 'teak_not_there.jpg', datasetId });
     expect(missing.status).toBe(400);
 
     const models = await fetch(`${instance.base}/model/orlim/model/access-by/get`, { headers: { Authorization: token } });
     const teak = ((await models.json()) as { data: { models: { modelName: string; modelId: string }[] } }).data.models.find((model) => model.modelName === 'teak')!;
-    const submitted = await post(instance.base, '/tavrin/api/predict/upload/orlim/multi/v2.2.0/', token, { id: randomUUID(), modelId: teak.modelId, s3Keys: [key] });
+    const submitted = await postJson(instance.base, '/tavrin/api/predict/upload/orlim/multi/v2.2.0/', token, { id: randomUUID(), modelId: teak.modelId, s3Keys: [key] });
     expect(submitted.status).toBe(200);
     await expect
-      .poll(async () => (await post(instance.base, '/tavrin/api/predict/orlim/get/multi/v2.2.0/', token, { tokens: submitted.body.tokens })).body.result?.[0]?.name, { timeout: 15_000 })
+      .poll(async () => (await postJson(instance.base, '/tavrin/api/predict/orlim/get/multi/v2.2.0/', token, { tokens: submitted.body.tokens })).body.result?.[0]?.name, { timeout: 15_000 })
       .toBe('teak');
   });
 

@@ -18,17 +18,20 @@ export interface EvaluatedPhoto extends Fingerprint {
 
 async function evaluated({ image, classes }: EvaluationTask): Promise<EvaluatedPhoto> {
   const bytes = Buffer.from(image.buffer, image.byteOffset, image.byteLength);
-  // One after the other: a thread of the pool does one photo's work at a time.
   const features = await imageFeatures(bytes);
   const fingerprint = await photoFingerprint(bytes);
   const [topClass, topProbability] = Object.entries(classProbabilities(features, classes)).reduce((best, entry) => (entry[1] > best[1] ? entry : best));
   return { topClass, topProbability, ...fingerprint };
 }
 
-parentPort!.on('message', async ({ id, task }: { id: number; task: EvaluationTask }) => {
-  try {
-    parentPort!.postMessage({ id, value: await evaluated(task) });
-  } catch (error) {
-    parentPort!.postMessage({ id, failure: error instanceof Error ? error.message : String(error) });
-  }
+// One photo at a time: the pool's threads, not the photos in flight, set how many processors it uses.
+let queue = Promise.resolve();
+parentPort!.on('message', ({ id, task }: { id: number; task: EvaluationTask }) => {
+  queue = queue.then(async () => {
+    try {
+      parentPort!.postMessage({ id, value: await evaluated(task) });
+    } catch (error) {
+      parentPort!.postMessage({ id, failure: error instanceof Error ? error.message : String(error) });
+    }
+  });
 });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createTestMutation, finalizeTestMutation } from '@orlim/app/src/services/graphqlDocuments';
 import { testReportQuery } from '@orlim/app/src/services/testReportDocument';
+import { openDatabase } from '../db';
 import { ModelCatalog } from '../models';
 import { createTestDatabase } from '../test/database';
 import { sampleClasses } from './referenceModels';
@@ -273,6 +274,15 @@ describe('an evaluation interrupted by a crash', () => {
       expect(report).toMatchObject({ status: 'finished', done: photoCount, total: photoCount });
       expect(report.figures.positive).toMatchObject({ images: photoCount, labelled: photoCount, correct: photoCount });
       expect(report.figures.unreadable).toEqual([]);
+
+      // An evaluation that finished before reports were stored gets its report at the next start.
+      await instance.stop();
+      const db = await openDatabase({ dataDir, databaseUrl: database.url });
+      await db.queries.updateTable('test_evaluations').set({ report: null }).where('test_id', '=', testId).execute();
+      await db.close();
+      instance = await startServiceProcess(env);
+      journey = client(sendTo(instance.base), '/graphql', demo);
+      await expect.poll(() => journey.report(testId), { timeout: 10_000 }).toEqual(report);
     } finally {
       await instance.kill();
       await database.drop();

@@ -343,6 +343,7 @@ export class TestEvaluations {
     const comparison = await comparisonWithEarlier(trx, { testId, modelId, modelVersion: version }, figures);
     const stored: StoredReport = { figures, comparison, leakage: leakage.counts };
     await trx.updateTable('test_evaluations').set({ report: JSON.stringify(stored) }).where('test_id', '=', testId).execute();
+    await trx.deleteFrom('test_leakage_pairs').where('test_id', '=', testId).execute();
     for (let start = 0; start < leakage.pairs.length; start += 500) {
       await trx
         .insertInto('test_leakage_pairs')

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { datasetImageRows, labelOf, type DatasetImageRow } from '../classify/datasetImages';
+import type { LeakagePair } from '../classify/storedReports';
 import type { BucketHandle, CheckedObject } from '../context';
 import type { Database } from '../db';
 import { extensionOf, FolderNames, safeName } from './fileNames';
@@ -12,14 +13,20 @@ import { csvHeader, csvLine, jsonLine, metadataRow, parseRecord, takenAt } from 
 import type { DatasetSubject, ExportSubject, TestSubject } from './subjects';
 import { ZipStream } from './zipStream';
 
+/** A test's finished report as it is stored, with the pairs of duplicate photos its evaluation found. */
+export interface FinishedReport {
+  report: object;
+  leakagePairs: LeakagePair[];
+}
+
 /** What an export reads: the database, the store, and what it says of datasets and tests. */
 export interface ExportSource {
   db: Database;
   bucket: BucketHandle;
   /** The name of the finalized test that locks a dataset, if any. */
   lockingTest(datasetId: string): Promise<string | undefined>;
-  /** A test's finished report as it is stored; null while there is none. */
-  finishedReport(testId: string): Promise<object | null>;
+  /** A test's finished report; null while there is none. */
+  finishedReport(testId: string): Promise<FinishedReport | null>;
 }
 
 /** A photo that is in the dataset but not in the archive, and why. */
@@ -103,65 +110,110 @@ class MetadataSpool {
 
 const json = (value: unknown): Buffer => Buffer.from(`${JSON.stringify(value, null, 2)}\n`);
 
-/**
- * Writes one dataset under `folder`: `images/<label>/<token>.<ext>` for every photo that is whole in
- * the store, then `metadata.csv`, `metadata.jsonl` and `manifest.json`. A photo that is missing or
- * damaged is listed in the manifest with its reason and the export goes on.
- */
-async function writeDataset(zip: ZipStream, source: ExportSource, dataset: DatasetSubject, folder: string, exportedAt: Date): Promise<ExportSummary> {
-  const labelFolders = new FolderNames();
-  labelFolders.claim(unlabelledFolder);
-  const folderOfLabel = new Map<string | null, { name: string; files: FolderNames; count: number }>([
-    [null, { name: unlabelledFolder, files: new FolderNames(), count: 0 }],
-  ]);
-  const missing: MissingPhoto[] = [];
-  const spool = await MetadataSpool.open();
-  try {
-    for await (const [row, outcome] of withPhotos(datasetImageRows(source.db, dataset.id), source.bucket)) {
-      const record = parseRecord(row.record);
-      const label = labelOf(row.record);
-      if (outcome.state !== 'whole') {
-        missing.push({ token: row.token, label, key: row.objectKey, reason: missingReason(outcome) });
-        continue;
-      }
-      let labelFolder = folderOfLabel.get(label);
-      if (!labelFolder) {
-        labelFolder = { name: labelFolders.claim(safeName(label!.trim())), files: new FolderNames(), count: 0 };
-        folderOfLabel.set(label, labelFolder);
-      }
-      const file = `images/${labelFolder.name}/${labelFolder.files.claim(safeName(row.token), extensionOf(row.objectKey))}`;
-      await zip.addBuffer(`${folder}/${file}`, outcome.body, takenAt(record, row.registeredAt));
-      labelFolder.count++;
-      const metadata = metadataRow({ token: row.token, file, label, sha256: outcome.sha256, size: outcome.body.length, registeredAt: row.registeredAt }, record);
-      await spool.write(spool.csv, csvLine(metadata));
-      await spool.write(spool.jsonl, jsonLine(metadata));
-    }
-    const files = await spool.finish();
-    await zip.addStream(`${folder}/metadata.csv`, files.csv, exportedAt);
-    await zip.addStream(`${folder}/metadata.jsonl`, files.jsonl, exportedAt);
-  } finally {
-    await spool.remove();
-  }
-  const labels = [...folderOfLabel].filter(([, entry]) => entry.count > 0).map(([label, entry]) => ({ label, folder: entry.name, count: entry.count }));
-  const lockedBy = (await source.lockingTest(dataset.id)) ?? null;
-  const manifest = {
-    datasetId: dataset.id,
-    name: dataset.name,
-    description: dataset.description,
-    owner: dataset.owner,
-    locked: lockedBy !== null,
-    lockedBy,
-    createdAt: new Date(dataset.createdAt).toISOString(),
-    exportedAt: exportedAt.toISOString(),
-    images: labels.reduce((sum, entry) => sum + entry.count, 0),
-    labels,
-    missing,
-  };
-  await zip.addBuffer(`${folder}/manifest.json`, json(manifest), exportedAt);
-  return { photos: manifest.images, missing };
+/** Where the photos of one label go: its folder's name, the names taken in it, how many went in. */
+interface LabelFolder {
+  name: string;
+  files: FolderNames;
+  count: number;
 }
 
-/** Writes a test: `test.json`, each positive and negative dataset as a dataset export, and `report.json` once there is a finished report. */
+/**
+ * One dataset under `folder`: `images/<label>/<token>.<ext>` for every photo that is whole in the
+ * store, then `metadata.csv`, `metadata.jsonl` and `manifest.json`. A photo that is missing or
+ * damaged is listed in the manifest with its reason and the export goes on.
+ */
+class DatasetSection {
+  private readonly labelFolderNames = new FolderNames();
+  /** Photos without a label have their folder whatever the labels are called. */
+  private readonly labelFolders = new Map<string | null, LabelFolder>([[null, { name: this.labelFolderNames.claim(unlabelledFolder), files: new FolderNames(), count: 0 }]]);
+  private readonly missing: MissingPhoto[] = [];
+
+  constructor(
+    private readonly zip: ZipStream,
+    private readonly source: ExportSource,
+    private readonly dataset: DatasetSubject,
+    private readonly folder: string,
+    private readonly exportedAt: Date,
+    /** Told where each photo went in the archive. */
+    private readonly filed: (objectKey: string, path: string) => void = () => {},
+  ) {}
+
+  /**
+   * The photos first, each followed by its metadata lines in files aside; then those files, whole; then
+   * the manifest, which only then knows the counts and what was left out.
+   */
+  async write(): Promise<ExportSummary> {
+    const spool = await MetadataSpool.open();
+    try {
+      for await (const [row, outcome] of withPhotos(datasetImageRows(this.source.db, this.dataset.id), this.source.bucket)) {
+        if (outcome.state === 'whole') await this.writePhoto(row, outcome, spool);
+        else this.missing.push({ token: row.token, label: labelOf(row.record), key: row.objectKey, reason: missingReason(outcome) });
+      }
+      await this.writeMetadata(spool);
+    } finally {
+      await spool.remove();
+    }
+    return this.writeManifest();
+  }
+
+  private async writePhoto(row: DatasetImageRow, photo: Extract<ReadOutcome, { state: 'whole' }>, spool: MetadataSpool): Promise<void> {
+    const record = parseRecord(row.record);
+    const label = labelOf(row.record);
+    const labelFolder = this.folderOf(label);
+    const file = `images/${labelFolder.name}/${labelFolder.files.claim(safeName(row.token), extensionOf(row.objectKey))}`;
+    await this.zip.addBuffer(`${this.folder}/${file}`, photo.body, takenAt(record, row.registeredAt));
+    this.filed(row.objectKey, `${this.folder}/${file}`);
+    labelFolder.count++;
+    const metadata = metadataRow({ token: row.token, file, label, sha256: photo.sha256, size: photo.body.length, registeredAt: row.registeredAt }, record);
+    await spool.write(spool.csv, csvLine(metadata));
+    await spool.write(spool.jsonl, jsonLine(metadata));
+  }
+
+  /** The folder of a label, named when its first photo goes in. */
+  private folderOf(label: string | null): LabelFolder {
+    let labelFolder = this.labelFolders.get(label);
+    if (!labelFolder) {
+      labelFolder = { name: this.labelFolderNames.claim(safeName(label!.trim())), files: new FolderNames(), count: 0 };
+      this.labelFolders.set(label, labelFolder);
+    }
+    return labelFolder;
+  }
+
+  private async writeMetadata(spool: MetadataSpool): Promise<void> {
+    const files = await spool.finish();
+    await this.zip.addStream(`${this.folder}/metadata.csv`, files.csv, this.exportedAt);
+    await this.zip.addStream(`${this.folder}/metadata.jsonl`, files.jsonl, this.exportedAt);
+  }
+
+  private async writeManifest(): Promise<ExportSummary> {
+    const { dataset } = this;
+    const labels = [...this.labelFolders]
+      .filter(([, entry]) => entry.count > 0)
+      .map(([label, entry]) => ({ label, folder: entry.name, count: entry.count }));
+    const lockedBy = (await this.source.lockingTest(dataset.id)) ?? null;
+    const manifest = {
+      datasetId: dataset.id,
+      name: dataset.name,
+      description: dataset.description,
+      owner: dataset.owner,
+      locked: lockedBy !== null,
+      lockedBy,
+      createdAt: new Date(dataset.createdAt).toISOString(),
+      exportedAt: this.exportedAt.toISOString(),
+      images: labels.reduce((sum, entry) => sum + entry.count, 0),
+      labels,
+      missing: this.missing,
+    };
+    await this.zip.addBuffer(`${this.folder}/manifest.json`, json(manifest), this.exportedAt);
+    return { photos: manifest.images, missing: this.missing };
+  }
+}
+
+/**
+ * Writes a test: `test.json`, each positive and negative dataset as a dataset export, and `report.json`
+ * once there is a finished report, its pairs of duplicate photos each with the photos' paths in the
+ * archive (null for a photo the model was built from, or one left out).
+ */
 async function writeTest(zip: ZipStream, source: ExportSource, test: TestSubject, exportedAt: Date): Promise<ExportSummary> {
   const groups = (['positive', 'negative'] as const).map((polarity) => {
     const names = new FolderNames();
@@ -184,15 +236,20 @@ async function writeTest(zip: ZipStream, source: ExportSource, test: TestSubject
   };
   await zip.addBuffer('test.json', json(testJson), exportedAt);
   const summary: ExportSummary = { photos: 0, missing: [] };
+  const paths = new Map<string, string>();
   for (const { datasets } of groups) {
     for (const { dataset, folder } of datasets) {
-      const written = await writeDataset(zip, source, dataset, folder, exportedAt);
+      const written = await new DatasetSection(zip, source, dataset, folder, exportedAt, (key, path) => paths.set(`${dataset.id}\n${key}`, path)).write();
       summary.photos += written.photos;
       summary.missing.push(...written.missing);
     }
   }
-  const report = await source.finishedReport(test.id);
-  if (report) await zip.addBuffer('report.json', json(report), exportedAt);
+  const finished = await source.finishedReport(test.id);
+  if (finished) {
+    const withFile = (photo: LeakagePair['first']) => ({ ...photo, file: photo.source === 'build' ? null : (paths.get(`${photo.datasetId}\n${photo.objectKey}`) ?? null) });
+    const leakagePairs = finished.leakagePairs.map((pair) => ({ ...pair, first: withFile(pair.first), second: withFile(pair.second) }));
+    await zip.addBuffer('report.json', json({ ...finished.report, leakagePairs }), exportedAt);
+  }
   return summary;
 }
 
@@ -204,7 +261,7 @@ export function exportArchive(source: ExportSource, subject: ExportSubject): { a
     try {
       const written =
         subject.kind === 'dataset'
-          ? await writeDataset(zip, source, subject.dataset, safeName(subject.dataset.name, 'dataset'), exportedAt)
+          ? await new DatasetSection(zip, source, subject.dataset, safeName(subject.dataset.name, 'dataset'), exportedAt).write()
           : await writeTest(zip, source, subject.test, exportedAt);
       zip.end();
       return written;

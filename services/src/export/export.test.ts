@@ -10,6 +10,7 @@ import { testReportQuery } from '@orlim/app/src/services/testReportDocument';
 import { exportLinkQuery } from '@orlim/app/src/services/exportLinkDocument';
 import { startTestServices, type Account, type TestServices } from '../test/services';
 import { ExportLinks } from './links';
+import { freshWoodPhoto } from '../test/pictures';
 import { readOrCreateSecret } from '../secrets';
 import { storedObjectFile } from '../test/bucketFiles';
 
@@ -43,8 +44,7 @@ async function createDataset(name: string): Promise<string> {
   return created.body.data.createDataset._id as string;
 }
 
-async function addPhoto(datasetId: string, labelName: string | null, extra: Record<string, unknown> = {}): Promise<Registered> {
-  const body = photoBytes();
+async function addPhoto(datasetId: string, labelName: string | null, extra: Record<string, unknown> = {}, body: Buffer = photoBytes()): Promise<Registered> {
   const key = await services.putPhoto(`${labelName ?? 'none'}_${randomUUID().slice(0, 8)}.jpg`.replace(/[^\w.-]/g, '_'), body);
   const record = {
     id: randomUUID(),
@@ -219,19 +219,21 @@ describe('a dataset export', () => {
     expect(second.entries).toEqual(first.entries);
   });
 
-  it('is open to every account with access, and to no one without', async () => {
+  it('is open to every account with access, to no one without, and never written for a HEAD request', async () => {
     const colleague = await services.newAccount();
     expect((await download(`/tavrin/api/export/datasets/${datasetId}`, colleague.token)).status).toBe(200);
     expect((await download(`/tavrin/api/export/datasets/${datasetId}`)).status).toBe(401);
     const outsider = await services.newAccount(['other-app']);
     expect((await download(`/tavrin/api/export/datasets/${datasetId}`, outsider.token)).status).toBe(403);
+    const head = await fetch(`${services.urls.classifierServer}/tavrin/api/export/datasets/${datasetId}`, { method: 'HEAD', headers: { Authorization: owner.token } });
+    expect(head.status).toBe(404);
     const gone = await download('/tavrin/api/export/datasets/no-such-dataset', owner.token);
     expect(gone).toMatchObject({ status: 404, text: expect.stringContaining('Dataset no-such-dataset does not exist') });
   });
 
   describe('by download link', () => {
     const linkFor = async (account: Account, kind: 'dataset' | 'test', id: string) =>
-      (await services.graphql(account.token, exportLinkQuery, { kind, _id: id })).body;
+      (await services.graphql(account.token, exportLinkQuery(kind), { _id: id })).body;
 
     it('downloads without a token for an hour, as any account that can see the dataset', async () => {
       const colleague = await services.newAccount();
@@ -305,12 +307,13 @@ describe('the export command', () => {
 });
 
 describe('a test export', () => {
-  it('holds test.json, each positive and negative dataset as a dataset export, and report.json once the report is finished', async () => {
+  it('holds test.json, each positive and negative dataset as a dataset export, and report.json with its duplicate photos once the report is finished', async () => {
     const slashed = await createDataset('maple a/b');
     const coloned = await createDataset('maple a:b');
     const negative = await createDataset('grass');
-    const maple = [await addPhoto(slashed, 'maple'), await addPhoto(coloned, 'maple')];
-    const grass = await addPhoto(negative, null);
+    const wood = await freshWoodPhoto('teak', 1);
+    const maple = [await addPhoto(slashed, 'maple', {}, wood), await addPhoto(coloned, 'maple')];
+    const grass = await addPhoto(negative, null, {}, wood);
     const models = await services.send('GET', '/model//orlim/model/access-by/get', { token: owner.token });
     const model = models.body.data.models.find((entry: { modelName: string }) => entry.modelName === 'teak');
     const created = await services.graphql(owner.token, createTestMutation, {
@@ -365,6 +368,16 @@ describe('a test export', () => {
     });
     const manifest = JSON.parse(readFileSync(join(folder, 'negative/grass/manifest.json'), 'utf8'));
     expect(manifest).toMatchObject({ locked: true, lockedBy: 'maple benchmark', images: 1 });
-    expect(JSON.parse(readFileSync(join(folder, 'report.json'), 'utf8'))).toEqual(report);
+    const exact = { group: 'betweenPositiveNegative', kind: 'exact', distance: 0 };
+    expect(JSON.parse(readFileSync(join(folder, 'report.json'), 'utf8'))).toEqual({
+      ...report,
+      leakagePairs: [
+        {
+          ...exact,
+          first: { source: 'positive', datasetId: slashed, objectKey: maple[0].key, file: `positive/maple a_b/images/maple/${maple[0].token}.jpg` },
+          second: { source: 'negative', datasetId: negative, objectKey: grass.key, file: `negative/grass/images/_unlabelled/${grass.token}.jpg` },
+        },
+      ],
+    });
   });
 });

@@ -68,7 +68,8 @@ export function registerExportRoutes(app: FastifyInstance, ctx: ServiceContext, 
   };
 
   for (const kind of ['dataset', 'test'] as const) {
-    app.get(`${archivePaths[kind]}:id`, async (request, reply) => {
+    // No HEAD route: it would write a whole archive only to drop it.
+    app.get(`${archivePaths[kind]}:id`, { exposeHeadRoute: false }, async (request, reply) => {
       const { id } = request.params as { id: string };
       if (!(await admitted(request, reply, kind, id))) return reply;
       const subject = await findSubject(ctx.db, kind, { id });

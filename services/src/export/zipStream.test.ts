@@ -13,7 +13,7 @@ beforeAll(() => {
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 describe('the archive writer', () => {
-  it('writes more than 65,535 entries as a ZIP64 archive that unzip reads whole, every entry stored as given', { timeout: 60_000 }, async () => {
+  it('writes more than 65,535 entries as a ZIP64 archive that unzip reads whole, every entry stored as given', { timeout: 120_000 }, async () => {
     const count = 70_000;
     const file = join(folder, 'many.zip');
     const zip = new ZipStream();

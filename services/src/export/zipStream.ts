@@ -1,6 +1,14 @@
 import { once } from 'node:events';
+import { createRequire } from 'node:module';
 import type { PassThrough, Readable } from 'node:stream';
+import { crc32 } from 'node:zlib';
 import { ZipFile } from 'yazl';
+
+// yazl takes each entry's CRC-32 from buffer-crc32, in JavaScript, at about a quarter of the speed
+// photos are read from the store; zlib's gives the same values (the same start and continuation) over
+// ten times faster.
+const yazlRequire = createRequire(createRequire(import.meta.url).resolve('yazl'));
+(yazlRequire('buffer-crc32') as { unsigned: (data: Buffer, previous?: number) => number }).unsigned = (data, previous = 0) => crc32(data, previous);
 
 const readerGone = () => new Error("The archive's reader went away");
 

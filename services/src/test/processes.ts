@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
+import { sendTo } from './evaluationClient';
 
 const bucketProcess = fileURLToPath(new URL('./bucketProcess.ts', import.meta.url));
 const servicesMain = fileURLToPath(new URL('../main.ts', import.meta.url));
@@ -75,4 +76,14 @@ export async function startServiceProcess(env: Record<string, string>, nodeOptio
     stop: () => end(child, 'SIGTERM'),
     kill: () => end(child, 'SIGKILL'),
   };
+}
+
+/** POSTs a JSON body to a service process, with the access token when one is given; reads the reply as JSON. */
+export function postJson(base: string, path: string, token: string | null, body: unknown): Promise<{ status: number; body: any }> {
+  return sendTo(base)('POST', path, { token: token ?? undefined, body });
+}
+
+/** The access token of the demo account, signed in with `password` at a service process. */
+export async function signInDemo(base: string, password: string): Promise<string> {
+  return (await postJson(base, '/auth/login', null, { email: 'demo@orlim.local', password })).body.id_token;
 }

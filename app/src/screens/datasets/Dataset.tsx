@@ -1,8 +1,9 @@
 import { IonButton, IonFab, IonIcon, IonNote } from '@ionic/react';
 import { arrowDown, arrowUp, add, eye, eyeOff } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useRootStore } from '../../app/RootStoreContext';
+import { afterDrawn } from '../../common/firstScreen';
 import { CollapsingHeaderPage } from '../../components/CollapsingHeaderPage';
 import { DatasetCard } from '../../components/DatasetCard';
 import { detailParams } from '../../components/datasetDisplay';
@@ -13,13 +14,16 @@ import '../lists.css';
 import './datasets.css';
 
 const pageSize = 20;
+/** The cards that fill a phone's screen: drawn with the tab, the rest of the first page in the frame after. */
+const onScreenCount = 8;
 
 /** The user's datasets, latest first or oldest first, all or the unlocked only. */
 function Dataset({ navigation }: ScreenProps) {
   const { datasetStore } = useRootStore();
   const [oldestFirst, setOldestFirst] = useState(false);
   const [hideLocked, setHideLocked] = useState(false);
-  const [shown, setShown] = useState(pageSize);
+  const [shown, setShown] = useState(onScreenCount);
+  useEffect(() => afterDrawn(() => setShown((count) => Math.max(count, pageSize))), []);
   const datasets = datasetStore.allDatasets;
   const ordered = oldestFirst ? datasets.slice().reverse() : datasets;
 

@@ -7,6 +7,7 @@ import { getNavigationParam } from '../../common/helpers';
 import { AttentionButton } from '../../components/AttentionButton';
 import { CollapsingHeaderPage } from '../../components/CollapsingHeaderPage';
 import { datasetDate } from '../../components/datasetDisplay';
+import { ExportButton } from '../../components/ExportButton';
 import { Typography } from '../../components/Typography';
 import { useHardwareBack } from '../../components/useHardwareBack';
 import { usePictureUrl } from '../../components/usePictureUrl';
@@ -83,6 +84,7 @@ function DatasetDetail({ navigation }: ScreenProps) {
         </div>
         <DetailRow className="orlim-datasets-detail-row" caption="Created On" value={datasetDate(params.timeAdded)} />
         <DetailRow className="orlim-datasets-detail-row" caption="Description" value={datasetDescription} />
+        {datasetId !== '' && <ExportButton kind="dataset" id={datasetId} />}
         <AttentionButton
           count={imageStore.imagesNeedingAttention.filter((image) => image.datasetId === datasetId).length}
           onPress={() => navigation.navigate('DatasetAttention', { datasetId })}

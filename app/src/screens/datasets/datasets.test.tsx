@@ -48,6 +48,15 @@ describe('Dataset', () => {
     expect(cardNames()).toEqual(['Oak', 'Teak Samples, locked', 'Ash']);
   });
 
+  it('draws the cards that fill the screen with the tab, the rest of the first twenty a frame later', async () => {
+    const shelf = Array.from({ length: 30 }, (_, index) => datasetRecord({ datasetName: `shelf ${index}`, datasetId: `ds-${index}` }));
+    await openList(...shelf);
+    const cards = () => screen.queryAllByRole('button', { name: /^Shelf \d+$/ }).map((card) => card.getAttribute('aria-label'));
+    expect(cards()).toEqual(shelf.slice(0, 8).map((item) => capitalizeWords(item.datasetName)));
+    await waitFor(() => expect(cards()).toHaveLength(20));
+    expect(cards()).toEqual(shelf.slice(0, 20).map((item) => capitalizeWords(item.datasetName)));
+  });
+
   it('opens a dataset\'s detail with its values, and the creation screen from the floating button', async () => {
     const { navigation } = await openList(dataset('oak'));
     fireEvent.click(screen.getByRole('button', { name: 'Oak' }));

@@ -8,6 +8,7 @@ import { errorText } from '../../common/result';
 import { CollapsingHeaderPage } from '../../components/CollapsingHeaderPage';
 import { DatasetCard } from '../../components/DatasetCard';
 import { datasetDate, detailParams } from '../../components/datasetDisplay';
+import { ExportButton } from '../../components/ExportButton';
 import { LoadingModal } from '../../components/LoadingModal';
 import { Typography } from '../../components/Typography';
 import { useCancellablePromise } from '../../components/useCancellablePromise';
@@ -82,7 +83,8 @@ function TestDetail({ navigation }: ScreenProps) {
     };
   });
 
-  const benchmark = useTestReport(test.finalized ? (testStore.getTestId(test.testName) ?? test.testId) : null);
+  const serverTestId = testStore.getTestId(test.testName) ?? test.testId;
+  const benchmark = useTestReport(test.finalized ? serverTestId : null);
 
   const datasetsOf = (ids: readonly string[]) => datasetStore.datasets.filter((dataset) => dataset.datasetId !== undefined && ids.includes(dataset.datasetId));
   const openDataset = (dataset: DatasetModel) => navigation.navigate('DatasetDetail', detailParams(dataset, true));
@@ -179,6 +181,7 @@ function TestDetail({ navigation }: ScreenProps) {
         <DetailRow className="orlim-tests-detail-row" caption="Test Model" value={test.modelName} />
         <DetailRow className="orlim-tests-detail-row" caption="Created On" value={datasetDate(test.timeAdded)} />
         <DetailRow className="orlim-tests-detail-row" caption="Description" value={test.testDescription} />
+        {serverTestId !== '' && <ExportButton kind="test" id={serverTestId} />}
         <DatasetSection title="Positive Datasets" datasets={datasetsOf(test.positiveDatasets)} onOpen={openDataset} />
         {test.negativeDatasets && <DatasetSection title="Negative Datasets" datasets={datasetsOf(test.negativeDatasets)} onOpen={openDataset} />}
         {test.finalized && <BenchmarkSection reply={benchmark.reply} />}
