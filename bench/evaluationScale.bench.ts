@@ -118,10 +118,12 @@ export default async function evaluationScale(): Promise<void> {
       running.push({ setup, instances, journey: client(send, '/graphql', { token, email: 'demo@orlim.local', userId }) });
     }
 
-    // Every round's test of every set-up, ready to finalize.
+    // Every round's test of every set-up, ready to finalize, after a small evaluation that starts each instance's threads.
     const tests = new Map<Running, string[]>();
     for (const setup of running) {
       const model = await setup.journey.teakModel();
+      const warmUp = await setup.journey.dataset(`warm-up ${randomUUID().slice(0, 6)}`, photos.slice(0, 16 * setup.instances));
+      await setup.journey.finishedReport(await setup.journey.finalizedTest(model, [warmUp], []));
       const ids: string[] = [];
       for (let round = 0; round < rounds; round++) {
         ids.push(await setup.journey.unfinalizedTest(model, [await setup.journey.dataset(`bench ${round} ${randomUUID().slice(0, 6)}`, photos)], []));

@@ -1,48 +1,22 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AwsClient } from 'aws4fetch';
 import { execFile, execFileSync } from 'node:child_process';
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { addDatasetImagesMutation, createDatasetMutation, createTestMutation } from '@orlim/app/src/services/graphqlDocuments';
+import { createTestMutation } from '@orlim/app/src/services/graphqlDocuments';
 import { freshWoodPhoto, nonWoodPictures } from '@orlim/services/test/pictures.js';
-import { putSigned } from '@orlim/services/test/services.js';
 import { brokenWords, screenshot, startStack, type Stack } from './harness';
-import { accessToken, graphqlAs, newUser, shown, signedInPhone, slow, type User } from './journeys';
+import { accessToken, datasetOf, finalizeAndReopen, graphqlAs, newUser, shown, signedInPhone, slow, type User } from './journeys';
 
 let stack: Stack | undefined;
 afterEach(async () => {
   await stack?.stop();
   stack = undefined;
 });
-
-/** A dataset of `photos` made on the data service: each photo put into the bucket, registered with its label and listed. */
-async function datasetOf(running: Stack, user: User, name: string, photos: { photo: Buffer; labelName: string | null }[]): Promise<string> {
-  const token = await accessToken(running, user);
-  const base = running.services.urls.classifierServer;
-  const bucket = await (await fetch(`${base}/tavrin/api/data/bucket/get/v2.2.0/`, { headers: { Authorization: token } })).json();
-  const s3 = new AwsClient({ accessKeyId: bucket.data.accessKey, secretAccessKey: bucket.data.accessSecret, service: 's3', region: running.services.bucket.region, retries: 0 });
-  const created = await graphqlAs(running, user, createDatasetMutation, { name, description: '--', datasetImages: [] });
-  const datasetId = created.data.createDataset._id as string;
-  const tokens = [];
-  for (const { photo, labelName } of photos) {
-    const key = `${labelName ?? 'other'}_${randomUUID().slice(0, 7)}.jpg`;
-    const put = await putSigned(s3, `${running.services.urls.bucketEndpoint}/${running.services.bucket.name}/${key}`, photo, { 'x-amz-acl': 'public-read' });
-    expect(put.ok).toBe(true);
-    const registered = await fetch(`${base}/tavrin/api/data/create/v2.1.0/`, {
-      method: 'POST',
-      headers: { Authorization: token, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ id: randomUUID(), key, datasetId, labelName }),
-    });
-    tokens.push({ token: ((await registered.json()) as { data: { token: string } }).data.token });
-  }
-  await graphqlAs(running, user, addDatasetImagesMutation, { _id: datasetId, datasetImages: tokens });
-  return datasetId;
-}
 
 /** A user with a test of the teak model: teak photos as its positive dataset and pictures of no wood as its negative one. */
 async function teakBenchmark(running: Stack): Promise<{ user: User; photos: Buffer[]; positive: string; negative: string }> {
@@ -71,23 +45,6 @@ async function teakBenchmark(running: Stack): Promise<{ user: User; photos: Buff
 async function buildModel(running: Stack, args: string[]): Promise<void> {
   const main = fileURLToPath(new URL('../services/src/main.ts', import.meta.url));
   await promisify(execFile)(process.execPath, ['--import', 'tsx', main, 'build-model', ...args], { env: { ...process.env, ORLIM_DATA_DIR: running.services.dataDir } });
-}
-
-/** Finalizes the test through its detail and opens the detail again from the test list. */
-async function finalizeAndReopen(page: Page, shownName = 'Teak Benchmark'): Promise<void> {
-  await page.getByRole('tab', { name: 'Test' }).click();
-  const card = page.getByRole('button', { name: new RegExp(`^${shownName}(, finalized)?$`) });
-  await card.click();
-  await expect.poll(() => shown(page, 'Test Detail')).toBe(true);
-  await page.getByRole('button', { name: 'Open actions' }).click();
-  await page.getByText('Finalize', { exact: true }).click();
-  const alert = page.getByRole('alertdialog');
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect.poll(() => alert.getByText('Caution!').isVisible()).toBe(true);
-  await alert.getByRole('button', { name: 'Finalize' }).click();
-  await expect.poll(() => card.getAttribute('aria-label'), slow).toBe(`${shownName}, finalized`);
-  await card.click();
-  await expect.poll(() => shown(page, 'Test Detail')).toBe(true);
 }
 
 const toasts = (page: Page) => page.locator('[aria-live="polite"] > *').count();

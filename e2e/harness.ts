@@ -16,7 +16,7 @@ import { expect } from 'vitest';
 import { serveStatic } from '../scripts/serve-static.mjs';
 
 const run = promisify(execFile);
-const repositoryRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const repositoryRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** The phone's screen, 390x844 unless ORLIM_E2E_VIEWPORT names another (for example "360x640"). */
 function chosenViewport(setting = process.env.ORLIM_E2E_VIEWPORT): { width: number; height: number } {
   if (!setting) return { width: 390, height: 844 };

@@ -1,6 +1,10 @@
 /** Steps of the capture journeys that several end-to-end suites take, on a running stack. */
+import { randomUUID } from 'node:crypto';
+import { AwsClient } from 'aws4fetch';
 import { expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { addDatasetImagesMutation, createDatasetMutation } from '@orlim/app/src/services/graphqlDocuments';
+import { putSigned } from '@orlim/services/test/services.js';
 import { newPhone, signIn, type Stack } from './harness';
 
 export interface User {
@@ -110,3 +114,44 @@ export async function openDatasetDetail(page: Page, datasetName: string): Promis
 }
 
 export const pendingTiles = (page: Page) => page.getByRole('list', { name: 'Pending uploads' }).getByRole('listitem').count();
+
+/** A dataset of `photos` made on the data service: each photo put into the bucket, registered with its label and listed. */
+export async function datasetOf(running: Stack, user: User, name: string, photos: { photo: Buffer; labelName: string | null }[]): Promise<string> {
+  const token = await accessToken(running, user);
+  const base = running.services.urls.classifierServer;
+  const bucket = await (await fetch(`${base}/tavrin/api/data/bucket/get/v2.2.0/`, { headers: { Authorization: token } })).json();
+  const s3 = new AwsClient({ accessKeyId: bucket.data.accessKey, secretAccessKey: bucket.data.accessSecret, service: 's3', region: running.services.bucket.region, retries: 0 });
+  const created = await graphqlAs(running, user, createDatasetMutation, { name, description: '--', datasetImages: [] });
+  const datasetId = created.data.createDataset._id as string;
+  const tokens = [];
+  for (const { photo, labelName } of photos) {
+    const key = `${labelName ?? 'other'}_${randomUUID().slice(0, 7)}.jpg`;
+    const put = await putSigned(s3, `${running.services.urls.bucketEndpoint}/${running.services.bucket.name}/${key}`, photo, { 'x-amz-acl': 'public-read' });
+    expect(put.ok).toBe(true);
+    const registered = await fetch(`${base}/tavrin/api/data/create/v2.1.0/`, {
+      method: 'POST',
+      headers: { Authorization: token, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ id: randomUUID(), key, datasetId, labelName }),
+    });
+    tokens.push({ token: ((await registered.json()) as { data: { token: string } }).data.token });
+  }
+  await graphqlAs(running, user, addDatasetImagesMutation, { _id: datasetId, datasetImages: tokens });
+  return datasetId;
+}
+
+/** Finalizes the test shown as `shownName` through its detail and opens the detail again from the test list. */
+export async function finalizeAndReopen(page: Page, shownName = 'Teak Benchmark'): Promise<void> {
+  await page.getByRole('tab', { name: 'Test' }).click();
+  const card = page.getByRole('button', { name: new RegExp(`^${shownName}(, finalized)?$`) });
+  await card.click();
+  await expect.poll(() => shown(page, 'Test Detail')).toBe(true);
+  await page.getByRole('button', { name: 'Open actions' }).click();
+  await page.getByText('Finalize', { exact: true }).click();
+  const alert = page.getByRole('alertdialog');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect.poll(() => alert.getByText('Caution!').isVisible()).toBe(true);
+  await alert.getByRole('button', { name: 'Finalize' }).click();
+  await expect.poll(() => card.getAttribute('aria-label'), slow).toBe(`${shownName}, finalized`);
+  await card.click();
+  await expect.poll(() => shown(page, 'Test Detail')).toBe(true);
+}

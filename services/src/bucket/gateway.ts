@@ -10,7 +10,7 @@ import { isIP } from 'node:net';
 import { PassThrough, Readable, type Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { BucketCors } from './cors';
-import { keyProblem, keyToPath } from './objectKey';
+import { MODEL_FILES_PREFIX, keyProblem, keyToPath } from './objectKey';
 import { S3Error, accessDenied, newRequestId, s3ErrorXml } from './s3Error';
 import { type SigningKeys, signedPayloadCheck, UNSIGNED_PAYLOAD, verifySignature } from './sigv4';
 
@@ -153,7 +153,7 @@ export class BucketGateway {
     if (method === 'GET' || method === 'HEAD') {
       req.resume();
       await this.forwardRead(req, res, requestId, target, signed);
-    } else if (method === 'PUT' && signer) {
+    } else if (method === 'PUT' && signer && !target.key.startsWith(MODEL_FILES_PREFIX)) {
       await this.forwardPut(req, res, requestId, target, signer);
     } else {
       throw accessDenied();

@@ -1,6 +1,9 @@
 import { S3Error } from './s3Error';
 
 const MAX_KEY_BYTES = 1024;
+
+/** Where the services keep files of their own (imported models): phones read them, but never put them. */
+export const MODEL_FILES_PREFIX = 'models/';
 /**
  * The file store keeps each key segment as a file name with a suffix of up to 22 bytes
  * ("._S3rver_metadata.json"); file names hold at most 255 bytes.

@@ -144,6 +144,15 @@ describe('the evaluation of a finalized test', () => {
     expect((await journey.graphql(finalizeTestMutation, { _id: testId })).body.data.finalizeTest).toBe(true);
     expect(await journey.report(testId)).toEqual(report);
   });
+
+  it('finishes a test without photos with a report of empty figures', async () => {
+    const journey = client(services.send, '/graphql', tester);
+    const empty = await journey.dataset(`empty ${randomUUID().slice(0, 6)}`, []);
+    const report = await journey.finishedReport(await journey.finalizedTest(await journey.teakModel(), [empty], []));
+    expect(report).toMatchObject({ status: 'finished', done: 0, total: 0, failure: null, comparison: null });
+    expect(report.figures.positive).toMatchObject({ images: 0, labelled: 0, accuracy: null, acceptedShare: null });
+    expect(report.leakage.withinPositive).toEqual({ exact: 0, near: 0 });
+  });
 });
 
 describe('a report pinned to the model version its test is bound to', () => {

@@ -163,7 +163,6 @@ export class TestEvaluations {
   }
 
   start(): void {
-    this.pool.warm();
     void this.storeMissingReports().catch((error) => this.report(`[evaluate]: could not store the reports of earlier evaluations: ${String(error)}`));
     for (const worker of this.workers) worker.start();
   }
@@ -408,6 +407,8 @@ export class TestEvaluations {
     if (!image) return { status: 'failed', failure: 'not in the bucket' };
     const copy = new Uint8Array(image);
     try {
+      // The threads start all at once with the first photo, and stay.
+      this.pool.warm();
       const photo = await this.pool.run({ image: copy, classes: model.classes }, [copy.buffer]);
       return { status: 'finished', top_class: photo.topClass, top_probability: photo.topProbability, sha256: photo.sha256, phash: photo.phash };
     } catch (error) {

@@ -43,7 +43,7 @@ export class WorkerPool<Task, Result> {
     readonly size: number,
   ) {}
 
-  /** Starts every thread now rather than at the first tasks, so that their start-up is out of the way. */
+  /** Starts every thread now rather than one with each of the first tasks. */
   warm(): void {
     while (!this.closed && this.slots.length < this.size) this.started();
   }

@@ -28,6 +28,11 @@ export type ExportSubject = { kind: 'dataset'; dataset: DatasetSubject } | { kin
 /** How a caller names what to export: by identifier (the app, links) or by name (the command line). */
 export type SubjectReference = { id: string } | { name: string };
 
+/** The condition a reference makes on table `alias`: its identifier, or its name in any case. */
+function matching<A extends 'd' | 't'>(alias: A, reference: SubjectReference): [`${A}.id` | `${A}.name_key`, '=', string] {
+  return 'id' in reference ? [`${alias}.id`, '=', reference.id] : [`${alias}.name_key`, '=', nameKey(reference.name.trim())];
+}
+
 function datasets(db: Database) {
   return db.queries
     .selectFrom('datasets as d')
@@ -41,8 +46,7 @@ function toDataset(row: { id: string; name: string; description: string; created
 
 export async function findDataset(db: Database, reference: SubjectReference): Promise<DatasetSubject | null> {
   const row = await datasets(db)
-    .$if('id' in reference, (query) => query.where('d.id', '=', (reference as { id: string }).id))
-    .$if('name' in reference, (query) => query.where('d.name_key', '=', nameKey((reference as { name: string }).name.trim())))
+    .where(...matching('d', reference))
     .executeTakeFirst();
   return row ? toDataset(row) : null;
 }
@@ -53,8 +57,7 @@ export async function findTest(db: Database, reference: SubjectReference): Promi
     .selectFrom('tests as t')
     .leftJoin('users as u', 'u.id', 't.owner_id')
     .select(['t.id', 't.name', 't.description', 't.created_at', 't.finalized', 't.model_name', 't.model_id', 't.version', 't.positive', 't.negative', 'u.email'])
-    .$if('id' in reference, (query) => query.where('t.id', '=', (reference as { id: string }).id))
-    .$if('name' in reference, (query) => query.where('t.name_key', '=', nameKey((reference as { name: string }).name.trim())))
+    .where(...matching('t', reference))
     .executeTakeFirst();
   if (!row) return null;
   const group = async (list: string) => {

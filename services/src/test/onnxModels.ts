@@ -180,13 +180,18 @@ function featureModel(): Buffer {
   });
 }
 
-/** A photo of the wood `className` other than the services' sample photo (another seed of the same look). */
-export function otherWoodPhoto(className: string, variant: number): Promise<Buffer> {
+/** A photo of the wood `className` other than the services' sample photo (another seed of the same look), `size` pixels a side. */
+export function otherWoodPhoto(className: string, variant: number, size = 256): Promise<Buffer> {
   const look = WOOD_LOOKS[className];
-  return renderWoodTexture({ ...look, seed: look.seed + 1000 * (variant + 1) });
+  return renderWoodTexture({ ...look, seed: look.seed + 1000 * (variant + 1) }, size);
 }
 
-const TRAINING_VARIANTS = 5;
+/**
+ * The sides the training photos are rendered at: the rings keep their width in pixels, so a larger
+ * render seen at the model's size shows finer rings, as a camera further away would.
+ */
+const TRAINING_SIDES = [256, 352, 480, 640];
+const TRAINING_VARIANTS = 8;
 
 async function trainingFeatures(): Promise<{ features: number[][]; labels: number[] }> {
   const session = await ort.InferenceSession.create(featureModel());
@@ -195,7 +200,7 @@ async function trainingFeatures(): Promise<{ features: number[][]; labels: numbe
   const photos: Buffer[] = [];
   for (let c = 0; c < WOOD_CLASSES.length; c++) {
     for (let v = 0; v < TRAINING_VARIANTS; v++) {
-      photos.push(await otherWoodPhoto(WOOD_CLASSES[c], v));
+      photos.push(await otherWoodPhoto(WOOD_CLASSES[c], v, TRAINING_SIDES[v % TRAINING_SIDES.length]));
       labels.push(c);
     }
   }

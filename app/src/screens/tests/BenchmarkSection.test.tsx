@@ -88,7 +88,7 @@ describe('the Benchmark section of a finalized test', () => {
     expect(within(card(section, 'Top-1 Accuracy')).getByText('2 of 3 labelled images')).toBeTruthy();
     // The negative's unreadable photo is counted with the negatives, not with the positives left out.
     expect(within(card(section, 'Not Counted')).getByText('2')).toBeTruthy();
-    expect(within(card(section, 'Not Counted')).getByText('1 unknown labels, 1 unreadable positive images')).toBeTruthy();
+    expect(within(card(section, 'Not Counted')).getByText('1 unknown labels, 1 unreadable')).toBeTruthy();
     expect(within(card(section, 'Correctly Rejected')).getByText(/^\d of 1 negative images, 1 unreadable$/)).toBeTruthy();
     const table = within(section).getByRole('table', { name: 'Confusion table' });
     const teakRow = within(table).getByRole('rowheader', { name: 'teak' }).closest('tr')!;

@@ -142,7 +142,7 @@ function Figures({ report, figures }: { report: ServerTestReport; figures: Serve
         <FigureCard
           title="Not Counted"
           value={String(positive.unknownLabel + positive.unreadable)}
-          detail={`${positive.unknownLabel} unknown labels, ${positive.unreadable} unreadable positive images`}
+          detail={`${positive.unknownLabel} unknown labels, ${positive.unreadable} unreadable`}
         />
       </div>
       {comparison && <RecallChanges comparison={comparison} />}

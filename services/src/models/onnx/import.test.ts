@@ -8,6 +8,7 @@ import ort from 'onnxruntime-node';
 import { sampleWoodPhoto } from '../../classify/referenceModels';
 import { customOperatorModel, externalDataModel, nanModel, oversizedInputModel, slowModel } from '../../test/onnxFixtures';
 import { WOOD_CARD, WOOD_CLASSES, otherWoodPhoto, woodModel } from '../../test/onnxModels';
+import { storedObjectFile } from '../../test/bucketFiles';
 import { client } from '../../test/evaluationClient';
 import { type Account, type TestServices, sha256Hex, startTestServices } from '../../test/services';
 import { type InputCard, tensorShape } from './inputCard';
@@ -185,8 +186,9 @@ describe('model files that are refused', () => {
     const imported = await importOverHttp({ name: 'tampered', classes: WOOD_CLASSES, card, model: await woodModel(card) });
     const db = await services.connectDatabase();
     const { object_key: key } = await db.queries.selectFrom('model_version_files').select('object_key').where('model_id', '=', imported.body.model.modelId).executeTakeFirstOrThrow();
-    // Anyone with the phones' bucket key can write any key; the checksum is what keeps a changed file from running.
-    await services.putPhoto(key, await sampleWoodPhoto('oak'));
+    // The phones' bucket key may not put model files; a file changed in the store itself is refused by its checksum.
+    await expect(services.putPhoto(key, await sampleWoodPhoto('oak'))).rejects.toThrow(/refused the test photo: 403/);
+    writeFileSync(storedObjectFile(services.dataDir, services.bucket.name, key), await sampleWoodPhoto('oak'));
     const answer = await liveTestAnswer(imported.body.model.modelId, [await sampleWoodPhoto('teak')]);
     expect(answer).toEqual({ status: 'failed', message: expect.stringContaining('does not match its SHA-256') });
 

@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto';
+import { MODEL_FILES_PREFIX } from '../../bucket/objectKey';
 import type { BucketHandle } from '../../context';
 
-/** Where imported model files are kept in the store, named by their SHA-256. */
-export const MODEL_FILES_PREFIX = 'models/';
-
+/** Where an imported model file is kept in the store, named by its SHA-256. */
 export const modelFileKey = (sha256: string): string => `${MODEL_FILES_PREFIX}${sha256}.onnx`;
 
 export const sha256Of = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
