@@ -3,9 +3,11 @@
 // store is the services' own bucket, run as two processes over one folder behind the balancer too, so
 // that, like a team's store, it is not what limits the instances. Prints
 // image registrations/s, additions to a dataset/s and getDatasets/s for each, and the ratio of two
-// instances to one. Rounds alternate the two set-ups, the order turned each round.
+// instances to one. Rounds alternate the two set-ups, the order turned each round; the timed requests
+// are sent from two worker threads, so that this process is not what limits two instances.
 // Run: npm run bench -- bench/loadBalancer.bench.ts; `npm run bench -- --quick …` for small sizes and one round.
-// Settings: BENCH_CONCURRENCY (requests in flight, default 32); BENCH_ROUNDS (default 3).
+// Settings: BENCH_CONCURRENCY (requests in flight, default 32); BENCH_ROUNDS (default 3);
+// BENCH_STORE_PROCESSES (processes of the store, default 2).
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,10 +16,10 @@ import { AwsClient } from 'aws4fetch';
 import { startLoadBalancer } from '../scripts/loadBalancer.mjs';
 import { startThrowawayPostgres } from '../scripts/postgres.mjs';
 import { resolveSettings } from '../services/src/settings';
-import { type ServiceProcess, startBucketProcess, startServiceProcess } from '../services/src/test/processes';
+import { externalStoreSettings, type ServiceProcess, startBucketProcess, startServiceProcess } from '../services/src/test/processes';
 import { putSigned } from '../services/src/test/services';
 import { addDatasetImagesMutation, createDatasetMutation, getDatasetsQuery } from '../app/src/services/graphqlDocuments';
-import { load, type LoadFigures } from './load';
+import { type LoadFigures, LoadThreads } from './load';
 import { benchSetting, benchSize } from './settings';
 
 const concurrency = benchSetting('BENCH_CONCURRENCY', 32, 8);
@@ -32,6 +34,10 @@ const imagesPerListedDataset = 10;
 /** The datasets that registrations and additions go to, as phones of a team spread over a few. */
 const targetDatasets = 8;
 const demoPassword = 'bench-demo-password';
+/** Processes of the store, which every registration reads its photo from. */
+const storeProcesses = Number(process.env.BENCH_STORE_PROCESSES ?? 2);
+/** Threads that send the timed requests, so that this process does not limit two instances. */
+const loadThreads = 2;
 
 const log = (line: string) => console.log(`[bench]: ${line}`);
 
@@ -56,20 +62,6 @@ async function call(url: string, token: string | null, body: unknown): Promise<a
   return parsed;
 }
 
-/**
- * A timed request: answered 200 with data. Its body is not parsed, so that the figures are the
- * services' and not this process's.
- */
-async function hit(url: string, token: string, body: unknown): Promise<void> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: token },
-    body: JSON.stringify(body),
-  });
-  const text = new TextDecoder().decode(new Uint8Array(await response.arrayBuffer()).subarray(0, 200));
-  if (!response.ok || !text.startsWith('{"data":{')) throw new Error(`${url} answered ${response.status}: ${text}`);
-}
-
 /** Everything the set-ups share: the database, the store, the instances and the load balancer. */
 interface Team {
   /** The load balancer's address for each set-up. */
@@ -88,7 +80,8 @@ async function startTeam(databaseUrl: string): Promise<Team> {
   };
   const storeFolder = folder('store');
   const store = resolveSettings({ dataDir: storeFolder, quiet: true }, {}).settings;
-  const stores = [await startBucketProcess(storeFolder), await startBucketProcess(storeFolder)];
+  const stores = [];
+  for (let index = 0; index < storeProcesses; index += 1) stores.push(await startBucketProcess(storeFolder));
   const instances: ServiceProcess[] = [];
   const balancers: { urls: string[]; stop(): void }[] = [];
   const stop = async () => {
@@ -103,11 +96,7 @@ async function startTeam(databaseUrl: string): Promise<Team> {
     const [storeEndpoint] = storeBalancer.urls;
     const settings = {
       ORLIM_DATABASE_URL: databaseUrl,
-      ORLIM_BUCKET_URL: storeEndpoint,
-      ORLIM_BUCKET_NAME: store.bucketName,
-      ORLIM_BUCKET_REGION: store.bucketRegion,
-      ORLIM_BUCKET_ACCESS_KEY: store.bucketAccessKey,
-      ORLIM_BUCKET_SECRET: store.bucketSecret,
+      ...externalStoreSettings(storeEndpoint, store),
       ORLIM_TOKEN_SIGNING_KEY: randomUUID().replaceAll('-', '') + randomUUID().replaceAll('-', ''),
       ORLIM_DEMO_PASSWORD: demoPassword,
       ORLIM_LOGIN_RATE_LIMIT: '1000000',
@@ -177,20 +166,25 @@ export default async function loadBalanced(): Promise<void> {
       const keep = (setup: string, kind: string, measured: LoadFigures) => figures.set(`${setup} ${kind}`, [...(figures.get(`${setup} ${kind}`) ?? []), measured]);
       let nextKey = 0;
       let nextToken = 0;
+      const threads = new LoadThreads(loadThreads);
       for (let round = -warmUpRounds; round < rounds; round += 1) {
         const order = round % 2 === 0 ? team.setups : [...team.setups].reverse();
         const record = (setup: string, kind: string, measured: LoadFigures) => round >= 0 && keep(setup, kind, measured);
         for (const setup of order) {
           const keys = registrationKeys.slice(nextKey, (nextKey += registrationsPerRound));
-          record(setup.name, kinds[0], await load(keys.length, concurrency, (index) =>
-            hit(`${setup.base}/tavrin/api/data/create/v2.1.0/`, team.token, { id: randomUUID(), key: keys[index], datasetId: targets[index % targets.length] })));
+          const registrations = keys.map((key, index) => JSON.stringify({ id: randomUUID(), key, datasetId: targets[index % targets.length] }));
+          record(setup.name, kinds[0], await threads.run(`${setup.base}/tavrin/api/data/create/v2.1.0/`, team.token, registrations, concurrency));
           const tokens = additionTokens.slice(nextToken, (nextToken += additionsPerRound));
-          record(setup.name, kinds[1], await load(tokens.length, concurrency, (index) =>
-            hit(`${setup.base}/graphql`, team.token, { query: addDatasetImagesMutation, variables: { _id: targets[index % targets.length], datasetImages: [{ token: tokens[index] }] } })));
-          record(setup.name, kinds[2], await load(listingsPerRound, concurrency, () => hit(`${setup.base}/graphql`, team.token, { query: getDatasetsQuery })));
+          const additions = tokens.map((token, index) =>
+            JSON.stringify({ query: addDatasetImagesMutation, variables: { _id: targets[index % targets.length], datasetImages: [{ token }] } }),
+          );
+          record(setup.name, kinds[1], await threads.run(`${setup.base}/graphql`, team.token, additions, concurrency));
+          const listings = Array.from({ length: listingsPerRound }, () => JSON.stringify({ query: getDatasetsQuery }));
+          record(setup.name, kinds[2], await threads.run(`${setup.base}/graphql`, team.token, listings, concurrency));
         }
       }
-      console.log(`\nPostgreSQL, external S3 store, haproxy in front; ${concurrency} requests in flight; ${rounds} round(s), the set-ups alternating`);
+      await threads.close();
+      console.log(`\nPostgreSQL, external S3 store, haproxy in front; ${concurrency} requests in flight from ${loadThreads} threads; ${rounds} round(s), the set-ups alternating`);
       console.log(`${'request'.padEnd(34)} ${'1 instance/s'.padStart(13)} ${'2 instances/s'.padStart(14)} ${'ratio'.padStart(6)} ${'p99 ms (1 / 2)'.padStart(16)}`);
       for (const kind of kinds) {
         const [one, two] = team.setups.map((setup) => figures.get(`${setup.name} ${kind}`)!);
