@@ -17,7 +17,7 @@ import { startThrowawayPostgres } from '../scripts/postgres.mjs';
 import { resolveSettings } from '../services/src/settings';
 import { client, sendTo } from '../services/src/test/evaluationClient';
 import { freshWoodPhoto } from '../services/src/test/pictures';
-import { type ServiceProcess, startBucketProcess, startServiceProcess } from '../services/src/test/processes';
+import { externalStoreSettings, type ServiceProcess, startBucketProcess, startServiceProcess } from '../services/src/test/processes';
 import { putSigned } from '../services/src/test/services';
 import { benchSetting } from './settings';
 
@@ -96,11 +96,7 @@ export default async function evaluationScale(): Promise<void> {
     for (const setup of setups) {
       const settings = {
         ORLIM_DATABASE_URL: await newDatabase(postgres.url),
-        ORLIM_BUCKET_URL: external.endpoint,
-        ORLIM_BUCKET_NAME: store.bucketName,
-        ORLIM_BUCKET_REGION: store.bucketRegion,
-        ORLIM_BUCKET_ACCESS_KEY: store.bucketAccessKey,
-        ORLIM_BUCKET_SECRET: store.bucketSecret,
+        ...externalStoreSettings(external.endpoint, store),
         ORLIM_TOKEN_SIGNING_KEY: randomUUID().replaceAll('-', '') + randomUUID().replaceAll('-', ''),
         ORLIM_DEMO_PASSWORD: demoPassword,
         ORLIM_LOGIN_RATE_LIMIT: '1000000',

@@ -16,7 +16,7 @@ import { AwsClient } from 'aws4fetch';
 import { startLoadBalancer } from '../scripts/loadBalancer.mjs';
 import { startThrowawayPostgres } from '../scripts/postgres.mjs';
 import { resolveSettings } from '../services/src/settings';
-import { type ServiceProcess, startBucketProcess, startServiceProcess } from '../services/src/test/processes';
+import { externalStoreSettings, type ServiceProcess, startBucketProcess, startServiceProcess } from '../services/src/test/processes';
 import { putSigned } from '../services/src/test/services';
 import { addDatasetImagesMutation, createDatasetMutation, getDatasetsQuery } from '../app/src/services/graphqlDocuments';
 import { type LoadFigures, LoadThreads } from './load';
@@ -96,11 +96,7 @@ async function startTeam(databaseUrl: string): Promise<Team> {
     const [storeEndpoint] = storeBalancer.urls;
     const settings = {
       ORLIM_DATABASE_URL: databaseUrl,
-      ORLIM_BUCKET_URL: storeEndpoint,
-      ORLIM_BUCKET_NAME: store.bucketName,
-      ORLIM_BUCKET_REGION: store.bucketRegion,
-      ORLIM_BUCKET_ACCESS_KEY: store.bucketAccessKey,
-      ORLIM_BUCKET_SECRET: store.bucketSecret,
+      ...externalStoreSettings(storeEndpoint, store),
       ORLIM_TOKEN_SIGNING_KEY: randomUUID().replaceAll('-', '') + randomUUID().replaceAll('-', ''),
       ORLIM_DEMO_PASSWORD: demoPassword,
       ORLIM_LOGIN_RATE_LIMIT: '1000000',

@@ -219,14 +219,11 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 /**
- * Fails on every serious or critical accessibility violation axe finds on the screen as it shows now, and
- * on every control smaller than a fingertip. Not checked by axe: Ionic's tab bar, whose tabs live in its
- * shadow DOM.
+ * Waits until what moves on screen has come to rest: a dialog still fading or sliding in, or the back arrow
+ * sliding up (the toolkit animates inside shadow roots), would be measured half drawn.
  */
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  // Judged at rest: a dialog still fading or sliding in (the toolkit animates inside shadow roots) would be
-  // measured half drawn.
-  await page.evaluate(() => {
+export function untilAnimationsEnd(page: Page): Promise<unknown> {
+  return page.evaluate(() => {
     const roots: (Document | ShadowRoot)[] = [document];
     for (const element of document.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
     const running = roots.flatMap((root) => root.getAnimations());
@@ -236,6 +233,15 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
         .map((animation) => animation.finished.catch(() => undefined)),
     );
   });
+}
+
+/**
+ * Fails on every serious or critical accessibility violation axe finds on the screen as it shows now, and
+ * on every control smaller than a fingertip. Not checked by axe: Ionic's tab bar, whose tabs live in its
+ * shadow DOM.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  await untilAnimationsEnd(page);
   // Legacy mode runs axe in the page itself: otherwise it opens a blank page of its own in the phone's
   // context, and with one opened the app's later update check was left waiting on the service worker.
   const { violations } = await new AxeBuilder({ page }).setLegacyMode().exclude('ion-tab-bar').analyze();
@@ -342,25 +348,49 @@ export function showsWholeText(element: Locator): Promise<boolean> {
   return element.evaluate((node) => node.scrollWidth <= node.clientWidth && node.scrollHeight <= node.clientHeight);
 }
 
-/** Whether two elements on screen leave each other uncovered: their boxes do not meet. */
-export async function apart(element: Locator, other: Locator): Promise<boolean> {
-  const [box, cover] = [await element.boundingBox(), await other.boundingBox()];
-  if (!box || !cover) throw new Error('An element is not on screen');
-  return box.x >= cover.x + cover.width || cover.x >= box.x + box.width || box.y >= cover.y + cover.height || cover.y >= box.y + box.height;
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
-/** Whether the page's floating back arrow leaves the element uncovered: their boxes on screen do not meet. */
+/** The part of the element that shows: its box cut to the scrolling areas it lies in. */
+function shownBox(element: Locator): Promise<Box> {
+  return element.evaluate((node) => {
+    let { left, top, right, bottom } = node.getBoundingClientRect();
+    for (let area = node.parentElement; area; area = area.parentElement) {
+      if (getComputedStyle(area).overflowY === 'visible') continue;
+      const edges = area.getBoundingClientRect();
+      [left, top, right, bottom] = [Math.max(left, edges.left), Math.max(top, edges.top), Math.min(right, edges.right), Math.min(bottom, edges.bottom)];
+    }
+    return { x: left, y: top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
+  });
+}
+
+const meet = (box: Box, cover: Box) =>
+  box.width > 0 &&
+  box.height > 0 &&
+  box.x < cover.x + cover.width &&
+  cover.x < box.x + box.width &&
+  box.y < cover.y + cover.height &&
+  cover.y < box.y + box.height;
+
+/** Whether two elements on screen leave each other uncovered: what shows of them does not meet. */
+export async function apart(element: Locator, other: Locator): Promise<boolean> {
+  return !meet(await shownBox(element), await shownBox(other));
+}
+
+/** Whether the page's floating back arrow leaves the element uncovered: what shows of it does not meet the arrow. */
 export async function clearOfBackArrow(page: Page, element: Locator): Promise<boolean> {
   // Measure once the page is shown: while pages slide past each other both show their arrows.
   const arrows = page.getByRole('button', { name: 'Go back' }).filter({ visible: true });
   await element.waitFor({ state: 'visible', timeout: 30_000 });
   await expect.poll(() => arrows.count(), { timeout: 30_000 }).toBe(1);
+  await untilAnimationsEnd(page);
   const arrow = await arrows.boundingBox();
-  const box = await element.boundingBox();
-  if (!arrow || !box) throw new Error('The back arrow or the element is not on screen');
-  const apart =
-    box.x >= arrow.x + arrow.width || arrow.x >= box.x + box.width || box.y >= arrow.y + arrow.height || arrow.y >= box.y + box.height;
-  return apart;
+  if (!arrow) throw new Error('The back arrow is not on screen');
+  return !meet(await shownBox(element), arrow);
 }
 
 /** Scrolls the page on top to its end, as a reader of its last lines does. */

@@ -21,10 +21,23 @@ const showing = (page: Page, text: string) => page.getByText(text, { exact: true
 /** The button of that name on the screen on top. */
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
 
-/** Presses the button once the page transition has left only one of that name on screen. */
+/**
+ * Presses the button once the page transition has left only one of that name on screen. A page that comes in
+ * between the count and the press shows a second one for a moment: the press then waits and tries again.
+ */
 async function press(page: Page, name: string) {
-  await expect.poll(() => button(page, name).count()).toBe(1);
-  await button(page, name).click();
+  await expect
+    .poll(async () => {
+      if ((await button(page, name).count()) !== 1) return false;
+      return button(page, name)
+        .click({ timeout: 2000 })
+        .then(() => true)
+        .catch((error: Error) => {
+          if (/strict mode violation/.test(error.message)) return false;
+          throw error;
+        });
+    })
+    .toBe(true);
 }
 
 /** The page's back arrow, once the page transition has left only one on screen. */

@@ -21,6 +21,7 @@ import { ExportLinks, exportLinkIssuer, registerExportRoutes, type ExportSource 
 import { registerGraphql } from './graphql';
 import { ModelCatalog, registerModelRoutes } from './models';
 import { registerPageRoutes } from './pages/routes';
+import { closeConnectionsWithin } from './http/closing';
 import { HealthRoutes } from './http/health';
 import { createHttpServer } from './server';
 import { resolveSettings, type ResolvedSettings, type StartOptions } from './settings';
@@ -156,15 +157,11 @@ function urlHost(host: string): string {
  */
 async function drain(app: FastifyInstance, health: HealthRoutes, drainMs: number): Promise<void> {
   health.drain();
-  const deadline = setTimeout(() => app.server.closeAllConnections(), drainMs);
-  // A kept-alive connection whose request was answered is closed as soon as it is idle, rather than
-  // when its client (a balancer reusing connections) lets it go.
-  const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+  const closed = closeConnectionsWithin(app.server, drainMs);
   try {
     await app.close();
   } finally {
-    clearTimeout(deadline);
-    clearInterval(idle);
+    closed();
   }
 }
 

@@ -7,7 +7,7 @@ import { sampleWoodPhoto } from './classify';
 import { type Database, openDatabase } from './db';
 import { resolveSettings } from './settings';
 import { createTestDatabase, type TestDatabase, testServerUrl } from './test/database';
-import { postJson, type ServiceProcess, signInDemo, startBucketProcess, startServiceProcess } from './test/processes';
+import { externalStoreSettings, postJson, type ServiceProcess, signInDemo, startBucketProcess, startServiceProcess } from './test/processes';
 import { client, sendTo } from './test/evaluationClient';
 import { putSigned } from './test/services';
 
@@ -32,11 +32,7 @@ const running: ServiceProcess[] = [];
 function instanceSettings(extra: Record<string, string> = {}): Record<string, string> {
   return {
     ORLIM_DATA_DIR: temporaryFolder('instance'),
-    ORLIM_BUCKET_URL: external.endpoint,
-    ORLIM_BUCKET_NAME: store.bucketName,
-    ORLIM_BUCKET_REGION: store.bucketRegion,
-    ORLIM_BUCKET_ACCESS_KEY: store.bucketAccessKey,
-    ORLIM_BUCKET_SECRET: store.bucketSecret,
+    ...externalStoreSettings(external.endpoint, store),
     ORLIM_DEMO_PASSWORD: demoPassword,
     ORLIM_LOGIN_RATE_LIMIT: '1000',
     ...(database.url ? { ORLIM_DATABASE_URL: database.url } : {}),

@@ -3,11 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { AwsClient } from 'aws4fetch';
 import { getDatasetsQuery } from '@orlim/app/src/services/graphqlDocuments';
 import { freePort } from '../../scripts/throwawayServers.mjs';
 import { resolveSettings } from './settings';
 import { signInDemo, startBucketProcess, startServiceProcess } from './test/processes';
-import { startTestServices } from './test/services';
+import { sha256Hex, startTestServices } from './test/services';
 
 const folders: string[] = [];
 const temporaryFolder = (name: string) => {
@@ -74,6 +75,34 @@ describe('an instance behind a load balancer', () => {
       expect(reply.status).toBe(200);
       expect(JSON.parse(reply.body).data.getDatasets).toEqual(expect.any(Array));
     }
+    expect(await exit).toBe(0);
+  });
+
+  it('answers a photo upload to its own bucket that is in hand when it is stopped', async () => {
+    const instance = await startServiceProcess({ ORLIM_DATA_DIR: temporaryFolder('draining-bucket'), ORLIM_DEMO_PASSWORD: demoPassword, ORLIM_DRAIN_MS: '20000' });
+    const token = await signIn(instance.base);
+    const config = (await (await fetch(`${instance.base}/tavrin/api/data/bucket/get/v2.2.0/`, { headers: { Authorization: token } })).json()) as {
+      data: { accessKey: string; accessSecret: string; bucketName: string };
+    };
+    const s3 = new AwsClient({ accessKeyId: config.data.accessKey, secretAccessKey: config.data.accessSecret, service: 's3', region: 'us-east-1', retries: 0 });
+    const photo = new Uint8Array(64 * 1024).fill(0xd8);
+    const url = `${instance.bucketEndpoint}/${config.data.bucketName}/teak_20240102_${randomUUID().slice(0, 7)}.jpg`;
+    const signed = await s3.sign(url, { method: 'PUT', body: photo, headers: { 'Content-Type': 'image/jpeg', 'x-amz-content-sha256': sha256Hex(photo) } });
+    const upload = new Promise<number>((resolve, reject) => {
+      const sent = request(url, { method: 'PUT', headers: { ...Object.fromEntries(signed.headers), 'Content-Length': photo.length } });
+      sent.on('response', (response) => {
+        response.resume();
+        resolve(response.statusCode!);
+      });
+      sent.on('error', reject);
+      sent.write(photo.subarray(0, 1024));
+      // The rest once the stop has come.
+      setTimeout(() => sent.end(photo.subarray(1024)), 700);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const exit = exited(instance.child);
+    instance.child.kill('SIGTERM');
+    expect(await upload).toBe(200);
     expect(await exit).toBe(0);
   });
 

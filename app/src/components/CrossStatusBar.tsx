@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { afterDrawn } from '../common/firstScreen';
 import './PageBase.css';
 
 export type StatusBarTone = 'background' | 'primary' | 'primary-fill';
@@ -15,10 +16,14 @@ export interface CrossStatusBarProps {
 export function CrossStatusBar({ tone = 'primary', barStyle = 'light-content' }: CrossStatusBarProps) {
   const strip = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    const drawn = strip.current ? getComputedStyle(strip.current).backgroundColor : '';
-    const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-    if (drawn) meta?.setAttribute('content', drawn);
     document.documentElement.dataset.statusBar = barStyle;
+    // Read once the strip is drawn: reading its colour earlier makes the browser work out the page's
+    // styles ahead of the frame that draws it.
+    afterDrawn(() => {
+      const drawn = strip.current ? getComputedStyle(strip.current).backgroundColor : '';
+      const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+      if (drawn) meta?.setAttribute('content', drawn);
+    });
   }, [tone, barStyle]);
   return <div ref={strip} aria-hidden className={tone === 'background' ? 'orlim-status-bar' : `orlim-status-bar orlim-status-bar-${tone}`} />;
 }

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { runInAction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RootStore } from '../app/RootStore';
+import { screenDrawn } from '../common/firstScreen';
 import { errorText } from '../common/result';
 import { storageKeys } from '../config';
 import { createDatasetMutation, deleteDatasetMutation, getDatasetsQuery, updateDatasetImagesMutation } from '../services/graphqlDocuments';
@@ -275,6 +276,16 @@ describe('sync and load', () => {
     expect(loaded.getValue().map((dataset) => dataset.datasetName)).toEqual(['walnut', 'elm']);
     expect(root.datasetStore.allDatasets[0].timeAdded).toBe(new Date(0).toISOString());
     expect(root.datasetStore.getUnlockDatasetNames()).toEqual(['elm']);
+  });
+
+  it('writes a loaded copy back with the locks known in this run', async () => {
+    await root.datasetStore.lockDatasetOnTestFinalize(['e1']);
+    fakes.keyValue.entries.set(storageKeys.datasets, JSON.stringify([localDataset('walnut', 'w1'), localDataset('elm', 'e1')]));
+    await root.datasetStore.load();
+    // At start the copy is written back once the first screen is drawn.
+    expect(storedDatasets().map((dataset: DatasetModel) => dataset.lock)).toEqual([false, false]);
+    screenDrawn();
+    await vi.waitFor(() => expect(storedDatasets().map((dataset: DatasetModel) => dataset.lock)).toEqual([false, true]));
   });
 
   it('clears the list in memory only', async () => {

@@ -1,5 +1,6 @@
 import { makeAutoObservable, observableRef } from 'mobx';
 import type { RootStore } from '../app/RootStore';
+import { afterFirstScreenData } from '../common/firstScreen';
 import { log } from '../common/log';
 import { requestFailure, Result } from '../common/result';
 import { baseAddresses, storageKeys } from '../config';
@@ -110,8 +111,11 @@ export class DatasetStore {
     await this.persistImageTokens();
     const stored = await this.localStorage.load();
     if (stored.failure || !isDatasetList(stored.getValue())) return Result.fail('Error Loading Dataset');
-    const datasets = stored.getValue() as DatasetModel[];
-    await this.updateObservable(datasets);
+    this.replaceList(stored.getValue() as DatasetModel[]);
+    this.imageTokensUnsaved = false;
+    // Written back, with the locks known here, once the first screen has what it shows: at start the
+    // list is read to draw it, and writing it again would hold up that screen.
+    afterFirstScreenData(() => void this.persist());
     return Result.pass(this.allDatasets);
   }
 

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import S3rver from 's3rver';
 import type { BucketHandle, ServiceSettings } from '../context';
+import { closeConnectionsWithin } from '../http/closing';
 import { BucketKeys } from './accountKeys';
 import { AtomicFilesystemStore, SHA256_MARK, SIZE_MARK } from './atomicStore';
 import { BucketCors } from './cors';
@@ -24,10 +25,15 @@ function listen(server: Server, port: number, host: string): Promise<AddressInfo
   });
 }
 
-function closeServer(server: Server): Promise<void> {
+/** Stops taking connections and answers the uploads and reads in hand; those still open at `drainMs` are cut. */
+function closeServer(server: Server, drainMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    server.close((error) => (error ? reject(error) : resolve()));
-    server.closeAllConnections();
+    const closed = closeConnectionsWithin(server, drainMs);
+    server.close((error) => {
+      closed();
+      if (error) reject(error);
+      else resolve();
+    });
   });
 }
 
@@ -139,7 +145,7 @@ export async function startBucket(settings: ServiceSettings): Promise<BucketHand
       if (reply.status !== 404 && reply.status !== 200) throw new Error(`The services' own bucket answered ${reply.status} when checked`);
     },
     async stop() {
-      await closeServer(server);
+      await closeServer(server, settings.drainMs);
       gateway.close();
       await stopStore();
     },

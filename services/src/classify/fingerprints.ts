@@ -27,13 +27,13 @@ const basis: Float64Array[] = Array.from({ length: LOW }, (_, u) =>
 );
 
 /**
- * The perceptual hash of an image: its grey levels reduced to 32 × 32 (so size and compression barely
- * matter), and whether each of its 8 × 8 lowest frequencies lies above their median. Brightening or
- * darkening scales every frequency alike and moves only the mean, which is left out, so exposure
- * changes cancel out.
+ * The perceptual hash of an image: upright as its EXIF orientation says, its grey levels reduced to
+ * 32 × 32 (so size and compression barely matter), and whether each of its 8 × 8 lowest frequencies
+ * lies above their median. Brightening or darkening scales every frequency alike and moves only the
+ * mean, which is left out, so exposure changes cancel out.
  */
 async function perceptualHash(image: Buffer): Promise<string> {
-  const grey = await sharp(image).greyscale().resize(SIDE, SIDE, { fit: 'fill', kernel: 'cubic' }).raw().toBuffer();
+  const grey = await sharp(image).rotate().greyscale().resize(SIDE, SIDE, { fit: 'fill', kernel: 'cubic' }).raw().toBuffer();
   const rows = Array.from({ length: SIDE }, (_, y) => basis.map((cosines) => cosines.reduce((sum, c, x) => sum + c * grey[y * SIDE + x], 0)));
   const coefficients: number[] = [];
   for (let v = 0; v < LOW; v++) {

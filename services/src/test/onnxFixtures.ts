@@ -70,7 +70,7 @@ export function integerInputModel(): Buffer {
 }
 
 /**
- * A model that takes about a second or more per image on this machine: a chain of matrix products
+ * A model that takes well over half a second per image: a chain of 200 products of 1024 x 1024 matrices
  * that depends on the image, so that nothing of it is worked out when it loads.
  */
 export function slowModel(products = 200, side = 1024): Buffer {

@@ -34,6 +34,20 @@ export async function startBucketProcess(
   return { child, endpoint: (JSON.parse(output) as { endpoint: string }).endpoint, stop: () => end(child, 'SIGTERM') };
 }
 
+/** The settings that point a service instance at a store it does not run, with the store's bucket and credentials. */
+export function externalStoreSettings(
+  endpoint: string,
+  store: { bucketName: string; bucketRegion: string; bucketAccessKey: string; bucketSecret: string },
+): Record<string, string> {
+  return {
+    ORLIM_BUCKET_URL: endpoint,
+    ORLIM_BUCKET_NAME: store.bucketName,
+    ORLIM_BUCKET_REGION: store.bucketRegion,
+    ORLIM_BUCKET_ACCESS_KEY: store.bucketAccessKey,
+    ORLIM_BUCKET_SECRET: store.bucketSecret,
+  };
+}
+
 export interface ServiceProcess {
   child: ChildProcess;
   /** The address of the HTTP services. */

@@ -8,12 +8,20 @@ import { useHardwareBack } from '../../components/useHardwareBack';
 import { ISOThreshold } from '../../config';
 import type { LiveTestResult } from '../../data/LiveTestImageModel';
 import type { ScreenProps } from '../../navigation/routeTable';
-import { hasNotch } from '../../theme/layout';
+import { hasNotch, windowHeight, windowWidth } from '../../theme/layout';
 import { picturesOf, reachesThreshold, resultProbability, shownDateTime, shownText, type ShownLiveTest } from './liveTestDisplay';
 import { Swiper } from './Swiper';
 import './liveTest.css';
 
 const underExposureText = 'The image is under exposure (too dark) and could affect the prediction result!';
+/**
+ * What the screen shows under the pictures as it opens, in pixels: the status bar, the predictions'
+ * heading and cards, and the back arrow's room. On a short phone the pictures give way, down to half
+ * their width, so that the result is seen at once.
+ */
+const roomUnderPictures = 300;
+const picturesHeight = Math.max(Math.round(windowWidth / 2), Math.min(Math.round(windowWidth * 1.34), windowHeight - roomUnderPictures));
+
 const predictionText =
   'The prediction on given image(s) tells whether it is the timber selected. Yes when the image is indeed the timber selected.';
 
@@ -111,7 +119,7 @@ export default function CameraLiveTestResult({ navigation }: ScreenProps) {
   return (
     <PageBase bottomNavigationOnPress={leave} animate>
       <div ref={page} className="orlim-live-result">
-        <Swiper images={record ? picturesOf(record) : []} counterBottom={hasNotch ? 48 : 36} />
+        <Swiper images={record ? picturesOf(record) : []} counterBottom={hasNotch ? 48 : 36} height={picturesHeight} />
         {record ? (
           <Prediction record={record} />
         ) : (

@@ -10,6 +10,8 @@ export interface SwiperProps {
   showCounter?: boolean;
   /** How far above the lower edge the page number stands, in pixels. */
   counterBottom?: number;
+  /** The pictures' height in pixels; 4:3 upright by default. */
+  height?: number;
 }
 
 /** Milliseconds without scrolling after which a swipe has come to rest. */
@@ -25,11 +27,11 @@ function SwiperPage({ address }: { address: string }) {
 }
 
 /** Pictures side by side, one window-wide page at a time, with the page number over them. */
-export function Swiper({ images, showCounter = true, counterBottom }: SwiperProps) {
+export function Swiper({ images, showCounter = true, counterBottom, height = Math.round(windowWidth * 1.34) }: SwiperProps) {
   const width = windowWidth;
   const size = {
     '--orlim-swiper-width': `${width}px`,
-    '--orlim-swiper-height': `${Math.round(width * 1.34)}px`,
+    '--orlim-swiper-height': `${height}px`,
     ...(counterBottom === undefined ? {} : { '--orlim-swiper-counter-bottom': `${counterBottom}px` }),
   } as CSSProperties;
   const [page, setPage] = useState(1);
