@@ -281,6 +281,37 @@ describe('a dataset export', () => {
   });
 });
 
+describe('exports running at once', () => {
+  it('are at most two per account, whoever else downloads, and one more may start once one has ended', async () => {
+    const datasetId = await createDataset('large end grain');
+    // Large enough that an unread download stays open behind the connection's buffers.
+    for (let i = 0; i < 4; i++) {
+      await addPhoto(datasetId, 'teak', {}, Buffer.concat([Buffer.from([0xff, 0xd8]), randomBytes(12 * 1024 * 1024), Buffer.from([0xff, 0xd9])]));
+    }
+    const path = `${services.urls.classifierServer}/tavrin/api/export/datasets/${datasetId}`;
+    const start = (account: Account) => fetch(path, { headers: { Authorization: account.token } });
+    const first = await start(owner);
+    const second = await start(owner);
+    expect([first.status, second.status]).toEqual([200, 200]);
+
+    const third = await start(owner);
+    expect(third.status).toBe(429);
+    expect(await third.text()).toContain('2 exports of this account are still downloading');
+    const colleague = await services.newAccount();
+    const colleagues = await start(colleague);
+    expect(colleagues.status).toBe(200);
+    await colleagues.body?.cancel();
+
+    await first.body?.cancel();
+    await expect.poll(async () => {
+      const again = await start(owner);
+      await again.body?.cancel();
+      return again.status;
+    }).toBe(200);
+    await second.body?.cancel();
+  });
+});
+
 describe('the export command', () => {
   const servicesMain = fileURLToPath(new URL('../main.ts', import.meta.url));
   const run = (args: string[]) =>

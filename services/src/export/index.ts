@@ -25,6 +25,9 @@ export const archivePath = (kind: ExportSubject['kind'], id: string): string => 
 
 export type ExportLinkIssuer = (user: AuthenticatedUser, kind: ExportKind, id: string) => Promise<ServerExportLink>;
 
+/** Archives one account may be downloading at once; more would let one account take the store's reads. */
+export const exportsPerAccount = 2;
+
 function missingSubject(kind: ExportSubject['kind'], id: string): string {
   return `${kind === 'dataset' ? 'Dataset' : 'Test'} ${id} does not exist`;
 }
@@ -56,24 +59,41 @@ export function registerExportRoutes(app: FastifyInstance, ctx: ServiceContext, 
     if (!ctx.settings.quiet) console.error(message);
   };
 
-  /** Whether the request may download; replies with the refusal when not. */
-  const admitted = async (request: FastifyRequest, reply: FastifyReply, kind: ExportSubject['kind'], id: string): Promise<boolean> => {
+  /** The account the request downloads for, or null once the refusal has been replied. */
+  const admitted = async (request: FastifyRequest, reply: FastifyReply, kind: ExportSubject['kind'], id: string): Promise<string | null> => {
     const link = (request.query as { link?: unknown }).link;
-    if (link === undefined) return (await ctx.requireUser(request, reply)) !== null;
+    if (link === undefined) return (await ctx.requireUser(request, reply))?.userId ?? null;
     const check = typeof link === 'string' ? links.check(link, kind, id) : { failure: 'This download link is not valid; ask the app for a new one' };
     if ('failure' in check) throw new RequestError(403, check.failure);
     const session = await access.sessionAccess(check.grant.userId, check.grant.sessionGeneration);
     if (!('user' in session)) throw new RequestError(403, 'The account that made this download link can no longer export; sign in and ask for a new link');
-    return true;
+    return check.grant.userId;
+  };
+
+  /** Archives being sent on this instance, by account; an entry ends when its response closes. */
+  const downloading = new Map<string, number>();
+  const takeDownload = (userId: string, reply: FastifyReply) => {
+    const running = downloading.get(userId) ?? 0;
+    if (running >= exportsPerAccount) {
+      throw new RequestError(429, `${exportsPerAccount} exports of this account are still downloading; wait until one has finished and try again`);
+    }
+    downloading.set(userId, running + 1);
+    reply.raw.once('close', () => {
+      const left = (downloading.get(userId) ?? 1) - 1;
+      if (left > 0) downloading.set(userId, left);
+      else downloading.delete(userId);
+    });
   };
 
   for (const kind of ['dataset', 'test'] as const) {
     // No HEAD route: it would write a whole archive only to drop it.
     app.get(`${archivePaths[kind]}:id`, { exposeHeadRoute: false }, async (request, reply) => {
       const { id } = request.params as { id: string };
-      if (!(await admitted(request, reply, kind, id))) return reply;
+      const userId = await admitted(request, reply, kind, id);
+      if (userId === null) return reply;
       const subject = await findSubject(ctx.db, kind, { id });
       if (!subject) throw new RequestError(404, missingSubject(kind, id));
+      takeDownload(userId, reply);
       const { archive, summary } = exportArchive(source, subject);
       summary.catch((error: unknown) => report(`[export]: the archive of ${kind} ${id} failed: ${error instanceof Error ? error.message : String(error)}`));
       return reply.header('Content-Type', 'application/zip').header('Content-Disposition', attachment(archiveName(subject))).send(archive);
