@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressFolder } from '../scripts/precompress.mjs';
-import { androidBuildNumber, androidVersion } from './src/config/version';
+import { androidBuildNumber, androidVersion } from './src/config/version.ts';
 
 /** Identifies this build; a new build is what the update check offers. */
 const buildId = process.env.ORLIM_BUILD_ID?.trim() || new Date().toISOString();

@@ -52,7 +52,7 @@ describe('a new user\'s first npm start', () => {
     expect(foldEngineWarnings('npm warn deprecated inflight@1.0.6\n')).toBe('npm warn deprecated inflight@1.0.6\n');
   });
 
-  it('prints the demo sign-in and "Press Ctrl-C to stop." once each, after the app is served', async () => {
+  it('prints the demo sign-in and "Press Ctrl-C to stop." once each, after the app is served, with no warning about the build configuration', async () => {
     const [servicesPort, bucketPort, appPort] = [await freePort(), await freePort(), await freePort()];
     const start = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], {
       cwd: root,
@@ -60,7 +60,9 @@ describe('a new user\'s first npm start', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
+    let warnings = '';
     start.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    start.stderr.on('data', (chunk: Buffer) => (warnings += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => start.on('exit', resolve));
     try {
       await expect.poll(() => output.includes('Press Ctrl-C to stop.'), { timeout: 180_000, interval: 200 }).toBe(true);
@@ -73,6 +75,8 @@ describe('a new user\'s first npm start', () => {
       expect(served).toBeGreaterThan(-1);
       expect(lines.findIndex((line) => line.startsWith('Demo sign-in:'))).toBeGreaterThan(served);
       expect(lines.indexOf('Press Ctrl-C to stop.')).toBeGreaterThan(served);
+      // Vite loads the app's build configuration without asking for changes to it.
+      expect(warnings).not.toMatch(/configLoader/);
     } finally {
       start.kill('SIGINT');
       expect(await exited).toBe(0);
