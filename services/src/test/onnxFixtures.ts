@@ -1,9 +1,9 @@
 /** ONNX models that are wrong in one way each, for the refusals; built from the sample wood classifier's graph. */
 import { DataLocation, ElementType } from '../models/onnx/onnxSchema';
-import { type GraphSpec, WOOD_CARD, WOOD_CLASSES, onnxModel, tensorRecord, woodModelGraph } from './onnxModels';
+import { type GraphOutline, WOOD_CARD, WOOD_CLASSES, onnxModel, tensorRecord, woodModelGraph } from './onnxModels';
 
 /** The wood classifier whose output passes through one more node (named `scores` again). */
-async function woodWithTail(node: (from: string) => GraphSpec['nodes'][number], initializers: GraphSpec['initializers'] = []): Promise<GraphSpec> {
+async function woodWithTail(node: (from: string) => GraphOutline['nodes'][number], initializers: GraphOutline['initializers'] = []): Promise<GraphOutline> {
   const graph = await woodModelGraph(WOOD_CARD);
   const renamed = graph.nodes.map((n) => ({ ...n, outputs: n.outputs.map((o) => (o === 'scores' ? 'clean' : o)) }));
   return { ...graph, nodes: [...renamed, node('clean')], initializers: [...(graph.initializers ?? []), ...initializers] };
@@ -74,7 +74,7 @@ export function integerInputModel(): Buffer {
  * that depends on the image, so that nothing of it is worked out when it loads.
  */
 export function slowModel(products = 200, side = 1024): Buffer {
-  const nodes: GraphSpec['nodes'] = [
+  const nodes: GraphOutline['nodes'] = [
     { op: 'ReduceMean', inputs: ['image'], outputs: ['level'], attributes: { keepdims: 0 } },
     { op: 'ConstantOfShape', inputs: ['side'], outputs: ['ones'], attributes: { value: tensorRecord({ name: 'one', dims: [1], values: [1 / side] }) } },
     { op: 'Mul', inputs: ['ones', 'level'], outputs: ['m0'] },

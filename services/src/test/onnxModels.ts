@@ -22,7 +22,7 @@ export interface TensorInit {
   int64?: boolean;
 }
 
-export interface GraphSpec {
+export interface GraphOutline {
   inputs: { name: string; dims: Dim[]; elementType?: number }[];
   outputs: { name: string; dims: Dim[]; elementType?: number }[];
   nodes: NodeSpec[];
@@ -59,14 +59,14 @@ const valueInfo = ({ name, dims, elementType }: { name: string; dims: Dim[]; ele
 });
 
 /** The bytes of an ONNX model file with one graph. */
-export function onnxModel(spec: GraphSpec): Buffer {
+export function onnxModel(graph: GraphOutline): Buffer {
   const model = ModelProto.fromObject({
     irVersion: IR_VERSION,
     producerName: 'orlim-sample-models',
     opsetImport: [{ domain: '', version: OPSET }],
     graph: {
       name: 'graph',
-      node: spec.nodes.map((n, i) => ({
+      node: graph.nodes.map((n, i) => ({
         name: `${n.op}_${i}`,
         opType: n.op,
         domain: n.domain ?? '',
@@ -74,9 +74,9 @@ export function onnxModel(spec: GraphSpec): Buffer {
         output: n.outputs,
         attribute: Object.entries(n.attributes ?? {}).map(([name, value]) => attribute(name, value)),
       })),
-      initializer: [...(spec.initializers ?? []).map(tensorRecord), ...(spec.rawInitializers ?? [])],
-      input: spec.inputs.map(valueInfo),
-      output: spec.outputs.map(valueInfo),
+      initializer: [...(graph.initializers ?? []).map(tensorRecord), ...(graph.rawInitializers ?? [])],
+      input: graph.inputs.map(valueInfo),
+      output: graph.outputs.map(valueInfo),
     },
   });
   return Buffer.from(ModelProto.encode(model).finish());
@@ -263,7 +263,7 @@ function classifier(): Promise<Classifier> {
 }
 
 /** The graph of the wood classifier for a card, with its output named "scores" ([batch, classes]). */
-export async function woodModelGraph(card: InputCard): Promise<GraphSpec> {
+export async function woodModelGraph(card: InputCard): Promise<GraphOutline> {
   if (card.width !== FITTING_CARD.width || card.height !== FITTING_CARD.height) {
     throw new Error(`The sample wood classifier takes ${FITTING_CARD.width}x${FITTING_CARD.height} images`);
   }
