@@ -2,9 +2,10 @@ import { parseArgs } from 'node:util';
 import type { ServiceContext } from '../context';
 import { type BuildPhoto, ModelCatalog, type ModelClass, type ModelRecord } from '../models';
 import { datasetImageKeys } from './datasetImages';
-import { imageFeatures, meanFeatures } from './features';
+import { meanFeatures, uprightFeatures } from './features';
 import { photoFingerprint } from './fingerprints';
 import { REFERENCE_THRESHOLD } from './referenceModels';
+import { uprightPhoto } from './uprightPhoto';
 
 const buildModelUsage =
   'build-model --name NAME --class CLASS=DATASET_ID --class CLASS=DATASET_ID [...] [--threshold 0-100]';
@@ -45,8 +46,9 @@ export async function buildModelFromImages(
       try {
         const image = await ctx.bucket.readObject(key);
         if (!image) throw new Error('not in the bucket');
-        vectors.push(await imageFeatures(image));
-        photos.push({ datasetId, objectKey: key, ...(await photoFingerprint(image)) });
+        const upright = await uprightPhoto(image);
+        vectors.push(uprightFeatures(upright));
+        photos.push({ datasetId, objectKey: key, ...(await photoFingerprint(image, upright)) });
       } catch {
         skipped.push(key);
       }

@@ -1,9 +1,10 @@
 // A worker thread of the evaluation pool: classifies and fingerprints one photo per task.
 import { parentPort } from 'node:worker_threads';
 import type { ModelClass } from '../models';
-import { imageFeatures } from './features';
+import { uprightFeatures } from './features';
 import { type Fingerprint, photoFingerprint } from './fingerprints';
 import { classProbabilities } from './probabilities';
+import { uprightPhoto } from './uprightPhoto';
 
 export interface EvaluationTask {
   image: Uint8Array;
@@ -18,8 +19,10 @@ export interface EvaluatedPhoto extends Fingerprint {
 
 async function evaluated({ image, classes }: EvaluationTask): Promise<EvaluatedPhoto> {
   const bytes = Buffer.from(image.buffer, image.byteOffset, image.byteLength);
-  const features = await imageFeatures(bytes);
-  const fingerprint = await photoFingerprint(bytes);
+  // Decoded once for both the features and the fingerprint.
+  const upright = await uprightPhoto(bytes);
+  const features = uprightFeatures(upright);
+  const fingerprint = await photoFingerprint(bytes, upright);
   const [topClass, topProbability] = Object.entries(classProbabilities(features, classes)).reduce((best, entry) => (entry[1] > best[1] ? entry : best));
   return { topClass, topProbability, ...fingerprint };
 }

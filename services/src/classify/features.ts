@@ -1,10 +1,10 @@
-import sharp from 'sharp';
+import { centredSquare, UPRIGHT_SIDE, type UprightPhoto, uprightPhoto } from './uprightPhoto';
 
 /** Changes whenever the features of an image change; class references of an earlier version no longer compare. */
 export const FEATURES_VERSION = 2;
 
 /** Side of the square every image is reduced to before its features are taken. */
-const SIDE = 128;
+const SIDE = UPRIGHT_SIDE;
 /** Grey levels a neighbour must exceed the centre by to count as brighter (keeps sensor noise out of LBP codes). */
 const LBP_THRESHOLD = 3;
 
@@ -153,21 +153,10 @@ function exposureNormalised(rgb: Buffer, pixels: number): Buffer {
   return out;
 }
 
-/**
- * The colour and texture features of an image (JPEG, PNG or anything sharp reads), after turning
- * it upright by its EXIF orientation and cropping it to a centred square. Rejects what is not an image.
- */
-export async function imageFeatures(image: Buffer): Promise<number[]> {
-  const { data, info } = await sharp(image, { failOn: 'error' })
-    .rotate()
-    .resize(SIDE, SIDE, { fit: 'cover' })
-    .removeAlpha()
-    .toColourspace('srgb')
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  if (info.channels !== 3) throw new Error(`Expected 3 colour channels, got ${info.channels}`);
+/** The colour and texture features of an upright photo, from its centred square. */
+export function uprightFeatures(photo: UprightPhoto): number[] {
   const pixels = SIDE * SIDE;
-  const rgb = exposureNormalised(data, pixels);
+  const rgb = exposureNormalised(centredSquare(photo, SIDE), pixels);
   const grey = greyLevels(rgb, pixels);
   return [
     ...colourHistograms(rgb, pixels),
@@ -175,6 +164,14 @@ export async function imageFeatures(image: Buffer): Promise<number[]> {
     lbpHistogram(halved(grey, SIDE), SIDE / 2),
     gradientHistogram(grey, SIDE),
   ].flat();
+}
+
+/**
+ * The colour and texture features of an image (JPEG, PNG or anything sharp reads), after turning
+ * it upright by its EXIF orientation and cropping it to a centred square. Rejects what is not an image.
+ */
+export async function imageFeatures(image: Buffer): Promise<number[]> {
+  return uprightFeatures(await uprightPhoto(image));
 }
 
 /** Mean of several feature vectors: a class reference made from many images. */

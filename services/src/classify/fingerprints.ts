@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
+import { type UprightPhoto, uprightPhoto } from './uprightPhoto';
 
 /** What tells a photo's copies apart from other photos: its exact bytes, and what it looks like. */
 export interface Fingerprint {
@@ -27,13 +28,17 @@ const basis: Float64Array[] = Array.from({ length: LOW }, (_, u) =>
 );
 
 /**
- * The perceptual hash of an image: upright as its EXIF orientation says, its grey levels reduced to
+ * The perceptual hash of an upright photo: its grey levels reduced to
  * 32 × 32 (so size and compression barely matter), and whether each of its 8 × 8 lowest frequencies
  * lies above their median. Brightening or darkening scales every frequency alike and moves only the
  * mean, which is left out, so exposure changes cancel out.
  */
-async function perceptualHash(image: Buffer): Promise<string> {
-  const grey = await sharp(image).rotate().greyscale().resize(SIDE, SIDE, { fit: 'fill', kernel: 'cubic' }).raw().toBuffer();
+async function perceptualHash({ rgb, width, height }: UprightPhoto): Promise<string> {
+  const grey = await sharp(rgb, { raw: { width, height, channels: 3 } })
+    .greyscale()
+    .resize(SIDE, SIDE, { fit: 'fill', kernel: 'cubic' })
+    .raw()
+    .toBuffer();
   const rows = Array.from({ length: SIDE }, (_, y) => basis.map((cosines) => cosines.reduce((sum, c, x) => sum + c * grey[y * SIDE + x], 0)));
   const coefficients: number[] = [];
   for (let v = 0; v < LOW; v++) {
@@ -50,8 +55,9 @@ async function perceptualHash(image: Buffer): Promise<string> {
   return hex;
 }
 
-export async function photoFingerprint(image: Buffer): Promise<Fingerprint> {
-  return { sha256: createHash('sha256').update(image).digest('hex'), phash: await perceptualHash(image) };
+/** The fingerprints of a photo's bytes, given the photo decoded upright (or decoding it). */
+export async function photoFingerprint(image: Buffer, upright?: UprightPhoto): Promise<Fingerprint> {
+  return { sha256: createHash('sha256').update(image).digest('hex'), phash: await perceptualHash(upright ?? (await uprightPhoto(image))) };
 }
 
 /** Bits in which two perceptual hashes differ. */
