@@ -101,8 +101,6 @@ export default async function evaluationScale(): Promise<void> {
         ORLIM_DEMO_PASSWORD: demoPassword,
         ORLIM_LOGIN_RATE_LIMIT: '1000000',
         ORLIM_EVALUATION_THREADS: String(setup.threads),
-        // sharp decodes on the process's one libuv thread pool, which every worker thread shares.
-        UV_THREADPOOL_SIZE: String(setup.threads + 4),
       };
       const instances: ServiceProcess[] = [];
       // One at a time: the first migrates the database.

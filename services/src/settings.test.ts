@@ -1,8 +1,11 @@
+import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { openDatabase } from './db';
-import { resolveSettings } from './settings';
+import { resolveSettings, withThreadPool } from './settings';
 
 let dataDir: string;
 beforeEach(() => {
@@ -60,5 +63,21 @@ describe('the data folder', () => {
     expect(resolveSettings({ dataDir }, {}).settings.bucketAccessKey).toBe('ORLIM0A1B2C3D4E5F6789');
     expect(readFileSync(keyFile, 'utf8').trim()).toBe('ORLIM0A1B2C3D4E5F6789');
     expect(mode(keyFile)).toBe(0o600);
+  });
+});
+
+describe('the thread pool a services process starts with', () => {
+  it.each([
+    ['a thread for each worker thread and 4 more', { ORLIM_EVALUATION_THREADS: '6', ORLIM_MODEL_WORKERS: '2' }, '12'],
+    ['the size the user set', { ORLIM_EVALUATION_THREADS: '6', UV_THREADPOOL_SIZE: '3' }, '3'],
+    ['no size for settings the services refuse', { ORLIM_EVALUATION_THREADS: 'many' }, undefined],
+  ])('is %s', (_, env, size) => {
+    expect(withThreadPool(env).UV_THREADPOOL_SIZE).toBe(size);
+  });
+
+  it('is sized by the start script, which passes on the command and how it ended', async () => {
+    const start = fileURLToPath(new URL('./start.ts', import.meta.url));
+    const run = promisify(execFile)(process.execPath, ['--import', 'tsx', start, 'no-such-command'], { env: { ...process.env, ORLIM_DATA_DIR: dataDir } });
+    await expect(run).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('Unknown command "no-such-command"') });
   });
 });

@@ -161,8 +161,28 @@ function tokenSigningKey(env: Environment, dataDir: string): string {
   return key;
 }
 
-/** One thread per processor but one, up to four. */
-const defaultEvaluationThreads = () => Math.max(1, Math.min(4, availableParallelism() - 1));
+/** Worker threads classifying the photos of evaluations: by default one per processor but one, up to four. */
+const evaluationThreadsFrom = (env: Environment) => envInteger(env, 'ORLIM_EVALUATION_THREADS', 1, 64) ?? Math.max(1, Math.min(4, availableParallelism() - 1));
+
+/** Worker threads running imported models: by default one per two processors, up to four. */
+const modelWorkersFrom = (env: Environment) => envInteger(env, 'ORLIM_MODEL_WORKERS', 1, 64) ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+
+/**
+ * The environment to start a services process with. Its worker threads decode photos on the process's
+ * one libuv thread pool, sized only when the process starts (4 threads unless `UV_THREADPOOL_SIZE` says
+ * otherwise): unless the environment sets it, the pool gets a thread for each worker thread and 4 more.
+ * Settings the services would refuse are left for them to refuse.
+ */
+export function withThreadPool(env: Environment): Environment {
+  if (envText(env, 'UV_THREADPOOL_SIZE') !== undefined) return env;
+  let workers: number;
+  try {
+    workers = evaluationThreadsFrom(env) + modelWorkersFrom(env);
+  } catch {
+    return env;
+  }
+  return { ...env, UV_THREADPOOL_SIZE: String(workers + 4) };
+}
 
 /** Combines options, the environment and defaults; makes the data folder. */
 export function resolveSettings(options: StartOptions = {}, env: Environment = process.env): ResolvedSettings {
@@ -181,7 +201,7 @@ export function resolveSettings(options: StartOptions = {}, env: Environment = p
     externalBucket: externalBucket(env),
     instanceId: randomUUID(),
     testReports: options.testReports ?? envText(env, 'ORLIM_TEST_REPORTS') !== 'off',
-    evaluationThreads: options.evaluationThreads ?? envInteger(env, 'ORLIM_EVALUATION_THREADS', 1, 64) ?? defaultEvaluationThreads(),
+    evaluationThreads: options.evaluationThreads ?? evaluationThreadsFrom(env),
     liveTestLeaseMs: envInteger(env, 'ORLIM_LIVE_TEST_LEASE_MS', 1000, 3_600_000) ?? defaultLeaseMs,
     trustedProxies: options.trustedProxies ?? trustedProxies(env),
     drainMs: envInteger(env, 'ORLIM_DRAIN_MS', 0, 600_000) ?? 10_000,
@@ -194,7 +214,7 @@ export function resolveSettings(options: StartOptions = {}, env: Environment = p
     bucketAccessKey: credentials.accessKey,
     bucketSecret: credentials.secret,
     quiet: options.quiet ?? false,
-    modelWorkers: envInteger(env, 'ORLIM_MODEL_WORKERS', 1, 64) ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
+    modelWorkers: modelWorkersFrom(env),
     modelImageTimeLimitMs: options.modelImageTimeLimitMs ?? envInteger(env, 'ORLIM_MODEL_IMAGE_TIME_LIMIT_MS', 10, 600_000) ?? 5000,
     modelFileMaxBytes: options.modelFileMaxBytes ?? (envInteger(env, 'ORLIM_MODEL_MAX_MB', 1, 2048) ?? 256) * 1024 * 1024,
   };

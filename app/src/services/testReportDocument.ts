@@ -1,7 +1,9 @@
+const reportHead = 'testId status done total modelName modelId modelVersion threshold startedAt finishedAt failure';
+
 /** The evaluation of a finalized test, on servers that offer it. */
 export const testReportQuery = `query TestReport($_id: ID!) {
   testReport(_id: $_id) {
-    testId status done total modelName modelId modelVersion threshold startedAt finishedAt failure
+    ${reportHead}
     figures {
       positive {
         images labelled correct accuracy unknownLabel unreadable accepted acceptedShare
@@ -23,6 +25,25 @@ export const testReportQuery = `query TestReport($_id: ID!) {
       withinNegative { exact near }
       betweenPositiveNegative { exact near }
       againstBuild { exact near }
+    }
+  }
+}`;
+
+/** Fields of `testReportQuery` that data services of an older version do not have. */
+export const addedReportFields = ['comparison', 'leakage', 'unreadable', 'polarity'];
+
+/** The report as data services of an older version have it: the figures, without the added fields. */
+export const basicTestReportQuery = `query TestReport($_id: ID!) {
+  testReport(_id: $_id) {
+    ${reportHead}
+    figures {
+      positive {
+        images labelled correct accuracy unknownLabel accepted acceptedShare
+        classes { name images predicted correct recall precision }
+        confusion { actual predicted count }
+      }
+      negative { images rejected rejectedShare falseAcceptances { name count } }
+      unreadable { reason count }
     }
   }
 }`;
@@ -50,8 +71,8 @@ export interface ServerPositiveFigures {
   accuracy: number | null;
   /** Readable images whose label is missing or not a class of the model: counted apart, not as errors. */
   unknownLabel: number;
-  /** Positive images that could not be read or classified. */
-  unreadable: number;
+  /** Positive images that could not be read or classified; absent from data services of an older version. */
+  unreadable?: number;
   /** Readable images whose top probability reaches the threshold. */
   accepted: number;
   acceptedShare: number | null;
@@ -62,8 +83,8 @@ export interface ServerPositiveFigures {
 export interface ServerNegativeFigures {
   /** Readable negative images. */
   images: number;
-  /** Negative images that could not be read or classified. */
-  unreadable: number;
+  /** Negative images that could not be read or classified; absent from data services of an older version. */
+  unreadable?: number;
   /** Top probability below the threshold. */
   rejected: number;
   rejectedShare: number | null;
@@ -73,7 +94,8 @@ export interface ServerNegativeFigures {
 export interface ServerReportFigures {
   positive: ServerPositiveFigures;
   negative: ServerNegativeFigures;
-  unreadable: { polarity: 'positive' | 'negative'; reason: string; count: number }[];
+  /** `polarity` is absent from data services of an older version. */
+  unreadable: { polarity?: 'positive' | 'negative'; reason: string; count: number }[];
 }
 
 /** A figure of an earlier report and of this one, from 0 to 1 (null when there was nothing to divide by). */

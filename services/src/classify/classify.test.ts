@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import { ModelCatalog, type ModelRecord } from '../models';
 import { startTestServices, type Account, type TestServices } from '../test/services';
 import { sampleWoodPhoto } from './index';
+import { sampleClasses } from './referenceModels';
 
 const submitPath = '/tavrin/api/predict/upload/orlim/multi/v2.2.0/';
 const resultPath = '/tavrin/api/predict/orlim/get/multi/v2.2.0/';
@@ -86,6 +88,29 @@ describe('live-test submission and result', () => {
     const probability = (name: string) => entries.find((e) => e.name === name)!.probability;
     expect(Math.abs(probability('teak') - 200 / 3)).toBeLessThan(1.5);
     expect(Math.abs(probability('oak') - 100 / 3)).toBeLessThan(1.5);
+  });
+
+  describe('with the version the phone chose', () => {
+    let rebuilt: { v1: ModelRecord; v2: ModelRecord };
+    beforeAll(async () => {
+      const catalog = new ModelCatalog(await services.connectDatabase());
+      const modelName = `versions ${randomUUID().slice(0, 6)}`;
+      const v1 = await catalog.save({ modelName, threshold: 70, classes: await sampleClasses(['teak', 'oak', 'mahogany', 'walnut']) });
+      rebuilt = { v1, v2: await catalog.save({ modelName, threshold: 70, classes: await sampleClasses(['teak', 'oak']) }) };
+    });
+
+    it.each([
+      ['an earlier version it still has', () => rebuilt.v1.version, '1.0.0', 4],
+      ['a version it does not have: the latest', () => '9.9.9', '2.0.0', 2],
+      ['no version: the latest', () => null, '2.0.0', 2],
+    ])('classifies with %s', async (_case, version, answeredVersion, classCount) => {
+      const { modelName, modelId } = rebuilt.v1;
+      const submitted = await submit(liveTest([await uploadSample('teak')], { modelName, modelId, modelVersion: version() }));
+      const answer = await finalAnswer(submitted.body.tokens);
+      expect(answer.body.status).toBe('finished');
+      expect(answer.body.result).toHaveLength(classCount);
+      expect(answer.body.result[0]).toMatchObject({ name: 'teak', version: answeredVersion, modelId });
+    });
   });
 
   it('is idempotent by the record id: the same id answers the same tokens', async () => {

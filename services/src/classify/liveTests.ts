@@ -203,7 +203,7 @@ export class LiveTests {
 
   private async classify(claim: Claim): Promise<void> {
     const setId = claim.id;
-    const set = await this.queries.selectFrom('live_tests').select('model_id').where('id', '=', setId).executeTakeFirst();
+    const set = await this.queries.selectFrom('live_tests').select(['model_id', 'record']).where('id', '=', setId).executeTakeFirst();
     if (!set) return;
     const pending = await this.queries
       .selectFrom('live_test_predictions')
@@ -212,7 +212,7 @@ export class LiveTests {
       .where('status', '=', 'pending')
       .orderBy('position')
       .execute();
-    const model = await this.catalog.find(set.model_id);
+    const model = await this.chosenVersion(set.model_id, set.record);
     for (const { token, object_key: key } of pending) {
       if (this.claims.stopping || !(await claim.renew())) return;
       const outcome = !model
@@ -222,6 +222,13 @@ export class LiveTests {
           : await this.outcome(setId, key, model);
       if (outcome === null || !(await this.record(claim, token, outcome))) return;
     }
+  }
+
+  /** The version of the model that the phone chose, while the model has it; else its latest version. */
+  private async chosenVersion(modelId: string, record: string): Promise<ModelWithClasses | null> {
+    const { modelVersion } = JSON.parse(record) as { modelVersion?: unknown };
+    const chosen = typeof modelVersion === 'string' && modelVersion !== '' ? await this.catalog.findVersion(modelId, modelVersion) : null;
+    return chosen ?? this.catalog.find(modelId);
   }
 
   /** Reads and classifies one image; null when the services are stopping (the image stays pending). */

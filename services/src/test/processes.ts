@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
+import { withThreadPool } from '../settings';
 import { sendTo } from './evaluationClient';
 
 const bucketProcess = fileURLToPath(new URL('./bucketProcess.ts', import.meta.url));
@@ -64,7 +65,7 @@ export interface ServiceProcess {
 export async function startServiceProcess(env: Record<string, string>, nodeOptions: string[] = []): Promise<ServiceProcess> {
   const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', servicesMain], {
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ORLIM_PORT: '0', ORLIM_BUCKET_PORT: '0', ...env },
+    env: withThreadPool({ ...process.env, ORLIM_PORT: '0', ORLIM_BUCKET_PORT: '0', ...env }),
   });
   // Passed on as it comes; what is printed before the start is kept for the error of a failed one.
   let complaints = '';

@@ -116,6 +116,8 @@ function ConfusionHeatMap({ figures }: { figures: ServerReportFigures }) {
 function Figures({ report, figures }: { report: ServerTestReport; figures: ServerReportFigures }) {
   const { positive, negative, unreadable } = figures;
   const { comparison } = report;
+  // Data services of an older version count unreadable images without telling positive from negative.
+  const positiveUnreadable = positive.unreadable ?? unreadable.reduce((sum, entry) => sum + entry.count, 0);
   const since = (figure: (c: ServerReportComparison) => ServerFigureChange) =>
     comparison ? `${pointsMoved(figure(comparison))} since version ${comparison.modelVersion}` : undefined;
   return (
@@ -136,13 +138,13 @@ function Figures({ report, figures }: { report: ServerTestReport; figures: Serve
         <FigureCard
           title="Correctly Rejected"
           value={percent(negative.rejectedShare)}
-          detail={`${negative.rejected} of ${negative.images} negative images${negative.unreadable > 0 ? `, ${negative.unreadable} unreadable` : ''}`}
+          detail={`${negative.rejected} of ${negative.images} negative images${negative.unreadable ? `, ${negative.unreadable} unreadable` : ''}`}
           change={since((c) => c.rejectedShare)}
         />
         <FigureCard
           title="Not Counted"
-          value={String(positive.unknownLabel + positive.unreadable)}
-          detail={`${positive.unknownLabel} unknown labels, ${positive.unreadable} unreadable`}
+          value={String(positive.unknownLabel + positiveUnreadable)}
+          detail={`${positive.unknownLabel} unknown labels, ${positiveUnreadable} unreadable`}
         />
       </div>
       {comparison && <RecallChanges comparison={comparison} />}
@@ -154,8 +156,8 @@ function Figures({ report, figures }: { report: ServerTestReport; figures: Serve
         </IonNote>
       )}
       {unreadable.map((entry) => (
-        <IonNote key={`${entry.polarity} ${entry.reason}`} className="orlim-tests-benchmark-note">
-          Unreadable {entry.polarity} images ({entry.reason}): {entry.count}
+        <IonNote key={`${entry.polarity ?? ''} ${entry.reason}`} className="orlim-tests-benchmark-note">
+          Unreadable {entry.polarity ? `${entry.polarity} ` : ''}images ({entry.reason}): {entry.count}
         </IonNote>
       ))}
     </>
