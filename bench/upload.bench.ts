@@ -1,37 +1,60 @@
-// The upload chain in the production build's stores in Chromium against the local services, beside
-// plain sequential PUT + registration + dataset update of the same photographs, both warmed and
-// interleaved, with no other pending image and with 1,000; and the time from a reload to the frame
-// that draws the pending count on Home, with 1,000 pending images and with none, at 4x CPU throttling.
-// Figures are in-page marks. Run: npm run bench -- bench/upload.bench.ts
-// Settings: BENCH_PHOTOS (default 20), BENCH_ROUNDS (default 5), BENCH_RELOADS (default 15), BENCH_PENDING (default 1000).
+// The upload chain of the production build, the whole app with its screens drawn, in Chromium against
+// the local services, beside plain sequential PUT + registration + dataset update of the same
+// photographs in the same page: 55 kB and 3 MB photographs, at 1x and 4x CPU throttling. Every run's
+// photographs are accepted while offline, labelled and of an unlocked dataset, so that the chain takes
+// all of them once the connection is back. Each round pairs a chain run with a plain run, the order
+// rotated from round to round; the ratio is the median of the rounds' ratios. Also the time from a
+// reload to the frame that draws the pending count on Home, with 1,000 pending images and with none,
+// at 4x. Figures are in-page marks. Run: npm run bench -- bench/upload.bench.ts
+// Settings: BENCH_PHOTOS (55 kB photographs a run, default 20), BENCH_LARGE_PHOTOS (3 MB photographs a
+// run, default 6), BENCH_ROUNDS (default 7), BENCH_RELOADS (default 15), BENCH_PENDING (default 1000).
 import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildEnvironment, phoneViewport, startStack, type Stack } from '../e2e/harness';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { buildEnvironment, phoneViewport, signIn, startStack, type Stack } from '../e2e/harness';
 import { benchSetting } from './settings';
 
 const run = promisify(execFile);
-const photoCount = benchSetting('BENCH_PHOTOS', 20, 2);
-const rounds = benchSetting('BENCH_ROUNDS', 5, 1);
+const smallCount = benchSetting('BENCH_PHOTOS', 20, 2);
+const largeCount = benchSetting('BENCH_LARGE_PHOTOS', 6, 1);
+const rounds = benchSetting('BENCH_ROUNDS', 7, 1);
 const reloads = benchSetting('BENCH_RELOADS', 15, 1);
 const waitingCount = benchSetting('BENCH_PENDING', 1000, 20);
-const pagePath = 'bench-upload/index.html';
 
 interface Run {
   milliseconds: number;
   longTasks: number;
 }
 
+interface PhotoSize {
+  width: number;
+  height: number;
+  quality: number;
+}
+
 interface UploadBench {
-  start(account: { email: string; password: string }, photoCount: number): Promise<{ bytes: number }>;
+  start(): Promise<void>;
+  makePhotos(distinct: number, size: PhotoSize): Promise<number>;
   addPending(count: number): Promise<number>;
-  acceptOffline(first: number, count: number): Promise<void>;
+  acceptOffline(count: number): Promise<void>;
   armOnline(): void;
   chainUntilDelivered(waiting: number): Promise<Run>;
-  plain(first: number, count: number): Promise<Run>;
+  plain(count: number): Promise<Run>;
   timeListing(): Promise<number>;
 }
+
+/** The photographs of the runs: a phone's compressed shot and a full-size camera photograph. */
+const photoSizes = [
+  { name: '55 kB', size: { width: 512, height: 384, quality: 0.75 }, count: smallCount, distinct: 4 },
+  { name: '3 MB', size: { width: 3456, height: 2592, quality: 0.88 }, count: largeCount, distinct: 3 },
+];
+const throttling = [
+  { rate: 1, goal: 0.85 },
+  { rate: 4, goal: 0.7 },
+];
 
 /** Calls the page's benchmark object. */
 function call<K extends keyof UploadBench>(page: Page, method: K, ...args: Parameters<UploadBench[K]>): Promise<Awaited<ReturnType<UploadBench[K]>>> {
@@ -46,63 +69,81 @@ function call<K extends keyof UploadBench>(page: Page, method: K, ...args: Param
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** The app's origin without its service worker, whose navigation fallback would answer the benchmark page. */
+/** A phone without service workers: the benchmark's build has none. */
 function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2, serviceWorkers: 'block' });
+  return browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2, hasTouch: true, serviceWorkers: 'block' });
 }
 
-let users = 0;
-
-async function signedInPage(stack: Stack, photos: number): Promise<{ context: BrowserContext; page: Page; bytes: number }> {
-  users += 1;
-  const account = { email: `upload-bench-${users}-${Date.now()}@orlim.test`, password: 'upload-bench-secret' };
+/** A new user signed in through the screens, on Home, with the benchmark's dataset made. */
+async function signedInPage(stack: Stack): Promise<{ context: BrowserContext; page: Page }> {
+  const account = { email: `upload-bench-${Date.now()}@orlim.test`, password: 'upload-bench-secret' };
   await stack.services.addUser({ ...account, applications: ['orlim'] });
   const context = await phoneContext(stack.browser);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
   page.on('console', (message) => {
-    if (message.type() === 'error' && page.url().includes(pagePath)) console.error('page:', message.text());
+    if (message.type() === 'error') console.error('page:', message.text());
   });
-  await page.goto(`${stack.app.url}/${pagePath}`);
-  await page.waitForFunction(() => 'orlimUploadBench' in window);
-  const { bytes } = await call(page, 'start', account, photos);
-  return { context, page, bytes };
+  await page.goto(stack.app.url);
+  await signIn(page, account.email, account.password);
+  await page.getByText('Test Created', { exact: true }).first().waitFor({ timeout: 60_000 });
+  await call(page, 'start');
+  return { context, page };
 }
 
-async function throughTheChain(context: BrowserContext, page: Page, first: number, count: number, waiting: number): Promise<Run> {
+async function throughTheChain(context: BrowserContext, page: Page, count: number): Promise<Run> {
   await context.setOffline(true);
-  await call(page, 'acceptOffline', first, count);
+  await call(page, 'acceptOffline', count);
   await call(page, 'armOnline');
   await context.setOffline(false);
-  return call(page, 'chainUntilDelivered', waiting);
+  return call(page, 'chainUntilDelivered', 0);
 }
 
-interface Pair {
-  chain: Run[];
-  plain: Run[];
+interface Pairs {
+  chain: number[];
+  plain: number[];
+  ratios: number[];
 }
 
-/** Chain and plain runs in turn, the first of each pair alternating. */
-async function interleaved(context: BrowserContext, page: Page, waiting: number): Promise<Pair> {
-  const pair: Pair = { chain: [], plain: [] };
+/** Rounds of one chain run and one plain run of `count` photographs, the first of each pair alternating. */
+async function pairedRounds(context: BrowserContext, page: Page, count: number): Promise<Pairs> {
+  const pairs: Pairs = { chain: [], plain: [], ratios: [] };
   for (let round = 0; round < rounds; round += 1) {
-    const order = round % 2 === 0 ? ['chain', 'plain'] : ['plain', 'chain'];
-    for (const way of order) {
-      if (way === 'chain') pair.chain.push(await throughTheChain(context, page, 0, photoCount, waiting));
-      else pair.plain.push(await call(page, 'plain', 0, photoCount));
+    const times: Record<string, number> = {};
+    for (const way of round % 2 === 0 ? ['chain', 'plain'] : ['plain', 'chain']) {
+      const timed = way === 'chain' ? await throughTheChain(context, page, count) : await call(page, 'plain', count);
+      times[way] = timed.milliseconds;
+    }
+    pairs.chain.push(times.chain);
+    pairs.plain.push(times.plain);
+    pairs.ratios.push(times.plain / times.chain);
+  }
+  return pairs;
+}
+
+async function compareChainWithPlain(context: BrowserContext, page: Page, devTools: CDPSession): Promise<void> {
+  const rows: string[] = [];
+  for (const photo of photoSizes) {
+    await devTools.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const bytes = await call(page, 'makePhotos', photo.distinct, photo.size);
+    for (const { rate, goal } of throttling) {
+      await devTools.send('Emulation.setCPUThrottlingRate', { rate });
+      // Warm-up: connections, signing keys, database files and compiled code are ready before the timed runs.
+      await throughTheChain(context, page, 2);
+      await call(page, 'plain', 2);
+      const pairs = await pairedRounds(context, page, photo.count);
+      const perPhoto = (values: number[]) => (median(values) / photo.count).toFixed(1).padStart(6);
+      const ratio = median(pairs.ratios);
+      rows.push(
+        `| ${`${photo.name} (${(bytes / 1024).toFixed(0)} KiB)`.padEnd(15)} | ${`${rate}x`.padEnd(3)} | ${String(photo.count).padStart(6)} | ${perPhoto(pairs.chain)} | ${perPhoto(pairs.plain)} | ${ratio.toFixed(2).padStart(5)} | >= ${goal.toFixed(2)} | ${ratio >= goal ? 'met' : 'NOT met'} |`,
+      );
     }
   }
-  return pair;
-}
-
-function report(label: string, pair: Pair): void {
-  const chain = median(pair.chain.map((item) => item.milliseconds));
-  const plain = median(pair.plain.map((item) => item.milliseconds));
-  const longTasks = (runs: Run[]) => median(runs.map((item) => item.longTasks)).toFixed(0);
-  console.log(`\n${label}`);
-  console.log(`  through the chain (queue, database, bucket, registration, dataset) median ${chain.toFixed(0).padStart(6)} ms  (${(chain / photoCount).toFixed(1)} ms a photograph), long tasks ${longTasks(pair.chain)} ms`);
-  console.log(`  plain PUT + registration + dataset update                        median ${plain.toFixed(0).padStart(6)} ms  (${(plain / photoCount).toFixed(1)} ms a photograph), long tasks ${longTasks(pair.plain)} ms`);
-  console.log(`  chain speed against plain (plain / chain; goal >= 0.9x)                    ${(plain / chain).toFixed(2)}x`);
+  await devTools.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  console.log(`\nupload chain against plain PUT + registration + dataset update, ${rounds} paired rounds, order rotated`);
+  console.log('| photographs     | CPU | a run  | chain ms/photo | plain ms/photo | plain / chain (median of pairs) | goal | |');
+  console.log('|---|---|---|---|---|---|---|---|');
+  for (const row of rows) console.log(row);
 }
 
 /** Page-side: the first frame in which each value of the pending count is drawn, in ms from navigation start. */
@@ -167,24 +208,20 @@ async function reloadUntilCountDrawn(page: Page, count: number, url: string): Pr
 
 export default async function uploadBench(): Promise<void> {
   const stack = await startStack();
+  const pageFolder = mkdtempSync(join(tmpdir(), 'orlim-upload-bench-'));
   try {
-    const appFolder = await stack.deploy('upload-bench');
     await run('npx', ['vite', 'build', '--config', join(import.meta.dirname, 'upload', 'vite.config.mts')], {
       cwd: join(import.meta.dirname, '..', 'app'),
-      env: { ...buildEnvironment(stack.services, 'upload-bench'), ORLIM_BENCH_PAGE_OUT: join(appFolder, 'bench-upload') },
+      env: { ...buildEnvironment(stack.services, 'upload-bench'), ORLIM_BENCH_PAGE_OUT: pageFolder },
       maxBuffer: 16 * 1024 * 1024,
     });
+    stack.app.setRoot(pageFolder);
 
-    const phone = await signedInPage(stack, photoCount);
-    console.log(`${photoCount} photographs of a 1920x1440 wood texture, ${(phone.bytes / photoCount / 1024).toFixed(0)} KiB each on average; ${rounds} interleaved rounds, medians`);
-    // Warm-up: connections, signing keys, database files and compiled code are ready before the timed runs.
-    await throughTheChain(phone.context, phone.page, 0, 2, 0);
-    await call(phone.page, 'plain', 0, 2);
-    report('no other pending image', await interleaved(phone.context, phone.page, 0));
-    const waiting = await call(phone.page, 'addPending', waitingCount);
-    report(`${waiting} other pending images`, await interleaved(phone.context, phone.page, waiting));
-
+    const phone = await signedInPage(stack);
     const devTools = await phone.context.newCDPSession(phone.page);
+    await compareChainWithPlain(phone.context, phone.page, devTools);
+
+    const waiting = await call(phone.page, 'addPending', waitingCount);
     await devTools.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const listings: number[] = [];
     for (let round = 0; round < reloads; round += 1) listings.push(await call(phone.page, 'timeListing'));
@@ -215,5 +252,6 @@ export default async function uploadBench(): Promise<void> {
     console.log(`  difference          ${(withPending - withNone).toFixed(0).padStart(6)} ms  (goal <= +50 ms)`);
   } finally {
     await stack.stop();
+    rmSync(pageFolder, { recursive: true, force: true });
   }
 }

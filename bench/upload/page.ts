@@ -1,35 +1,40 @@
-// The upload benchmark's page, served from the app's origin: the app's own stores against the local
-// services, with real IndexedDB. The benchmark drives it through `window.orlimUploadBench`.
+// The upload benchmark's page: the whole app, its screens drawn as on a phone, against the local
+// services with real IndexedDB. The benchmark signs in through the screens and drives the photographs
+// through `window.orlimUploadBench`, which holds the app's root store.
 import { randomSource } from '@orlim/services/classify/randomSource.js';
 import { when } from 'mobx';
 import { RootStore } from '../../app/src/app/RootStore';
-import { screenDrawn } from '../../app/src/common/firstScreen';
+import { renderApp } from '../../app/src/app/renderApp';
 import { setLogSink } from '../../app/src/common/log';
+import { baseAddresses } from '../../app/src/config';
 import { ImageModel } from '../../app/src/data/ImageModel';
 import { platform } from '../../app/src/platform';
-import { installBrowserPlatform } from '../../app/src/platform/browser';
 import { S3Client } from '../../app/src/platform/s3';
-import { baseAddresses } from '../../app/src/config';
 import { DatasetTransport } from '../../app/src/services/DatasetTransport';
 import { createDataAddress, ImageTransport } from '../../app/src/services/ImageTransport';
 
-installBrowserPlatform();
 // Only errors reach the console, where the benchmark prints them.
 setLogSink((level, line) => {
   if (level === 'error') console.error(line);
 });
+const root = renderApp(() => new RootStore());
 
-const width = 1920;
-const height = 1440;
+/** A photograph's size: pixels and JPEG quality. */
+interface PhotoSize {
+  width: number;
+  height: number;
+  quality: number;
+}
 
 /** A cross-section of wood as the camera sees it: growth rings around an off-centre pith, rays, pores and grain. */
-async function woodTexture(seed: number): Promise<Blob> {
+async function woodTexture(seed: number, { width, height, quality }: PhotoSize): Promise<Blob> {
   const next = randomSource(seed);
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d')!;
   const image = context.createImageData(width, height);
+  const scale = width / 1920;
   const pith = { x: width * (0.3 + 0.4 * next()), y: height * (0.3 + 0.4 * next()) };
-  const ringWidth = 18 + 10 * next();
+  const ringWidth = (18 + 10 * next()) * scale;
   const rayPhase = next() * Math.PI;
   const wobble = Array.from({ length: 6 }, () => next() * Math.PI * 2);
   for (let y = 0; y < height; y += 1) {
@@ -38,11 +43,11 @@ async function woodTexture(seed: number): Promise<Blob> {
       const dy = y - pith.y;
       const angle = Math.atan2(dy, dx);
       let radius = Math.hypot(dx, dy);
-      for (let k = 0; k < wobble.length; k += 1) radius += 6 * Math.sin((k + 2) * angle + wobble[k]);
+      for (let k = 0; k < wobble.length; k += 1) radius += 6 * scale * Math.sin((k + 2) * angle + wobble[k]);
       const ring = (radius / ringWidth) % 1;
       const latewood = ring > 0.78 ? 1 : 0;
       // About the distance to the nearest of 96 rays from the pith.
-      const ray = Math.abs(Math.sin(48 * angle + rayPhase)) * radius < 48 ? 1 : 0;
+      const ray = Math.abs(Math.sin(48 * angle + rayPhase)) * radius < 48 * scale ? 1 : 0;
       const noise = next();
       const pore = noise > 0.985 && ring < 0.4 ? 1 : 0;
       const shade = 150 + 40 * Math.sin(ring * Math.PI) - 60 * latewood - 25 * ray - 70 * pore + 24 * (noise - 0.5);
@@ -54,12 +59,7 @@ async function woodTexture(seed: number): Promise<Blob> {
     }
   }
   context.putImageData(image, 0, 0);
-  return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-}
-
-interface Account {
-  email: string;
-  password: string;
+  return canvas.convertToBlob({ type: 'image/jpeg', quality });
 }
 
 /** Time of one run and the long tasks within it. */
@@ -68,7 +68,6 @@ interface Run {
   longTasks: number;
 }
 
-let root: RootStore;
 let online: Promise<number> = Promise.reject(new Error('armOnline was not called'));
 online.catch(() => undefined);
 let datasetName = '';
@@ -98,25 +97,20 @@ function imageOf(path: string, labelName: string | null): ImageModel {
 }
 
 const bench = {
-  /** Signs in, boots the stores as the boot screen does, makes a dataset and the photographs. */
-  async start(account: Account, photoCount: number): Promise<{ bytes: number }> {
-    root = new RootStore();
-    await root.loading();
-    const login = await root.loginStore.login(account);
-    if (login.failure) throw new Error(`Sign-in failed: ${String(login.error)}`);
-    await root.withAuthLoading();
-    await root.criticalLoading();
-    // The boot ends with the first screen drawn, after which the image database opens.
-    screenDrawn();
-    const { userId, email } = root.loginStore.user;
-    await root.datasetStore.sync(userId, email);
+  /** Once signed in through the screens: makes an unlocked dataset for the photographs. */
+  async start(): Promise<void> {
     datasetName = `upload bench ${Date.now().toString(36)}`;
     const added = await root.datasetStore.addDataset({ datasetName, datasetDescription: 'upload benchmark' });
     if (added.failure) throw new Error(`Dataset not made: ${String(added.error)}`);
     datasetId = root.datasetStore.getDatasetId(datasetName)!;
     if (!(await root.bucketStore.isUploadReady())) throw new Error('The bucket is not ready');
-    for (let index = 0; index < photoCount; index += 1) photos.push(await woodTexture(index + 1));
-    return { bytes: photos.reduce((total, photo) => total + photo.size, 0) };
+  },
+
+  /** Makes `distinct` photographs of the given size, which the runs use in turn; answers their mean size in bytes. */
+  async makePhotos(distinct: number, size: PhotoSize): Promise<number> {
+    photos.length = 0;
+    for (let index = 0; index < distinct; index += 1) photos.push(await woodTexture(index + 1, size));
+    return photos.reduce((total, photo) => total + photo.size, 0) / photos.length;
   },
 
   /**
@@ -142,12 +136,12 @@ const bench = {
   },
 
   /** Accepts the photographs while offline, so that they leave in one chain once the connection is back. */
-  async acceptOffline(first: number, count: number): Promise<void> {
+  async acceptOffline(count: number): Promise<void> {
     const { userId, email } = root.loginStore.user;
     await when(() => !root.netStore.isOnline);
-    for (const [index, photo] of photos.slice(first, first + count).entries()) {
-      const source = `${platform.files.documentsFolder}/capture_${first + index}_${Date.now()}.jpg`;
-      await platform.files.write(source, photo);
+    for (let index = 0; index < count; index += 1) {
+      const source = `${platform.files.documentsFolder}/capture_${index}_${Date.now()}.jpg`;
+      await platform.files.write(source, photos[index % photos.length]);
       await root.imageStore.pushImageToQueue(source, userId, email, null, '0.9', 'auto', '', datasetName, 'teak', '', '');
     }
     if (root.imageStore.uploadingStatus !== 'offline') throw new Error(`Accepted in "${root.imageStore.uploadingStatus}", not offline`);
@@ -172,16 +166,16 @@ const bench = {
   },
 
   /** The same bytes by plain sequential PUT, registration and dataset update. */
-  async plain(first: number, count: number): Promise<Run> {
+  async plain(count: number): Promise<Run> {
     const { bucketConfig } = root.bucketStore;
     const client = new S3Client({ accessKeyId: bucketConfig.accessKey, secretAccessKey: bucketConfig.accessSecret });
     const token = await root.loginStore.getRefreshedToken();
     const registration = new ImageTransport(createDataAddress(), token);
     const datasets = new DatasetTransport(baseAddresses.orlimURI, token);
     return measured(async () => {
-      for (const [index, photo] of photos.slice(first, first + count).entries()) {
-        const image = imageOf(`/pictures/plain_${first + index}.jpg`, 'teak');
-        const put = await client.putObject({ Bucket: bucketConfig.bucketName, Key: `plain_${image.id.slice(0, 7)}.jpg`, Body: photo, ContentType: 'image/jpeg', ACL: 'public-read' });
+      for (let index = 0; index < count; index += 1) {
+        const image = imageOf(`/pictures/plain_${index}.jpg`, 'teak');
+        const put = await client.putObject({ Bucket: bucketConfig.bucketName, Key: `plain_${image.id.slice(0, 7)}.jpg`, Body: photos[index % photos.length], ContentType: 'image/jpeg', ACL: 'public-read' });
         const registered = await registration.getToken({ ...image, key: put.Key, s3Uri: put.Location, uploadStatus: 'uploaded' });
         if (registered.failure) throw new Error(`Registration failed: ${String(registered.error)}`);
         const added = await datasets.addDatasetImages({ datasetId, imagesToken: [registered.getValue().token!] });
