@@ -4,7 +4,8 @@
 // (from "Finalize" to the finished report) for each, and the ratios of four threads to one and of two
 // instances to one. Rounds alternate the set-ups, the order turned each round.
 // Run: npm run bench -- bench/evaluationScale.bench.ts; `npm run bench -- --quick …` for small sizes and one round.
-// Settings: BENCH_IMAGES (photos per test, default 320); BENCH_ROUNDS (default 3).
+// Settings: BENCH_IMAGES (photos per test, default 960: with fewer, the up to half a second an idle
+// instance waits before it looks for batches again weighs on the faster set-ups); BENCH_ROUNDS (default 3).
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -21,7 +22,7 @@ import { externalStoreSettings, type ServiceProcess, startBucketProcess, startSe
 import { putSigned } from '../services/src/test/services';
 import { benchSetting } from './settings';
 
-const imageCount = benchSetting('BENCH_IMAGES', 320, 32);
+const imageCount = benchSetting('BENCH_IMAGES', 960, 32);
 const rounds = benchSetting('BENCH_ROUNDS', 3, 1);
 /** Photos are put at this size, as a phone's upload might be after its own scaling. */
 const photoSize = { width: 1600, height: 1200 };

@@ -206,7 +206,7 @@ export function resolveSettings(options: StartOptions = {}, env: Environment = p
     trustedProxies: options.trustedProxies ?? trustedProxies(env),
     drainMs: envInteger(env, 'ORLIM_DRAIN_MS', 0, 600_000) ?? 10_000,
     corsOrigins: options.corsOrigins ?? envList(env, 'ORLIM_CORS_ORIGINS') ?? defaultCorsOrigins,
-    requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
+    requestTimeoutMs: options.requestTimeoutMs ?? envInteger(env, 'ORLIM_REQUEST_TIMEOUT_MS', 1000, 3_600_000) ?? 30_000,
     uploadStallMs: options.uploadStallMs ?? 10_000,
     classifyDelayMs: options.classifyDelayMs ?? envInteger(env, 'ORLIM_CLASSIFY_DELAY_MS', 0, 600_000) ?? 3000,
     bucketName: envText(env, 'ORLIM_BUCKET_NAME') ?? 'orlim-images',

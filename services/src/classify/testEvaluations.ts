@@ -30,8 +30,11 @@ export const EVALUATION_BATCH_SIZE = 16;
 /** The longest the workers wait before they look again for batches that other instances queued or left. */
 const longestPollMs = 500;
 
-/** Batches one instance works on at once, so that its threads have work while a batch is being recorded. */
-const CLAIM_LOOPS = 2;
+/**
+ * Batches one instance works on at once: one per thread, at least two, so that every thread has
+ * photos while batches are being claimed, read and recorded.
+ */
+const claimLoops = (threads: number) => Math.max(2, threads);
 
 /** The model version an evaluation classifies with: its classes (null where it is gone) and the photos it was built from. */
 interface EvaluatedVersion {
@@ -122,7 +125,7 @@ export class TestEvaluations {
   ) {
     this.pool = new WorkerPool(join(dirname(fileURLToPath(import.meta.url)), 'evaluationWorker.ts'), ctx.settings.evaluationThreads);
     this.workers = Array.from(
-      { length: CLAIM_LOOPS },
+      { length: claimLoops(ctx.settings.evaluationThreads) },
       () =>
         new ClaimWorker(
           claimLease(ctx),
