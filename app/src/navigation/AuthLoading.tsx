@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useRootStore } from '../app/RootStoreContext';
+import { afterFirstScreen } from '../common/firstScreen';
 import { log } from '../common/log';
 import { Header } from '../components/Header';
 import { PageBase } from '../components/PageBase';
@@ -63,8 +64,11 @@ export default function AuthLoading({ navigation }: ScreenProps) {
         log(`[${appConfig.applicationName} app]:`).info('booting...');
         await rootStore.withAuthLoading();
         await rootStore.criticalLoading();
-        // The screens show the stored copies; the server's replace them as they arrive.
-        void rootStore.serverLoading();
+        // The screens show the stored copies; the server's, asked for once the first screen is drawn,
+        // replace them as they arrive.
+        afterFirstScreen(() => {
+          void rootStore.serverLoading();
+        });
         await updateChecked;
         const loggedIn = loginStore.isValidLoggedIn;
         log('[loginStore]:').info('Logged in:', loggedIn);
