@@ -1,6 +1,7 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import { RootStore } from '../app/RootStore';
 import { RootStoreContext } from '../app/RootStoreContext';
+import { screenDrawn } from '../common/firstScreen';
 import { loggedLines } from '../test/loggedLines';
 import { installPlatform, platform } from '../platform';
 import type { UpdateService, UpdateStatus } from '../platform/update';
@@ -103,10 +104,15 @@ describe('the boot screen', () => {
       rootStore.loginStore.isValidLoggedIn = true;
       return true;
     });
+    const serverLoading = vi.spyOn(rootStore, 'serverLoading').mockResolvedValue(true);
     const { moves, shown } = await boot(rootStore);
     expect(updates.calls).toEqual([]);
     expect(shown).toEqual(['Getting Ready...']);
     expect(moves).toEqual([{ name: 'App' }]);
+    // The server's lists wait until the tabs' first screen is drawn.
+    expect(serverLoading).not.toHaveBeenCalled();
+    screenDrawn();
+    await waitFor(() => expect(serverLoading).toHaveBeenCalledTimes(1));
   });
 
   it('boots on after a failing update step, showing "Getting Ready..." again', async () => {
