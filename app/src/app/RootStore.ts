@@ -85,7 +85,8 @@ export class RootStore {
   async loading(): Promise<boolean> {
     logger.info('Loading App.');
     try {
-      void this.deviceStore.loadDeviceInfo();
+      // Its notch probe forces a style and layout pass; a capture waits for the record.
+      afterFirstScreen(() => this.deviceStore.loaded());
       await this.netStore.getConnectionInfo();
       await this.permissionStore.checkPermission().catch((error: unknown) => {
         this.notificationStore.pushNotification(error);

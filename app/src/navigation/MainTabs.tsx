@@ -34,14 +34,15 @@ export function showsTabBar(table: RouteTable, pathname: string): boolean {
 /** The main tabs, each with its own stack. */
 export function MainTabs({ table }: { table: RouteTable }) {
   const location = useLocation();
-  const nav = useContext(NavContext);
+  // The tab change handle stays the same while the router's context is new at every move.
+  const { changeTab } = useContext(NavContext);
   const switcher = useMemo<TabSwitcher>(
     () => ({
       selectTab(tab) {
-        nav.changeTab(tab, stacks[tab].path);
+        changeTab(tab, stacks[tab].path);
       },
     }),
-    [nav],
+    [changeTab],
   );
   const routes = table.routesOf('App');
   const visible = showsTabBar(table, location.pathname);

@@ -1,7 +1,7 @@
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useState, type ReactElement } from 'react';
+import { memo, useState, type ReactElement } from 'react';
 import { ErrorBoundary, type FallbackProps } from '../components/ErrorBoundary';
 import { Route } from 'react-router-dom';
 import { paramsOf } from './params';
@@ -12,8 +12,11 @@ import { screens } from './screens';
 
 setupIonicReact();
 
+let cameraDraws = 0;
+
 /** Opens the review with a new photograph each time. */
 function Camera({ navigation }: ScreenProps) {
+  cameraDraws += 1;
   const [taken, setTaken] = useState(0);
   const open = () => {
     setTaken(taken + 1);
@@ -52,7 +55,8 @@ function Review({ navigation }: ScreenProps) {
 }
 
 const table = new RouteTable({
-  CameraLiveTest: { stack: 'LiveModeCameraStack', load: async () => ({ default: Camera }) },
+  // Memoized as the app's screens are (observer): drawn again only for new props or state.
+  CameraLiveTest: { stack: 'LiveModeCameraStack', load: async () => ({ default: memo(Camera) }) },
   CameraLiveTestModal: { stack: 'LiveModeCameraStack', load: async () => ({ default: Review }) },
 });
 
@@ -97,6 +101,7 @@ describe('ScreenRoute', () => {
   afterEach(() => {
     reviewsMounted.length = 0;
     staleDraws.length = 0;
+    cameraDraws = 0;
   });
 
   it.each([
@@ -116,6 +121,8 @@ describe('ScreenRoute', () => {
     }
     expect(reviewsMounted).toEqual(photos);
     expect(staleDraws).toEqual([]);
+    // The screen under the review is drawn once, then once per photo taken, not again at every move.
+    expect(cameraDraws).toBe(1 + photos.length);
   });
 
   it('draws a loaded screen in its first frame, and once shown loads every other screen, those of its stack first', async () => {

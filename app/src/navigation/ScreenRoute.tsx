@@ -1,5 +1,5 @@
 import { IonButton, IonPage, NavContext, useIonRouter, useIonViewDidEnter, useIonViewWillEnter } from '@ionic/react';
-import { useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigationType } from 'react-router-dom';
 import { afterDrawn, afterFirstScreenData, screenDrawn } from '../common/firstScreen';
 import { log } from '../common/log';
@@ -34,11 +34,18 @@ function isEarlierInStack(route: RouteInfo, from: RouteInfo): boolean {
 
 /** Moves from the screen `from` by route name; an unknown name is logged and ignored. */
 export function useNavigator(table: RouteTable, tabs: TabSwitcher | null) {
+  // The router's handles are new at every move (they carry the current address); the navigator reads the
+  // latest ones, so that it stays the same object and the screens kept in the stacks are not drawn again.
   const router = useIonRouter();
   const nav = useContext(NavContext);
+  const latest = useRef({ router, nav });
+  useLayoutEffect(() => {
+    latest.current = { router, nav };
+  }, [router, nav]);
   return useMemo(
     () => ({
       navigate(from: RouteInfo | undefined, name: string, params?: Record<string, unknown>) {
+        const { router, nav } = latest.current;
         const destination = resolveDestination(table, name, from);
         if (!destination) {
           logger.warn(`No route named "${name}": navigation ignored`);
@@ -63,11 +70,12 @@ export function useNavigator(table: RouteTable, tabs: TabSwitcher | null) {
         }
       },
       goBack() {
+        const { router } = latest.current;
         if (router.canGoBack()) router.goBack();
       },
-      canGoBack: () => router.canGoBack(),
+      canGoBack: () => latest.current.router.canGoBack(),
     }),
-    [nav, router, table, tabs],
+    [table, tabs],
   );
 }
 

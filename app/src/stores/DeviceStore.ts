@@ -20,9 +20,16 @@ export interface DeviceInfoRecord {
 export class DeviceStore {
   deviceInfo: DeviceInfoRecord = { timezone: '', hasNotch: false, clientVersion: '' };
 
+  private firstLoad?: Promise<DeviceInfoRecord>;
+
   constructor(readonly rootStore: RootStore) {
     makeObservable(this, { deviceInfo: observableRef });
-    void this.loadDeviceInfo();
+  }
+
+  /** The record once it has been read; the first call reads it. */
+  loaded(): Promise<DeviceInfoRecord> {
+    this.firstLoad ??= this.loadDeviceInfo();
+    return this.firstLoad;
   }
 
   /** Reads the platform's values into a new record; on a failure the record stays as it was. */

@@ -408,6 +408,7 @@ const stops: [string, (photographer: Photographer) => Promise<void>, number, num
   ],
   ['after the dataset took the token', ({ root }) => freezeAfter(root.datasetStore, 'updateDatasetImages'), 1, 1],
   ['after the photo was deleted', ({ root }) => freezeAfter(root.imageStore.nativeFile, 'delete'), 1, 1],
+  ['while the delivered image\'s record is deleted', ({ root }) => freezeBefore(root.imageStore.dataAccessLayer, 'delete'), 1, 1],
 ];
 
 const never = () => new Promise<never>(() => undefined);

@@ -173,7 +173,7 @@ export class ImageStore {
     const moved = await this.nativeFile.keepPhoto(source, setFilename(labelName, 'jpg'));
     if (moved.failure) throw asError(moved.error);
     const destination = moved.getValue();
-    const device = this.rootStore.deviceStore.deviceInfo;
+    const device = await this.rootStore.deviceStore.loaded();
     const record = new ImageModel(
       destination,
       userId,

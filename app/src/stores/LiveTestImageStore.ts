@@ -146,13 +146,13 @@ export class LiveTestImageStore {
     iso?: number | null,
   ): Promise<Result> {
     try {
+      const device = await this.rootStore.deviceStore.loaded();
       const moved = await this.nativeFile.keepPhoto(source, setFilename(modelName, 'jpg'));
       if (moved.failure) throw moved.error instanceof Error ? moved.error : new Error(String(moved.error));
       const destination = moved.getValue();
       const bare = withoutFileScheme(destination);
       const address = isAndroid() ? `file://${bare}` : bare;
       if (!this.imageObject) {
-        const device = this.rootStore.deviceStore.deviceInfo;
         const record = new LiveTestImageModel(
           undefined,
           modelName,
