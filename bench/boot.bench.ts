@@ -78,7 +78,7 @@ function markTargets(all: Record<string, Target>) {
 
 /**
  * Milliseconds from a click on `press` to the first frame that draws `target`, and to the first frame after
- * that in which no finite animation runs (the page transition ended), measured in the page.
+ * that in which no page is animated (the page transition ended), measured in the page.
  */
 function timeTap(page: Page, press: string, target: Target): Promise<{ drawn: number; ended: number }> {
   return page.evaluate(
@@ -88,8 +88,12 @@ function timeTap(page: Page, press: string, target: Target): Promise<{ drawn: nu
         const button = [...document.querySelectorAll<HTMLElement>(selector)].find(shown);
         if (!button) return reject(new Error(`Nothing to press at ${selector}`));
         const drawn = () => (window as unknown as BenchWindow).benchDrawn(wanted);
+        // The router's transition animates the pages themselves; a page's own animations are not counted.
         const animating = () =>
-          document.getAnimations().some((animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity);
+          document.getAnimations().some((animation) => {
+            const moved = (animation.effect as KeyframeEffect | null)?.target;
+            return animation.playState === 'running' && moved instanceof Element && moved.classList.contains('ion-page');
+          });
         const start = performance.now();
         let drawnAt = -1;
         const frame = () => {
