@@ -131,8 +131,12 @@ describe('RootStore at the very first start', () => {
       expect.arrayContaining([
         ['info', '[cameraFormStore]: Loading the camera form failed: Loaded null data from @Orlim:cameraForm'],
         ['info', '[modelStore]: loading models failed: Loaded null data from @Orlim:models'],
+        ['info', '[datasetStore]: Error Loading Dataset: Loaded null data from @Orlim:datasets'],
         ['info', '[testStore]: loading tests failed: Loaded null data from @Orlim:tests'],
       ]),
     );
+    // The sign-in's dataset sync reads the stored copy again (here it then finds no server).
+    await root.datasetStore.sync('u1', 'first@example.com');
+    expect(lines.filter(([level, line]) => level === 'error' && line.startsWith('[datasetStore]'))).toEqual([]);
   });
 });

@@ -149,6 +149,21 @@ export class RootStore {
     }
   }
 
+  /**
+   * Fetches the datasets and the tests that lock them again when online: another phone may have deleted or
+   * locked a dataset since, and images are then offered only datasets that take them. A failure is logged;
+   * the lists held stay.
+   */
+  async refreshDatasetIntake(): Promise<void> {
+    const { userId, email, token } = this.loginStore.user;
+    if (!userId || !token || !this.netStore.isOnline) return;
+    const failures = await Promise.all([
+      this.failureOfOperation(() => this.datasetStore.sync(userId, email)),
+      this.failureOfOperation(() => this.testStore.sync(userId, email)),
+    ]);
+    for (const failure of failures) if (failure !== undefined) logger.warn('Refreshing the datasets failed:', failure);
+  }
+
   async criticalLoading(): Promise<boolean> {
     logger.info('Loading Critical App.');
     try {

@@ -80,6 +80,11 @@ export function capitalizeWords(text: string): string {
   return text.replace(/(^|\s)(\S)/g, (_match, space: string, letter: string) => space + letter.toUpperCase());
 }
 
+/** The text with each quoted dataset or test name in it (`dataset "oak"`) capitalised as the screens show names. */
+export function quotedNamesAsShown(text: string): string {
+  return text.replace(/\b(dataset|test) "([^"]*)"/gi, (_match, kind: string, name: string) => `${kind} "${capitalizeWords(name)}"`);
+}
+
 /** A finite number, or null (browsers report a position's `heading` as NaN for a phone standing still). */
 export function finiteOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;

@@ -110,7 +110,14 @@ export class DatasetStore {
   async load(): Promise<Result<DatasetModel[]>> {
     await this.persistImageTokens();
     const stored = await this.localStorage.load();
-    if (stored.failure || !isDatasetList(stored.getValue())) return Result.fail('Error Loading Dataset');
+    if (stored.failure || !isDatasetList(stored.getValue())) {
+      // Nothing stored yet is the normal first start.
+      (this.localStorage.foundNothing(stored) ? logger.info : logger.error)(
+        'Error Loading Dataset:',
+        stored.failure ? stored.error : 'the stored copy is not a dataset list',
+      );
+      return Result.fail('Error Loading Dataset');
+    }
     this.replaceList(stored.getValue() as DatasetModel[]);
     this.imageTokensUnsaved = false;
     // Written back, with the locks known here, once the first screen has what it shows: at start the
@@ -149,8 +156,7 @@ export class DatasetStore {
 
   async sync(userId: string, email: string): Promise<Result<boolean>> {
     try {
-      const loaded = await this.load();
-      if (loaded.failure) logger.error(loaded.error);
+      await this.load();
       if (this.datasets.length === 0 && !this.rootStore.netStore.isOnline) {
         return Result.fail('Offline and failed to load local datasets');
       }

@@ -198,7 +198,13 @@ describe('failures by kind', () => {
 
   it.each([
     ['the dataset no longer exists (404)', 'lasting', refusal(404, 'Dataset d1 does not exist; choose another dataset for this image')],
-    ['the dataset is locked (409)', 'lasting', refusal(409, 'Dataset "teak" is locked by the finalized test "t" and takes no more images; choose another dataset')],
+    [
+      'the dataset is locked (409)',
+      'lasting',
+      refusal(409, 'Dataset "teak plot" is locked by the finalized test "oak bench" and takes no more images; choose another dataset'),
+      // The server's names as the screens show them.
+      'Dataset "Teak Plot" is locked by the finalized test "Oak Bench" and takes no more images; choose another dataset',
+    ],
     ['access refused (403)', 'lasting', refusal(403, 'Access denied!')],
     ['the record refused as invalid (400)', 'lasting', refusal(400, '"key" is required')],
     ['a dropped connection', 'passing', dropped],
@@ -207,7 +213,7 @@ describe('failures by kind', () => {
     ['a failing service (500)', 'passing', refusal(500, 'The service failed to handle the request; try again later')],
     ['an unavailable service (503)', 'passing', refusal(503, 'Service Unavailable')],
     ['an expired session (401)', 'passing', refusal(401, 'Token expired')],
-  ])('when the registration meets %s, the failure is %s', async (_case, kind, reply) => {
+  ])('when the registration meets %s, the failure is %s', async (_case, kind, reply, shown?: string) => {
     const photographer = await startPhotographer(services);
     const { imageStore } = photographer.root;
     requests.failNext(createData, 1, reply);
@@ -215,7 +221,7 @@ describe('failures by kind', () => {
     const second = await acceptPhoto(photographer);
     await untilUploadsEnd(photographer.root);
     if (kind === 'lasting') {
-      const reason = (await reply().json()).message;
+      const reason: string = shown ?? (await reply().json()).message;
       // One notice that says what happened and where to act; the chain did not stop.
       expect(uploadNotices(photographer)).toEqual([]);
       expect(setAsideNotices(photographer)).toEqual([
@@ -243,8 +249,9 @@ describe('failures by kind', () => {
 
   it('keeps an image the dataset refused aside across a restart, and delivers it once moved to another dataset', async () => {
     const photographer = await startPhotographer(services);
-    const reason = 'Access denied! Dataset "teak" belongs to another user';
-    requests.failNext(services.urls.orlimURI, 1, () => Response.json({ data: null, errors: [{ message: reason }] }));
+    const refusal = 'Access denied! Dataset "teak" belongs to another user';
+    const reason = 'Access denied! Dataset "Teak" belongs to another user';
+    requests.failNext(services.urls.orlimURI, 1, () => Response.json({ data: null, errors: [{ message: refusal }] }));
     const image = await acceptPhoto(photographer);
     await untilUploadsEnd(photographer.root);
     expect(photographer.root.imageStore.imagesNeedingAttention.map((entry) => entry.uploadRefusal)).toEqual([reason]);

@@ -1,7 +1,7 @@
 import { action, computed, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import type { RootStore } from '../app/RootStore';
 import { afterFirstScreenData } from '../common/firstScreen';
-import { capitalizeWords, setFilename } from '../common/helpers';
+import { capitalizeWords, quotedNamesAsShown, setFilename } from '../common/helpers';
 import { log } from '../common/log';
 import { Result, type ResultError, type StoreResponse, storeResponse } from '../common/result';
 import { appConfig, storageKeys } from '../config';
@@ -57,10 +57,13 @@ async function storedOrRaise(stored: Promise<Result<undefined>>): Promise<void> 
   if (result.failure) throw asError(result.error);
 }
 
-/** The server's reason for refusing an image, with its dataset named as the user knows it rather than by identifier. */
+/**
+ * The server's reason for refusing an image, with its dataset named as the user knows it rather than by
+ * identifier, and the names it quotes capitalised as the screens show them.
+ */
 function namingDataset(reason: string, record: ImageRecord): string {
   const { datasetId, datasetName } = record;
-  return datasetId && datasetName ? reason.replaceAll(datasetId, `"${capitalizeWords(datasetName)}"`) : reason;
+  return quotedNamesAsShown(datasetId && datasetName ? reason.replaceAll(datasetId, `"${datasetName}"`) : reason);
 }
 
 /** What the user reads when an image is set aside: what happened, without the server's advice, and where to act. */

@@ -10,6 +10,7 @@ import {
   useIonAlert,
 } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
 import { useRootStore } from '../../app/RootStoreContext';
 import { capitalizeWords, getNavigationParam } from '../../common/helpers';
 import { Header } from '../../components/Header';
@@ -84,9 +85,17 @@ function AttentionItem({ image }: { image: ImageRecord }) {
 
 /** The photographs the server refused for good, with why; each can be moved, retried or deleted. */
 function DatasetAttention({ navigation }: ScreenProps) {
-  const { imageStore } = useRootStore();
+  const rootStore = useRootStore();
+  const { imageStore, netStore } = rootStore;
   const { datasetId } = getNavigationParam(navigation, ['datasetId'] as const);
   const images = imageStore.imagesNeedingAttention.filter((image) => typeof datasetId !== 'string' || image.datasetId === datasetId);
+  const { isOnline } = netStore;
+
+  // The refusals that brought the images here may be the phone's first news of a deleted or locked
+  // dataset: the datasets offered to move them to are fetched again on opening and with each new one.
+  useEffect(() => {
+    if (isOnline) void rootStore.refreshDatasetIntake();
+  }, [rootStore, isOnline, images.length]);
 
   return (
     <PageBase header={<Header title="Images the server refused" subtitle="Needs Attention" />} bottomNavigationOnPress={() => navigation.goBack()}>

@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { RootStore } from '../../app/RootStore';
 import { capitalizeWords } from '../../common/helpers';
-import { bucketSettings } from '../../config';
+import { baseAddresses, bucketSettings } from '../../config';
+import { TestTransport } from '../../services/TestTransport';
 import { DatasetModel } from '../../stores/DatasetModel';
 import { findAlert } from '../../test/alerts';
 import { watchFetch } from '../../test/fetchWatch';
@@ -263,5 +264,36 @@ describe('dataset screens with the local services', () => {
     await waitFor(() => expect(items()).toHaveLength(0));
     expect(screen.getByText('No image needs attention')).toBeTruthy();
     expect(root.imageStore.imagesUpload).toEqual([]);
+  });
+
+  it('offers to move a refused photograph only to datasets that take images, one locked on another phone meanwhile left out', async () => {
+    const { root, datasetName, datasetId } = photographer;
+    const [locked, open] = [`${datasetName} locked`, `${datasetName} open`];
+    for (const name of [locked, open]) await root.datasetStore.addDataset({ datasetName: name, datasetDescription: '' });
+    await acceptPhoto({ ...photographer, datasetName: locked });
+    await untilUploadsEnd(root);
+    // Another phone of the account finalizes a test of it: this one is not told.
+    const tests = new TestTransport(baseAddresses.orlimURI, root.loginStore.user.token);
+    const { modelName, modelId, version } = root.modelStore.models[0];
+    const created = await tests.createTest({
+      testName: `${datasetName} bench`,
+      testDescription: '',
+      testModel: { modelName, modelId, modelVersion: version },
+      positiveDatasets: [{ _id: root.datasetStore.getDatasetId(locked)! }],
+      negativeDatasets: [],
+    });
+    expect((await tests.finalizeTest(created.getValue()._id)).success).toBe(true);
+    const fetches = watchFetch();
+    const reason = `Dataset ${datasetId} does not exist; choose another dataset for this image`;
+    fetches.failNext('/tavrin/api/data/create/', 1, () => Response.json({ message: reason }, { status: 404 }));
+    await acceptPhoto(photographer);
+    await untilUploadsEnd(root);
+    expect(root.datasetStore.imageIntake(locked)).toBe('open');
+
+    renderScreen(DatasetAttention, root, recordingNavigation('DatasetAttention', { datasetId }));
+    await waitFor(() => expect(root.datasetStore.imageIntake(locked)).toBe('locked'));
+    fireEvent.click(screen.getByText('Move'));
+    expect(await screen.findByText(capitalizeWords(open))).toBeTruthy();
+    expect(screen.queryByText(capitalizeWords(locked))).toBeNull();
   });
 });
