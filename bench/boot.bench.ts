@@ -5,7 +5,8 @@
 // round; ratios are medians of the paired ratios. Times come from in-page marks: performance.now() in
 // the first animation frame in which the target is drawn. Also the JS and CSS bytes fetched before
 // the first screen, as served, and taps to a screen opened for the first time, with 500 datasets on
-// the services. Run: npm run bench -- bench/boot.bench.ts
+// the services: until the screen is drawn and until its page transition has ended, the push into a
+// dataset beside the bare app's push of a page. Run: npm run bench -- bench/boot.bench.ts
 // Settings: BENCH_ROUNDS (default 9), BENCH_DATASETS (default 500), BENCH_LATENCY_MS (added to every
 // request to the services, default 150).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -36,6 +37,7 @@ interface Target {
 const targets = {
   bareHome: { selector: 'ion-content p', text: 'Home screen' },
   bareList: { selector: 'ion-content p', text: 'List screen' },
+  bareDetail: { selector: 'ion-content p', text: 'Detail screen' },
   onboarding: { selector: 'ion-button', text: 'Have an account? Login' },
   home: { selector: 'ion-button', prefix: 'Test Created' },
   datasetList: { selector: 'ion-button', text: 'Add dataset' },
@@ -74,19 +76,31 @@ function markTargets(all: Record<string, Target>) {
   requestAnimationFrame(frame);
 }
 
-/** Milliseconds from a click on `press` to the first frame that draws `target`, measured in the page. */
-function timeTap(page: Page, press: string, target: Target): Promise<number> {
+/**
+ * Milliseconds from a click on `press` to the first frame that draws `target`, and to the first frame after
+ * that in which no page is animated (the page transition ended), measured in the page.
+ */
+function timeTap(page: Page, press: string, target: Target): Promise<{ drawn: number; ended: number }> {
   return page.evaluate(
     ({ press: selector, target: wanted }) =>
-      new Promise<number>((resolve, reject) => {
+      new Promise<{ drawn: number; ended: number }>((resolve, reject) => {
         const shown = (element: Element) => !element.closest('.ion-page-hidden, .ion-page-invisible') && element.getBoundingClientRect().width > 0;
         const button = [...document.querySelectorAll<HTMLElement>(selector)].find(shown);
         if (!button) return reject(new Error(`Nothing to press at ${selector}`));
         const drawn = () => (window as unknown as BenchWindow).benchDrawn(wanted);
+        // The router's transition animates the pages themselves; a page's own animations are not counted.
+        const animating = () =>
+          document.getAnimations().some((animation) => {
+            const moved = (animation.effect as KeyframeEffect | null)?.target;
+            return animation.playState === 'running' && moved instanceof Element && moved.classList.contains('ion-page');
+          });
         const start = performance.now();
+        let drawnAt = -1;
         const frame = () => {
-          if (drawn()) resolve(performance.now() - start);
-          else if (performance.now() - start > 30_000) reject(new Error(`${wanted.selector} not drawn`));
+          const now = performance.now() - start;
+          if (drawnAt < 0 && drawn()) drawnAt = now;
+          if (drawnAt >= 0 && !animating()) resolve({ drawn: drawnAt, ended: now });
+          else if (now > 30_000) reject(new Error(`${wanted.selector} not drawn`));
           else requestAnimationFrame(frame);
         };
         button.click();
@@ -259,15 +273,25 @@ export default async function bootBench(): Promise<void> {
           if (rate === 1) record(`${name} bytes`, started.bytes);
           if (phone === barePhone && rate === 4) {
             await settle(started.page);
-            record('bare Ionic app: tap List tab 4x', await timeTap(started.page, 'ion-tab-button[tab="list"]', targets.bareList));
+            record('bare Ionic app: tap List tab 4x', (await timeTap(started.page, 'ion-tab-button[tab="list"]', targets.bareList)).drawn);
+            await settle(started.page);
+            const push = await timeTap(started.page, '#open-detail', targets.bareDetail);
+            record('bare Ionic app: push a page 4x', push.drawn);
+            record('bare Ionic app: push a page 4x, transition ended', push.ended);
           }
           if (phone === signedIn && rate === 4) {
             await settle(started.page);
-            record('tap Dataset tab 4x', await timeTap(started.page, 'ion-tab-button[tab="Dataset"]', targets.datasetList));
+            record('tap Dataset tab 4x', (await timeTap(started.page, 'ion-tab-button[tab="Dataset"]', targets.datasetList)).drawn);
             await settle(started.page);
-            record('tap a dataset 4x', await timeTap(started.page, 'button[data-locked]', targets.datasetDetail));
+            const push = await timeTap(started.page, 'button[data-locked]', targets.datasetDetail);
+            record('tap a dataset 4x', push.drawn);
+            record('tap a dataset 4x, transition ended', push.ended);
           }
           await started.page.close();
+        }
+        if (rate === 4) {
+          const last = (name: string) => figures.get(name)!.at(-1)!;
+          record('push transition ratio', last('tap a dataset 4x, transition ended') / last('bare Ionic app: push a page 4x, transition ended'));
         }
         const bareRound = thisRound.get('bare Ionic app')!;
         for (const [name, times] of thisRound) {
@@ -296,10 +320,19 @@ export default async function bootBench(): Promise<void> {
       }
     }
     console.log(`\ntap to the next screen drawn, 4x CPU throttling, first open, ${datasetCount} datasets`);
-    for (const name of ['bare Ionic app: tap List tab 4x', 'tap Dataset tab 4x', 'tap a dataset 4x']) {
+    const tapNames = [
+      'bare Ionic app: tap List tab 4x',
+      'tap Dataset tab 4x',
+      'bare Ionic app: push a page 4x',
+      'tap a dataset 4x',
+      'bare Ionic app: push a page 4x, transition ended',
+      'tap a dataset 4x, transition ended',
+    ];
+    for (const name of tapNames) {
       const values = figures.get(name)!;
-      console.log(`  ${name.padEnd(44)} ${median(values).toFixed(0).padStart(6)} ms   (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`);
+      console.log(`  ${name.padEnd(50)} ${median(values).toFixed(0).padStart(6)} ms   (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`);
     }
+    console.log(`  push into a dataset, transition ended: ${ratioText(figures.get('push transition ratio')!)} (goal <= 1.2x)`);
   } finally {
     await bare.close();
     await stack.stop();

@@ -1,5 +1,5 @@
-// The peer of the boot benchmark: an Ionic React app with a router and a tab bar, nothing else.
-import { IonApp, IonContent, IonHeader, IonIcon, IonLabel, IonPage, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
+// The peer of the boot benchmark: an Ionic React app with a router, a tab bar and one pushed page, nothing else.
+import { IonApp, IonButton, IonContent, IonHeader, IonIcon, IonLabel, IonPage, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import '@ionic/react/css/core.css';
 import { home, list } from 'ionicons/icons';
@@ -8,7 +8,7 @@ import { Navigate, Route } from 'react-router-dom';
 
 setupIonicReact();
 
-function Tab({ title }: { title: string }) {
+function Tab({ title, next }: { title: string; next?: string }) {
   return (
     <IonPage>
       <IonHeader>
@@ -18,6 +18,11 @@ function Tab({ title }: { title: string }) {
       </IonHeader>
       <IonContent>
         <p>{title} screen</p>
+        {next && (
+          <IonButton id="open-detail" routerLink={next}>
+            Open
+          </IonButton>
+        )}
       </IonContent>
     </IonPage>
   );
@@ -29,7 +34,8 @@ createRoot(document.getElementById('root')!).render(
       <IonTabs>
         <IonRouterOutlet>
           <Route path="/home" element={<Tab title="Home" />} />
-          <Route path="/list" element={<Tab title="List" />} />
+          <Route path="/list" element={<Tab title="List" next="/list/detail" />} />
+          <Route path="/list/detail" element={<Tab title="Detail" />} />
           <Route path="/" element={<Navigate to="/home" replace />} />
         </IonRouterOutlet>
         <IonTabBar slot="bottom">
