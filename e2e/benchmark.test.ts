@@ -75,7 +75,9 @@ describe('the benchmark of a finalized test', () => {
     // Export: a browser without a share sheet copies the link, which a computer then opens.
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(stack.app.url).origin });
     await page.getByRole('button', { name: 'Export' }).click();
-    await expect.poll(() => shown(page, 'Download link of teak benchmark.zip copied; it works for an hour')).toBe(true);
+    // The link made when the screen opened, with the minutes it has left.
+    const copied = page.getByText(/^Download link of Teak Benchmark\.zip copied; it works for 5\d minutes$/).first();
+    await expect.poll(() => copied.isVisible()).toBe(true);
     const link = await page.evaluate(() => navigator.clipboard.readText());
     expect(link).toMatch(new RegExp(`^${stack.services.urls.classifierServer}/tavrin/api/export/tests/\\w+\\?link=`));
     const download = await fetch(link);

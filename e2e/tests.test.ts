@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { clearOfBackArrow, expectAccessible, newPhone, screenshot, showsWholeText, signIn, startStack, type Stack } from './harness';
+import { apart, clearOfBackArrow, expectAccessible, newPhone, screenshot, showsWholeText, signIn, startStack, untilAnimationsEnd, type Stack } from './harness';
 
 let stack: Stack;
 
@@ -141,6 +141,11 @@ describe('systematic tests', () => {
 
     await card.click();
     await expect.poll(() => shown(page, 'Test Detail')).toBe(true);
+    // At rest nothing of the first dataset card lies under the floating menu button.
+    const firstPositive = page.getByRole('region', { name: 'Positive Datasets' }).getByRole('button').first();
+    await firstPositive.waitFor({ state: 'visible' });
+    await untilAnimationsEnd(page);
+    expect(await apart(firstPositive, page.getByRole('button', { name: 'Open actions' }))).toBe(true);
     await finalizeOpenTest(page);
     await expect.poll(() => shown(page, 'Datasets with no images found, please collect images first')).toBe(true);
     expect(mutations).not.toContain('finalizeTest');

@@ -16,7 +16,10 @@ export interface CollapsingHeaderPageProps {
   onEndReached?: () => void;
   /** Given: the page's back arrow calls it. */
   onBack?: () => void;
-  /** Drawn over the page, outside the scroll: floating buttons, menus. */
+  /**
+   * Drawn over the page, outside the scroll, at the page's foot: floating buttons, menus. Beside the back
+   * arrow they stand in the room kept for it, so that nothing of the content lies under them.
+   */
   overlay?: ReactNode;
   children?: ReactNode;
 }
@@ -28,7 +31,7 @@ export function CollapsingHeaderPage({ headerTitle, headerSubtitle, onRefresh, o
     if (onEndReached && scrollHeight - scrollTop - clientHeight < endReachedDistance) onEndReached();
   };
   return (
-    <PageBase scrollable={false} bottomNavigationOnPress={onBack} animate={Boolean(onBack)}>
+    <PageBase scrollable={false} bottomNavigationOnPress={onBack} animate={Boolean(onBack)} footer={overlay}>
       <IonContent scrollY={false} className="orlim-collapsing-page">
         {onRefresh && (
           <IonRefresher
@@ -46,7 +49,6 @@ export function CollapsingHeaderPage({ headerTitle, headerSubtitle, onRefresh, o
           </div>
         </CollapsingHeader>
       </IonContent>
-      {overlay}
     </PageBase>
   );
 }

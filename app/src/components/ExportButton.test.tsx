@@ -53,7 +53,7 @@ describe('Export', () => {
     expect(root.notificationStore.notifications).toEqual([]);
   });
 
-  it('on a test offers a link to the test\'s ZIP; where there is no share sheet it is copied, and said so', async () => {
+  it('on a test offers a link to the test\'s ZIP; where there is no share sheet it is copied, and said so with the time it has left', async () => {
     const datasetId = await ownDataset(root, 'export teak');
     const added = await root.testStore.addTest({
       testName: 'export test',
@@ -64,16 +64,31 @@ describe('Export', () => {
     });
     const test = added.getValue();
     fakes.sharing.outcome = 'copied';
+    const asked = vi.spyOn(ExportTransport.prototype, 'getExportLink');
     const { testId, testName, owned, testModel, timeAdded, finalized, testDescription, positiveDatasets, negativeDatasets } = test;
     renderScreen(
       TestDetail,
       root,
       recordingNavigation('TestDetail', { testId, testName, owned, testModel, timeAdded, finalized, testDescription, positiveDatasets, negativeDatasets }),
     );
-    fireEvent.click(await screen.findByRole('button', { name: 'Export' }));
-    await waitFor(() => expect(root.notificationStore.notifications).toHaveLength(1));
-    expect(fakes.sharing.offered[0].url).toContain(`/tavrin/api/export/tests/${testId}?link=`);
-    expect(root.notificationStore.notifications[0]).toMatchObject({ type: 'success', message: 'Download link of export test.zip copied; it works for an hour' });
+    const exportButton = await screen.findByRole('button', { name: 'Export' });
+    const reply = await asked.mock.results[0].value;
+    asked.mockRestore();
+    const expiresAt = Number(reply.link.expiresAt);
+    const copied = () => root.notificationStore.notifications.map(({ message }) => message);
+
+    fakes.clock.time = expiresAt - 60 * 60_000;
+    fireEvent.click(exportButton);
+    await waitFor(() => expect(copied()).toHaveLength(1));
+    expect(fakes.sharing.offered[0]).toMatchObject({ title: 'export test.zip', url: expect.stringContaining(`/tavrin/api/export/tests/${testId}?link=`) });
+    expect(root.notificationStore.notifications[0]).toMatchObject({ type: 'success', message: 'Download link of Export Test.zip copied; it works for an hour' });
+    // The link asked for at opening is copied again later, with what it has left.
+    fakes.clock.time = expiresAt - 10.5 * 60_000;
+    await waitFor(() => expect(exportButton.hasAttribute('disabled')).toBe(false));
+    fireEvent.click(exportButton);
+    await waitFor(() => expect(copied()).toHaveLength(2));
+    expect(fakes.sharing.offered[1].url).toBe(fakes.sharing.offered[0].url);
+    expect(copied()[1]).toBe('Download link of Export Test.zip copied; it works for 10 minutes');
   });
 
   it('without a connection says so and shares nothing', async () => {

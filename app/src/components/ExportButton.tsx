@@ -2,6 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { shareOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useRootStore } from '../app/RootStoreContext';
+import { capitalizeWords } from '../common/helpers';
 import { requestFailure } from '../common/result';
 import { baseAddresses } from '../config';
 import { platform } from '../platform';
@@ -11,6 +12,14 @@ import './ExportButton.css';
 
 /** A link is shared only while it has this long left, so that the computer it goes to can still use it. */
 const shortestUsefulLifeMs = 5 * 60 * 1000;
+
+/** How long a link still works, rounded down: "an hour", "9 minutes". */
+function lifeLeftText(milliseconds: number): string {
+  const minutes = Math.max(0, Math.floor(milliseconds / 60_000));
+  if (minutes < 60) return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+  const hours = Math.floor(minutes / 60);
+  return hours === 1 ? 'an hour' : `${hours} hours`;
+}
 
 type LinkState =
   /** Not asked yet, or asked and not answered. */
@@ -61,7 +70,10 @@ export function ExportButton({ kind, id }: { kind: ExportKind; id: string }) {
       const link = await usableLink();
       if (!link) return;
       const outcome = await platform.sharing.shareLink({ title: link.fileName, url: `${baseAddresses.classifierServer}${link.path}` });
-      if (outcome === 'copied') notificationStore.pushSuccessNotification(`Download link of ${link.fileName} copied; it works for an hour`);
+      if (outcome === 'copied') {
+        const lifeLeft = lifeLeftText(Number(link.expiresAt) - platform.clock.now());
+        notificationStore.pushSuccessNotification(`Download link of ${capitalizeWords(link.fileName)} copied; it works for ${lifeLeft}`);
+      }
       if (outcome === 'failed') notificationStore.pushNotification('The download link could not be shared or copied');
     } finally {
       if (mounted.current) setBusy(false);
