@@ -3,8 +3,8 @@
 // Settings: BENCH_IMAGES (default 200, a fifth of them not wood).
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
-import { createDatasetMutation, createTestMutation, finalizeTestMutation } from '@orlim/app/src/services/graphqlDocuments';
-import { testReportQuery } from '@orlim/app/src/services/testReportDocument';
+import { finalizeTestMutation } from '@orlim/app/src/services/graphqlDocuments';
+import { client } from '../services/src/test/evaluationClient';
 import { freshWoodPhoto, nonWoodPictures } from '../services/src/test/pictures';
 import { startTestServices, type TestServices } from '../services/src/test/services';
 import { benchSetting } from './settings';
@@ -15,22 +15,18 @@ const positiveCount = imageCount - negativeCount;
 /** Photos are put at this size, as a phone's upload might be after its own scaling. */
 const photoSize = { width: 1600, height: 1200 };
 
-async function dataset(services: TestServices, token: string, photos: { photo: Buffer; labelName: string | null }[]): Promise<string> {
-  const created = await services.graphql(token, createDatasetMutation, { name: `bench ${randomUUID().slice(0, 8)}`, description: '--', datasetImages: [] });
-  const datasetId = created.body.data.createDataset._id as string;
-  for (const { photo, labelName } of photos) {
-    const key = await services.putPhoto(`bench_${randomUUID().slice(0, 8)}.jpg`, photo);
-    await services.send('POST', '/tavrin/api/data/create/v2.1.0/', { token, body: { id: randomUUID(), key, datasetId, labelName } });
-  }
-  return datasetId;
+/** The photos put into the bucket, with their labels, as a dataset's registrations need them. */
+async function stored(services: TestServices, photos: { photo: Buffer; labelName: string | null }[]): Promise<{ key: string; labelName: string | null }[]> {
+  const keys = [];
+  for (const { photo, labelName } of photos) keys.push({ key: await services.putPhoto(`bench_${randomUUID().slice(0, 8)}.jpg`, photo), labelName });
+  return keys;
 }
 
 export default async function main(): Promise<void> {
   const services = await startTestServices();
   try {
-    const { token } = await services.newAccount();
-    const models = await services.send('GET', '/model//orlim/model/access-by/get', { token });
-    const model = models.body.data.models.find((entry: { modelName: string }) => entry.modelName === 'teak');
+    const journey = client(services.send, '/graphql', await services.newAccount());
+    const model = await journey.teakModel();
     const woods = ['teak', 'oak', 'mahogany', 'walnut'];
     const enlarged = async (photo: Buffer) => sharp(photo).resize(photoSize.width, photoSize.height).jpeg({ quality: 90 }).toBuffer();
     const positives = [];
@@ -41,26 +37,13 @@ export default async function main(): Promise<void> {
     const pictures = Object.values(nonWoodPictures);
     const negatives = [];
     for (let index = 0; index < negativeCount; index++) negatives.push({ photo: await enlarged(await pictures[index % pictures.length]()), labelName: null });
-    const positive = await dataset(services, token, positives);
-    const negative = await dataset(services, token, negatives);
-    const test = await services.graphql(token, createTestMutation, {
-      name: `bench ${randomUUID().slice(0, 8)}`,
-      description: '--',
-      positiveDatasets: [{ _id: positive }],
-      negativeDatasets: [{ _id: negative }],
-      vantuModelName: model.modelName,
-      modelId: model.modelId,
-      version: model.version,
-    });
-    const testId = test.body.data.createTest._id as string;
+    const positive = await journey.dataset(`bench ${randomUUID().slice(0, 8)}`, await stored(services, positives));
+    const negative = await journey.dataset(`bench ${randomUUID().slice(0, 8)}`, await stored(services, negatives));
+    const testId = await journey.unfinalizedTest(model, [positive], [negative]);
 
     const start = process.hrtime.bigint();
-    await services.graphql(token, finalizeTestMutation, { _id: testId });
-    let report;
-    do {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      report = (await services.graphql(token, testReportQuery, { _id: testId })).body.data.testReport;
-    } while (report.status !== 'finished' && report.status !== 'failed');
+    await journey.graphql(finalizeTestMutation, { _id: testId });
+    const report = await journey.finishedReport(testId, { pollMs: 20, timeoutMs: 3_600_000 });
     const seconds = Number(process.hrtime.bigint() - start) / 1e9;
 
     const { positive: p, negative: n } = report.figures;

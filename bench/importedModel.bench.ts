@@ -9,11 +9,11 @@
 import { randomUUID } from 'node:crypto';
 import ort from 'onnxruntime-node';
 import sharp from 'sharp';
-import { createDatasetMutation, createTestMutation, finalizeTestMutation } from '@orlim/app/src/services/graphqlDocuments';
-import { testReportQuery } from '@orlim/app/src/services/testReportDocument';
+import { finalizeTestMutation } from '@orlim/app/src/services/graphqlDocuments';
 import { EVALUATION_BATCH_SIZE } from '../services/src/classify/testEvaluations';
 import { tensorShape } from '../services/src/models/onnx/inputCard';
 import { preprocessInto, valuesPerImage } from '../services/src/models/onnx/preprocess';
+import { client, type Model } from '../services/src/test/evaluationClient';
 import { CONVOLUTION_CARD, WOOD_CLASSES, convolutionModel } from '../services/src/test/onnxModels';
 import { freshWoodPhoto } from '../services/src/test/pictures';
 import { type TestServices, startTestServices } from '../services/src/test/services';
@@ -30,7 +30,9 @@ const BATCH = EVALUATION_BATCH_SIZE;
 const seconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-async function importModel(services: TestServices, token: string, bytes: Buffer): Promise<{ modelName: string; modelId: string; version: string }> {
+type Journey = ReturnType<typeof client>;
+
+async function importModel(services: TestServices, token: string, bytes: Buffer): Promise<Model> {
   const body = new FormData();
   body.append('name', 'convnet');
   body.append('classes', WOOD_CLASSES.join('\n'));
@@ -42,38 +44,16 @@ async function importModel(services: TestServices, token: string, bytes: Buffer)
   return answer.model;
 }
 
-async function dataset(services: TestServices, token: string, keys: string[]): Promise<string> {
-  const created = await services.graphql(token, createDatasetMutation, { name: `bench ${randomUUID().slice(0, 8)}`, description: '--', datasetImages: [] });
-  const datasetId = created.body.data.createDataset._id as string;
-  for (const [index, key] of keys.entries()) {
-    await services.send('POST', '/tavrin/api/data/create/v2.1.0/', { token, body: { id: randomUUID(), key, datasetId, labelName: WOOD_CLASSES[index % 4] } });
-  }
-  return datasetId;
-}
-
 /**
  * Seconds an evaluation of a new test on `datasetId` took, from its start to its finished report (the
  * report's own times), and from the finalize request, which includes the wait until an instance next
  * looks for tests to evaluate.
  */
-async function evaluation(services: TestServices, token: string, model: { modelName: string; modelId: string; version: string }, datasetId: string): Promise<{ running: number; fromFinalize: number }> {
-  const test = await services.graphql(token, createTestMutation, {
-    name: `bench ${randomUUID().slice(0, 8)}`,
-    description: '--',
-    positiveDatasets: [{ _id: datasetId }],
-    negativeDatasets: [],
-    vantuModelName: model.modelName,
-    modelId: model.modelId,
-    version: model.version,
-  });
-  const testId = test.body.data.createTest._id as string;
+async function evaluation(journey: Journey, model: Model, datasetId: string): Promise<{ running: number; fromFinalize: number }> {
+  const testId = await journey.unfinalizedTest(model, [datasetId], []);
   const start = process.hrtime.bigint();
-  await services.graphql(token, finalizeTestMutation, { _id: testId });
-  let report;
-  do {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    report = (await services.graphql(token, testReportQuery, { _id: testId })).body.data.testReport;
-  } while (report.status !== 'finished' && report.status !== 'failed');
+  await journey.graphql(finalizeTestMutation, { _id: testId });
+  const report = await journey.finishedReport(testId, { pollMs: 10, timeoutMs: 3_600_000 });
   const fromFinalize = seconds(start);
   if (report.status === 'failed' || report.figures.unreadable.length > 0) throw new Error(`The evaluation failed: ${report.failure ?? JSON.stringify(report.figures.unreadable)}`);
   return { running: (Number(report.finishedAt) - Number(report.startedAt)) / 1000, fromFinalize };
@@ -101,7 +81,9 @@ async function liveTest(services: TestServices, token: string, modelId: string, 
 export default async function main(): Promise<void> {
   const services = await startTestServices();
   try {
-    const { token } = await services.newAccount(['orlim', 'orlim-models']);
+    const account = await services.newAccount(['orlim', 'orlim-models']);
+    const { token } = account;
+    const journey = client(services.send, '/graphql', account);
     const bytes = convolutionModel();
     const model = await importModel(services, token, bytes);
     const photos = await Promise.all(
@@ -110,7 +92,7 @@ export default async function main(): Promise<void> {
       ),
     );
     const keys = await Promise.all(photos.map((photo) => services.putPhoto(`bench_${randomUUID().slice(0, 8)}.jpg`, photo)));
-    const datasetId = await dataset(services, token, keys);
+    const datasetId = await journey.dataset(`bench ${randomUUID().slice(0, 8)}`, keys.map((key, index) => ({ key, labelName: WOOD_CLASSES[index % 4] })));
 
     const size = valuesPerImage(CONVOLUTION_CARD);
     const tensors: ort.Tensor[] = [];
@@ -122,13 +104,13 @@ export default async function main(): Promise<void> {
     }
     const session = await ort.InferenceSession.create(bytes);
     // Each side runs once before it is timed: the services load the model into their workers, the session warms up.
-    await evaluation(services, token, model, datasetId);
+    await evaluation(journey, model, datasetId);
     await runtimeAlone(session, tensors);
 
     const evaluated: { running: number; fromFinalize: number }[] = [];
     const alone: number[] = [];
     for (let round = 0; round < rounds; round++) {
-      const sides = [async () => evaluated.push(await evaluation(services, token, model, datasetId)), async () => alone.push(await runtimeAlone(session, tensors))];
+      const sides = [async () => evaluated.push(await evaluation(journey, model, datasetId)), async () => alone.push(await runtimeAlone(session, tensors))];
       for (const side of round % 2 === 0 ? sides : sides.reverse()) await side();
     }
     await session.release();

@@ -7,10 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { createTestMutation } from '@orlim/app/src/services/graphqlDocuments';
 import { freshWoodPhoto, nonWoodPictures } from '@orlim/services/test/pictures.js';
 import { brokenWords, screenshot, startStack, type Stack } from './harness';
-import { accessToken, datasetOf, finalizeAndReopen, graphqlAs, newUser, shown, signedInPhone, slow, type User } from './journeys';
+import { datasetOf, finalizeAndReopen, newUser, signedInPhone, slow, testOf, type User } from './journeys';
 
 let stack: Stack | undefined;
 afterEach(async () => {
@@ -26,18 +25,7 @@ async function teakBenchmark(running: Stack): Promise<{ user: User; photos: Buff
   const others = await Promise.all(Object.values(nonWoodPictures).map(async (picture) => ({ photo: await picture(), labelName: null })));
   const positive = await datasetOf(running, user, 'teak photos', teak);
   const negative = await datasetOf(running, user, 'no wood', others);
-  const models = await fetch(`${running.services.urls.orlimModelURI}/orlim/model/access-by/get`, { headers: { Authorization: await accessToken(running, user) } });
-  const { data } = await models.json();
-  const model = data.models.find((entry: { modelName: string }) => entry.modelName === 'teak');
-  await graphqlAs(running, user, createTestMutation, {
-    name: 'teak benchmark',
-    description: '--',
-    positiveDatasets: [{ _id: positive }],
-    negativeDatasets: [{ _id: negative }],
-    vantuModelName: model.modelName,
-    modelId: model.modelId,
-    version: model.version,
-  });
+  await testOf(running, user, 'teak benchmark', 'teak', { positive, negative });
   return { user, photos: [...teak, ...others].map(({ photo }) => photo), positive, negative };
 }
 
@@ -105,18 +93,8 @@ describe('the benchmark of a finalized test', () => {
     // The next version of the teak model, and a test of the same datasets on it.
     const oak = await datasetOf(stack, user, 'oak photos', [{ photo: await freshWoodPhoto('oak', 1), labelName: 'oak' }]);
     await buildModel(stack, ['--name', 'teak', '--class', `teak=${positive}`, '--class', `oak=${oak}`]);
-    const models = await fetch(`${stack.services.urls.orlimModelURI}/orlim/model/access-by/get`, { headers: { Authorization: await accessToken(stack, user) } });
-    const teak = (await models.json()).data.models.find((entry: { modelName: string }) => entry.modelName === 'teak');
+    const teak = await testOf(stack, user, 'teak benchmark two', 'teak', { positive, negative });
     expect(teak.version).toBe('2.0.0');
-    await graphqlAs(stack, user, createTestMutation, {
-      name: 'teak benchmark two',
-      description: '--',
-      positiveDatasets: [{ _id: positive }],
-      negativeDatasets: [{ _id: negative }],
-      vantuModelName: teak.modelName,
-      modelId: teak.modelId,
-      version: teak.version,
-    });
     // A start of the app brings the new test.
     await page.reload();
     await finalizeAndReopen(page, 'Teak Benchmark Two');

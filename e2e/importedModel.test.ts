@@ -4,12 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestMutation } from '@orlim/app/src/services/graphqlDocuments';
 import { WOOD_CARD, WOOD_CLASSES, otherWoodPhoto, woodModel } from '@orlim/services/test/onnxModels.js';
 import { nonWoodPictures } from '@orlim/services/test/pictures.js';
 import { woodVideoFile } from './fakeVideo';
 import { repositoryRoot, screenshot, startStack, type Stack } from './harness';
-import { accessToken, cameraReady, datasetOf, finalizeAndReopen, graphqlAs, newUser, signedInPhone, slow } from './journeys';
+import { cameraReady, datasetOf, finalizeAndReopen, newUser, signedInPhone, slow, testOf } from './journeys';
 
 /** Writes the sample wood classifier as a model builder hands it over: the model, its class names and its card beside it. */
 function writeModelFiles(folder: string, model: Buffer): { onnx: string; classes: string } {
@@ -48,17 +47,7 @@ describe('a model trained elsewhere and imported as an ONNX file', () => {
     const woods = await Promise.all(['walnut', 'oak', 'ebony'].map(async (wood, i) => ({ photo: await otherWoodPhoto(wood, 30 + i), labelName: wood })));
     const positive = await datasetOf(stack, user, 'woodnet woods', woods);
     const negative = await datasetOf(stack, user, 'woodnet no wood', await Promise.all(Object.values(nonWoodPictures).map(async (picture) => ({ photo: await picture(), labelName: null }))));
-    const models = await fetch(`${stack.services.urls.orlimModelURI}/orlim/model/access-by/get`, { headers: { Authorization: await accessToken(stack, user) } });
-    const model = (await models.json()).data.models.find((entry: { modelName: string }) => entry.modelName === 'woodnet');
-    await graphqlAs(stack, user, createTestMutation, {
-      name: 'woodnet benchmark',
-      description: '--',
-      positiveDatasets: [{ _id: positive }],
-      negativeDatasets: [{ _id: negative }],
-      vantuModelName: model.modelName,
-      modelId: model.modelId,
-      version: model.version,
-    });
+    await testOf(stack, user, 'woodnet benchmark', 'woodnet', { positive, negative });
 
     const { context, page } = await signedInPhone(stack, user);
     await page.getByRole('button', { name: 'Live Test', exact: true }).click();

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { AwsClient } from 'aws4fetch';
 import { expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { addDatasetImagesMutation, createDatasetMutation } from '@orlim/app/src/services/graphqlDocuments';
+import { addDatasetImagesMutation, createDatasetMutation, createTestMutation } from '@orlim/app/src/services/graphqlDocuments';
 import { putSigned } from '@orlim/services/test/services.js';
 import { newPhone, signIn, type Stack } from './harness';
 
@@ -137,6 +137,22 @@ export async function datasetOf(running: Stack, user: User, name: string, photos
   }
   await graphqlAs(running, user, addDatasetImagesMutation, { _id: datasetId, datasetImages: tokens });
   return datasetId;
+}
+
+/** A test of the model named `modelName`, as the model service lists it now, made on the data service; answers that model. */
+export async function testOf(running: Stack, user: User, name: string, modelName: string, datasets: { positive: string; negative: string }) {
+  const models = await fetch(`${running.services.urls.orlimModelURI}/orlim/model/access-by/get`, { headers: { Authorization: await accessToken(running, user) } });
+  const model = (await models.json()).data.models.find((entry: { modelName: string }) => entry.modelName === modelName);
+  await graphqlAs(running, user, createTestMutation, {
+    name,
+    description: '--',
+    positiveDatasets: [{ _id: datasets.positive }],
+    negativeDatasets: [{ _id: datasets.negative }],
+    vantuModelName: model.modelName,
+    modelId: model.modelId,
+    version: model.version,
+  });
+  return model as { modelName: string; modelId: string; version: string };
 }
 
 /** Finalizes the test shown as `shownName` through its detail and opens the detail again from the test list. */

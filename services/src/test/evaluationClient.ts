@@ -17,9 +17,12 @@ export function client(send: Send, graphqlPath: string, account: Pick<Account, '
   const graphql = (query: string, variables: Record<string, unknown>) => send('POST', graphqlPath, { token: account.token, body: { query, variables } });
   return {
     graphql,
-    async teakModel(): Promise<Model> {
+    async model(name: string): Promise<Model> {
       const models = await send('GET', '/model//orlim/model/access-by/get', { token: account.token });
-      return models.body.data.models.find((model: Model) => model.modelName === 'teak');
+      return models.body.data.models.find((model: Model) => model.modelName === name);
+    },
+    teakModel(): Promise<Model> {
+      return this.model('teak');
     },
     async dataset(name: string, photos: { key: string; labelName: string | null }[]): Promise<string> {
       const created = await graphql(createDatasetMutation, { name, description: '--', datasetImages: [] });
@@ -52,11 +55,12 @@ export function client(send: Send, graphqlPath: string, account: Pick<Account, '
       return testId;
     },
     report: async (testId: string) => (await graphql(testReportQuery, { _id: testId })).body.data.testReport,
-    async finishedReport(testId: string) {
-      for (let attempt = 0; attempt < 600; attempt++) {
+    async finishedReport(testId: string, { pollMs = 50, timeoutMs = 30_000 } = {}) {
+      const deadline = Date.now() + timeoutMs;
+      while (Date.now() < deadline) {
         const report = await this.report(testId);
         if (report.status === 'finished' || report.status === 'failed') return report;
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        await new Promise((resolve) => setTimeout(resolve, pollMs));
       }
       throw new Error('The evaluation did not finish');
     },
