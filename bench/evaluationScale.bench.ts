@@ -1,5 +1,6 @@
 // Evaluation at scale, as a team runs the services: a throw-away PostgreSQL cluster and an external S3
-// store, with three set-ups side by side, each on a database of its own: one instance classifying on
+// store (several processes on one port, so that the store's reads do not limit the faster set-ups; its
+// read rate alone is printed beside the figures), with three set-ups side by side, each on a database of its own: one instance classifying on
 // one worker thread, one instance on four, and two instances on four each. Prints evaluation images/s
 // (from "Finalize" to the finished report) for each, and the ratios of four threads to one and of two
 // instances to one. Rounds alternate the set-ups, the order turned each round.
@@ -28,6 +29,10 @@ const rounds = benchSetting('BENCH_ROUNDS', 3, 1);
 const photoSize = { width: 1600, height: 1200 };
 const woods = ['teak', 'oak', 'mahogany', 'walnut'];
 const demoPassword = 'bench-demo-password';
+/** Processes serving the store. */
+const storeProcesses = 4;
+/** Reads in flight when the store's own read rate is measured: more than all set-ups' batches together. */
+const storeReadsAtOnce = 64;
 
 const log = (line: string) => console.log(`[bench]: ${line}`);
 
@@ -64,6 +69,21 @@ async function newDatabase(serverUrl: string): Promise<string> {
   return url.toString();
 }
 
+/** Photos per second the store answers, read `storeReadsAtOnce` at a time. */
+async function storeReadRate(s3: AwsClient, urls: string[]): Promise<number> {
+  const start = performance.now();
+  let next = 0;
+  const reader = async () => {
+    while (next < urls.length) {
+      const response = await s3.fetch(urls[next++]);
+      if (!response.ok) throw new Error(`The store refused a read: ${response.status}`);
+      await response.arrayBuffer();
+    }
+  };
+  await Promise.all(Array.from({ length: storeReadsAtOnce }, reader));
+  return urls.length / ((performance.now() - start) / 1000);
+}
+
 export default async function evaluationScale(): Promise<void> {
   const folders: string[] = [];
   const folder = (name: string) => {
@@ -79,7 +99,7 @@ export default async function evaluationScale(): Promise<void> {
   }
   const storeFolder = folder('store');
   const store = resolveSettings({ dataDir: storeFolder, quiet: true }, {}).settings;
-  const external = await startBucketProcess(storeFolder);
+  const external = await startBucketProcess(storeFolder, { processes: storeProcesses });
   const running: Running[] = [];
   try {
     // The photos, once in the store; every set-up's datasets register the same objects.
@@ -93,6 +113,8 @@ export default async function evaluationScale(): Promise<void> {
       if (!put.ok) throw new Error(`The store refused a photo: ${put.status}`);
       photos.push({ key, labelName: wood });
     }
+
+    const storeReads = await storeReadRate(s3, photos.map(({ key }) => `${external.endpoint}/${store.bucketName}/${key}`));
 
     for (const setup of setups) {
       const settings = {
@@ -144,6 +166,7 @@ export default async function evaluationScale(): Promise<void> {
     console.log(`${availableParallelism()} processors; load average ${loadavg().map((load) => load.toFixed(1)).join(' ')} (other work on the machine takes from the figures)`);
     console.log(`${'set-up'.padEnd(30)} ${'images/s'.padStart(9)}`);
     for (const setup of running) console.log(`${setup.setup.name.padEnd(30)} ${perSecond(setup).toFixed(1).padStart(9)}`);
+    console.log(`${`the store alone (${storeProcesses} processes)`.padEnd(30)} ${storeReads.toFixed(1).padStart(9)}   photos read, ${storeReadsAtOnce} at once`);
     const [oneThread, fourThreads, twoInstances] = running.map(perSecond);
     console.log(`4 threads / 1 thread (one instance): ${(fourThreads / oneThread).toFixed(2)}x (goal 3x)`);
     console.log(`2 instances / 1 instance (4 threads each): ${(twoInstances / fourThreads).toFixed(2)}x (goal 1.7x)`);

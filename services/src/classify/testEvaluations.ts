@@ -44,6 +44,9 @@ interface EvaluatedVersion {
   built: BuildPhoto[] | null;
 }
 
+/** Announced to every instance when batches are queued, so that they start on them without waiting for their next look. */
+const evaluationTopic = 'orlim_evaluation_queued';
+
 const breakdown = 'The evaluation failed in the services; ask the services administrator';
 
 /** Stores the evaluation of a test, the photos it classifies and their batches, in the transaction that finalizes the test. */
@@ -101,6 +104,7 @@ export function evaluationQueue(db: Database): EvaluationQueue {
     for (let start = 0; start < batches.length; start += 500) {
       await trx.insertInto('test_evaluation_batches').values(batches.slice(start, start + 500)).execute();
     }
+    await db.announce(trx, evaluationTopic);
   };
 }
 
@@ -114,6 +118,7 @@ export function evaluationQueue(db: Database): EvaluationQueue {
 export class TestEvaluations {
   private readonly workers: ClaimWorker[];
   private readonly pool: WorkerPool<EvaluationTask, EvaluatedPhoto>;
+  private listening: Promise<() => Promise<void>> | null = null;
   /** Model versions never change, so each is read once. */
   private readonly versions = new Map<string, Promise<ModelWithClasses | null>>();
 
@@ -144,7 +149,11 @@ export class TestEvaluations {
                 .orderBy('queued_at')
                 .orderBy('first_position'),
             longestPollMs,
-            process: (claim) => this.evaluateBatch(claim),
+            process: (claim) => {
+              // Where there was one batch there are likely more: the loops that are waiting look now.
+              this.nudge();
+              return this.evaluateBatch(claim);
+            },
             markFailed: (claim) => this.failBatch(claim, breakdown),
           },
           report,
@@ -168,10 +177,17 @@ export class TestEvaluations {
   start(): void {
     void this.storeMissingReports().catch((error) => this.report(`[evaluate]: could not store the reports of earlier evaluations: ${String(error)}`));
     for (const worker of this.workers) worker.start();
+    this.listening = this.ctx.db.listen(evaluationTopic, () => this.nudge());
+  }
+
+  /** Makes every claim loop look for batches now, as when a test has just been finalized. */
+  nudge(): void {
+    for (const worker of this.workers) worker.nudge();
   }
 
   /** Stops evaluating and gives up this instance's claims, so that another instance or the next start goes on. */
   async close(): Promise<void> {
+    await (await this.listening)?.();
     await Promise.all(this.workers.map((worker) => worker.close()));
     await this.pool.close();
   }
