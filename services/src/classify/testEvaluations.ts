@@ -20,6 +20,12 @@ type Outcome =
   | { status: 'finished'; top_class: string; top_probability: number; sha256: string; phash: string }
   | { status: 'failed'; failure: string };
 
+/** An outcome as the columns of its photo's row, those it does not set empty. */
+function recordedOutcome(outcome: Outcome) {
+  return outcome.status === 'finished'
+    ? { ...outcome, failure: null }
+    : { ...outcome, top_class: null, top_probability: null, sha256: null, phash: null };
+}
 
 /** Held while an evaluation's report is stored, so that it is stored once whichever instance finishes it. */
 const reportLock = (testId: string) => exclusive('evaluation-report', testId);
@@ -31,10 +37,10 @@ export const EVALUATION_BATCH_SIZE = 16;
 const longestPollMs = 500;
 
 /**
- * Batches one instance works on at once: one per thread, at least two, so that every thread has
- * photos while batches are being claimed, read and recorded.
+ * Batches one instance works on at once: two per thread, so that every thread has photos while
+ * batches are being claimed, read and recorded.
  */
-const claimLoops = (threads: number) => Math.max(2, threads);
+const claimLoops = (threads: number) => 2 * threads;
 
 /** The model version an evaluation classifies with: its classes (null where it is gone) and the photos it was built from. */
 interface EvaluatedVersion {
@@ -266,7 +272,7 @@ export class TestEvaluations {
 
     const pending = await this.queries
       .selectFrom('test_evaluation_images')
-      .select(['position', 'object_key'])
+      .select(['position', 'polarity', 'dataset_id', 'object_key'])
       .where('test_id', '=', testId)
       .where('position', '>=', batch.first_position)
       .where('position', '<', batch.end_position)
@@ -277,13 +283,26 @@ export class TestEvaluations {
     if (this.stopping || outcomes.includes(null)) return;
     const instance = this.ctx.settings.instanceId;
     const recorded = await claim.whileHeld(async (trx) => {
-      for (const [index, { position }] of pending.entries()) {
+      if (pending.length > 0) {
+        // The batch's outcomes in one statement: every photo's row is there, so each insert meets its
+        // row and updates it, while it is still pending.
         await trx
-          .updateTable('test_evaluation_images')
-          .set({ ...outcomes[index]!, classified_by: instance })
-          .where('test_id', '=', testId)
-          .where('position', '=', position)
-          .where('status', '=', 'pending')
+          .insertInto('test_evaluation_images')
+          .values(pending.map((photo, index) => ({ test_id: testId, ...photo, ...recordedOutcome(outcomes[index]!), classified_by: instance })))
+          .onConflict((conflict) =>
+            conflict
+              .columns(['test_id', 'position'])
+              .doUpdateSet((eb) => ({
+                status: eb.ref('excluded.status'),
+                top_class: eb.ref('excluded.top_class'),
+                top_probability: eb.ref('excluded.top_probability'),
+                sha256: eb.ref('excluded.sha256'),
+                phash: eb.ref('excluded.phash'),
+                failure: eb.ref('excluded.failure'),
+                classified_by: eb.ref('excluded.classified_by'),
+              }))
+              .where('test_evaluation_images.status', '=', 'pending'),
+          )
           .execute();
       }
       await trx.updateTable('test_evaluation_batches').set({ status: 'done' }).where('id', '=', batch.id).execute();
