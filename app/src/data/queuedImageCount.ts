@@ -1,26 +1,7 @@
-import { requested } from '../platform/indexedDb';
+import { openExisting, requested } from '../platform/indexedDb';
 
 /** The index of the image table that holds exactly the records set aside, by user. */
 export const setAsideIndex = '[userId+uploadRefusal]';
-
-/** Opens an existing database file at its current version; a file that does not exist is not made: null. */
-function openExisting(name: string): Promise<IDBDatabase | null> {
-  return new Promise((resolve, reject) => {
-    let missing = false;
-    const opening = indexedDB.open(name);
-    opening.onupgradeneeded = () => {
-      missing = true;
-      opening.transaction?.abort();
-    };
-    opening.onsuccess = () => resolve(opening.result);
-    opening.onerror = (event) => {
-      if (!missing) return reject(opening.error ?? new Error(`Cannot open the database "${name}"`));
-      event.preventDefault();
-      resolve(null);
-    };
-    opening.onblocked = () => reject(new Error(`The database "${name}" is being upgraded`));
-  });
-}
 
 /**
  * How many of the user's image records the upload chain will take (all but those set aside), read

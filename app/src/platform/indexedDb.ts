@@ -43,3 +43,22 @@ export function inTransaction<T>(
     );
   });
 }
+
+/** Opens an existing database file at its current version; a file that does not exist is not made: null. */
+export function openExisting(name: string): Promise<IDBDatabase | null> {
+  return new Promise((resolve, reject) => {
+    let missing = false;
+    const opening = indexedDB.open(name);
+    opening.onupgradeneeded = () => {
+      missing = true;
+      opening.transaction?.abort();
+    };
+    opening.onsuccess = () => resolve(opening.result);
+    opening.onerror = (event) => {
+      if (!missing) return reject(opening.error ?? new Error(`Cannot open the database "${name}"`));
+      event.preventDefault();
+      resolve(null);
+    };
+    opening.onblocked = () => reject(new Error(`The database "${name}" is being upgraded`));
+  });
+}
