@@ -144,6 +144,7 @@ export class ImageStore {
       updateObservableOnSuccess: action,
       replaceListed: action,
       imagesNeedingAttention: computed,
+      attentionCount: computed,
       destroy: action,
     });
     afterFirstScreenData(() => this.jobs.readyQueue().catch(() => undefined));
@@ -506,6 +507,11 @@ export class ImageStore {
   /** The images the server refused for good, each with its reason, oldest first. */
   get imagesNeedingAttention(): ImageRecord[] {
     return this.imagesUpload.filter((record) => Boolean(record.uploadRefusal));
+  }
+
+  /** How many images need attention: a number, so that a change of the list that keeps it draws nothing again. */
+  get attentionCount(): number {
+    return this.imagesNeedingAttention.length;
   }
 
   // ---- Images that need attention ----
