@@ -4,7 +4,7 @@
 // one worker thread, one instance on four, and two instances on four each. Prints evaluation images/s
 // (from "Finalize" to the finished report) for each, and the ratios of four threads to one and of two
 // instances to one. Beside them, the same photos classified by the evaluation's worker pool alone, in
-// this process, on one and on four threads: what the machine allows at the moment, without the services.
+// this process, on one, four and eight threads: what the machine allows at the moment, without the services.
 // Rounds alternate all of them, the order turned each round.
 // Run: npm run bench -- bench/evaluationScale.bench.ts; `npm run bench -- --quick …` for small sizes and one round.
 // Settings: BENCH_IMAGES (photos per test, default 960: with fewer, the up to half a second an idle
@@ -61,8 +61,8 @@ interface Measured {
   evaluate(round: number): Promise<void>;
 }
 
-/** The worker pool's threads alone, on `threads` threads. */
-const poolThreads = [1, 4];
+/** Threads of the worker pool alone: those of one instance, and those of two. */
+const poolThreads = [1, 4, 8];
 const evaluationWorker = fileURLToPath(new URL('../services/src/classify/evaluationWorker.ts', import.meta.url));
 
 /** Every photo classified on a pool of `threads` threads, all of them handed to it at once. */
@@ -208,9 +208,9 @@ export default async function evaluationScale(): Promise<void> {
     console.log(`${'set-up'.padEnd(34)} ${'images/s'.padStart(9)}`);
     for (const each of measured) console.log(`${each.name.padEnd(34)} ${perSecond(each).toFixed(1).padStart(9)}`);
     console.log(`${`the store alone (${storeProcesses} processes)`.padEnd(34)} ${storeReads.toFixed(1).padStart(9)}   photos read, ${storeReadsAtOnce} at once`);
-    const [oneThread, fourThreads, twoInstances, poolOne, poolFour] = measured.map(perSecond);
+    const [oneThread, fourThreads, twoInstances, poolOne, poolFour, poolEight] = measured.map(perSecond);
     console.log(`4 threads / 1 thread (one instance): ${(fourThreads / oneThread).toFixed(2)}x (goal 3x); the pool alone: ${(poolFour / poolOne).toFixed(2)}x`);
-    console.log(`2 instances / 1 instance (4 threads each): ${(twoInstances / fourThreads).toFixed(2)}x (goal 1.7x)`);
+    console.log(`2 instances / 1 instance (4 threads each): ${(twoInstances / fourThreads).toFixed(2)}x (goal 1.7x); the pool alone, 8 threads / 4: ${(poolEight / poolFour).toFixed(2)}x`);
   } finally {
     await Promise.all(pools.map((pool) => pool.close()));
     await Promise.all(instances.map((instance) => instance.stop()));
