@@ -84,5 +84,16 @@ export default defineConfig({
   ],
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 8100 },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's React package imports every component module, and those modules' packages are not
+        // marked free of side effects; each only builds its own element class (defining it is left to
+        // the wrapper that draws it), so the modules of components the app never draws are left out.
+        moduleSideEffects: [{ test: /\/node_modules\/@ionic\/core\/components\/ion-[^/]+\.js$/, sideEffects: false }],
+      },
+    },
+  },
 });

@@ -165,7 +165,7 @@ function tokenSigningKey(env: Environment, dataDir: string): string {
 const evaluationThreadsFrom = (env: Environment) => envInteger(env, 'ORLIM_EVALUATION_THREADS', 1, 64) ?? Math.max(1, Math.min(4, availableParallelism() - 1));
 
 /** Worker threads running imported models: by default one per two processors, up to four. */
-const modelWorkersFrom = (env: Environment) => envInteger(env, 'ORLIM_MODEL_WORKERS', 1, 64) ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+export const modelWorkersFrom = (env: Environment): number => envInteger(env, 'ORLIM_MODEL_WORKERS', 1, 64) ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 
 /**
  * The environment to start a services process with. Its worker threads decode photos on the process's

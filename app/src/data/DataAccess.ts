@@ -3,6 +3,7 @@ import type { z } from 'zod';
 import { parseRecordList } from '../common/helpers';
 import { log } from '../common/log';
 import { Result } from '../common/result';
+import { inTransaction, requested } from '../platform/indexedDb';
 
 const logger = log('[database]:');
 
@@ -108,7 +109,7 @@ export class DataAccess<TRecord extends { id: string; timeAdded: Date }, TInput 
         this.schema().catch((error: unknown) => logger.warn(`The ${this.recordType.typeName} schema is not loaded yet:`, error));
       }
       const database = await this.database;
-      await database.open();
+      if (!database.isOpen()) await database.open();
       return Result.pass(database);
     } catch (error) {
       logger.error(`Cannot open the database "${this.configuration.name}":`, error);
@@ -119,7 +120,7 @@ export class DataAccess<TRecord extends { id: string; timeAdded: Date }, TInput 
   async create(fields: TInput): Promise<Result<undefined>> {
     return this.attempt('create', async () => {
       const record = validated(this.recordType.typeName, await this.schema(), fields);
-      await this.write((table) => table.add(record));
+      await this.onRecords('readwrite', (store) => requested(store.add(record)));
       return undefined;
     });
   }
@@ -133,7 +134,7 @@ export class DataAccess<TRecord extends { id: string; timeAdded: Date }, TInput 
 
   /** The stored record with the given `id`, or none. */
   async get(id: string): Promise<Result<TRecord | undefined>> {
-    return this.attempt('get', async () => (await this.table()).get(id));
+    return this.attempt('get', () => this.onRecords('readonly', (store) => requested<TRecord | undefined>(store.get(id))));
   }
 
   /** Creates or updates by `id`: the given fields replace the stored ones, the others are kept. */
@@ -141,9 +142,9 @@ export class DataAccess<TRecord extends { id: string; timeAdded: Date }, TInput 
     return this.attempt('update', async () => {
       // Loaded before the transaction: awaiting a module inside it would let it commit early.
       const schema = await this.schema();
-      await this.write(async (table) => {
-        const stored = await table.get(fields.id);
-        await table.put(validated(this.recordType.typeName, schema, { ...stored, ...withoutUndefined(fields) }));
+      await this.onRecords('readwrite', async (store) => {
+        const stored = await requested<TRecord | undefined>(store.get(fields.id));
+        await requested(store.put(validated(this.recordType.typeName, schema, { ...stored, ...withoutUndefined(fields) })));
       });
       return undefined;
     });
@@ -152,7 +153,7 @@ export class DataAccess<TRecord extends { id: string; timeAdded: Date }, TInput 
   /** Deletes the record with the given record's `id`; passes when there is none. */
   async delete(record: { id: string }): Promise<Result<undefined>> {
     return this.attempt('delete', async () => {
-      await this.write((table) => table.delete(record.id));
+      await this.onRecords('readwrite', (store) => requested(store.delete(record.id)));
       return undefined;
     });
   }
@@ -192,6 +193,15 @@ export class DataAccess<TRecord extends { id: string; timeAdded: Date }, TInput 
   protected async write<T>(change: (table: Table<TRecord, string>) => Promise<T>): Promise<T> {
     const table = await this.table();
     return table.db.transaction('rw', table, () => change(table));
+  }
+
+  /**
+   * Runs `work` in one transaction of the browser's IndexedDB API on the record type's table, over the
+   * connection the database library opened: the chain's single-record steps cost a fraction that way.
+   */
+  private async onRecords<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => Promise<T>): Promise<T> {
+    const database = (await this.connect()).getValue();
+    return inTransaction(database.backendDB(), this.recordType.typeName, mode, work);
   }
 
   /** Runs an operation and turns its error into a logged, failing result. */

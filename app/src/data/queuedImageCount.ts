@@ -1,30 +1,7 @@
+import { openExisting, requested } from '../platform/indexedDb';
+
 /** The index of the image table that holds exactly the records set aside, by user. */
 export const setAsideIndex = '[userId+uploadRefusal]';
-
-/** Opens an existing database file at its current version; a file that does not exist is not made: null. */
-function openExisting(name: string): Promise<IDBDatabase | null> {
-  return new Promise((resolve, reject) => {
-    let missing = false;
-    const opening = indexedDB.open(name);
-    opening.onupgradeneeded = () => {
-      missing = true;
-      opening.transaction?.abort();
-    };
-    opening.onsuccess = () => resolve(opening.result);
-    opening.onerror = (event) => {
-      if (!missing) return reject(opening.error ?? new Error(`Cannot open the database "${name}"`));
-      event.preventDefault();
-      resolve(null);
-    };
-    opening.onblocked = () => reject(new Error(`The database "${name}" is being upgraded`));
-  });
-}
-
-const answer = <T>(request: IDBRequest<T>): Promise<T> =>
-  new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
 
 /**
  * How many of the user's image records the upload chain will take (all but those set aside), read
@@ -41,12 +18,12 @@ export async function countQueuedImages(databaseName: string, tableName: string,
     if (!database.objectStoreNames.contains(tableName)) return 0;
     const table = database.transaction(tableName, 'readonly').objectStore(tableName);
     if (!table.indexNames.contains(setAsideIndex)) {
-      const records = await answer(table.index('userId').getAll(IDBKeyRange.only(userId)));
+      const records = await requested(table.index('userId').getAll(IDBKeyRange.only(userId)));
       return records.filter((record: { uploadRefusal?: unknown }) => !record.uploadRefusal).length;
     }
-    const all = answer(table.index('userId').count(IDBKeyRange.only(userId)));
+    const all = requested(table.index('userId').count(IDBKeyRange.only(userId)));
     // Text sorts below arrays: the bound takes every non-empty reason, an empty one is no refusal.
-    const setAside = answer(table.index(setAsideIndex).count(IDBKeyRange.bound([userId, ''], [userId, []], true, false)));
+    const setAside = requested(table.index(setAsideIndex).count(IDBKeyRange.bound([userId, ''], [userId, []], true, false)));
     return (await all) - (await setAside);
   } finally {
     database.close();

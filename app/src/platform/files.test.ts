@@ -26,6 +26,15 @@ describe('capacitorFiles on the web file system', () => {
     await expect(files.move(`${files.documentsFolder}/gone.jpg`, `${files.picturesFolder}/gone.jpg`)).rejects.toThrow();
   });
 
+  it('refuses to delete a folder that holds a file, and keeps both', async () => {
+    const photo = new Blob([new Uint8Array([0xff, 0xd8, 9])], { type: 'image/jpeg' });
+    await files.mkdir(`${files.picturesFolder}/kept`);
+    await files.write(`${files.picturesFolder}/kept/teak.jpg`, photo);
+    await expect(files.remove(`${files.picturesFolder}/kept`)).rejects.toThrow('Folder is not empty.');
+    expect(await files.exists(`${files.picturesFolder}/kept`)).toBe(true);
+    expect((await files.read(`${files.picturesFolder}/kept/teak.jpg`)).size).toBe(3);
+  });
+
   it.each(['/etc/passwd', `/pictures/../documents/secret.json`, 'relative.jpg'])('refuses the path %s', async (path) => {
     await expect(files.read(path)).rejects.toThrow('is not a path inside the documents or pictures folder');
   });

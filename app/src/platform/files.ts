@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FileSystem } from '.';
 import { base64ToBytes, bytesToBase64 } from './base64';
+import { inTransaction, openExisting, requested } from './indexedDb';
 
 const documentsFolder = '/documents';
 const picturesFolder = '/pictures';
@@ -54,6 +55,47 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+/** Where the plugin's web layer keeps files: one table keyed by path, with an index of each entry's folder. */
+const webFileStore = { name: 'Disc', table: 'FileStorage', folderIndex: 'by_folder' };
+
+let webFiles: Promise<IDBDatabase | null> | undefined;
+
+/** The web layer's file database, opened once and let go when another connection upgrades it. */
+function webFileDatabase(): Promise<IDBDatabase | null> {
+  webFiles ??= openExisting(webFileStore.name).then(
+    (database) => {
+      if (!database) webFiles = undefined;
+      else
+        database.onversionchange = () => {
+          database.close();
+          webFiles = undefined;
+        };
+      return database;
+    },
+    (error: unknown) => {
+      webFiles = undefined;
+      throw error;
+    },
+  );
+  return webFiles;
+}
+
+/**
+ * Deletes a file of the web layer in one transaction (the plugin takes three), refusing what the
+ * plugin refuses: a path without an entry, and a folder that holds entries.
+ */
+async function removeOnWeb(location: PluginPath): Promise<void> {
+  const path = `/${location.directory}/${location.path}`;
+  const database = await webFileDatabase();
+  if (!database) throw new Error('File does not exist.');
+  await inTransaction(database, webFileStore.table, 'readwrite', async (store) => {
+    const [entry, inside] = await Promise.all([requested(store.get(path)), requested(store.index(webFileStore.folderIndex).count(path))]);
+    if (entry === undefined) throw new Error('File does not exist.');
+    if (inside > 0) throw new Error('Folder is not empty.');
+    await requested(store.delete(path));
+  });
+}
+
 /** Files through the Capacitor file system plugin; the web keeps Blob data as it is, native layers take base64. */
 export const capacitorFiles: FileSystem = {
   documentsFolder,
@@ -73,7 +115,9 @@ export const capacitorFiles: FileSystem = {
   },
 
   async remove(path) {
-    await Filesystem.deleteFile(locate(path));
+    const location = locate(path);
+    if (Capacitor.isNativePlatform()) await Filesystem.deleteFile(location);
+    else await removeOnWeb(location);
   },
 
   async read(path) {

@@ -15,6 +15,7 @@
 import type { Dexie, Table } from 'dexie';
 import { log } from '../common/log';
 import { platform } from '.';
+import { inTransaction, requested } from './indexedDb';
 import { newUUID } from './uuid';
 
 const logger = log('[Queue]:');
@@ -144,17 +145,14 @@ export class JobQueue {
   ): Promise<{ id: string; created: boolean }> {
     const joinsRun = start || this.status === 'active';
     const stopsBefore = this.stops;
-    const outcome = await this.database.transaction('rw', this.jobs, async () => {
+    const outcome = await this.onJobs(async (store) => {
       const key = options.key ?? null;
       if (key !== null) {
-        const queued = await this.jobs
-          .where('[name+key]')
-          .equals([name, key])
-          .filter((job) => job.failed === null)
-          .first();
+        const sameKey = await requested<StoredJob[]>(store.index('[name+key]').getAll([name, key]));
+        const queued = sameKey.find((job) => job.failed === null);
         if (queued) return { id: queued.id, created: false };
       }
-      const last = await this.jobs.orderBy('sequence').last();
+      const last = await requested(store.index('sequence').openKeyCursor(null, 'prev'));
       const job: StoredJob = {
         id: newUUID(),
         name,
@@ -168,9 +166,9 @@ export class JobQueue {
         created: new Date(platform.clock.now()),
         failed: null,
         errors: [],
-        sequence: (last?.sequence ?? 0) + 1,
+        sequence: Number(last?.key ?? 0) + 1,
       };
-      await this.jobs.add(job);
+      await requested(store.add(job));
       return { id: job.id, created: true };
     });
     this.written += 1;
@@ -271,18 +269,26 @@ export class JobQueue {
    * as running.
    */
   private async takeBatch(succeeded: readonly Succeeded[], take: boolean): Promise<StoredJob[]> {
-    return this.database.transaction('rw', this.jobs, async () => {
-      if (succeeded.length > 0) await this.jobs.bulkDelete(succeeded.map(({ job }) => job.id));
+    return this.onJobs(async (store) => {
+      for (const { job } of succeeded) store.delete(job.id);
       if (!take) return [];
-      const waiting = (await this.jobs.toArray())
+      const waiting = (await requested<StoredJob[]>(store.getAll()))
         .filter((job) => !job.active && job.failed === null && this.workers.has(job.name))
         .sort((a, b) => b.priority - a.priority || a.sequence - b.sequence);
       if (waiting.length === 0) return [];
       const { name } = waiting[0];
-      const batch = waiting.filter((job) => job.name === name).slice(0, this.workers.get(name)!.concurrency);
-      await Promise.all(batch.map((job) => this.jobs.update(job.id, { active: true })));
-      return batch.map((job) => ({ ...job, active: true }));
+      const batch = waiting
+        .filter((job) => job.name === name)
+        .slice(0, this.workers.get(name)!.concurrency)
+        .map((job) => ({ ...job, active: true }));
+      for (const job of batch) store.put(job);
+      return batch;
     });
+  }
+
+  /** One read-write transaction on the job table, through the browser's IndexedDB API: the queue's steps of every job. */
+  private onJobs<T>(work: (store: IDBObjectStore) => Promise<T>): Promise<T> {
+    return inTransaction(this.database.backendDB(), this.jobs.name, 'readwrite', work);
   }
 
   /** Runs one job; a success is answered, to be deleted and reported with the next look for jobs. */

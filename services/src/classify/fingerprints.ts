@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
-import { type UprightPhoto, uprightPhoto } from './uprightPhoto';
+import { type DecodedPhoto, uprightPhoto } from './uprightPhoto';
 
 /** What tells a photo's copies apart from other photos: its exact bytes, and what it looks like. */
 export interface Fingerprint {
@@ -28,12 +28,12 @@ const basis: Float64Array[] = Array.from({ length: LOW }, (_, u) =>
 );
 
 /**
- * The perceptual hash of an upright photo: its grey levels reduced to
- * 32 × 32 (so size and compression barely matter), and whether each of its 8 × 8 lowest frequencies
+ * The perceptual hash of a whole photo, decoded upright at any size (proportions kept or not): its grey
+ * levels reduced to 32 × 32 (so size and compression barely matter), and whether each of its 8 × 8 lowest frequencies
  * lies above their median. Brightening or darkening scales every frequency alike and moves only the
  * mean, which is left out, so exposure changes cancel out.
  */
-async function perceptualHash({ rgb, width, height }: UprightPhoto): Promise<string> {
+async function perceptualHash({ rgb, width, height }: DecodedPhoto): Promise<string> {
   const grey = await sharp(rgb, { raw: { width, height, channels: 3 } })
     .greyscale()
     .resize(SIDE, SIDE, { fit: 'fill', kernel: 'cubic' })
@@ -55,9 +55,15 @@ async function perceptualHash({ rgb, width, height }: UprightPhoto): Promise<str
   return hex;
 }
 
-/** The fingerprints of a photo's bytes, given the photo decoded upright (or decoding it). */
-export async function photoFingerprint(image: Buffer, upright?: UprightPhoto): Promise<Fingerprint> {
-  return { sha256: createHash('sha256').update(image).digest('hex'), phash: await perceptualHash(upright ?? (await uprightPhoto(image))) };
+/**
+ * The fingerprints of a photo's bytes, given the whole photo decoded upright (or decoding it). A decoded
+ * photo smaller than the hash's grey image on either side holds too little of the picture: it is decoded
+ * again at the features' size. The hash moves by a few bits with the size it is taken from, so the
+ * photos compared with each other are hashed from decodes of one size.
+ */
+export async function photoFingerprint(image: Buffer, decoded?: DecodedPhoto): Promise<Fingerprint> {
+  const whole = decoded && Math.min(decoded.width, decoded.height) >= SIDE ? decoded : await uprightPhoto(image);
+  return { sha256: createHash('sha256').update(image).digest('hex'), phash: await perceptualHash(whole) };
 }
 
 /** Bits in which two perceptual hashes differ. */

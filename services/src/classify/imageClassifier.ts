@@ -1,11 +1,11 @@
 import type { ServiceContext } from '../context';
-import type { ModelWithClasses } from '../models';
+import type { ImportedFile, ModelWithClasses } from '../models';
 import { ModelFiles } from '../models/onnx/modelFiles';
-import { type ImageOutcome, NOT_READABLE, OnnxRunner } from '../models/onnx/onnxRunner';
+import { type EvaluatedOutcome, type ImageOutcome, NOT_READABLE, OnnxRunner, type RunnableModel } from '../models/onnx/onnxRunner';
 import { imageFeatures } from './features';
 import { classProbabilities } from './probabilities';
 
-export { type ImageOutcome, NOT_READABLE } from '../models/onnx/onnxRunner';
+export { type EvaluatedOutcome, type ImageOutcome, NOT_READABLE } from '../models/onnx/onnxRunner';
 
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -34,14 +34,27 @@ export class ImageClassifier {
   /** One outcome per photo, in their order; never rejects. */
   async classify(model: ModelWithClasses, images: Buffer[]): Promise<ImageOutcome[]> {
     if (!model.file) return Promise.all(images.map((image) => this.byFeatures(model, image)));
-    let bytes: Uint8Array;
+    const runnable = await this.runnable(model, model.file);
+    return 'failure' in runnable ? images.map(() => runnable) : this.onnx.classify(runnable, images);
+  }
+
+  /**
+   * The photos of an evaluation with an imported model, classified and fingerprinted together on one of
+   * its worker threads; one outcome per photo, in their order; never rejects.
+   */
+  async evaluateImported(model: ModelWithClasses, file: ImportedFile, images: Buffer[]): Promise<EvaluatedOutcome[]> {
+    const runnable = await this.runnable(model, file);
+    return 'failure' in runnable ? images.map(() => runnable) : this.onnx.evaluate(runnable, images);
+  }
+
+  /** An imported version as the runner runs it, its file read from the store (once); the failure when it cannot be read. */
+  private async runnable(model: ModelWithClasses, file: ImportedFile): Promise<RunnableModel | { failure: string }> {
     try {
-      bytes = await this.files.read(model.file, `${model.modelName} version ${model.version}`);
+      const bytes = await this.files.read(file, `${model.modelName} version ${model.version}`);
+      return { key: `${model.modelId}@${model.version}`, bytes, card: file.card, classNames: model.classes.map((c) => c.name) };
     } catch (error) {
-      return images.map(() => ({ failure: reason(error) }));
+      return { failure: reason(error) };
     }
-    const key = `${model.modelId}@${model.version}`;
-    return this.onnx.classify({ key, bytes, card: model.file.card, classNames: model.classes.map((c) => c.name) }, images);
   }
 
   close(): Promise<void> {

@@ -2,7 +2,9 @@ import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import { ModelCatalog } from '../models';
 import { freshWoodPhoto, nonWoodPictures } from '../test/pictures';
-import { client } from '../test/evaluationClient';
+import { client, type Model } from '../test/evaluationClient';
+import { importOverHttp } from '../test/modelImport';
+import { WOOD_CARD, WOOD_CLASSES, woodModel } from '../test/onnxModels';
 import { startTestServices, type Account, type TestServices } from '../test/services';
 import { photoFingerprint } from './fingerprints';
 import { readLeakagePairs } from './storedReports';
@@ -12,7 +14,7 @@ let services: TestServices;
 let tester: Account;
 beforeAll(async () => {
   services = await startTestServices();
-  tester = await services.newAccount();
+  tester = await services.newAccount(['orlim', 'orlim-models']);
 });
 afterAll(() => services?.stop());
 
@@ -20,8 +22,28 @@ const reEncoded = (photo: Buffer) => sharp(photo).jpeg({ quality: 60 }).toBuffer
 const resized = (photo: Buffer) => sharp(photo).resize(128).jpeg({ quality: 85 }).toBuffer();
 const darker = (photo: Buffer) => sharp(photo).linear(0.8, 0).jpeg({ quality: 90 }).toBuffer();
 
+type Leakage = Record<string, { exact: number; near: number } | null>;
+
+/** The pairs that show up whatever the model: the copies among the test's own photos. */
+const ownPairs = [
+  'betweenPositiveNegative exact: teak ~ teak-copy',
+  'betweenPositiveNegative near: oak ~ oak-resized',
+  'betweenPositiveNegative near: teak-reencoded ~ teak-copy',
+  'betweenPositiveNegative near: walnut ~ walnut-darker',
+  'withinPositive near: teak ~ teak-reencoded',
+];
+const ownCounts = { withinPositive: { exact: 0, near: 1 }, withinNegative: { exact: 0, near: 0 }, betweenPositiveNegative: { exact: 1, near: 3 } };
+
 describe('the leakage check of an evaluation', () => {
-  it('counts exactly the copies among distinct photos: exact, re-encoded, resized and darker, within, between and against the build photos', async () => {
+  // An imported model fingerprints each photo from the decode its input card asks for, on its own worker threads.
+  it.each<[string, Leakage, string[]]>([
+    [
+      'a model built from ash and a smaller mahogany photo',
+      { ...ownCounts, againstBuild: { exact: 1, near: 1 } },
+      [...ownPairs, 'againstBuild exact: ash-copy ~ ash-build', 'againstBuild near: mahogany ~ mahogany-build'],
+    ],
+    ['an imported ONNX model', { ...ownCounts, againstBuild: null }, ownPairs],
+  ])('counts exactly the copies among distinct photos: exact, re-encoded, resized and darker, within, between and against the build photos (%s)', async (kind, counts, expectedPairs) => {
     const [teak, oak, walnut, mahogany, ash, landscape] = await Promise.all([
       freshWoodPhoto('teak', 1),
       freshWoodPhoto('oak', 1),
@@ -44,33 +66,25 @@ describe('the leakage check of an evaluation', () => {
     const positive = await dataset(positives);
     const negative = await dataset(negatives);
 
-    // A model built from ash and a smaller mahogany photo.
     const database = await services.connectDatabase();
-    const buildPhotos = [
-      { datasetId: 'build-ash', objectKey: 'ash_build.jpg', ...(await photoFingerprint(ash)) },
-      { datasetId: 'build-mahogany', objectKey: 'mahogany_build.jpg', ...(await photoFingerprint(await resized(mahogany))) },
-    ];
-    const model = await new ModelCatalog(database).save({ modelName: `leaky ${randomUUID().slice(0, 6)}`, threshold: 70, classes: await sampleClasses(['teak', 'ash']), photos: buildPhotos });
+    let model: Model;
+    if (kind === 'an imported ONNX model') {
+      const imported = await importOverHttp(services.urls.classifierServer, tester.token, { name: `leaky ${randomUUID().slice(0, 6)}`, classes: WOOD_CLASSES, card: WOOD_CARD, model: await woodModel() });
+      model = imported.body.model;
+    } else {
+      const buildPhotos = [
+        { datasetId: 'build-ash', objectKey: 'ash_build.jpg', ...(await photoFingerprint(ash)) },
+        { datasetId: 'build-mahogany', objectKey: 'mahogany_build.jpg', ...(await photoFingerprint(await resized(mahogany))) },
+      ];
+      model = await new ModelCatalog(database).save({ modelName: `leaky ${randomUUID().slice(0, 6)}`, threshold: 70, classes: await sampleClasses(['teak', 'ash']), photos: buildPhotos });
+    }
     const testId = await journey.finalizedTest(model, [positive], [negative]);
     const report = await journey.finishedReport(testId);
-    expect(report.leakage).toEqual({
-      withinPositive: { exact: 0, near: 1 },
-      withinNegative: { exact: 0, near: 0 },
-      betweenPositiveNegative: { exact: 1, near: 3 },
-      againstBuild: { exact: 1, near: 1 },
-    });
+    expect(report.leakage).toEqual(counts);
     const named = new Map([...positives, ...negatives].map(({ name, key }) => [key, name]));
     named.set('ash_build.jpg', 'ash-build').set('mahogany_build.jpg', 'mahogany-build');
     const pairs = (await readLeakagePairs(database.queries, testId)).map((pair) => `${pair.group} ${pair.kind}: ${named.get(pair.first.objectKey)} ~ ${named.get(pair.second.objectKey)}`);
-    expect(pairs.sort()).toEqual([
-      'againstBuild exact: ash-copy ~ ash-build',
-      'againstBuild near: mahogany ~ mahogany-build',
-      'betweenPositiveNegative exact: teak ~ teak-copy',
-      'betweenPositiveNegative near: oak ~ oak-resized',
-      'betweenPositiveNegative near: teak-reencoded ~ teak-copy',
-      'betweenPositiveNegative near: walnut ~ walnut-darker',
-      'withinPositive near: teak ~ teak-reencoded',
-    ]);
+    expect(pairs.sort()).toEqual(expectedPairs.sort());
   });
 
   it('counts nothing against the build photos of a model whose photos are not known', async () => {

@@ -4,11 +4,10 @@ import type { ServerTestReport } from '@orlim/app/src/services/testReportDocumen
 import type { ServiceContext } from '../context';
 import { type Database, exclusive, type Queries } from '../db';
 import type { EvaluationQueue } from '../data/workspace';
-import { type BuildPhoto, type ModelCatalog, type ModelWithClasses, outdatedModelMessage } from '../models';
+import { type BuildPhoto, type ImportedFile, type ModelCatalog, type ModelWithClasses, outdatedModelMessage } from '../models';
 import { type Claim, ClaimWorker, claimLease, leaseLapsed } from './claimWorker';
 import { datasetPhotos } from './datasetImages';
 import type { EvaluatedPhoto, EvaluationTask } from './evaluationWorker';
-import { photoFingerprint } from './fingerprints';
 import { type ImageClassifier, NOT_READABLE } from './imageClassifier';
 import { checkLeakage, type FingerprintedPhoto } from './leakage';
 import { comparisonWithEarlier } from './reportComparison';
@@ -257,7 +256,7 @@ export class TestEvaluations {
       .where('status', '=', 'pending')
       .execute();
     const keys = pending.map((photo) => photo.object_key);
-    const outcomes = model.file ? await this.importedOutcomes(keys, model) : await Promise.all(keys.map((key) => this.outcome(key, model)));
+    const outcomes = model.file ? await this.importedOutcomes(keys, model, model.file) : await Promise.all(keys.map((key) => this.outcome(key, model)));
     if (this.stopping || outcomes.includes(null)) return;
     const instance = this.ctx.settings.instanceId;
     const recorded = await claim.whileHeld(async (trx) => {
@@ -355,11 +354,11 @@ export class TestEvaluations {
   }
 
   /**
-   * Reads a batch of photos and classifies them together with an imported model, on its worker
-   * threads, each fingerprinted beside it; null for each when the services are stopping (the photos
-   * stay pending).
+   * Reads a batch of photos and classifies them together with an imported model on one of its worker
+   * threads, which fingerprints each from the same decode; null for each when the services are
+   * stopping (the photos stay pending).
    */
-  private async importedOutcomes(keys: string[], model: ModelWithClasses): Promise<(Outcome | null)[]> {
+  private async importedOutcomes(keys: string[], model: ModelWithClasses, file: ImportedFile): Promise<(Outcome | null)[]> {
     const reads = await Promise.all(
       keys.map((key) =>
         this.ctx.bucket.readObject(key).then(
@@ -368,25 +367,19 @@ export class TestEvaluations {
         ),
       ),
     );
-    const images = reads.filter((read): read is Buffer => Buffer.isBuffer(read));
-    const [results, fingerprints] = await Promise.all([
-      this.classifier.classify(model, images),
-      Promise.all(images.map((image) => photoFingerprint(image).catch(() => null))),
-    ]);
+    const results = await this.classifier.evaluateImported(model, file, reads.filter((read): read is Buffer => Buffer.isBuffer(read)));
     if (this.stopping) return keys.map(() => null);
     let next = 0;
     return reads.map((read, i) => {
       if (!Buffer.isBuffer(read)) return read;
-      const result = results[next];
-      const fingerprint = fingerprints[next++];
+      const result = results[next++];
       if ('failure' in result) {
         if (result.failure === NOT_READABLE) return this.unreadable(keys[i], result.detail ?? result.failure);
         this.report(`[evaluate]: image "${keys[i]}" with model ${model.modelName} version ${model.version}: ${result.failure}`);
         return { status: 'failed', failure: result.failure };
       }
-      if (!fingerprint) return this.unreadable(keys[i], 'no fingerprint');
       const [topClass, topProbability] = Object.entries(result.probabilities).reduce((best, entry) => (entry[1] > best[1] ? entry : best));
-      return { status: 'finished', top_class: topClass, top_probability: topProbability, ...fingerprint };
+      return { status: 'finished', top_class: topClass, top_probability: topProbability, ...result.fingerprint };
     });
   }
 

@@ -40,13 +40,12 @@ function rowWidth(count: number): number {
   return Number.isFinite(width) ? width : windowWidth;
 }
 
-function Home({ navigation }: ScreenProps) {
+/** The pending count and the upload's state: drawn again on its own as the images leave. */
+const PendingCard = observer(function PendingCard() {
   const rootStore = useRootStore();
   const { imageStore } = rootStore;
   const pendingImages = imageStore.pendingImages;
   const uploading = imageStore.uploadingStatus === 'upload';
-  const testCount = rootStore.testStore.getTestNames().length;
-  const scroll = useHeaderScroll(collapsingHeader.full, collapsingHeader.collapsed);
 
   const toggleUpload = async () => {
     // Until the images are read the chain has none to take, whatever the count drawn.
@@ -64,6 +63,29 @@ function Home({ navigation }: ScreenProps) {
     else rootStore.notificationStore.pushNotification(message.text);
   };
 
+  return (
+    <InfoCard
+      title="Pending images"
+      stat={pendingImages}
+      state={imageStore.imagesRead && pendingImages > 0 ? uploadStates[imageStore.uploadingStatus] : undefined}
+      onPress={() => void toggleUpload()}
+      extra={
+        <IonIcon
+          aria-hidden="true"
+          aria-label={uploading ? 'Pause upload' : 'Start upload'}
+          className="orlim-home-upload-icon"
+          icon={uploading ? pause : cloudUpload}
+        />
+      }
+    />
+  );
+});
+
+function Home({ navigation }: ScreenProps) {
+  const rootStore = useRootStore();
+  const testCount = rootStore.testStore.getTestNames().length;
+  const scroll = useHeaderScroll(collapsingHeader.full, collapsingHeader.collapsed);
+
   const openLiveTest = async () => {
     await openCameraWithPermission(rootStore, () => navigation.navigate('CameraLiveTest'));
   };
@@ -80,23 +102,10 @@ function Home({ navigation }: ScreenProps) {
           <div className="orlim-home-content" style={{ '--orlim-home-header-height': `${collapsingHeader.full}px` } as CSSProperties}>
             <div className="orlim-home-counts">
               <InfoCard title="Test Created" stat={testCount} onPress={() => navigation.navigate('Test')} />
-              <InfoCard
-                title="Pending images"
-                stat={pendingImages}
-                state={imageStore.imagesRead && pendingImages > 0 ? uploadStates[imageStore.uploadingStatus] : undefined}
-                onPress={() => void toggleUpload()}
-                ExtraIcon={() => (
-                  <IonIcon
-                    aria-hidden="true"
-                    aria-label={uploading ? 'Pause upload' : 'Start upload'}
-                    className="orlim-home-upload-icon"
-                    icon={uploading ? pause : cloudUpload}
-                  />
-                )}
-              />
+              <PendingCard />
             </div>
             <div className="orlim-home-attention">
-              <AttentionButton count={imageStore.imagesNeedingAttention.length} onPress={() => navigation.navigate('DatasetAttention')} />
+              <AttentionButton count={rootStore.imageStore.attentionCount} onPress={() => navigation.navigate('DatasetAttention')} />
             </div>
             <HorizontalList headerTitle="Systematic Test" snapToInterval={cardWidth} scrollWidth={rowWidth(3)}>
               <IconCard title="Create Dataset" icon={list} onPress={() => navigation.navigate('Dataset')} size={cardWidth} />

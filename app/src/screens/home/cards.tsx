@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonNote, IonText } from '@ionic/react';
-import type { ComponentType, CSSProperties, ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { useRef } from 'react';
 import { Typography } from '../../components/Typography';
 import './home.css';
@@ -49,11 +49,12 @@ export interface InfoCardProps {
   className?: string;
   /** The state its icon shows, said in its name after the number. */
   state?: string;
-  ExtraIcon?: ComponentType;
+  /** Drawn beside the number. */
+  extra?: ReactNode;
 }
 
 /** A card with its title above a large number. */
-export function InfoCard({ title, stat, onPress, onLongPress, className, state, ExtraIcon }: InfoCardProps) {
+export function InfoCard({ title, stat, onPress, onLongPress, className, state, extra }: InfoCardProps) {
   return (
     <IonButton
       className={cardClass('orlim-home-info-card', className)}
@@ -66,7 +67,7 @@ export function InfoCard({ title, stat, onPress, onLongPress, className, state, 
           <Typography type="h1" fontWeight="bold">
             {stat}
           </Typography>
-          {ExtraIcon ? <ExtraIcon /> : null}
+          {extra}
         </span>
       </span>
     </IonButton>

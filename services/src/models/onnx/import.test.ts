@@ -10,18 +10,14 @@ import { customOperatorModel, externalDataModel, nanModel, oversizedInputModel, 
 import { WOOD_CARD, WOOD_CLASSES, otherWoodPhoto, woodModel } from '../../test/onnxModels';
 import { storedObjectFile } from '../../test/bucketFiles';
 import { client } from '../../test/evaluationClient';
+import { cardJson, type ImportForm, importOverHttp as importHttp } from '../../test/modelImport';
 import { type Account, type TestServices, sha256Hex, startTestServices } from '../../test/services';
 import { type InputCard, tensorShape } from './inputCard';
 import { preprocessInto, valuesPerImage } from './preprocess';
 
 const submitPath = '/tavrin/api/predict/upload/orlim/multi/v2.2.0/';
 const resultPath = '/tavrin/api/predict/orlim/get/multi/v2.2.0/';
-const importPath = '/model/orlim/model/import';
 const listPath = '/model//orlim/model/access-by/get';
-
-/** The card as a model builder writes it in JSON. */
-const cardJson = (card: InputCard) =>
-  JSON.stringify({ input: `${card.width}x${card.height}`, layout: card.layout, channels: card.channels, scale: card.scale, mean: card.mean, std: card.std, resize: card.resize, output: card.output });
 
 let services: TestServices;
 let maintainer: Account;
@@ -32,24 +28,7 @@ beforeAll(async () => {
 });
 afterAll(() => services?.stop());
 
-interface ImportForm {
-  name?: string;
-  classes?: string[];
-  threshold?: string;
-  card?: InputCard;
-  model?: Uint8Array;
-}
-
-async function importOverHttp(form: ImportForm, token = maintainer.token) {
-  const body = new FormData();
-  if (form.name !== undefined) body.append('name', form.name);
-  if (form.classes !== undefined) body.append('classes', form.classes.join('\n'));
-  if (form.threshold !== undefined) body.append('threshold', form.threshold);
-  if (form.card !== undefined) body.append('card', cardJson(form.card));
-  if (form.model !== undefined) body.append('model', new Blob([new Uint8Array(form.model)]), 'model.onnx');
-  const response = await fetch(`${services.urls.classifierServer}${importPath}`, { method: 'POST', headers: { Authorization: token }, body });
-  return { status: response.status, body: (await response.json()) as any };
-}
+const importOverHttp = (form: ImportForm, token = maintainer.token) => importHttp(services.urls.classifierServer, token, form);
 
 const listModels = async () => (await services.send('GET', listPath, { token: maintainer.token })).body.data.models as { modelName: string; modelId: string; version: string; threshold: number }[];
 
@@ -133,7 +112,8 @@ describe('importing an ONNX model', () => {
     const put = (photo: Buffer) => services.putPhoto(`oak_${randomUUID().slice(0, 7)}.jpg`, photo);
     const positive = await journey.dataset(`woods ${randomUUID().slice(0, 6)}`, await Promise.all(positives.map(async ({ wood, photo }) => ({ key: await put(photo), labelName: wood }))));
     const negative = await journey.dataset(`not oak ${randomUUID().slice(0, 6)}`, await Promise.all(negatives.map(async (photo) => ({ key: await put(photo), labelName: null }))));
-    const report = await journey.finishedReport(await journey.finalizedTest(model, [positive], [negative]));
+    const testId = await journey.finalizedTest(model, [positive], [negative]);
+    const report = await journey.finishedReport(testId);
 
     const positiveAnswers = await probabilitiesByOnnxRuntime(bytes, WOOD_CARD, positives.map((p) => p.photo));
     const top = (probabilities: number[]) => probabilities.indexOf(Math.max(...probabilities));
@@ -146,6 +126,17 @@ describe('importing an ONNX model', () => {
     expect(report.figures.positive).toMatchObject({ images: 11, labelled: 11, correct, accuracy: correct / 11, accepted, acceptedShare: accepted / 11 });
     expect(report.figures.negative).toMatchObject({ images: 2, rejected, rejectedShare: rejected / 2 });
     expect(correct).toBe(11);
+
+    // Each photo's class and probability as ONNX Runtime answers for the same input, with the fingerprint of its bytes.
+    const db = await services.connectDatabase();
+    const evaluated = await db.queries.selectFrom('test_evaluation_images').select(['top_class', 'top_probability', 'sha256']).where('test_id', '=', testId).orderBy('position').execute();
+    const photos = [...positives.map((p) => p.photo), ...negatives];
+    const answers = [...positiveAnswers, ...negativeAnswers];
+    expect(evaluated.map((row) => row.top_class)).toEqual(answers.map((p) => WOOD_CLASSES[top(p)]));
+    evaluated.forEach((row, i) => {
+      expect(row.top_probability).toBeCloseTo(Math.max(...answers[i]), 5);
+      expect(row.sha256).toBe(sha256Hex(photos[i]));
+    });
   });
 });
 

@@ -1,12 +1,12 @@
-import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { startModuleWorker } from '../../classify/workerPool';
 import type { InputCard } from './inputCard';
 import { valuesPerImage } from './preprocess';
-import type { ImageOutcome, WorkerReply, WorkerRequest } from './workerProtocol';
+import { threadsPerSession } from './sessionOptions';
+import { type EvaluatedOutcome, type ImageOutcome, NOT_READABLE, type WorkerReply, type WorkerRequest } from './workerProtocol';
 
-export { type ImageOutcome, NOT_READABLE } from './workerProtocol';
+export { type EvaluatedOutcome, type ImageOutcome, NOT_READABLE } from './workerProtocol';
 
 /** A model the runner can run: its file (checked against its checksum by whoever read it), card and classes. */
 export interface RunnableModel {
@@ -33,7 +33,8 @@ const MAX_BATCH = 16;
 interface Task {
   model: RunnableModel;
   images: Buffer[];
-  settle(outcomes: ImageOutcome[]): void;
+  fingerprints: boolean;
+  settle(outcomes: (ImageOutcome | EvaluatedOutcome)[]): void;
 }
 
 interface PoolWorker {
@@ -71,17 +72,34 @@ export class OnnxRunner {
   private readonly threadsPerWorker: number;
 
   constructor(private readonly options: RunnerOptions) {
-    this.threadsPerWorker = Math.max(1, Math.floor(availableParallelism() / options.workers));
+    this.threadsPerWorker = threadsPerSession(options.workers);
   }
 
-  /** Classifies photos with a model; one outcome per photo, in their order. Never rejects. */
+  /**
+   * Classifies photos with a model, spread over every worker (so that a few photos are answered
+   * soonest); one outcome per photo, in their order. Never rejects.
+   */
   classify(model: RunnableModel, images: Buffer[]): Promise<ImageOutcome[]> {
+    return this.submit(model, images, Math.ceil(images.length / this.options.workers), false);
+  }
+
+  /**
+   * Classifies and fingerprints the photos of an evaluation, each decoded once, as few batches as the
+   * limits allow, each on one worker (other batches keep the other workers busy); one outcome per
+   * photo, in their order. Never rejects.
+   */
+  async evaluate(model: RunnableModel, images: Buffer[]): Promise<EvaluatedOutcome[]> {
+    const outcomes = await this.submit(model, images, MAX_BATCH, true);
+    return outcomes.map((outcome) => ('failure' in outcome || 'fingerprint' in outcome ? outcome : { failure: NOT_READABLE, detail: 'no fingerprint' }));
+  }
+
+  /** Queues the photos in batches of at most `batchSize`, no larger than the limits allow. */
+  private submit(model: RunnableModel, images: Buffer[], batchSize: number, fingerprints: boolean): Promise<(ImageOutcome | EvaluatedOutcome)[]> {
     if (this.closed) return Promise.resolve(images.map(() => ({ failure: STOPPING })));
-    // Spread over every worker, in batches no larger than the limits.
-    const batchSize = Math.max(1, Math.min(MAX_BATCH, Math.floor(BATCH_VALUES_LIMIT / valuesPerImage(model.card)), Math.ceil(images.length / this.options.workers)));
-    const batches: Promise<ImageOutcome[]>[] = [];
-    for (let start = 0; start < images.length; start += batchSize) {
-      batches.push(new Promise((settle) => this.tasks.push({ model, images: images.slice(start, start + batchSize), settle })));
+    const size = Math.max(1, Math.min(MAX_BATCH, Math.floor(BATCH_VALUES_LIMIT / valuesPerImage(model.card)), batchSize));
+    const batches: Promise<(ImageOutcome | EvaluatedOutcome)[]>[] = [];
+    for (let start = 0; start < images.length; start += size) {
+      batches.push(new Promise((settle) => this.tasks.push({ model, images: images.slice(start, start + size), fingerprints, settle })));
     }
     this.dispatch();
     return Promise.all(batches).then((parts) => parts.flat());
@@ -179,7 +197,7 @@ export class OnnxRunner {
     return first;
   }
 
-  private async execute(worker: PoolWorker, { model, images }: Task): Promise<ImageOutcome[]> {
+  private async execute(worker: PoolWorker, { model, images, fingerprints }: Task): Promise<(ImageOutcome | EvaluatedOutcome)[]> {
     const failAll = (failure: string) => images.map(() => ({ failure }));
     const seconds = this.options.imageTimeLimitMs / 1000;
     if (this.overrunning.has(model.key)) return failAll(`the model overran its time limit of ${seconds} s on an earlier image and is still running it`);
@@ -195,7 +213,7 @@ export class OnnxRunner {
       }
       const copies = images.map((image) => new Uint8Array(image));
       const limit = { ms: this.options.imageTimeLimitMs * images.length, overrun: `the model took longer than ${seconds} s for an image and was stopped` };
-      const reply = await this.request(worker, { type: 'run', id: this.nextId++, key: model.key, images: copies }, limit, copies.map((c) => c.buffer as ArrayBuffer));
+      const reply = await this.request(worker, { type: 'run', id: this.nextId++, key: model.key, images: copies, fingerprints }, limit, copies.map((c) => c.buffer as ArrayBuffer));
       return reply.ok ? reply.outcomes : failAll(reply.error);
     } catch (error) {
       if (error instanceof TimeLimitExceeded) this.setAside(worker, model.key);

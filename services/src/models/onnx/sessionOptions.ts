@@ -1,0 +1,14 @@
+import { availableParallelism } from 'node:os';
+import type ort from 'onnxruntime-node';
+
+/** Threads each of `workers` sessions running at once gets for its operators: the processors shared out. */
+export const threadsPerSession = (workers: number): number => Math.max(1, Math.floor(availableParallelism() / workers));
+
+/** How a session of an imported model is made: on the CPU, `threads` threads within an operator, fully optimised. */
+export const sessionOptions = (threads: number): ort.InferenceSession.SessionOptions => ({
+  executionProviders: ['cpu'],
+  intraOpNumThreads: threads,
+  interOpNumThreads: 1,
+  graphOptimizationLevel: 'all',
+  logSeverityLevel: 3,
+});
