@@ -3,7 +3,8 @@
 // photographs in the same page: 55 kB and 3 MB photographs, at 1x and 4x CPU throttling. Every run's
 // photographs are accepted while offline, labelled and of an unlocked dataset, so that the chain takes
 // all of them once the connection is back. Each round pairs a chain run with a plain run, the order
-// rotated from round to round; the ratio is the median of the rounds' ratios. Also the time from a
+// rotated from round to round; the ratio is the median of the rounds' ratios. Also the IndexedDB
+// transactions per photograph of an untimed chain run of 55 kB photographs, and the time from a
 // reload to the frame that draws the pending count on Home, with 1,000 pending images and with none,
 // at 4x. Figures are in-page marks. Run: npm run bench -- bench/upload.bench.ts
 // Settings: BENCH_PHOTOS (55 kB photographs a run, default 20), BENCH_LARGE_PHOTOS (3 MB photographs a
@@ -42,6 +43,7 @@ interface UploadBench {
   acceptOffline(count: number): Promise<void>;
   armOnline(): void;
   chainUntilDelivered(waiting: number): Promise<Run>;
+  countTransactions(count: number): Promise<Record<string, number>>;
   plain(count: number): Promise<Run>;
   timeListing(): Promise<number>;
 }
@@ -121,8 +123,18 @@ async function pairedRounds(context: BrowserContext, page: Page, count: number):
   return pairs;
 }
 
+/** The IndexedDB transactions per photograph of one untimed chain run, by database. */
+async function chainTransactions(context: BrowserContext, page: Page, count: number): Promise<Record<string, number>> {
+  await context.setOffline(true);
+  await call(page, 'acceptOffline', count);
+  await call(page, 'armOnline');
+  await context.setOffline(false);
+  return call(page, 'countTransactions', count);
+}
+
 async function compareChainWithPlain(context: BrowserContext, page: Page, devTools: CDPSession): Promise<void> {
   const rows: string[] = [];
+  let transactions: Record<string, number> = {};
   for (const photo of photoSizes) {
     await devTools.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const bytes = await call(page, 'makePhotos', photo.distinct, photo.size);
@@ -138,12 +150,19 @@ async function compareChainWithPlain(context: BrowserContext, page: Page, devToo
         `| ${`${photo.name} (${(bytes / 1024).toFixed(0)} KiB)`.padEnd(15)} | ${`${rate}x`.padEnd(3)} | ${String(photo.count).padStart(6)} | ${perPhoto(pairs.chain)} | ${perPhoto(pairs.plain)} | ${ratio.toFixed(2).padStart(5)} | >= ${goal.toFixed(2)} | ${ratio >= goal ? 'met' : 'NOT met'} |`,
       );
     }
+    if (photo === photoSizes[0]) {
+      await devTools.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      transactions = await chainTransactions(context, page, photo.count);
+    }
   }
   await devTools.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   console.log(`\nupload chain against plain PUT + registration + dataset update, ${rounds} paired rounds, order rotated`);
   console.log('| photographs     | CPU | a run  | chain ms/photo | plain ms/photo | plain / chain (median of pairs) | goal | |');
   console.log('|---|---|---|---|---|---|---|---|');
   for (const row of rows) console.log(row);
+  const total = Object.values(transactions).reduce((sum, each) => sum + each, 0);
+  const each = Object.entries(transactions).map(([name, perPhoto]) => `${name} ${perPhoto.toFixed(1)}`).join(', ');
+  console.log(`IndexedDB transactions per photo in the chain: ${total.toFixed(1)} (${each})`);
 }
 
 /** Page-side: the first frame in which each value of the pending count is drawn, in ms from navigation start. */

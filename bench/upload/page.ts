@@ -165,6 +165,25 @@ const bench = {
     return { milliseconds, longTasks: longTasksSince(start) };
   },
 
+  /**
+   * Counts the IndexedDB transactions the chain opens for `count` photographs, by database, once the
+   * connection is back: accept them offline first.
+   */
+  async countTransactions(count: number): Promise<Record<string, number>> {
+    const counts: Record<string, number> = {};
+    const open = IDBDatabase.prototype.transaction;
+    IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof open>) {
+      counts[this.name] = (counts[this.name] ?? 0) + 1;
+      return open.apply(this, args);
+    };
+    try {
+      await bench.chainUntilDelivered(0);
+    } finally {
+      IDBDatabase.prototype.transaction = open;
+    }
+    return Object.fromEntries(Object.entries(counts).map(([name, total]) => [name, total / count]));
+  },
+
   /** The same bytes by plain sequential PUT, registration and dataset update. */
   async plain(count: number): Promise<Run> {
     const { bucketConfig } = root.bucketStore;

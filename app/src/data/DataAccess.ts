@@ -109,7 +109,7 @@ export class DataAccess<TRecord extends { id: string; timeAdded: Date }, TInput 
         this.schema().catch((error: unknown) => logger.warn(`The ${this.recordType.typeName} schema is not loaded yet:`, error));
       }
       const database = await this.database;
-      await database.open();
+      if (!database.isOpen()) await database.open();
       return Result.pass(database);
     } catch (error) {
       logger.error(`Cannot open the database "${this.configuration.name}":`, error);

@@ -453,6 +453,35 @@ describe('a restart at any step of the chain', () => {
     expect([bucketPuts(), registered()]).toEqual([puts, registrations]);
     await expectDelivered(next, [first, second]);
   });
+
+  it('delivers every image exactly once when the phone stops while the next photo goes into the bucket, the one before not yet deleted', async () => {
+    const photographer = await startPhotographer(services);
+    const { bucketStore, imageStore } = photographer.root;
+    testPlatform.network.setConnected(false);
+    const images = [await acceptPhoto(photographer), await acceptPhoto(photographer)];
+    // The first delivery's deletions never end; the second photo reaches the bucket and the phone stops.
+    void freezeBefore(imageStore.nativeFile, 'delete');
+    const put = bucketStore.put.bind(bucketStore);
+    const secondInBucket = new Promise<void>((reached) => {
+      vi.spyOn(bucketStore, 'put').mockImplementation(async (...args) => {
+        const reply = await put(...args);
+        if (args[0] !== images[1].uri) return reply;
+        reached();
+        return never();
+      });
+    });
+    testPlatform.network.setConnected(true);
+    await secondInBucket;
+
+    const next = await restarted(photographer);
+    await untilListed(next.root, 2);
+    const bucketPuts = requests.count(bucketObjects());
+    const registered = requests.count(createData);
+    await next.root.imageStore.toggleUpload();
+    await untilUploadsEnd(next.root);
+    expect([bucketPuts(), registered()]).toEqual([1, 1]);
+    await expectDelivered(next, images);
+  });
 });
 
 /** How many of the images still have a record after the restart. */

@@ -115,6 +115,8 @@ export class ImageStore {
   private pause = new AbortController();
   /** Registered images whose tokens wait to be added together, on a data service that cannot add in one step. */
   private readonly additionBatch = new AdditionBatch();
+  /** The deletions of delivered images under way, in the order they were delivered. */
+  private cleanups: Promise<void> = Promise.resolve();
 
   constructor(readonly rootStore: RootStore) {
     this.promises = new Promises();
@@ -247,7 +249,12 @@ export class ImageStore {
   /** Makes the job for the next image, unless there is none, no connection, or uploads are paused. */
   async consumeJob(): Promise<StoreResponse> {
     try {
-      const next = this.getNextUpload();
+      let next = this.getNextUpload();
+      if (!next) {
+        // The chain stops once its deliveries are cleaned up; an image accepted meanwhile is taken first.
+        await this.cleanups;
+        next = this.getNextUpload();
+      }
       if (!next) {
         logger.info('Not more pending uploads');
         this.setUploadStatus('stop');
@@ -304,6 +311,8 @@ export class ImageStore {
     this.transportLayer.setToken(await this.rootStore.loginStore.getRefreshedToken());
     const uploaded = await this.uploadImage(image);
     if (uploaded.failure) {
+      // Whatever follows, the images delivered before this one are cleaned up first.
+      await this.cleanups;
       if (uploaded.error instanceof UploadPaused) {
         logger.info(`Upload paused for job id: ${id}`);
         return;
@@ -329,7 +338,8 @@ export class ImageStore {
 
   /**
    * Takes the image from wherever it stands: "created" goes into the bucket, "uploaded" is registered,
-   * and a registered image gets its token added to its dataset; then record and photo are deleted.
+   * and a registered image gets its token added to its dataset; then photo and record are deleted
+   * while the chain goes on.
    * Passes with the registered record, or without a value when there was nothing to do.
    *
    * Each step's change to the record is stored while the next request is on its way, and is in before
@@ -412,13 +422,26 @@ export class ImageStore {
       }
       return Result.fail('Error updating database');
     }
-    for (const image of images) {
-      this.updateObservableOnSuccess(image);
-      // The photo goes before its record: a stop in between leaves a record that the next upload finishes.
-      if (image.uri) await this.nativeFile.delete(withoutFileScheme(image.uri));
-    }
-    if (images.length > 0) await this.removeImages(images);
+    for (const image of images) this.updateObservableOnSuccess(image);
+    if (images.length > 0) this.cleanUp(images);
     return Result.pass();
+  }
+
+  /**
+   * Deletes the delivered images' photos, then their records, while the chain goes on with the next
+   * image; one delivery's deletions after another's. A stop before they are done leaves an image the
+   * next start finishes, its token already in the dataset.
+   */
+  private cleanUp(images: readonly ImageRecord[]): void {
+    this.cleanups = this.cleanups.then(async () => {
+      try {
+        // The photo goes before its record: a stop in between leaves a record that the next upload finishes.
+        for (const image of images) if (image.uri) await this.nativeFile.delete(withoutFileScheme(image.uri));
+        await this.removeImages(images);
+      } catch (error) {
+        logger.error('Deleting the delivered images failed; the next start finishes them:', error);
+      }
+    });
   }
 
   /** Joins the image to the addition batch: its images once it closes, none while it waits for the next image. */
