@@ -1,13 +1,15 @@
 // The services as a team runs them: on a throw-away PostgreSQL cluster and an external S3 store, one
 // instance and two instances, each behind a haproxy load balancer that this benchmark starts. The
-// store is the services' own bucket, run as two processes over one folder behind the balancer too, so
-// that, like a team's store, it is not what limits the instances. Prints
+// store is the services' own bucket, run as several processes over one folder behind the balancer too,
+// so that, like a team's store, it is not what limits the instances: each registration asks it for its
+// photo, and one store process spends about as long on that as an instance on the whole registration,
+// so two store processes would cap two instances. Both set-ups use the same store. Prints
 // image registrations/s, additions to a dataset/s and getDatasets/s for each, and the ratio of two
 // instances to one. Rounds alternate the two set-ups, the order turned each round; the timed requests
 // are sent from two worker threads, so that this process is not what limits two instances.
 // Run: npm run bench -- bench/loadBalancer.bench.ts; `npm run bench -- --quick …` for small sizes and one round.
 // Settings: BENCH_CONCURRENCY (requests in flight, default 32); BENCH_ROUNDS (default 3);
-// BENCH_STORE_PROCESSES (processes of the store, default 2).
+// BENCH_STORE_PROCESSES (processes of the store, default 4).
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,8 +36,8 @@ const imagesPerListedDataset = 10;
 /** The datasets that registrations and additions go to, as phones of a team spread over a few. */
 const targetDatasets = 8;
 const demoPassword = 'bench-demo-password';
-/** Processes of the store, which every registration reads its photo from. */
-const storeProcesses = Number(process.env.BENCH_STORE_PROCESSES ?? 2);
+/** Processes of the store, which every registration reads its photo from: twice the instances. */
+const storeProcesses = benchSetting('BENCH_STORE_PROCESSES', 4, 2);
 /** Threads that send the timed requests, so that this process does not limit two instances. */
 const loadThreads = 2;
 
@@ -81,6 +83,7 @@ async function startTeam(databaseUrl: string): Promise<Team> {
   const storeFolder = folder('store');
   const store = resolveSettings({ dataDir: storeFolder, quiet: true }, {}).settings;
   const stores = [];
+  // One at a time: each empties the folder's staging area as it starts.
   for (let index = 0; index < storeProcesses; index += 1) stores.push(await startBucketProcess(storeFolder));
   const instances: ServiceProcess[] = [];
   const balancers: { urls: string[]; stop(): void }[] = [];

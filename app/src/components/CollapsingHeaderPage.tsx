@@ -1,5 +1,6 @@
 import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
-import type { CSSProperties, ReactNode, UIEvent } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode, type UIEvent } from 'react';
+import { afterDrawn } from '../common/firstScreen';
 import { collapsingHeader } from '../theme/layout';
 import { CollapsingHeader } from './CollapsingHeader';
 import { PageBase } from './PageBase';
@@ -26,6 +27,9 @@ export interface CollapsingHeaderPageProps {
 
 /** A page whose brand header shrinks and moves up as its content scrolls. */
 export function CollapsingHeaderPage({ headerTitle, headerSubtitle, onRefresh, onEndReached, onBack, overlay, children }: CollapsingHeaderPageProps) {
+  // The refresher (two spinners, hundreds of elements) shows only when pulled: it joins once the page is drawn.
+  const [pageDrawn, setPageDrawn] = useState(false);
+  useEffect(() => afterDrawn(() => setPageDrawn(true)), []);
   const onScroll = (event: UIEvent<HTMLElement>) => {
     const { scrollTop, scrollHeight, clientHeight } = event.currentTarget;
     if (onEndReached && scrollHeight - scrollTop - clientHeight < endReachedDistance) onEndReached();
@@ -33,7 +37,7 @@ export function CollapsingHeaderPage({ headerTitle, headerSubtitle, onRefresh, o
   return (
     <PageBase scrollable={false} bottomNavigationOnPress={onBack} animate={Boolean(onBack)} footer={overlay}>
       <IonContent scrollY={false} className="orlim-collapsing-page">
-        {onRefresh && (
+        {onRefresh && pageDrawn && (
           <IonRefresher
             slot="fixed"
             onIonRefresh={(event) => {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, webcrypto } from 'node:crypto';
 import type { Database } from '../db';
 import { compactVerify, errors, jwtVerify, SignJWT } from 'jose';
 
@@ -18,13 +18,15 @@ export interface TokenSubject {
 
 /** Signs and checks the one-hour access tokens (HS256 JWTs). */
 export class AccessTokens {
-  private readonly key: Uint8Array;
+  /** Imported once: given as bytes, the key would be imported again for every token. */
+  private readonly key: Promise<webcrypto.CryptoKey>;
 
   constructor(signingKey: string) {
-    this.key = new Uint8Array(Buffer.from(signingKey, 'base64url'));
+    const bytes = new Uint8Array(Buffer.from(signingKey, 'base64url'));
+    this.key = webcrypto.subtle.importKey('raw', bytes, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
   }
 
-  sign({ userId, email, sessionGeneration }: TokenSubject, lifetimeSeconds = accessTokenLifetimeSeconds): Promise<string> {
+  async sign({ userId, email, sessionGeneration }: TokenSubject, lifetimeSeconds = accessTokenLifetimeSeconds): Promise<string> {
     return new SignJWT({ email, gen: sessionGeneration })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(userId)
@@ -32,12 +34,12 @@ export class AccessTokens {
       .setAudience(audience)
       .setIssuedAt()
       .setExpirationTime(Math.floor(Date.now() / 1000) + lifetimeSeconds)
-      .sign(this.key);
+      .sign(await this.key);
   }
 
   async verify(token: string): Promise<AccessCheck> {
     try {
-      const { payload } = await jwtVerify(token, this.key, { issuer, audience, algorithms: ['HS256'] });
+      const { payload } = await jwtVerify(token, await this.key, { issuer, audience, algorithms: ['HS256'] });
       if (typeof payload.sub !== 'string') return { failure: 'invalid' };
       // Tokens signed before sessions had generations belong to the first.
       return { userId: payload.sub, sessionGeneration: typeof payload.gen === 'number' ? payload.gen : 0 };
@@ -49,7 +51,7 @@ export class AccessTokens {
   /** The subject of a token this service signed, however old it is; null for anything else. */
   async subjectIgnoringExpiry(token: string): Promise<string | null> {
     try {
-      const { payload } = await compactVerify(token, this.key, { algorithms: ['HS256'] });
+      const { payload } = await compactVerify(token, await this.key, { algorithms: ['HS256'] });
       const claims = JSON.parse(new TextDecoder().decode(payload)) as { sub?: unknown; iss?: unknown };
       return claims.iss === issuer && typeof claims.sub === 'string' ? claims.sub : null;
     } catch {

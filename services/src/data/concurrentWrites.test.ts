@@ -101,6 +101,25 @@ describe('writes that arrive at once', () => {
     expect((await add(helper, datasetId, [tokens[0]])).body.errors[0].message).toMatch(/is locked by the finalized test/);
   });
 
+  it('register an image sent several times at once under one token, and for one account only', async () => {
+    const datasetId = await newDataset();
+    const register = (account: Account, record: object) =>
+      services.send('POST', '/tavrin/api/data/create/v2.1.0/', { token: account.token, body: record });
+    const record = { id: randomUUID(), key: await services.putPhoto(), datasetId };
+    const replies = await Promise.all(Array.from({ length: 6 }, () => register(owner, record)));
+    expect(replies.map((reply) => reply.status)).toEqual(replies.map(() => 200));
+    expect(new Set(replies.map((reply) => reply.body.data.token)).size).toBe(1);
+
+    const contested = { id: randomUUID(), key: await services.putPhoto(), datasetId };
+    const rivals = await Promise.all([owner, helper, owner, helper].map((account) => register(account, contested)));
+    // Whichever account came first has it, every time; the other is refused every time.
+    expect([[200, 409, 200, 409], [409, 200, 409, 200]]).toContainEqual(rivals.map((reply) => reply.status));
+    expect(new Set(rivals.filter((reply) => reply.status === 200).map((reply) => reply.body.data.token)).size).toBe(1);
+    for (const refused of rivals.filter((reply) => reply.status === 409)) {
+      expect(refused.body.message).toBe(`The image ${contested.id} was registered by another account`);
+    }
+  });
+
   it('give a name to one dataset only, when several take it at once in different cases', async () => {
     const name = `walnut ${randomUUID().slice(0, 8)}`;
     const spellings = [name, name.toUpperCase(), ` ${name}`, name.replace('w', 'W'), name, name.toUpperCase()];

@@ -32,7 +32,7 @@ export class ImageRegistry {
     queries: Queries = this.db.queries,
   ): Promise<Registration> {
     const token = randomBytes(18).toString('base64url');
-    await queries
+    const inserted = await queries
       .insertInto('images')
       .values({
         id: record.id,
@@ -44,7 +44,10 @@ export class ImageRegistry {
         registered_at: Date.now(),
       })
       .onConflict((conflict) => conflict.column('id').doNothing())
-      .execute();
+      .returning('id')
+      .executeTakeFirst();
+    // A record already registered, by this account or another, keeps its registration.
+    if (inserted) return { id: record.id, token, ownerId, datasetId: record.datasetId };
     return (await this.find(record.id, queries))!;
   }
 

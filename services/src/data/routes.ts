@@ -12,12 +12,11 @@ import { datasetImagesLock, lockedDatasetMessage, type Workspace } from './works
 export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext, images: ImageRegistry, workspace: Workspace): void {
   /** An image goes only into a dataset that exists and that no finalized test locked. */
   const refuseUnusableDataset = async (datasetId: string, queries: Queries): Promise<void> => {
-    const dataset = await workspace.datasetName(datasetId, queries);
+    const dataset = await workspace.datasetUse(datasetId, queries);
     if (dataset === undefined) {
       throw new RequestError(404, `Dataset ${datasetId} does not exist; choose another dataset for this image`);
     }
-    const lockedBy = await workspace.lockingTest(datasetId, queries);
-    if (lockedBy !== undefined) throw new RequestError(409, lockedDatasetMessage(dataset, lockedBy));
+    if (dataset.lockedBy !== undefined) throw new RequestError(409, lockedDatasetMessage(dataset.name, dataset.lockedBy));
   };
 
   app.get('/tavrin/api/data/bucket/get/v2.2.0/', carriesSecrets, async (request, reply) => {

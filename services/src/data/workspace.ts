@@ -151,6 +151,19 @@ export class Workspace {
     return (await queries.selectFrom('datasets').select('name').where('id', '=', id).executeTakeFirst())?.name;
   }
 
+  /**
+   * A dataset's name and the finalized test that locks it, if one does (it then takes no more images);
+   * undefined when there is no such dataset. One statement: registrations and additions ask it each time.
+   */
+  async datasetUse(id: string, queries: Queries = this.db.queries): Promise<{ name: string; lockedBy: string | undefined } | undefined> {
+    const row = await queries
+      .selectFrom('datasets as d')
+      .select(['d.name', this.lockingTests(queries, id).as('locked_by')])
+      .where('d.id', '=', id)
+      .executeTakeFirst();
+    return row && { name: row.name, lockedBy: row.locked_by ?? undefined };
+  }
+
   async createDataset(user: AuthenticatedUser, fields: NewDataset): Promise<ServerDataset> {
     const name = cleanName(fields.name, 'dataset');
     const description = cleanDescription(fields.description);
@@ -198,8 +211,9 @@ export class Workspace {
    */
   async addDatasetImages(id: string, images: NonNullable<DatasetChanges['datasetImages']>): Promise<ServerDataset> {
     await this.db.atomically([datasetImagesLock(id)], async (trx) => {
-      const row = await this.existingDataset(trx, id);
-      await this.refuseLockedDataset(trx, row);
+      const dataset = await this.datasetUse(id, trx);
+      if (!dataset) throw new WorkspaceError(`Dataset ${id} does not exist`);
+      if (dataset.lockedBy !== undefined) throw new WorkspaceError(lockedDatasetMessage(dataset.name, dataset.lockedBy));
       await this.addImages(trx, id, await this.imageTokens(trx, images));
     });
     return this.shownDataset(id);
@@ -207,14 +221,7 @@ export class Workspace {
 
   /** The name of a finalized test that uses the dataset, which then takes no more images. */
   async lockingTest(id: string, queries: Queries = this.db.queries): Promise<string | undefined> {
-    const finalized = await queries
-      .selectFrom('tests as t')
-      .select('t.name')
-      .where('t.finalized', '=', 1)
-      .where((eb) => this.holdsDataset(eb, id))
-      .orderBy('t.created_at')
-      .executeTakeFirst();
-    return finalized?.name;
+    return (await this.lockingTests(queries, id).executeTakeFirst())?.name;
   }
 
   /** A dataset that holds the image and is locked, with the finalized test that locks it. */
@@ -373,6 +380,17 @@ export class Workspace {
 
   private tests(queries: Queries) {
     return queries.selectFrom('tests as t').leftJoin('users as u', 'u.id', 't.owner_id').selectAll('t').select('u.email as owner_email');
+  }
+
+  /** The name of the first finalized test that uses the dataset, as a query of its own or a subquery. */
+  private lockingTests(queries: Queries, datasetId: string) {
+    return queries
+      .selectFrom('tests as t')
+      .select('t.name')
+      .where('t.finalized', '=', 1)
+      .where((eb) => this.holdsDataset(eb, datasetId))
+      .orderBy('t.created_at')
+      .limit(1);
   }
 
   /** Whether a test `t` holds the dataset as a positive or negative one. */
