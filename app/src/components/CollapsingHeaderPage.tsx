@@ -27,7 +27,8 @@ export interface CollapsingHeaderPageProps {
 
 /** A page whose brand header shrinks and moves up as its content scrolls. */
 export function CollapsingHeaderPage({ headerTitle, headerSubtitle, onRefresh, onEndReached, onBack, overlay, children }: CollapsingHeaderPageProps) {
-  // The refresher (two spinners, hundreds of elements) shows only when pulled: it joins once the page is drawn.
+  // The refresher (its own components and two spinners) shows only when the page is pulled: it joins once the
+  // page is drawn, out of the frame that opens it.
   const [pageDrawn, setPageDrawn] = useState(false);
   useEffect(() => afterDrawn(() => setPageDrawn(true)), []);
   const onScroll = (event: UIEvent<HTMLElement>) => {
