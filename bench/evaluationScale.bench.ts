@@ -1,16 +1,18 @@
 // Evaluation at scale, as a team runs the services: a throw-away PostgreSQL cluster and an external S3
 // store (several processes on one port, so that the store's reads do not limit the faster set-ups; its
-// read rate alone is printed beside the figures), with three set-ups side by side, each on a database of its own: one instance classifying on
-// one worker thread, one instance on four, and two instances on four each. Prints evaluation images/s
-// (from "Finalize" to the finished report) for each, and the ratios of four threads to one and of two
-// instances to one. Beside them, the same photos classified by the evaluation's worker pool alone, in
-// this process, on one, four and eight threads: what the machine allows at the moment, without the services.
+// read rate alone is printed beside the figures), with three set-ups side by side, each on a database
+// of its own: one instance classifying on one worker thread, one instance on four, and two instances on
+// four each. Prints evaluation images/s (from "Finalize" to the finished report) for each, and the
+// ratios of four threads to one and of two instances to one. Beside them, the same photos classified by
+// the evaluation's worker pool alone (bench/poolProcess.mts, a process started as an instance is) on
+// one, four and eight threads: what the machine allows at the moment, without the services.
 // Rounds alternate all of them, the order turned each round.
 // Run: npm run bench -- bench/evaluationScale.bench.ts; `npm run bench -- --quick …` for small sizes and one round.
-// Settings: BENCH_IMAGES (photos per test, default 960: with fewer, the up to half a second an idle
-// instance waits before it looks for batches again weighs on the faster set-ups); BENCH_ROUNDS (default 3).
+// Settings: BENCH_IMAGES (photos per test, default 960: with fewer, the start-up of each evaluation and
+// its report weigh on the faster set-ups); BENCH_ROUNDS (default 3).
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,11 +21,7 @@ import pg from 'pg';
 import sharp from 'sharp';
 import { finalizeTestMutation } from '../app/src/services/graphqlDocuments';
 import { startThrowawayPostgres } from '../scripts/postgres.mjs';
-import type { EvaluatedPhoto, EvaluationTask } from '../services/src/classify/evaluationWorker';
-import { imageFeatures } from '../services/src/classify/features';
-import { WorkerPool } from '../services/src/classify/workerPool';
-import type { ModelClass } from '../services/src/models';
-import { resolveSettings } from '../services/src/settings';
+import { resolveSettings, withThreadPool } from '../services/src/settings';
 import { client, sendTo } from '../services/src/test/evaluationClient';
 import { freshWoodPhoto } from '../services/src/test/pictures';
 import { externalStoreSettings, type ServiceProcess, startBucketProcess, startServiceProcess } from '../services/src/test/processes';
@@ -63,23 +61,28 @@ interface Measured {
 
 /** Threads of the worker pool alone: those of one instance, and those of two. */
 const poolThreads = [1, 4, 8];
-const evaluationWorker = fileURLToPath(new URL('../services/src/classify/evaluationWorker.ts', import.meta.url));
+const poolProcess = fileURLToPath(new URL('./poolProcess.mts', import.meta.url));
 
-/** Every photo classified on a pool of `threads` threads, all of them handed to it at once. */
-async function poolAlone(threads: number, images: Buffer[], classes: ModelClass[]): Promise<Measured & { close(): Promise<void> }> {
-  const pool = new WorkerPool<EvaluationTask, EvaluatedPhoto>(evaluationWorker, threads);
-  const classify = (image: Buffer) => {
-    const copy = new Uint8Array(image);
-    return pool.run({ image: copy, classes }, [copy.buffer]);
-  };
-  // The threads start, and load their modules, before they are timed.
-  await Promise.all(images.slice(0, 4 * threads).map(classify));
+/** The worker pool alone on `threads` threads, in a process of its own, on the photos in `folder`. */
+async function poolAlone(threads: number, folder: string): Promise<Measured & { close(): void }> {
+  const child = fork(poolProcess, [folder, String(threads)], {
+    execArgv: ['--import', 'tsx'],
+    env: withThreadPool({ ...process.env, ORLIM_EVALUATION_THREADS: String(threads) }),
+  });
+  const answer = () =>
+    new Promise<unknown>((resolve, reject) => {
+      child.once('message', resolve);
+      child.once('exit', (code) => reject(new Error(`The pool's process ended (${code})`)));
+    });
+  await answer();
   return {
     name: `worker pool alone, ${threads} thread${threads > 1 ? 's' : ''}`,
     evaluate: async () => {
-      await Promise.all(images.map(classify));
+      const answered = answer();
+      child.send('run');
+      await answered;
     },
-    close: () => pool.close(),
+    close: () => child.kill(),
   };
 }
 
@@ -130,7 +133,7 @@ export default async function evaluationScale(): Promise<void> {
   const store = resolveSettings({ dataDir: storeFolder, quiet: true }, {}).settings;
   const external = await startBucketProcess(storeFolder, { processes: storeProcesses });
   const instances: ServiceProcess[] = [];
-  const pools: { close(): Promise<void> }[] = [];
+  const pools: { close(): void }[] = [];
   try {
     // The photos, once in the store; every set-up's datasets register the same objects.
     const s3 = new AwsClient({ accessKeyId: store.bucketAccessKey, secretAccessKey: store.bucketSecret, service: 's3', region: store.bucketRegion, retries: 0 });
@@ -184,10 +187,10 @@ export default async function evaluationScale(): Promise<void> {
         },
       });
     }
-    // The pool alone classifies with classes made from one photo of each wood.
-    const classes = await Promise.all(woods.map(async (wood, index) => ({ name: wood, features: await imageFeatures(images[index]), sampleCount: 1 })));
+    const photoFolder = folder('photos');
+    images.forEach((image, index) => writeFileSync(join(photoFolder, `${String(index).padStart(6, '0')}.jpg`), image));
     for (const threads of poolThreads) {
-      const pool = await poolAlone(threads, images, classes);
+      const pool = await poolAlone(threads, photoFolder);
       pools.push(pool);
       measured.push(pool);
     }
@@ -212,7 +215,7 @@ export default async function evaluationScale(): Promise<void> {
     console.log(`4 threads / 1 thread (one instance): ${(fourThreads / oneThread).toFixed(2)}x (goal 3x); the pool alone: ${(poolFour / poolOne).toFixed(2)}x`);
     console.log(`2 instances / 1 instance (4 threads each): ${(twoInstances / fourThreads).toFixed(2)}x (goal 1.7x); the pool alone, 8 threads / 4: ${(poolEight / poolFour).toFixed(2)}x`);
   } finally {
-    await Promise.all(pools.map((pool) => pool.close()));
+    for (const pool of pools) pool.close();
     await Promise.all(instances.map((instance) => instance.stop()));
     await external.stop();
     postgres.stop();
