@@ -1,9 +1,10 @@
 import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type UIEvent } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode, type UIEvent } from 'react';
 import { afterDrawn } from '../common/firstScreen';
 import { collapsingHeader } from '../theme/layout';
 import { CollapsingHeader } from './CollapsingHeader';
 import { PageBase } from './PageBase';
+import { useDrawn } from './useDrawn';
 
 /** How close to the end of the list, in pixels, more entries are asked for. */
 const endReachedDistance = 400;
@@ -29,8 +30,7 @@ export interface CollapsingHeaderPageProps {
 export function CollapsingHeaderPage({ headerTitle, headerSubtitle, onRefresh, onEndReached, onBack, overlay, children }: CollapsingHeaderPageProps) {
   // The refresher (its own components and two spinners) shows only when the page is pulled: it joins once the
   // page is drawn, out of the frame that opens it.
-  const [pageDrawn, setPageDrawn] = useState(false);
-  useEffect(() => afterDrawn(() => setPageDrawn(true)), []);
+  const pageDrawn = useDrawn();
   const scrollArea = useRef<HTMLDivElement>(null);
   // While the content does not fill the scroll area no scroll can ask for more: it is asked for once each
   // drawing is on screen, and when the window grows.

@@ -58,12 +58,17 @@ export default function AuthLoading({ navigation }: ScreenProps) {
       }
     }
 
-    /** Reads the stored session and lists while the update check runs; leaves once both are done. */
-    async function bootStep(updateChecked: Promise<void>) {
+    /** Reads the stored session and lists. */
+    async function storedDataStep() {
+      log(`[${appConfig.applicationName} app]:`).info('booting...');
+      await rootStore.withAuthLoading();
+      await rootStore.criticalLoading();
+    }
+
+    /** Leaves once the stored data are read and the update check is done. */
+    async function bootStep(storedDataRead: Promise<void>, updateChecked: Promise<void>) {
       try {
-        log(`[${appConfig.applicationName} app]:`).info('booting...');
-        await rootStore.withAuthLoading();
-        await rootStore.criticalLoading();
+        await storedDataRead;
         // The screens show the stored copies; the server's, asked for once the first screen is drawn,
         // replace them as they arrive.
         afterFirstScreen(() => {
@@ -78,7 +83,10 @@ export default function AuthLoading({ navigation }: ScreenProps) {
       }
     }
 
-    void rootStore.loading().then(() => bootStep(updateStep()));
+    // The stored data are read while the device's state (connection, permissions) is asked for: none of
+    // them waits for another, and the device's answers are slow to come at a start.
+    const storedDataRead = storedDataStep();
+    void rootStore.loading().then(() => bootStep(storedDataRead, updateStep()));
   }, [rootStore, navigation]);
 
   const headerHeight = Math.round(darkTheme.window.width * (darkTheme.window.isTallScreen ? 0.6 : 0.4));

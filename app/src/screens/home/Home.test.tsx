@@ -51,7 +51,7 @@ describe('the home screen', () => {
     fireEvent.click(screen.getByText('Create Dataset'));
     fireEvent.click(screen.getByText('Collect Images'));
     fireEvent.click(screen.getByText('Image Gallery'));
-    fireEvent.click(screen.getByText('How to use Ravik'));
+    fireEvent.click(await screen.findByText('How to use Ravik'));
     expect(navigation.moves).toEqual([
       { name: 'Dataset' },
       { name: 'Camera' },

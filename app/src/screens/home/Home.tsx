@@ -7,6 +7,7 @@ import { log } from '../../common/log';
 import { AttentionButton } from '../../components/AttentionButton';
 import { Header } from '../../components/Header';
 import { PageBase } from '../../components/PageBase';
+import { useDrawn } from '../../components/useDrawn';
 import { useHeaderScroll } from '../../components/useHeaderScroll';
 import { useThrottledValue } from '../../components/useThrottledValue';
 import type { ScreenProps } from '../../navigation/routeTable';
@@ -90,6 +91,8 @@ function Home({ navigation }: ScreenProps) {
   const rootStore = useRootStore();
   const testCount = rootStore.testStore.getTestNames().length;
   const scroll = useHeaderScroll(collapsingHeader.full, collapsingHeader.collapsed);
+  // The rows below the first screen join a frame after it is drawn.
+  const firstScreenDrawn = useDrawn();
 
   const openLiveTest = async () => {
     await openCameraWithPermission(rootStore, () => navigation.navigate('CameraLiveTest'));
@@ -126,10 +129,12 @@ function Home({ navigation }: ScreenProps) {
                 size={cardWidth}
               />
             </HorizontalList>
-            <HorizontalList headerTitle="How To" snapToInterval={cardWidth} scrollWidth={rowWidth(2)}>
-              <SimpleCard title="Orlim App" subtitle="How to use the App" onPress={() => navigation.navigate('HowToApp')} width={cardWidth} height={simpleCardHeight} />
-              <SimpleCard title="Macro Lens" subtitle="How to use Ravik" onPress={() => navigation.navigate('HowToLens')} width={cardWidth} height={simpleCardHeight} />
-            </HorizontalList>
+            {firstScreenDrawn ? (
+              <HorizontalList headerTitle="How To" snapToInterval={cardWidth} scrollWidth={rowWidth(2)}>
+                <SimpleCard title="Orlim App" subtitle="How to use the App" onPress={() => navigation.navigate('HowToApp')} width={cardWidth} height={simpleCardHeight} />
+                <SimpleCard title="Macro Lens" subtitle="How to use Ravik" onPress={() => navigation.navigate('HowToLens')} width={cardWidth} height={simpleCardHeight} />
+              </HorizontalList>
+            ) : null}
           </div>
         </div>
       </div>

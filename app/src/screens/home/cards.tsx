@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonNote, IonText } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import type { CSSProperties, ReactNode } from 'react';
 import { useRef } from 'react';
 import { Typography } from '../../components/Typography';
@@ -62,7 +62,7 @@ export function InfoCard({ title, stat, onPress, onLongPress, className, state, 
       {...usePress(onPress, onLongPress)}
     >
       <span className="orlim-home-card-body">
-        <IonNote className="orlim-home-card-note">{title}</IonNote>
+        <span className="orlim-home-card-note">{title}</span>
         <span className="orlim-home-card-stat">
           <Typography type="h1" fontWeight="bold">
             {stat}
@@ -110,9 +110,7 @@ export function SimpleCard({ title, subtitle, onPress, width, height }: SimpleCa
   return (
     <IonButton className={cardClass('orlim-home-simple-card')} onClick={onPress} style={cardSize(width, height)}>
       <span className="orlim-home-card-body">
-        <IonText color="primary" className="orlim-home-card-subtitle">
-          {subtitle}
-        </IonText>
+        <span className="orlim-home-card-subtitle">{subtitle}</span>
         <Typography type="h5" fontWeight="bold">
           {title}
         </Typography>
