@@ -11,7 +11,7 @@
 // run, default 6), BENCH_ROUNDS (default 7), BENCH_RELOADS (default 15), BENCH_PENDING (default 1000).
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -132,7 +132,10 @@ async function chainTransactions(context: BrowserContext, page: Page, count: num
   return call(page, 'countTransactions', count);
 }
 
+const load = () => loadavg().map((each) => each.toFixed(1)).join(' ');
+
 async function compareChainWithPlain(context: BrowserContext, page: Page, devTools: CDPSession): Promise<void> {
+  const loadBefore = load();
   const rows: string[] = [];
   let transactions: Record<string, number> = {};
   for (const photo of photoSizes) {
@@ -157,6 +160,7 @@ async function compareChainWithPlain(context: BrowserContext, page: Page, devToo
   }
   await devTools.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   console.log(`\nupload chain against plain PUT + registration + dataset update, ${rounds} paired rounds, order rotated`);
+  console.log(`${availableParallelism()} processors; load average ${loadBefore} before, ${load()} after (other work on the machine takes from the figures)`);
   console.log('| photographs     | CPU | a run  | chain ms/photo | plain ms/photo | plain / chain (median of pairs) | goal | |');
   console.log('|---|---|---|---|---|---|---|---|');
   for (const row of rows) console.log(row);
