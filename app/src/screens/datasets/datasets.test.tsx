@@ -50,7 +50,7 @@ describe('Dataset', () => {
     expect(cardNames()).toEqual(['Oak', 'Teak Samples, locked', 'Ash']);
   });
 
-  it('draws the cards that can fill the screen, and a screenful more each time the list scrolls near its end', async () => {
+  it('draws the cards that can fill the screen, a screenful more as the list scrolls near its end, and more while it does not fill its area', async () => {
     const shelf = Array.from({ length: 30 }, (_, index) => datasetRecord({ datasetName: `shelf ${index}`, datasetId: `ds-${index}` }));
     await openList(...shelf);
     const cards = () => screen.queryAllByRole('button', { name: /^Shelf \d+$/ }).map((card) => card.getAttribute('aria-label'));
@@ -58,12 +58,10 @@ describe('Dataset', () => {
     const screenful = Math.ceil((window.innerHeight - collapsingHeader.full - tabHeight) / 100);
     const names = shelf.map((item) => capitalizeWords(item.datasetName));
     expect(cards()).toEqual(names.slice(0, screenful));
-    // The scroll area has no size here, so every scroll is near its end.
-    const scroller = document.querySelector('.orlim-collapsing-scroll')!;
-    fireEvent.scroll(scroller);
+    // The scroll area has no size here: every scroll is near its end, and the cards never fill it.
+    fireEvent.scroll(document.querySelector('.orlim-collapsing-scroll')!);
     expect(cards()).toEqual(names.slice(0, 2 * screenful));
-    for (let scroll = 0; scroll < 30; scroll += 1) fireEvent.scroll(scroller);
-    expect(cards()).toEqual(names);
+    await waitFor(() => expect(cards()).toEqual(names));
   });
 
   it('hiding the locked datasets fills the screen with unlocked ones, however many locked ones come first', async () => {
