@@ -4,8 +4,8 @@
 // of its own: one instance classifying on one worker thread, one instance on four, and two instances on
 // four each. Prints evaluation images/s (from "Finalize" to the finished report) for each, and the
 // ratios of four threads to one and of two instances to one. Beside them, the same photos classified by
-// the evaluation's worker pool alone (bench/poolProcess.mts, a process started as an instance is) on
-// one, four and eight threads: what the machine allows at the moment, without the services.
+// the evaluation's worker pool alone (bench/poolProcess.mts, a process started as an instance is) as
+// each set-up runs it: what the machine allows at the moment, without the services.
 // Rounds alternate all of them, the order turned each round.
 // Run: npm run bench -- bench/evaluationScale.bench.ts; `npm run bench -- --quick …` for small sizes and one round.
 // Settings: BENCH_IMAGES (photos per test, default 960: with fewer, the start-up of each evaluation and
@@ -59,13 +59,17 @@ interface Measured {
   evaluate(round: number): Promise<void>;
 }
 
-/** Threads of the worker pool alone: those of one instance, and those of two. */
-const poolThreads = [1, 4, 8];
+/** The worker pool alone as the set-ups run it: processes, and threads in each. */
+const poolSetups = [
+  { processes: 1, threads: 1 },
+  { processes: 1, threads: 4 },
+  { processes: 2, threads: 4 },
+];
 const poolProcess = fileURLToPath(new URL('./poolProcess.mts', import.meta.url));
 
-/** The worker pool alone on `threads` threads, in a process of its own, on the photos in `folder`. */
-async function poolAlone(threads: number, folder: string): Promise<Measured & { close(): void }> {
-  const child = fork(poolProcess, [folder, String(threads)], {
+/** One process of the worker pool alone on `threads` threads, classifying its `part` of `parts` of the photos in `folder`. */
+async function poolPart(folder: string, threads: number, part: number, parts: number) {
+  const child = fork(poolProcess, [folder, String(threads), String(part), String(parts)], {
     execArgv: ['--import', 'tsx'],
     env: withThreadPool({ ...process.env, ORLIM_EVALUATION_THREADS: String(threads) }),
   });
@@ -76,13 +80,25 @@ async function poolAlone(threads: number, folder: string): Promise<Measured & { 
     });
   await answer();
   return {
-    name: `worker pool alone, ${threads} thread${threads > 1 ? 's' : ''}`,
-    evaluate: async () => {
+    run: async () => {
       const answered = answer();
       child.send('run');
       await answered;
     },
     close: () => child.kill(),
+  };
+}
+
+/** The worker pool alone in `processes` processes of `threads` threads each, the photos shared among them. */
+async function poolAlone({ processes, threads }: { processes: number; threads: number }, folder: string): Promise<Measured & { close(): void }> {
+  const parts = await Promise.all(Array.from({ length: processes }, (_, part) => poolPart(folder, threads, part, processes)));
+  const each = `${threads} thread${threads > 1 ? 's' : ''}`;
+  return {
+    name: processes > 1 ? `pool alone, ${processes} processes, ${each} each` : `pool alone, ${each}`,
+    evaluate: async () => {
+      await Promise.all(parts.map((part) => part.run()));
+    },
+    close: () => parts.forEach((part) => part.close()),
   };
 }
 
@@ -189,8 +205,8 @@ export default async function evaluationScale(): Promise<void> {
     }
     const photoFolder = folder('photos');
     images.forEach((image, index) => writeFileSync(join(photoFolder, `${String(index).padStart(6, '0')}.jpg`), image));
-    for (const threads of poolThreads) {
-      const pool = await poolAlone(threads, photoFolder);
+    for (const setup of poolSetups) {
+      const pool = await poolAlone(setup, photoFolder);
       pools.push(pool);
       measured.push(pool);
     }
@@ -208,12 +224,12 @@ export default async function evaluationScale(): Promise<void> {
     const perSecond = (each: Measured) => (imageCount * rounds) / seconds.get(each)!;
     console.log(`\nPostgreSQL, external S3 store; ${imageCount} photos of ${photoSize.width} x ${photoSize.height} per test; ${rounds} round(s), the set-ups rotating`);
     console.log(`${availableParallelism()} processors; load average ${loadavg().map((load) => load.toFixed(1)).join(' ')} (other work on the machine takes from the figures)`);
-    console.log(`${'set-up'.padEnd(34)} ${'images/s'.padStart(9)}`);
-    for (const each of measured) console.log(`${each.name.padEnd(34)} ${perSecond(each).toFixed(1).padStart(9)}`);
-    console.log(`${`the store alone (${storeProcesses} processes)`.padEnd(34)} ${storeReads.toFixed(1).padStart(9)}   photos read, ${storeReadsAtOnce} at once`);
-    const [oneThread, fourThreads, twoInstances, poolOne, poolFour, poolEight] = measured.map(perSecond);
+    console.log(`${'set-up'.padEnd(40)} ${'images/s'.padStart(9)}`);
+    for (const each of measured) console.log(`${each.name.padEnd(40)} ${perSecond(each).toFixed(1).padStart(9)}`);
+    console.log(`${`the store alone (${storeProcesses} processes)`.padEnd(40)} ${storeReads.toFixed(1).padStart(9)}   photos read, ${storeReadsAtOnce} at once`);
+    const [oneThread, fourThreads, twoInstances, poolOne, poolFour, poolTwice] = measured.map(perSecond);
     console.log(`4 threads / 1 thread (one instance): ${(fourThreads / oneThread).toFixed(2)}x (goal 3x); the pool alone: ${(poolFour / poolOne).toFixed(2)}x`);
-    console.log(`2 instances / 1 instance (4 threads each): ${(twoInstances / fourThreads).toFixed(2)}x (goal 1.7x); the pool alone, 8 threads / 4: ${(poolEight / poolFour).toFixed(2)}x`);
+    console.log(`2 instances / 1 instance (4 threads each): ${(twoInstances / fourThreads).toFixed(2)}x (goal 1.7x); the pool alone, 2 processes / 1: ${(poolTwice / poolFour).toFixed(2)}x`);
   } finally {
     for (const pool of pools) pool.close();
     await Promise.all(instances.map((instance) => instance.stop()));

@@ -1,6 +1,7 @@
 // The evaluation's worker pool alone, in a process of its own started as the services start theirs
-// (the same libuv pool for its threads): given the photos' folder and the thread count, it classifies
-// every photo once each time it is sent "run", and answers the seconds it took.
+// (the same libuv pool for its threads): given the photos' folder, the thread count, and which part of
+// how many parts of the photos are its own, it classifies its photos once each time it is sent "run",
+// and answers the seconds it took.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,16 +9,17 @@ import type { EvaluatedPhoto, EvaluationTask } from '../services/src/classify/ev
 import { imageFeatures } from '../services/src/classify/features';
 import { WorkerPool } from '../services/src/classify/workerPool';
 
-const [folder, threads] = process.argv.slice(2);
+const [folder, threads, part, parts] = process.argv.slice(2);
 // Listened to from the start: the pool's threads alone do not keep the process running.
 process.on('message', () => void run());
 process.on('disconnect', () => process.exit(0));
 
-const images = readdirSync(folder)
-  .sort()
-  .map((name) => readFileSync(join(folder, name)));
+const names = readdirSync(folder).sort();
+const images = names.filter((_, index) => index % Number(parts) === Number(part)).map((name) => readFileSync(join(folder, name)));
 // Classes made from the first photos, one a class.
-const classes = await Promise.all(images.slice(0, 4).map(async (image, index) => ({ name: `class ${index}`, features: await imageFeatures(image), sampleCount: 1 })));
+const classes = await Promise.all(
+  names.slice(0, 4).map(async (name, index) => ({ name: `class ${index}`, features: await imageFeatures(readFileSync(join(folder, name))), sampleCount: 1 })),
+);
 const pool = new WorkerPool<EvaluationTask, EvaluatedPhoto>(fileURLToPath(new URL('../services/src/classify/evaluationWorker.ts', import.meta.url)), Number(threads));
 const classify = (image: Buffer) => {
   const copy = new Uint8Array(image);
