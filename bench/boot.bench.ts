@@ -5,8 +5,8 @@
 // round; ratios are medians of the paired ratios. Times come from in-page marks: performance.now() in
 // the first animation frame in which the target is drawn. Also the JS and CSS bytes fetched before
 // the first screen, as served, and taps to a screen opened for the first time, with 500 datasets on
-// the services: until the screen is drawn and until its page transition has ended, the push into a
-// dataset beside the bare app's push of a page. Run: npm run bench -- bench/boot.bench.ts
+// the services: until the screen is drawn and until its page transition has ended, each beside the
+// bare app's tap of the same round (its List tab, its push of a page). Run: npm run bench -- bench/boot.bench.ts
 // Settings: BENCH_ROUNDS (default 9), BENCH_DATASETS (default 500), BENCH_LATENCY_MS (added to every
 // request to the services, default 150).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -292,6 +292,9 @@ export default async function bootBench(): Promise<void> {
         if (rate === 4) {
           const last = (name: string) => figures.get(name)!.at(-1)!;
           record('push transition ratio', last('tap a dataset 4x, transition ended') / last('bare Ionic app: push a page 4x, transition ended'));
+          // Beside the bare app's taps of the same round: a measure of the load the machine was under.
+          record('tab tap ratio', last('tap Dataset tab 4x') / last('bare Ionic app: tap List tab 4x'));
+          record('push tap ratio', last('tap a dataset 4x') / last('bare Ionic app: push a page 4x'));
         }
         const bareRound = thisRound.get('bare Ionic app')!;
         for (const [name, times] of thisRound) {
@@ -332,6 +335,8 @@ export default async function bootBench(): Promise<void> {
       const values = figures.get(name)!;
       console.log(`  ${name.padEnd(50)} ${median(values).toFixed(0).padStart(6)} ms   (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`);
     }
+    console.log(`  tap Dataset tab drawn, beside the bare app's List tab: ${ratioText(figures.get('tab tap ratio')!)}`);
+    console.log(`  tap a dataset drawn, beside the bare app's push of a page: ${ratioText(figures.get('push tap ratio')!)}`);
     console.log(`  push into a dataset, transition ended: ${ratioText(figures.get('push transition ratio')!)} (goal <= 1.2x)`);
   } finally {
     await bare.close();

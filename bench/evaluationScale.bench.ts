@@ -1,21 +1,27 @@
 // Evaluation at scale, as a team runs the services: a throw-away PostgreSQL cluster and an external S3
-// store, with three set-ups side by side, each on a database of its own: one instance classifying on
-// one worker thread, one instance on four, and two instances on four each. Prints evaluation images/s
-// (from "Finalize" to the finished report) for each, and the ratios of four threads to one and of two
-// instances to one. Rounds alternate the set-ups, the order turned each round.
+// store (several processes on one port, so that the store's reads do not limit the faster set-ups; its
+// read rate alone is printed beside the figures), with three set-ups side by side, each on a database
+// of its own: one instance classifying on one worker thread, one instance on four, and two instances on
+// four each. Prints evaluation images/s (from "Finalize" to the finished report) for each, and the
+// ratios of four threads to one and of two instances to one. Beside them, the same photos classified by
+// the evaluation's worker pool alone (bench/poolProcess.mts, a process started as an instance is) as
+// each set-up runs it: what the machine allows at the moment, without the services.
+// Rounds alternate all of them, the order turned each round.
 // Run: npm run bench -- bench/evaluationScale.bench.ts; `npm run bench -- --quick …` for small sizes and one round.
-// Settings: BENCH_IMAGES (photos per test, default 960: with fewer, the up to half a second an idle
-// instance waits before it looks for batches again weighs on the faster set-ups); BENCH_ROUNDS (default 3).
+// Settings: BENCH_IMAGES (photos per test, default 960: with fewer, the start-up of each evaluation and
+// its report weigh on the faster set-ups); BENCH_ROUNDS (default 3).
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { AwsClient } from 'aws4fetch';
 import pg from 'pg';
 import sharp from 'sharp';
 import { finalizeTestMutation } from '../app/src/services/graphqlDocuments';
 import { startThrowawayPostgres } from '../scripts/postgres.mjs';
-import { resolveSettings } from '../services/src/settings';
+import { resolveSettings, withThreadPool } from '../services/src/settings';
 import { client, sendTo } from '../services/src/test/evaluationClient';
 import { freshWoodPhoto } from '../services/src/test/pictures';
 import { externalStoreSettings, type ServiceProcess, startBucketProcess, startServiceProcess } from '../services/src/test/processes';
@@ -28,6 +34,10 @@ const rounds = benchSetting('BENCH_ROUNDS', 3, 1);
 const photoSize = { width: 1600, height: 1200 };
 const woods = ['teak', 'oak', 'mahogany', 'walnut'];
 const demoPassword = 'bench-demo-password';
+/** Processes serving the store. */
+const storeProcesses = 4;
+/** Reads in flight when the store's own read rate is measured: more than all set-ups' batches together. */
+const storeReadsAtOnce = 64;
 
 const log = (line: string) => console.log(`[bench]: ${line}`);
 
@@ -43,10 +53,53 @@ const setups: Setup[] = [
   { name: '2 instances, 4 threads each', instances: 2, threads: 4 },
 ];
 
-interface Running {
-  setup: Setup;
-  instances: ServiceProcess[];
-  journey: ReturnType<typeof client>;
+/** One of the things measured: `evaluate` classifies every photo once, the `round`th time. */
+interface Measured {
+  name: string;
+  evaluate(round: number): Promise<void>;
+}
+
+/** The worker pool alone as the set-ups run it: processes, and threads in each. */
+const poolSetups = [
+  { processes: 1, threads: 1 },
+  { processes: 1, threads: 4 },
+  { processes: 2, threads: 4 },
+];
+const poolProcess = fileURLToPath(new URL('./poolProcess.mts', import.meta.url));
+
+/** One process of the worker pool alone on `threads` threads, classifying its `part` of `parts` of the photos in `folder`. */
+async function poolPart(folder: string, threads: number, part: number, parts: number) {
+  const child = fork(poolProcess, [folder, String(threads), String(part), String(parts)], {
+    execArgv: ['--import', 'tsx'],
+    env: withThreadPool({ ...process.env, ORLIM_EVALUATION_THREADS: String(threads) }),
+  });
+  const answer = () =>
+    new Promise<unknown>((resolve, reject) => {
+      child.once('message', resolve);
+      child.once('exit', (code) => reject(new Error(`The pool's process ended (${code})`)));
+    });
+  await answer();
+  return {
+    run: async () => {
+      const answered = answer();
+      child.send('run');
+      await answered;
+    },
+    close: () => child.kill(),
+  };
+}
+
+/** The worker pool alone in `processes` processes of `threads` threads each, the photos shared among them. */
+async function poolAlone({ processes, threads }: { processes: number; threads: number }, folder: string): Promise<Measured & { close(): void }> {
+  const parts = await Promise.all(Array.from({ length: processes }, (_, part) => poolPart(folder, threads, part, processes)));
+  const each = `${threads} thread${threads > 1 ? 's' : ''}`;
+  return {
+    name: processes > 1 ? `pool alone, ${processes} processes, ${each} each` : `pool alone, ${each}`,
+    evaluate: async () => {
+      await Promise.all(parts.map((part) => part.run()));
+    },
+    close: () => parts.forEach((part) => part.close()),
+  };
 }
 
 /** A database of its own on the cluster, for one set-up. */
@@ -64,6 +117,21 @@ async function newDatabase(serverUrl: string): Promise<string> {
   return url.toString();
 }
 
+/** Photos per second the store answers, read `storeReadsAtOnce` at a time. */
+async function storeReadRate(s3: AwsClient, urls: string[]): Promise<number> {
+  const start = performance.now();
+  let next = 0;
+  const reader = async () => {
+    while (next < urls.length) {
+      const response = await s3.fetch(urls[next++]);
+      if (!response.ok) throw new Error(`The store refused a read: ${response.status}`);
+      await response.arrayBuffer();
+    }
+  };
+  await Promise.all(Array.from({ length: storeReadsAtOnce }, reader));
+  return urls.length / ((performance.now() - start) / 1000);
+}
+
 export default async function evaluationScale(): Promise<void> {
   const folders: string[] = [];
   const folder = (name: string) => {
@@ -79,12 +147,14 @@ export default async function evaluationScale(): Promise<void> {
   }
   const storeFolder = folder('store');
   const store = resolveSettings({ dataDir: storeFolder, quiet: true }, {}).settings;
-  const external = await startBucketProcess(storeFolder);
-  const running: Running[] = [];
+  const external = await startBucketProcess(storeFolder, { processes: storeProcesses });
+  const instances: ServiceProcess[] = [];
+  const pools: { close(): void }[] = [];
   try {
     // The photos, once in the store; every set-up's datasets register the same objects.
     const s3 = new AwsClient({ accessKeyId: store.bucketAccessKey, secretAccessKey: store.bucketSecret, service: 's3', region: store.bucketRegion, retries: 0 });
     const photos: { key: string; labelName: string }[] = [];
+    const images: Buffer[] = [];
     for (let index = 0; index < imageCount; index++) {
       const wood = woods[index % woods.length];
       const photo = await sharp(await freshWoodPhoto(wood, 200 + index)).resize(photoSize.width, photoSize.height).jpeg({ quality: 90 }).toBuffer();
@@ -92,8 +162,12 @@ export default async function evaluationScale(): Promise<void> {
       const put = await putSigned(s3, `${external.endpoint}/${store.bucketName}/${key}`, photo, { 'x-amz-acl': 'public-read' });
       if (!put.ok) throw new Error(`The store refused a photo: ${put.status}`);
       photos.push({ key, labelName: wood });
+      images.push(photo);
     }
 
+    const storeReads = await storeReadRate(s3, photos.map(({ key }) => `${external.endpoint}/${store.bucketName}/${key}`));
+
+    const measured: Measured[] = [];
     for (const setup of setups) {
       const settings = {
         ORLIM_DATABASE_URL: await newDatabase(postgres.url),
@@ -103,52 +177,62 @@ export default async function evaluationScale(): Promise<void> {
         ORLIM_LOGIN_RATE_LIMIT: '1000000',
         ORLIM_EVALUATION_THREADS: String(setup.threads),
       };
-      const instances: ServiceProcess[] = [];
+      const started: ServiceProcess[] = [];
       // One at a time: the first migrates the database.
-      for (let index = 0; index < setup.instances; index++) instances.push(await startServiceProcess({ ...settings, ORLIM_DATA_DIR: folder('instance') }));
-      const send = sendTo(instances[0].base);
+      for (let index = 0; index < setup.instances; index++) started.push(await startServiceProcess({ ...settings, ORLIM_DATA_DIR: folder('instance') }));
+      instances.push(...started);
+      const send = sendTo(started[0].base);
       const login = await send('POST', '/auth/login', { body: { email: 'demo@orlim.local', password: demoPassword } });
       const token = login.body.id_token as string;
       const userId = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub as string;
-      running.push({ setup, instances, journey: client(send, '/graphql', { token, email: 'demo@orlim.local', userId }) });
-    }
-
-    // Every round's test of every set-up, ready to finalize, after a small evaluation that starts each instance's threads.
-    const tests = new Map<Running, string[]>();
-    for (const setup of running) {
-      const model = await setup.journey.teakModel();
-      const warmUp = await setup.journey.dataset(`warm-up ${randomUUID().slice(0, 6)}`, photos.slice(0, 16 * setup.instances));
-      await setup.journey.finishedReport(await setup.journey.finalizedTest(model, [warmUp], []));
-      const ids: string[] = [];
+      const journey = client(send, '/graphql', { token, email: 'demo@orlim.local', userId });
+      // Every round's test, ready to finalize, after a small evaluation that starts each instance's threads.
+      const model = await journey.teakModel();
+      const warmUp = await journey.dataset(`warm-up ${randomUUID().slice(0, 6)}`, photos.slice(0, 16 * setup.instances));
+      await journey.finishedReport(await journey.finalizedTest(model, [warmUp], []));
+      const tests: string[] = [];
       for (let round = 0; round < rounds; round++) {
-        ids.push(await setup.journey.unfinalizedTest(model, [await setup.journey.dataset(`bench ${round} ${randomUUID().slice(0, 6)}`, photos)], []));
+        tests.push(await journey.unfinalizedTest(model, [await journey.dataset(`bench ${round} ${randomUUID().slice(0, 6)}`, photos)], []));
       }
-      tests.set(setup, ids);
+      measured.push({
+        name: setup.name,
+        evaluate: async (round) => {
+          await journey.graphql(finalizeTestMutation, { _id: tests[round] });
+          const report = await journey.finishedReport(tests[round]);
+          if (report.status !== 'finished' || report.done !== imageCount) throw new Error(`The evaluation of ${setup.name} ended ${report.status}: ${report.failure}`);
+        },
+      });
+    }
+    const photoFolder = folder('photos');
+    images.forEach((image, index) => writeFileSync(join(photoFolder, `${String(index).padStart(6, '0')}.jpg`), image));
+    for (const setup of poolSetups) {
+      const pool = await poolAlone(setup, photoFolder);
+      pools.push(pool);
+      measured.push(pool);
     }
 
-    const seconds = new Map<Running, number[]>();
+    const seconds = new Map<Measured, number>();
     for (let round = 0; round < rounds; round++) {
-      const order = running.map((_, index) => running[(index + round) % running.length]);
-      for (const setup of order) {
-        const testId = tests.get(setup)![round];
+      const order = measured.map((_, index) => measured[(index + round) % measured.length]);
+      for (const each of order) {
         const start = performance.now();
-        await setup.journey.graphql(finalizeTestMutation, { _id: testId });
-        const report = await setup.journey.finishedReport(testId);
-        seconds.set(setup, [...(seconds.get(setup) ?? []), (performance.now() - start) / 1000]);
-        if (report.status !== 'finished' || report.done !== imageCount) throw new Error(`The evaluation of ${setup.setup.name} ended ${report.status}: ${report.failure}`);
+        await each.evaluate(round);
+        seconds.set(each, (seconds.get(each) ?? 0) + (performance.now() - start) / 1000);
       }
     }
 
-    const perSecond = (setup: Running) => (imageCount * rounds) / seconds.get(setup)!.reduce((sum, s) => sum + s, 0);
+    const perSecond = (each: Measured) => (imageCount * rounds) / seconds.get(each)!;
     console.log(`\nPostgreSQL, external S3 store; ${imageCount} photos of ${photoSize.width} x ${photoSize.height} per test; ${rounds} round(s), the set-ups rotating`);
     console.log(`${availableParallelism()} processors; load average ${loadavg().map((load) => load.toFixed(1)).join(' ')} (other work on the machine takes from the figures)`);
-    console.log(`${'set-up'.padEnd(30)} ${'images/s'.padStart(9)}`);
-    for (const setup of running) console.log(`${setup.setup.name.padEnd(30)} ${perSecond(setup).toFixed(1).padStart(9)}`);
-    const [oneThread, fourThreads, twoInstances] = running.map(perSecond);
-    console.log(`4 threads / 1 thread (one instance): ${(fourThreads / oneThread).toFixed(2)}x (goal 3x)`);
-    console.log(`2 instances / 1 instance (4 threads each): ${(twoInstances / fourThreads).toFixed(2)}x (goal 1.7x)`);
+    console.log(`${'set-up'.padEnd(40)} ${'images/s'.padStart(9)}`);
+    for (const each of measured) console.log(`${each.name.padEnd(40)} ${perSecond(each).toFixed(1).padStart(9)}`);
+    console.log(`${`the store alone (${storeProcesses} processes)`.padEnd(40)} ${storeReads.toFixed(1).padStart(9)}   photos read, ${storeReadsAtOnce} at once`);
+    const [oneThread, fourThreads, twoInstances, poolOne, poolFour, poolTwice] = measured.map(perSecond);
+    console.log(`4 threads / 1 thread (one instance): ${(fourThreads / oneThread).toFixed(2)}x (goal 3x); the pool alone: ${(poolFour / poolOne).toFixed(2)}x`);
+    console.log(`2 instances / 1 instance (4 threads each): ${(twoInstances / fourThreads).toFixed(2)}x (goal 1.7x); the pool alone, 2 processes / 1: ${(poolTwice / poolFour).toFixed(2)}x`);
   } finally {
-    await Promise.all(running.flatMap((setup) => setup.instances.map((instance) => instance.stop())));
+    for (const pool of pools) pool.close();
+    await Promise.all(instances.map((instance) => instance.stop()));
     await external.stop();
     postgres.stop();
     for (const made of folders) rmSync(made, { recursive: true, force: true });

@@ -13,7 +13,7 @@
 // model); ORLIM_MODEL_WORKERS as for the services.
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,6 +52,21 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
 
 type Journey = ReturnType<typeof client>;
+
+/** Processor seconds a process has used so far, all its threads together (Linux). */
+function processorSeconds(pid: number): number {
+  // utime and stime, the 14th and 15th fields, in clock ticks of 1/100 s; the name before them may hold spaces.
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** Wall and processor seconds of `work` in the process `pid`. */
+async function timed(pid: number, work: () => Promise<unknown>): Promise<{ wall: number; processor: number }> {
+  const before = processorSeconds(pid);
+  const start = process.hrtime.bigint();
+  await work();
+  return { wall: seconds(start), processor: processorSeconds(pid) - before };
+}
 
 /**
  * Seconds an evaluation of the test `testId` took, from its start to its finished report (the report's
@@ -165,16 +180,25 @@ export default async function main(): Promise<void> {
     await runtime.run();
 
     const loadBefore = load();
-    const evaluated: { running: number; fromFinalize: number }[] = [];
-    const alone: number[] = [];
+    const evaluated: { running: number; fromFinalize: number; processor: number }[] = [];
+    const alone: { wall: number; processor: number }[] = [];
     for (let round = 0; round < rounds; round++) {
-      const sides = [async () => evaluated.push(await evaluation(journey, tests[round + 1])), async () => alone.push(await runtime.run())];
+      const sides = [
+        async () => {
+          let result!: { running: number; fromFinalize: number };
+          const used = await timed(services.child.pid!, async () => (result = await evaluation(journey, tests[round + 1])));
+          evaluated.push({ ...result, processor: used.processor });
+        },
+        async () => alone.push(await timed(process.pid, () => runtime.run())),
+      ];
       for (const side of round % 2 === 0 ? sides : sides.reverse()) await side();
     }
     const loadAfter = load();
     await runtime.close();
     // Faster than the run alone means more of it: the round's ratio is the run alone's time over the evaluation's.
-    const ratios = evaluated.map((e, round) => alone[round] / e.running);
+    const ratios = evaluated.map((e, round) => alone[round].wall / e.running);
+    // What each side spends on the processors for an image, which depends less on the machine's other work than the times do.
+    const processorMs = (values: number[]) => `${((1000 * median(values)) / imageCount).toFixed(1)} ms`;
     const rate = (values: number[]) => (imageCount / median(values)).toFixed(1);
     console.log(
       `imported ONNX model (${(bytes.length / 1e6).toFixed(1)} MB, 224x224 input), services in a process of their own on SQLite, ${workers} model workers x ${threads} threads; ${imageCount} photos of ${photoSize.width} x ${photoSize.height}, ${rounds} paired rounds, order turned each round`,
@@ -182,7 +206,8 @@ export default async function main(): Promise<void> {
     console.log(`  ${availableParallelism()} processors; load average ${loadBefore} before the rounds, ${loadAfter} after (other work on the machine takes from the figures)`);
     console.log(`  evaluation, from its start to the finished report: ${rate(evaluated.map((e) => e.running))} images per second (median)`);
     console.log(`  (from the finalize request: ${rate(evaluated.map((e) => e.fromFinalize))} images per second)`);
-    console.log(`  ONNX Runtime's own run on the same photos, preprocessed beforehand, batches of ${BATCH} on ${workers} sessions of ${threads} threads at once, each on a thread of its own: ${rate(alone)} images per second (median)`);
+    console.log(`  ONNX Runtime's own run on the same photos, preprocessed beforehand, batches of ${BATCH} on ${workers} sessions of ${threads} threads at once, each on a thread of its own: ${rate(alone.map((a) => a.wall))} images per second (median)`);
+    console.log(`  processor time per image (all threads): evaluation ${processorMs(evaluated.map((e) => e.processor))} in the services' process, run alone ${processorMs(alone.map((a) => a.processor))}`);
     console.log(`  evaluation / run alone, by round: ${ratios.map((r) => r.toFixed(2)).join(' ')}`);
     console.log(`  evaluation / run alone: ${median(ratios).toFixed(2)} (median of the rounds; goal: at least 0.80)`);
 

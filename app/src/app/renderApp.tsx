@@ -1,5 +1,6 @@
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { installBrowserPlatform } from '../platform/browser';
 import { recordUncaughtErrors } from '../platform/crashReports';
@@ -14,12 +15,17 @@ export function renderApp(makeStore: () => RootStore): RootStore {
   recordUncaughtErrors();
   setupIonicReact();
   const rootStore = makeStore();
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <RootStoreContext.Provider value={rootStore}>
-        <AppRoot />
-      </RootStoreContext.Provider>
-    </StrictMode>,
+  const root = createRoot(document.getElementById('root')!);
+  // Drawn in the task that runs the script, with its effects, so that the boot starts before the
+  // browser's other work after the script (its code cache, for one) and not behind it.
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <RootStoreContext.Provider value={rootStore}>
+          <AppRoot />
+        </RootStoreContext.Provider>
+      </StrictMode>,
+    ),
   );
   return rootStore;
 }

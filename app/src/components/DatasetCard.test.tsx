@@ -14,10 +14,8 @@ describe('DatasetCard', () => {
     expect(screen.getByText('End Grain')).toBeTruthy();
   });
 
-  it('draws nothing when hidden, and names a locked dataset as locked', () => {
-    const { container, rerender } = render(<DatasetCard datasetName="oak" datasetDescription="" totalImageCount={0} timeAdded={day} hide />);
-    expect(container.innerHTML).toBe('');
-    rerender(<DatasetCard datasetName="oak" datasetDescription="" totalImageCount={0} timeAdded={day} />);
+  it('names a locked dataset as locked', () => {
+    const { rerender } = render(<DatasetCard datasetName="oak" datasetDescription="" totalImageCount={0} timeAdded={day} />);
     expect(screen.getByRole('button').getAttribute('aria-label')).toBe('Oak');
     rerender(<DatasetCard datasetName="oak" datasetDescription="" totalImageCount={0} timeAdded={day} lock />);
     expect(screen.getByRole('button').getAttribute('aria-label')).toBe('Oak, locked');

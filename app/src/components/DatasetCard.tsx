@@ -11,14 +11,11 @@ export interface DatasetCardProps {
   totalImageCount: number;
   lock?: boolean;
   timeAdded: unknown;
-  /** True: the entry is left out. */
-  hide?: boolean;
   onPress?: () => void;
 }
 
 /** One dataset of a list: date, name, description and image count; locked datasets look apart and say so in their name. */
-export function DatasetCard({ datasetName, datasetDescription, totalImageCount, lock, timeAdded, hide, onPress }: DatasetCardProps) {
-  if (hide) return null;
+export function DatasetCard({ datasetName, datasetDescription, totalImageCount, lock, timeAdded, onPress }: DatasetCardProps) {
   const locked = lock === true;
   return (
     <button

@@ -2,6 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { shareOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useRootStore } from '../app/RootStoreContext';
+import { afterDrawn } from '../common/firstScreen';
 import { capitalizeWords } from '../common/helpers';
 import { requestFailure } from '../common/result';
 import { baseAddresses } from '../config';
@@ -43,10 +44,14 @@ export function ExportButton({ kind, id }: { kind: ExportKind; id: string }) {
 
   useEffect(() => {
     mounted.current = true;
-    void transport.getExportLink(kind, id).then((reply) => {
+    // Asked once the page is drawn: the request and its answer stay out of the frame that opens the screen.
+    afterDrawn(() => {
       if (!mounted.current) return;
-      if (reply.kind === 'unsupported') setState({ kind: 'unsupported' });
-      else setState({ kind: 'ready', link: reply.kind === 'link' ? reply.link : null });
+      void transport.getExportLink(kind, id).then((reply) => {
+        if (!mounted.current) return;
+        if (reply.kind === 'unsupported') setState({ kind: 'unsupported' });
+        else setState({ kind: 'ready', link: reply.kind === 'link' ? reply.link : null });
+      });
     });
     return () => {
       mounted.current = false;

@@ -2,12 +2,13 @@ import { IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Route, useLocation, useNavigate, useNavigationType } from 'react-router-dom';
+import { useRootStore } from '../app/RootStoreContext';
 import AuthLoading from './AuthLoading';
 import { MainTabs } from './MainTabs';
 import { ScreenRoute, useNavigator } from './ScreenRoute';
 import type { Navigation } from './navigation';
-import { bootPath, groupPaths, RouteTable } from './routeTable';
-import { preloadScreens } from './screenModules';
+import { bootPath, groupPaths, resolveDestination, RouteTable } from './routeTable';
+import { loadScreen } from './screenModules';
 import { screens } from './screens';
 import './navigation.css';
 
@@ -21,19 +22,39 @@ function startAtBoot(): void {
   }
 }
 
+/** The first screen of the side the boot opens, loaded; a failed load is left to the screen's own opening. */
+function firstScreenOf(table: RouteTable, name: string): Promise<void> {
+  const destination = resolveDestination(table, name, undefined);
+  if (!destination) return Promise.resolve();
+  return loadScreen(table.entries[destination.route.name]).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 function BootRoute({ table }: { table: RouteTable }) {
+  const { loginStore } = useRootStore();
   const navigator = useNavigator(table, null);
-  // Whichever the boot opens, its first screen is loaded by then.
-  useEffect(() => preloadScreens(table, [table.startOf('App'), table.startOf('Auth')]), [table]);
+  // Only the side the boot opens is loaded: once the saved session is read, the boot knows which.
+  useEffect(() => {
+    let current = true;
+    void loginStore.sessionRead.then(() => {
+      if (current) void firstScreenOf(table, loginStore.isValidLoggedIn ? 'App' : 'Auth');
+    });
+    return () => {
+      current = false;
+    };
+  }, [table, loginStore]);
   const navigation = useMemo<Navigation>(
     () => ({
       routeName: 'AuthLoading',
       params: {},
-      navigate: (name, params) => navigator.navigate(undefined, name, params),
+      // The side's first screen is drawn at once, its module in.
+      navigate: (name, params) => void firstScreenOf(table, name).then(() => navigator.navigate(undefined, name, params)),
       goBack: navigator.goBack,
       canGoBack: navigator.canGoBack,
     }),
-    [navigator],
+    [table, navigator],
   );
   return (
     <IonPage className="orlim-screen-page">

@@ -1,3 +1,9 @@
+// The web implementations of the plugins the boot waits for are bundled with the app: each plugin
+// otherwise loads its own at its first call, and the boot's steps would wait for those loads in turn.
+import '@capacitor/app/dist/esm/web.js';
+import '@capacitor/filesystem/dist/esm/web.js';
+import '@capacitor/network/dist/esm/web.js';
+import '@capacitor/preferences/dist/esm/web.js';
 import { installPlatform } from '.';
 import { makeHttpAnalytics } from './analytics';
 import { makeCapacitorAppState } from './appState';

@@ -135,19 +135,33 @@ export class LoginStore {
   readonly localStorage = new SavedUserRecord(storageKeys.userData);
   /** The reset request in flight, which `cancelFetch` can abort. Logins are never aborted. */
   abortController?: AbortController;
+  /** Settles once `load` has read the saved session, whatever it found: the boot then knows where it leads. */
+  readonly sessionRead: Promise<void>;
+  private markSessionRead: () => void = () => undefined;
 
   constructor(readonly rootStore: RootStore) {
-    makeAutoObservable(this, {
+    this.sessionRead = new Promise((resolve) => (this.markSessionRead = resolve));
+    makeAutoObservable<this, 'markSessionRead'>(this, {
       user: observableRef,
       rootStore: false,
       transportLayer: false,
       localStorage: false,
       abortController: false,
+      sessionRead: false,
+      markSessionRead: false,
     });
   }
 
   /** The saved user when the saved session may be used, else a copy of the start values. */
   async load(): Promise<UserRecord> {
+    try {
+      return await this.readSession();
+    } finally {
+      this.markSessionRead();
+    }
+  }
+
+  private async readSession(): Promise<UserRecord> {
     try {
       const saved = await this.localStorage.load();
       if (saved.failure) {

@@ -1,5 +1,5 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { createServer, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Sha256 } from '@aws-crypto/sha256-js';
@@ -10,6 +10,8 @@ import { resolveSettings } from '../settings';
 import { storedObjectFile } from '../test/bucketFiles';
 import { putSigned, sha256Hex } from '../test/services';
 import { BucketKeys, type KeyPair } from './accountKeys';
+import { BucketCors } from './cors';
+import { BucketGateway } from './gateway';
 import { startBucket } from './index';
 import { MAX_KEY_SEGMENT_BYTES } from './objectKey';
 
@@ -319,6 +321,37 @@ describe('the object store behind the gateway', () => {
     } finally {
       await started.stop();
       rmSync(storeDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('reads from the object store', () => {
+  it('go again on another connection when the store closed the kept-alive one they took', async () => {
+    // A store that answers once on each connection, and drops a connection the moment it is used again.
+    const folder = mkdtempSync(join(tmpdir(), 'orlim-store-socket-'));
+    const storeSocket = join(folder, 'store.sock');
+    const answered = new WeakSet<object>();
+    let connections = 0;
+    const store = createServer((req, res) => {
+      if (answered.has(req.socket)) return req.socket.destroy();
+      answered.add(req.socket);
+      res.end(`connection ${++connections}`);
+    });
+    await new Promise<void>((listening) => store.listen(storeSocket, listening));
+    const gateway = new BucketGateway({ bucketName: 'b', keys: new BucketKeys({ accessKey: 'key', secret: 'secret' }, 'us-east-1'), cors: new BucketCors([]), storeSocket, logError: () => {} });
+    const read = async () => {
+      const reply = await gateway.storeRequest('GET', 'photo.jpg');
+      let text = '';
+      for await (const chunk of reply.body) text += chunk;
+      return `${reply.status} ${text}`;
+    };
+    try {
+      expect(await read()).toBe('200 connection 1');
+      expect(await read()).toBe('200 connection 2');
+    } finally {
+      gateway.close();
+      await new Promise((closed) => store.close(closed));
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });

@@ -49,6 +49,9 @@ const SUBRESOURCES = new Set([
   'uploadId', 'uploads', 'versionId', 'versions', 'delete', 'cors', 'policy', 'website', 'lifecycle',
 ]);
 
+/** How a request fails on a kept-alive connection the other side has closed. */
+const STALE_CONNECTION_ERRORS = new Set(['ECONNRESET', 'EPIPE']);
+
 const HOP_BY_HOP = new Set([
   'connection', 'keep-alive', 'proxy-authorization', 'proxy-connection', 'te', 'trailer', 'transfer-encoding',
   'upgrade', 'expect',
@@ -300,7 +303,12 @@ export class BucketGateway {
     });
     if (!body) {
       request.end();
-      return reply;
+      // A kept-alive connection that the store closed just as it was taken again never brought the
+      // request to the store: a read goes again, on another connection.
+      return reply.catch((error: NodeJS.ErrnoException) => {
+        if (!request.reusedSocket || !STALE_CONNECTION_ERRORS.has(error.code ?? '') || (method !== 'GET' && method !== 'HEAD')) throw error;
+        return this.send(method, path, headers);
+      });
     }
     const sent = pipeline(body.source, body.check, request);
     return Promise.allSettled([sent, reply]).then(([sending, replying]) => {

@@ -19,6 +19,12 @@ type Outcome =
   | { status: 'finished'; top_class: string; top_probability: number; sha256: string; phash: string }
   | { status: 'failed'; failure: string };
 
+/** An outcome as the columns of its photo's row, those it does not set empty. */
+function recordedOutcome(outcome: Outcome) {
+  return outcome.status === 'finished'
+    ? { ...outcome, failure: null }
+    : { ...outcome, top_class: null, top_probability: null, sha256: null, phash: null };
+}
 
 /** Held while an evaluation's report is stored, so that it is stored once whichever instance finishes it. */
 const reportLock = (testId: string) => exclusive('evaluation-report', testId);
@@ -30,10 +36,10 @@ export const EVALUATION_BATCH_SIZE = 16;
 const longestPollMs = 500;
 
 /**
- * Batches one instance works on at once: one per thread, at least two, so that every thread has
- * photos while batches are being claimed, read and recorded.
+ * Batches one instance works on at once: two per thread, so that every thread has photos while
+ * batches are being claimed, read and recorded.
  */
-const claimLoops = (threads: number) => Math.max(2, threads);
+const claimLoops = (threads: number) => 2 * threads;
 
 /** The model version an evaluation classifies with: its classes (null where it is gone) and the photos it was built from. */
 interface EvaluatedVersion {
@@ -42,6 +48,9 @@ interface EvaluatedVersion {
   classNames: string[] | null;
   built: BuildPhoto[] | null;
 }
+
+/** Announced to every instance when batches are queued, so that they start on them without waiting for their next look. */
+const evaluationTopic = 'orlim_evaluation_queued';
 
 const breakdown = 'The evaluation failed in the services; ask the services administrator';
 
@@ -100,6 +109,7 @@ export function evaluationQueue(db: Database): EvaluationQueue {
     for (let start = 0; start < batches.length; start += 500) {
       await trx.insertInto('test_evaluation_batches').values(batches.slice(start, start + 500)).execute();
     }
+    await db.announce(trx, evaluationTopic);
   };
 }
 
@@ -113,6 +123,7 @@ export function evaluationQueue(db: Database): EvaluationQueue {
 export class TestEvaluations {
   private readonly workers: ClaimWorker[];
   private readonly pool: WorkerPool<EvaluationTask, EvaluatedPhoto>;
+  private listening: Promise<() => Promise<void>> | null = null;
   /** Model versions never change, so each is read once. */
   private readonly versions = new Map<string, Promise<ModelWithClasses | null>>();
 
@@ -143,7 +154,11 @@ export class TestEvaluations {
                 .orderBy('queued_at')
                 .orderBy('first_position'),
             longestPollMs,
-            process: (claim) => this.evaluateBatch(claim),
+            process: (claim) => {
+              // Where there was one batch there are likely more: the loops that are waiting look now.
+              this.nudge();
+              return this.evaluateBatch(claim);
+            },
             markFailed: (claim) => this.failBatch(claim, breakdown),
           },
           report,
@@ -167,10 +182,17 @@ export class TestEvaluations {
   start(): void {
     void this.storeMissingReports().catch((error) => this.report(`[evaluate]: could not store the reports of earlier evaluations: ${String(error)}`));
     for (const worker of this.workers) worker.start();
+    this.listening = this.ctx.db.listen(evaluationTopic, () => this.nudge());
+  }
+
+  /** Makes every claim loop look for batches now, as when a test has just been finalized. */
+  nudge(): void {
+    for (const worker of this.workers) worker.nudge();
   }
 
   /** Stops evaluating and gives up this instance's claims, so that another instance or the next start goes on. */
   async close(): Promise<void> {
+    await (await this.listening)?.();
     await Promise.all(this.workers.map((worker) => worker.close()));
     await this.pool.close();
   }
@@ -249,7 +271,7 @@ export class TestEvaluations {
 
     const pending = await this.queries
       .selectFrom('test_evaluation_images')
-      .select(['position', 'object_key'])
+      .select(['position', 'polarity', 'dataset_id', 'object_key'])
       .where('test_id', '=', testId)
       .where('position', '>=', batch.first_position)
       .where('position', '<', batch.end_position)
@@ -260,13 +282,26 @@ export class TestEvaluations {
     if (this.stopping || outcomes.includes(null)) return;
     const instance = this.ctx.settings.instanceId;
     const recorded = await claim.whileHeld(async (trx) => {
-      for (const [index, { position }] of pending.entries()) {
+      if (pending.length > 0) {
+        // The batch's outcomes in one statement: every photo's row is there, so each insert meets its
+        // row and updates it, while it is still pending.
         await trx
-          .updateTable('test_evaluation_images')
-          .set({ ...outcomes[index]!, classified_by: instance })
-          .where('test_id', '=', testId)
-          .where('position', '=', position)
-          .where('status', '=', 'pending')
+          .insertInto('test_evaluation_images')
+          .values(pending.map((photo, index) => ({ test_id: testId, ...photo, ...recordedOutcome(outcomes[index]!), classified_by: instance })))
+          .onConflict((conflict) =>
+            conflict
+              .columns(['test_id', 'position'])
+              .doUpdateSet((eb) => ({
+                status: eb.ref('excluded.status'),
+                top_class: eb.ref('excluded.top_class'),
+                top_probability: eb.ref('excluded.top_probability'),
+                sha256: eb.ref('excluded.sha256'),
+                phash: eb.ref('excluded.phash'),
+                failure: eb.ref('excluded.failure'),
+                classified_by: eb.ref('excluded.classified_by'),
+              }))
+              .where('test_evaluation_images.status', '=', 'pending'),
+          )
           .execute();
       }
       await trx.updateTable('test_evaluation_batches').set({ status: 'done' }).where('id', '=', batch.id).execute();

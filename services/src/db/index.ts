@@ -55,8 +55,21 @@ export interface Database {
   datasetTokens(datasetId: Expression<string>): RawBuilder<string>;
   /** The column that orders the rows of `alias` as they were added. */
   insertionOrder(alias: 'd' | 't'): RawBuilder<number>;
+  /**
+   * Tells every instance listening on `topic`, once `trx` commits, that there is news; on an engine
+   * that cannot (SQLite) nothing, and the instances find it when they look.
+   */
+  announce(trx: Queries, topic: Topic): Promise<void>;
+  /**
+   * Calls `heard` whenever an instance announces `topic`, until the answered stop is called. Only a hint:
+   * an announcement made while the connection is lost is missed, so listeners still look now and then.
+   */
+  listen(topic: Topic, heard: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
+
+/** What instances announce to each other. */
+export type Topic = 'orlim_evaluation_queued';
 
 /** A PostgreSQL transaction that lost a deadlock or a serialization conflict; run again, it succeeds. */
 const retriedCodes = new Set(['40P01', '40001']);
@@ -108,6 +121,8 @@ function openSqlite(dataDir: string): Database {
     jsonTexts: (list) => sql<string>`(SELECT value FROM json_each(${list}))`,
     datasetTokens: (datasetId) => sql<string>`(SELECT json_group_array(token ORDER BY seq) FROM dataset_images WHERE dataset_id = ${datasetId})`,
     insertionOrder: (alias) => sql<number>`${sql.ref(`${alias}.rowid`)}`,
+    announce: async () => {},
+    listen: async () => async () => {},
     close: () => queries.destroy(),
   };
 }
@@ -124,6 +139,49 @@ async function lockPostgres(trx: Queries, locks: readonly Lock[]): Promise<void>
     if (mode === 'shared') await sql`SELECT pg_advisory_xact_lock_shared(hashtextextended(${key}, 0))`.execute(trx);
     else await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
   }
+}
+
+/** After a lost connection, the listener connects again at most this often. */
+const relistenMs = 1000;
+
+/**
+ * A connection of its own that LISTENs on `topic`, connecting again after it is lost (or could not be
+ * made), until stopped.
+ */
+async function listenPostgres(connectionString: string, topic: Topic, heard: () => void, quiet: boolean): Promise<() => Promise<void>> {
+  let stopped = false;
+  let client: pg.Client | null = null;
+  let retry: NodeJS.Timeout | undefined;
+  const connect = async (): Promise<void> => {
+    const connection = new pg.Client({ connectionString });
+    client = connection;
+    let lostAlready = false;
+    const lost = (error?: Error) => {
+      if (lostAlready || stopped) return;
+      lostAlready = true;
+      client = null;
+      void connection.end().catch(() => undefined);
+      if (error && !quiet) console.error(`[database]: the connection listening for ${topic} failed: ${error.message}`);
+      retry = setTimeout(() => void connect(), relistenMs);
+    };
+    connection.on('notification', ({ channel }) => channel === topic && heard());
+    connection.on('error', lost);
+    connection.on('end', () => lost());
+    try {
+      await connection.connect();
+      // The topic is one of a fixed set of plain names, never outside input.
+      await connection.query(`LISTEN ${topic}`);
+    } catch (error) {
+      lost(error as Error);
+    }
+  };
+  await connect();
+  return async () => {
+    stopped = true;
+    clearTimeout(retry);
+    await client?.end().catch(() => undefined);
+    client = null;
+  };
 }
 
 function openPostgres(connectionString: string, quiet: boolean): Database {
@@ -155,6 +213,10 @@ function openPostgres(connectionString: string, quiet: boolean): Database {
     datasetTokens: (datasetId) =>
       sql<string>`(SELECT coalesce(json_agg(token ORDER BY seq), '[]')::text FROM dataset_images WHERE dataset_id = ${datasetId})`,
     insertionOrder: (alias) => sql<number>`${sql.ref(`${alias}.seq`)}`,
+    announce: async (trx, topic) => {
+      await sql`SELECT pg_notify(${topic}, '')`.execute(trx);
+    },
+    listen: (topic, heard) => listenPostgres(connectionString, topic, heard, quiet),
     close: () => queries.destroy(),
   };
 }

@@ -279,7 +279,12 @@ export function makeResolvers(workspace: Workspace, evaluations: TestEvaluations
       deleteTest: (_root: unknown, args: IdArgument, { user }: GraphqlContext) => workspace.deleteTest(user, args._id),
       updateTestPartial: (_root: unknown, { _id, ...changes }: TestChanges & IdArgument, { user }: GraphqlContext) =>
         workspace.updateTest(user, _id, changes),
-      finalizeTest: (_root: unknown, args: IdArgument, { user }: GraphqlContext) => workspace.finalizeTest(user, args._id),
+      finalizeTest: async (_root: unknown, args: IdArgument, { user }: GraphqlContext) => {
+        const finalized = await workspace.finalizeTest(user, args._id);
+        // Its batches are committed: this instance starts on them without waiting for its next look.
+        evaluations?.nudge();
+        return finalized;
+      },
     },
   };
 }

@@ -18,12 +18,15 @@ async function end(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
 /** Preloaded, makes a process die right before its Nth rename under a folder: see the file. */
 export const killAtRename = fileURLToPath(new URL('./killAtRename.ts', import.meta.url));
 
-/** The bucket alone, in a process of its own with data in `dataDir` (on `port`, or a free one), until it is killed. */
+/**
+ * The bucket alone, in a process of its own with data in `dataDir` (on `port`, or a free one), until it
+ * is killed; `processes` of them sharing the port when more than one.
+ */
 export async function startBucketProcess(
   dataDir: string,
-  { nodeOptions = [], env = {}, port = 0 }: { nodeOptions?: string[]; env?: Record<string, string>; port?: number } = {},
+  { nodeOptions = [], env = {}, port = 0, processes = 1 }: { nodeOptions?: string[]; env?: Record<string, string>; port?: number; processes?: number } = {},
 ): Promise<{ child: ChildProcess; endpoint: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...nodeOptions, bucketProcess, dataDir, String(port)], {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...nodeOptions, bucketProcess, dataDir, String(port), String(processes)], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, ...env },
   });

@@ -1,38 +1,41 @@
 import { IonButton, IonFab, IonIcon, IonNote } from '@ionic/react';
 import { arrowDown, arrowUp, add, eye, eyeOff } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useRootStore } from '../../app/RootStoreContext';
-import { afterDrawn } from '../../common/firstScreen';
 import { CollapsingHeaderPage } from '../../components/CollapsingHeaderPage';
 import { DatasetCard } from '../../components/DatasetCard';
 import { detailParams } from '../../components/datasetDisplay';
 import { ListSwitch } from '../../components/ListSwitch';
 import { Typography } from '../../components/Typography';
 import type { ScreenProps } from '../../navigation/routeTable';
+import { collapsingHeader, tabHeight, windowHeight } from '../../theme/layout';
 import '../lists.css';
 import './datasets.css';
 
-const pageSize = 20;
-/** The cards that fill a phone's screen: drawn with the tab, the rest of the first page in the frame after. */
-const onScreenCount = 8;
+/** The least room a card takes: its count square, its padding and the gap under it. */
+const shortestCardPitch = 100;
+/** The cards that can show on this screen under the header: drawn at first, and as many more each time the list nears its end. */
+const screenfulCount = Math.ceil((windowHeight - collapsingHeader.full - tabHeight) / shortestCardPitch);
 
 /** The user's datasets, latest first or oldest first, all or the unlocked only. */
 function Dataset({ navigation }: ScreenProps) {
   const { datasetStore } = useRootStore();
   const [oldestFirst, setOldestFirst] = useState(false);
   const [hideLocked, setHideLocked] = useState(false);
-  const [shown, setShown] = useState(onScreenCount);
-  useEffect(() => afterDrawn(() => setShown((count) => Math.max(count, pageSize))), []);
+  const [shown, setShown] = useState(screenfulCount);
   const datasets = datasetStore.allDatasets;
-  const ordered = oldestFirst ? datasets.slice().reverse() : datasets;
+  const listed = useMemo(() => {
+    const kept = hideLocked ? datasets.filter((dataset) => dataset.lock !== true) : datasets;
+    return oldestFirst ? kept.slice().reverse() : kept;
+  }, [datasets, hideLocked, oldestFirst]);
 
   return (
     <CollapsingHeaderPage
       headerTitle="tavrin"
       headerSubtitle="Dataset"
       onRefresh={() => datasetStore.load()}
-      onEndReached={() => setShown((count) => (count < ordered.length ? count + pageSize : count))}
+      onEndReached={() => setShown((count) => (count < listed.length ? count + screenfulCount : count))}
       overlay={
         <IonFab className="orlim-lists-fab">
           <IonButton className="orlim-pressable orlim-lists-add orlim-datasets-add" aria-label="Add dataset" onClick={() => navigation.navigate('DatasetAdd')}>
@@ -46,7 +49,7 @@ function Dataset({ navigation }: ScreenProps) {
         <ListSwitch on={oldestFirst} onChange={setOldestFirst} onLabel="Oldest" offLabel="Latest" onIcon={arrowDown} offIcon={arrowUp} />
         <ListSwitch on={hideLocked} onChange={setHideLocked} onLabel="Hide Locked" offLabel="Showing All" onIcon={eyeOff} offIcon={eye} />
       </div>
-      {ordered.length === 0 ? (
+      {datasets.length === 0 ? (
         <div className="orlim-lists-empty">
           <Typography type="h4" fontWeight="bold">
             No Dataset yet
@@ -55,7 +58,7 @@ function Dataset({ navigation }: ScreenProps) {
         </div>
       ) : (
         <div className="orlim-lists-cards">
-          {ordered.slice(0, shown).map((dataset) => (
+          {listed.slice(0, shown).map((dataset) => (
             <DatasetCard
               key={dataset.datasetId ?? dataset.datasetName}
               datasetName={dataset.datasetName}
@@ -63,7 +66,6 @@ function Dataset({ navigation }: ScreenProps) {
               totalImageCount={dataset.totalImageCount}
               lock={dataset.lock}
               timeAdded={dataset.timeAdded}
-              hide={hideLocked && dataset.lock === true}
               onPress={() => navigation.navigate('DatasetDetail', detailParams(dataset, false))}
             />
           ))}

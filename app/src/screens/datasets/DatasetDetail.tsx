@@ -1,7 +1,7 @@
 import { IonFab, IonFabButton, IonIcon, IonNote, useIonAlert } from '@ionic/react';
 import { lockClosed, pencil } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { useRootStore } from '../../app/RootStoreContext';
 import { getNavigationParam } from '../../common/helpers';
 import { AttentionButton } from '../../components/AttentionButton';
@@ -42,7 +42,11 @@ function DatasetDetail({ navigation }: ScreenProps) {
   const [presentAlert] = useIonAlert();
   const anchor = useRef<HTMLDivElement>(null);
 
-  const pending = imageStore.imagesUpload.filter((image) => image.datasetId === datasetId).reverse();
+  // Worked out again only when the lists change, not at every drawing of the page.
+  const uploads = imageStore.imagesUpload;
+  const refused = imageStore.imagesNeedingAttention;
+  const pending = useMemo(() => uploads.filter((image) => image.datasetId === datasetId).reverse(), [uploads, datasetId]);
+  const attentionCount = useMemo(() => refused.filter((image) => image.datasetId === datasetId).length, [refused, datasetId]);
 
   const back = () => {
     if (params.navigateFromTest === true) navigation.navigate('Test');
@@ -86,7 +90,7 @@ function DatasetDetail({ navigation }: ScreenProps) {
         <DetailRow className="orlim-datasets-detail-row" caption="Description" value={datasetDescription} />
         {datasetId !== '' && <ExportButton kind="dataset" id={datasetId} />}
         <AttentionButton
-          count={imageStore.imagesNeedingAttention.filter((image) => image.datasetId === datasetId).length}
+          count={attentionCount}
           onPress={() => navigation.navigate('DatasetAttention', { datasetId })}
         />
         <Typography type="h4" fontWeight="bold">

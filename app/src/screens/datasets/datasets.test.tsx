@@ -16,6 +16,7 @@ import DatasetAttention from './DatasetAttention';
 import DatasetDetail from './DatasetDetail';
 import DatasetEdit from './DatasetEdit';
 import { datasetRecord } from '../../test/records';
+import { collapsingHeader, tabHeight } from '../../theme/layout';
 
 const day = new Date(2026, 2, 15, 10);
 const dataset = (datasetName: string, lock = false, timeAdded: Date | string = day) =>
@@ -49,13 +50,26 @@ describe('Dataset', () => {
     expect(cardNames()).toEqual(['Oak', 'Teak Samples, locked', 'Ash']);
   });
 
-  it('draws the cards that fill the screen with the tab, the rest of the first twenty a frame later', async () => {
+  it('draws the cards that can fill the screen, a screenful more as the list scrolls near its end, and more while it does not fill its area', async () => {
     const shelf = Array.from({ length: 30 }, (_, index) => datasetRecord({ datasetName: `shelf ${index}`, datasetId: `ds-${index}` }));
     await openList(...shelf);
     const cards = () => screen.queryAllByRole('button', { name: /^Shelf \d+$/ }).map((card) => card.getAttribute('aria-label'));
-    expect(cards()).toEqual(shelf.slice(0, 8).map((item) => capitalizeWords(item.datasetName)));
-    await waitFor(() => expect(cards()).toHaveLength(20));
-    expect(cards()).toEqual(shelf.slice(0, 20).map((item) => capitalizeWords(item.datasetName)));
+    // Cards are at least 100 px apart: enough of them to cover the room under the header, no more.
+    const screenful = Math.ceil((window.innerHeight - collapsingHeader.full - tabHeight) / 100);
+    const names = shelf.map((item) => capitalizeWords(item.datasetName));
+    expect(cards()).toEqual(names.slice(0, screenful));
+    // The scroll area has no size here: every scroll is near its end, and the cards never fill it.
+    fireEvent.scroll(document.querySelector('.orlim-collapsing-scroll')!);
+    expect(cards()).toEqual(names.slice(0, 2 * screenful));
+    await waitFor(() => expect(cards()).toEqual(names));
+  });
+
+  it('hiding the locked datasets fills the screen with unlocked ones, however many locked ones come first', async () => {
+    const locked = Array.from({ length: 12 }, (_, index) => datasetRecord({ datasetName: `locked ${index}`, datasetId: `lk-${index}`, lock: true }));
+    await openList(...locked, dataset('oak'), dataset('ash'));
+    fireEvent.click(screen.getByRole('switch', { name: 'Showing All' }));
+    expect(cardNames()).toEqual(['Oak', 'Ash']);
+    expect(screen.queryAllByRole('button', { name: /, locked$/ })).toHaveLength(0);
   });
 
   it('opens a dataset\'s detail with its values, and the creation screen from the floating button', async () => {

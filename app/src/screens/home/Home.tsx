@@ -8,6 +8,7 @@ import { AttentionButton } from '../../components/AttentionButton';
 import { Header } from '../../components/Header';
 import { PageBase } from '../../components/PageBase';
 import { useHeaderScroll } from '../../components/useHeaderScroll';
+import { useThrottledValue } from '../../components/useThrottledValue';
 import type { ScreenProps } from '../../navigation/routeTable';
 import { openCameraWithPermission } from '../../stores/cameraPermissionGate';
 import { collapsingHeader, windowWidth } from '../../theme/layout';
@@ -34,6 +35,9 @@ const uploadStates: Record<string, string> = {
 
 const cardWidth = Math.round(windowWidth * 0.4);
 
+/** The shortest time between two draws of a changing pending count, in milliseconds. */
+const countDrawInterval = 250;
+
 /** Width of a row of `count` cards: the cards and one half more. */
 function rowWidth(count: number): number {
   const width = cardWidth * (count + 0.5);
@@ -44,12 +48,13 @@ function rowWidth(count: number): number {
 const PendingCard = observer(function PendingCard() {
   const rootStore = useRootStore();
   const { imageStore } = rootStore;
-  const pendingImages = imageStore.pendingImages;
+  // While the chain delivers many images a second, the count is drawn a few times a second.
+  const pendingImages = useThrottledValue(() => imageStore.pendingImages, countDrawInterval);
   const uploading = imageStore.uploadingStatus === 'upload';
 
   const toggleUpload = async () => {
     // Until the images are read the chain has none to take, whatever the count drawn.
-    if (!imageStore.imagesRead || pendingImages <= 0) return;
+    if (!imageStore.imagesRead || imageStore.pendingImages <= 0) return;
     try {
       await imageStore.toggleUpload();
     } catch (error) {

@@ -90,6 +90,8 @@ describe('Test', () => {
     expect(screen.getByText('No Test yet')).toBeTruthy();
     expect(screen.getByText('Create a new test now with the + button')).toBeTruthy();
     expect(stored).toBeTruthy();
+    // The refresher joins the page once it is drawn.
+    await waitFor(() => expect(document.querySelector('ion-refresher')).not.toBeNull());
     const refresher = document.querySelector('ion-refresher')!;
     let completed = false;
     refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => (completed = true) } }));

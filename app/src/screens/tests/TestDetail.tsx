@@ -40,7 +40,6 @@ function DatasetSection({ title, datasets, onOpen }: { title: string; datasets: 
             totalImageCount={dataset.totalImageCount}
             lock={dataset.lock}
             timeAdded={dataset.timeAdded}
-            hide={false}
             onPress={() => onOpen(dataset)}
           />
         ))
