@@ -1,7 +1,7 @@
 // The services as a team runs them: on a throw-away PostgreSQL cluster and an external S3 store, one
 // instance and two instances, each behind a haproxy load balancer that this benchmark starts. The
-// store is the services' own bucket, run as several processes over one folder behind the balancer too,
-// so that, like a team's store, it is not what limits the instances: each registration asks it for its
+// store is the services' own bucket, run as several processes sharing one port over one folder, so
+// that, like a team's store, it is not what limits the instances: each registration asks it for its
 // photo, and one store process spends about as long on that as an instance on the whole registration,
 // so two store processes would cap two instances. Both set-ups use the same store. Prints
 // image registrations/s, additions to a dataset/s and getDatasets/s for each, and the ratio of two
@@ -90,21 +90,17 @@ async function startTeam(database: { url: string; pid: number }): Promise<Team> 
   };
   const storeFolder = folder('store');
   const store = resolveSettings({ dataDir: storeFolder, quiet: true }, {}).settings;
-  const stores = [];
-  // One at a time: each empties the folder's staging area as it starts.
-  for (let index = 0; index < storeProcesses; index += 1) stores.push(await startBucketProcess(storeFolder));
+  const storeServer = await startBucketProcess(storeFolder, { processes: storeProcesses });
   const instances: ServiceProcess[] = [];
   const balancers: { urls: string[]; stop(): void }[] = [];
   const stop = async () => {
     for (const balancer of balancers) balancer.stop();
     await Promise.all(instances.map((instance) => instance.stop()));
-    await Promise.all(stores.map((store) => store.stop()));
+    await storeServer.stop();
     for (const made of folders) rmSync(made, { recursive: true, force: true });
   };
   try {
-    const storeBalancer = await startLoadBalancer([stores.map((store) => store.endpoint)], log);
-    balancers.push(storeBalancer);
-    const [storeEndpoint] = storeBalancer.urls;
+    const storeEndpoint = storeServer.endpoint;
     const settings = {
       ORLIM_DATABASE_URL: database.url,
       ...externalStoreSettings(storeEndpoint, store),
@@ -130,7 +126,7 @@ async function startTeam(database: { url: string; pid: number }): Promise<Team> 
       setups: [{ name: '1 instance', base: one }, { name: '2 instances', base: two }],
       processes: {
         instances: instances.map((instance) => instance.child.pid!),
-        store: [...stores.map((store) => store.child.pid!), storeBalancer.pid],
+        store: [storeServer.child.pid!],
         database: [database.pid],
         balancer: [balancer.pid],
       },
