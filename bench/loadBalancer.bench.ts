@@ -1,18 +1,20 @@
 // The services as a team runs them: on a throw-away PostgreSQL cluster and an external S3 store, one
 // instance and two instances, each behind a haproxy load balancer that this benchmark starts. The
-// store is the services' own bucket, run as several processes over one folder behind the balancer too,
-// so that, like a team's store, it is not what limits the instances: each registration asks it for its
+// store is the services' own bucket, run as several processes sharing one port over one folder, so
+// that, like a team's store, it is not what limits the instances: each registration asks it for its
 // photo, and one store process spends about as long on that as an instance on the whole registration,
 // so two store processes would cap two instances. Both set-ups use the same store. Prints
 // image registrations/s, additions to a dataset/s and getDatasets/s for each, and the ratio of two
 // instances to one. Rounds alternate the two set-ups, the order turned each round; the timed requests
-// are sent from two worker threads, so that this process is not what limits two instances.
+// are sent from two worker threads, so that this process is not what limits two instances. Each
+// figure comes with the CPU time per request that each part of the team spent (read from /proc), which
+// shows which part limits a set-up, and the machine's load average, which shows when the machine did.
 // Run: npm run bench -- bench/loadBalancer.bench.ts; `npm run bench -- --quick …` for small sizes and one round.
 // Settings: BENCH_CONCURRENCY (requests in flight, default 32); BENCH_ROUNDS (default 3);
 // BENCH_STORE_PROCESSES (processes of the store, default 4).
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AwsClient } from 'aws4fetch';
 import { startLoadBalancer } from '../scripts/loadBalancer.mjs';
@@ -22,6 +24,7 @@ import { externalStoreSettings, type ServiceProcess, startBucketProcess, startSe
 import { putSigned } from '../services/src/test/services';
 import { addDatasetImagesMutation, createDatasetMutation, getDatasetsQuery } from '../app/src/services/graphqlDocuments';
 import { type LoadFigures, LoadThreads } from './load';
+import { cpuSeconds } from './processCpu';
 import { benchSetting, benchSize } from './settings';
 
 const concurrency = benchSetting('BENCH_CONCURRENCY', 32, 8);
@@ -64,16 +67,21 @@ async function call(url: string, token: string | null, body: unknown): Promise<a
   return parsed;
 }
 
+/** The parts of a team whose CPU time is shown, each with its processes. */
+const parts = ['instances', 'store', 'database', 'balancer'] as const;
+type Part = (typeof parts)[number] | 'sender';
+
 /** Everything the set-ups share: the database, the store, the instances and the load balancer. */
 interface Team {
   /** The load balancer's address for each set-up. */
   setups: { name: string; base: string }[];
+  processes: Record<(typeof parts)[number], number[]>;
   token: string;
   putPhoto(): Promise<string>;
   stop(): Promise<void>;
 }
 
-async function startTeam(databaseUrl: string): Promise<Team> {
+async function startTeam(database: { url: string; pid: number }): Promise<Team> {
   const folders: string[] = [];
   const folder = (name: string) => {
     const made = mkdtempSync(join(tmpdir(), `orlim-bench-${name}-`));
@@ -82,23 +90,19 @@ async function startTeam(databaseUrl: string): Promise<Team> {
   };
   const storeFolder = folder('store');
   const store = resolveSettings({ dataDir: storeFolder, quiet: true }, {}).settings;
-  const stores = [];
-  // One at a time: each empties the folder's staging area as it starts.
-  for (let index = 0; index < storeProcesses; index += 1) stores.push(await startBucketProcess(storeFolder));
+  const storeServer = await startBucketProcess(storeFolder, { processes: storeProcesses });
   const instances: ServiceProcess[] = [];
   const balancers: { urls: string[]; stop(): void }[] = [];
   const stop = async () => {
     for (const balancer of balancers) balancer.stop();
     await Promise.all(instances.map((instance) => instance.stop()));
-    await Promise.all(stores.map((store) => store.stop()));
+    await storeServer.stop();
     for (const made of folders) rmSync(made, { recursive: true, force: true });
   };
   try {
-    const storeBalancer = await startLoadBalancer([stores.map((store) => store.endpoint)], log);
-    balancers.push(storeBalancer);
-    const [storeEndpoint] = storeBalancer.urls;
+    const storeEndpoint = storeServer.endpoint;
     const settings = {
-      ORLIM_DATABASE_URL: databaseUrl,
+      ORLIM_DATABASE_URL: database.url,
       ...externalStoreSettings(storeEndpoint, store),
       ORLIM_TOKEN_SIGNING_KEY: randomUUID().replaceAll('-', '') + randomUUID().replaceAll('-', ''),
       ORLIM_DEMO_PASSWORD: demoPassword,
@@ -118,12 +122,45 @@ async function startTeam(databaseUrl: string): Promise<Team> {
       if (!put.ok) throw new Error(`The store refused a photo: ${put.status}`);
       return key;
     };
-    return { setups: [{ name: '1 instance', base: one }, { name: '2 instances', base: two }], token, putPhoto, stop };
+    return {
+      setups: [{ name: '1 instance', base: one }, { name: '2 instances', base: two }],
+      processes: {
+        instances: instances.map((instance) => instance.child.pid!),
+        store: [storeServer.child.pid!],
+        database: [database.pid],
+        balancer: [balancer.pid],
+      },
+      token,
+      putPhoto,
+      stop,
+    };
   } catch (error) {
     await stop();
     throw error;
   }
 }
+
+/** A timed run, with the CPU seconds that each part of the team and this process (the sender) spent meanwhile. */
+async function withCpu(team: Team, run: () => Promise<LoadFigures>): Promise<LoadFigures & { cpu: Record<Part, number> }> {
+  const before = cpuSeconds(team.processes);
+  const sender = process.cpuUsage();
+  const figures = await run();
+  const after = cpuSeconds(team.processes);
+  const senderUsage = process.cpuUsage(sender);
+  const cpu = Object.fromEntries(parts.map((part) => [part, after[part] - before[part]])) as Record<Part, number>;
+  cpu.sender = (senderUsage.user + senderUsage.system) / 1e6;
+  return { ...figures, cpu };
+}
+
+/** CPU ms per request of each part over the runs. */
+function cpuPerRequest(figures: (LoadFigures & { cpu: Record<Part, number> })[]): string {
+  const requests = figures.reduce((sum, f) => sum + f.durations.length, 0);
+  return ([...parts, 'sender'] as const)
+    .map((part) => `${part} ${((figures.reduce((sum, f) => sum + f.cpu[part], 0) * 1000) / requests).toFixed(2)}`)
+    .join(', ');
+}
+
+const loadAverage = () => loadavg().map((value) => value.toFixed(1)).join(' ');
 
 /** Datasets to list and to add to, and the photos and tokens the rounds use. */
 async function prepare(team: Team) {
@@ -154,46 +191,54 @@ async function prepare(team: Team) {
 }
 
 export default async function loadBalanced(): Promise<void> {
-  let postgres: { url: string; stop(): void };
+  let postgres: { url: string; pid: number; stop(): void };
   try {
     postgres = await startThrowawayPostgres(log);
   } catch (error) {
     throw new Error(`PostgreSQL could not be started: ${error instanceof Error ? error.message : error}`);
   }
   try {
-    const team = await startTeam(postgres.url);
+    const team = await startTeam(postgres);
     try {
       const { targets, registrationKeys, additionTokens } = await prepare(team);
       const kinds = ['image registration', 'addDatasetImages (one token)', `getDatasets (${listedDatasets} datasets)`] as const;
-      const figures = new Map<string, LoadFigures[]>();
-      const keep = (setup: string, kind: string, measured: LoadFigures) => figures.set(`${setup} ${kind}`, [...(figures.get(`${setup} ${kind}`) ?? []), measured]);
+      type Measured = LoadFigures & { cpu: Record<Part, number> };
+      const figures = new Map<string, Measured[]>();
+      const keep = (setup: string, kind: string, measured: Measured) => figures.set(`${setup} ${kind}`, [...(figures.get(`${setup} ${kind}`) ?? []), measured]);
+      const loadAtStart = loadAverage();
       let nextKey = 0;
       let nextToken = 0;
       const threads = new LoadThreads(loadThreads);
       for (let round = -warmUpRounds; round < rounds; round += 1) {
         const order = round % 2 === 0 ? team.setups : [...team.setups].reverse();
-        const record = (setup: string, kind: string, measured: LoadFigures) => round >= 0 && keep(setup, kind, measured);
+        const record = (setup: string, kind: string, measured: Measured) => round >= 0 && keep(setup, kind, measured);
+        const send = (url: string, bodies: string[]) => withCpu(team, () => threads.run(url, team.token, bodies, concurrency));
         for (const setup of order) {
           const keys = registrationKeys.slice(nextKey, (nextKey += registrationsPerRound));
           const registrations = keys.map((key, index) => JSON.stringify({ id: randomUUID(), key, datasetId: targets[index % targets.length] }));
-          record(setup.name, kinds[0], await threads.run(`${setup.base}/tavrin/api/data/create/v2.1.0/`, team.token, registrations, concurrency));
+          record(setup.name, kinds[0], await send(`${setup.base}/tavrin/api/data/create/v2.1.0/`, registrations));
           const tokens = additionTokens.slice(nextToken, (nextToken += additionsPerRound));
           const additions = tokens.map((token, index) =>
             JSON.stringify({ query: addDatasetImagesMutation, variables: { _id: targets[index % targets.length], datasetImages: [{ token }] } }),
           );
-          record(setup.name, kinds[1], await threads.run(`${setup.base}/graphql`, team.token, additions, concurrency));
+          record(setup.name, kinds[1], await send(`${setup.base}/graphql`, additions));
           const listings = Array.from({ length: listingsPerRound }, () => JSON.stringify({ query: getDatasetsQuery }));
-          record(setup.name, kinds[2], await threads.run(`${setup.base}/graphql`, team.token, listings, concurrency));
+          record(setup.name, kinds[2], await send(`${setup.base}/graphql`, listings));
         }
       }
       await threads.close();
-      console.log(`\nPostgreSQL, external S3 store, haproxy in front; ${concurrency} requests in flight from ${loadThreads} threads; ${rounds} round(s), the set-ups alternating`);
+      console.log(`\nPostgreSQL, external S3 store (${storeProcesses} processes), haproxy in front; ${concurrency} requests in flight from ${loadThreads} threads; ${rounds} round(s), the set-ups alternating`);
+      console.log(`load average (1, 5, 15 min) ${loadAtStart} at the first timed round, ${loadAverage()} at the end`);
       console.log(`${'request'.padEnd(34)} ${'1 instance/s'.padStart(13)} ${'2 instances/s'.padStart(14)} ${'ratio'.padStart(6)} ${'p99 ms (1 / 2)'.padStart(16)}`);
       for (const kind of kinds) {
         const [one, two] = team.setups.map((setup) => figures.get(`${setup.name} ${kind}`)!);
         console.log(
           `${kind.padEnd(34)} ${perSecond(one).toFixed(0).padStart(13)} ${perSecond(two).toFixed(0).padStart(14)} ${(perSecond(two) / perSecond(one)).toFixed(2).padStart(6)} ${`${p99(one).toFixed(0)} / ${p99(two).toFixed(0)}`.padStart(16)}`,
         );
+      }
+      console.log('\nCPU ms per request, by part of the team');
+      for (const kind of kinds) {
+        for (const setup of team.setups) console.log(`${kind.padEnd(34)} ${setup.name.padEnd(12)} ${cpuPerRequest(figures.get(`${setup.name} ${kind}`)!)}`);
       }
     } finally {
       await team.stop();

@@ -3,7 +3,9 @@
 // photographs in the same page: 55 kB and 3 MB photographs, at 1x and 4x CPU throttling. Every run's
 // photographs are accepted while offline, labelled and of an unlocked dataset, so that the chain takes
 // all of them once the connection is back. Each round pairs a chain run with a plain run, the order
-// rotated from round to round; the ratio is the median of the rounds' ratios. Also the IndexedDB
+// rotated from round to round; the ratio is the median of the rounds' ratios. Beside the times, the
+// page's main-thread time per photograph (tasks, from the browser's own count), which the machine's
+// other work moves less than the wall clock. Also the IndexedDB
 // transactions per photograph of an untimed chain run of 55 kB photographs, and the time from a
 // reload to the frame that draws the pending count on Home, with 1,000 pending images and with none,
 // at 4x. Figures are in-page marks. Run: npm run bench -- bench/upload.bench.ts
@@ -11,7 +13,7 @@
 // run, default 6), BENCH_ROUNDS (default 7), BENCH_RELOADS (default 15), BENCH_PENDING (default 1000).
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -93,32 +95,55 @@ async function signedInPage(stack: Stack): Promise<{ context: BrowserContext; pa
   return { context, page };
 }
 
-async function throughTheChain(context: BrowserContext, page: Page, count: number): Promise<Run> {
+/** The time the page's main thread has spent in tasks so far, in milliseconds. */
+async function mainThreadTime(devTools: CDPSession): Promise<number> {
+  const { metrics } = await devTools.send('Performance.getMetrics');
+  return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+/** A run and the page's main-thread time in it (from the connection's return, for the chain). */
+interface TimedRun {
+  milliseconds: number;
+  mainThread: number;
+}
+
+async function throughTheChain(context: BrowserContext, page: Page, count: number, devTools?: CDPSession): Promise<TimedRun> {
   await context.setOffline(true);
   await call(page, 'acceptOffline', count);
   await call(page, 'armOnline');
+  const busyBefore = devTools ? await mainThreadTime(devTools) : 0;
   await context.setOffline(false);
-  return call(page, 'chainUntilDelivered', 0);
+  const { milliseconds } = await call(page, 'chainUntilDelivered', 0);
+  return { milliseconds, mainThread: devTools ? (await mainThreadTime(devTools)) - busyBefore : 0 };
+}
+
+async function plainRun(page: Page, count: number, devTools: CDPSession): Promise<TimedRun> {
+  const busyBefore = await mainThreadTime(devTools);
+  const { milliseconds } = await call(page, 'plain', count);
+  return { milliseconds, mainThread: (await mainThreadTime(devTools)) - busyBefore };
 }
 
 interface Pairs {
   chain: number[];
   plain: number[];
   ratios: number[];
+  chainMainThread: number[];
+  plainMainThread: number[];
 }
 
 /** Rounds of one chain run and one plain run of `count` photographs, the first of each pair alternating. */
-async function pairedRounds(context: BrowserContext, page: Page, count: number): Promise<Pairs> {
-  const pairs: Pairs = { chain: [], plain: [], ratios: [] };
+async function pairedRounds(context: BrowserContext, page: Page, count: number, devTools: CDPSession): Promise<Pairs> {
+  const pairs: Pairs = { chain: [], plain: [], ratios: [], chainMainThread: [], plainMainThread: [] };
   for (let round = 0; round < rounds; round += 1) {
-    const times: Record<string, number> = {};
+    const runs: Record<string, TimedRun> = {};
     for (const way of round % 2 === 0 ? ['chain', 'plain'] : ['plain', 'chain']) {
-      const timed = way === 'chain' ? await throughTheChain(context, page, count) : await call(page, 'plain', count);
-      times[way] = timed.milliseconds;
+      runs[way] = way === 'chain' ? await throughTheChain(context, page, count, devTools) : await plainRun(page, count, devTools);
     }
-    pairs.chain.push(times.chain);
-    pairs.plain.push(times.plain);
-    pairs.ratios.push(times.plain / times.chain);
+    pairs.chain.push(runs.chain.milliseconds);
+    pairs.plain.push(runs.plain.milliseconds);
+    pairs.ratios.push(runs.plain.milliseconds / runs.chain.milliseconds);
+    pairs.chainMainThread.push(runs.chain.mainThread);
+    pairs.plainMainThread.push(runs.plain.mainThread);
   }
   return pairs;
 }
@@ -132,7 +157,10 @@ async function chainTransactions(context: BrowserContext, page: Page, count: num
   return call(page, 'countTransactions', count);
 }
 
+const load = () => loadavg().map((each) => each.toFixed(1)).join(' ');
+
 async function compareChainWithPlain(context: BrowserContext, page: Page, devTools: CDPSession): Promise<void> {
+  const loadBefore = load();
   const rows: string[] = [];
   let transactions: Record<string, number> = {};
   for (const photo of photoSizes) {
@@ -143,11 +171,11 @@ async function compareChainWithPlain(context: BrowserContext, page: Page, devToo
       // Warm-up: connections, signing keys, database files and compiled code are ready before the timed runs.
       await throughTheChain(context, page, 2);
       await call(page, 'plain', 2);
-      const pairs = await pairedRounds(context, page, photo.count);
+      const pairs = await pairedRounds(context, page, photo.count, devTools);
       const perPhoto = (values: number[]) => (median(values) / photo.count).toFixed(1).padStart(6);
       const ratio = median(pairs.ratios);
       rows.push(
-        `| ${`${photo.name} (${(bytes / 1024).toFixed(0)} KiB)`.padEnd(15)} | ${`${rate}x`.padEnd(3)} | ${String(photo.count).padStart(6)} | ${perPhoto(pairs.chain)} | ${perPhoto(pairs.plain)} | ${ratio.toFixed(2).padStart(5)} | >= ${goal.toFixed(2)} | ${ratio >= goal ? 'met' : 'NOT met'} |`,
+        `| ${`${photo.name} (${(bytes / 1024).toFixed(0)} KiB)`.padEnd(15)} | ${`${rate}x`.padEnd(3)} | ${String(photo.count).padStart(6)} | ${perPhoto(pairs.chain)} | ${perPhoto(pairs.plain)} | ${perPhoto(pairs.chainMainThread)} | ${perPhoto(pairs.plainMainThread)} | ${ratio.toFixed(2).padStart(5)} | >= ${goal.toFixed(2)} | ${ratio >= goal ? 'met' : 'NOT met'} |`,
       );
     }
     if (photo === photoSizes[0]) {
@@ -157,8 +185,9 @@ async function compareChainWithPlain(context: BrowserContext, page: Page, devToo
   }
   await devTools.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   console.log(`\nupload chain against plain PUT + registration + dataset update, ${rounds} paired rounds, order rotated`);
-  console.log('| photographs     | CPU | a run  | chain ms/photo | plain ms/photo | plain / chain (median of pairs) | goal | |');
-  console.log('|---|---|---|---|---|---|---|---|');
+  console.log(`${availableParallelism()} processors; load average ${loadBefore} before, ${load()} after (other work on the machine takes from the figures)`);
+  console.log('| photographs     | CPU | a run  | chain ms/photo | plain ms/photo | main thread ms/photo, chain | plain | plain / chain (median of pairs) | goal | |');
+  console.log('|---|---|---|---|---|---|---|---|---|---|');
   for (const row of rows) console.log(row);
   const total = Object.values(transactions).reduce((sum, each) => sum + each, 0);
   const each = Object.entries(transactions).map(([name, perPhoto]) => `${name} ${perPhoto.toFixed(1)}`).join(', ');
@@ -238,6 +267,7 @@ export default async function uploadBench(): Promise<void> {
 
     const phone = await signedInPage(stack);
     const devTools = await phone.context.newCDPSession(phone.page);
+    await devTools.send('Performance.enable');
     await compareChainWithPlain(phone.context, phone.page, devTools);
 
     const waiting = await call(phone.page, 'addPending', waitingCount);

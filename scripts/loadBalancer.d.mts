@@ -1,6 +1,8 @@
 export interface LoadBalancer {
   /** The address of each frontend, in the order of the backend lists given. */
   urls: string[];
+  /** The haproxy process. */
+  pid: number;
   stop(): void;
 }
 

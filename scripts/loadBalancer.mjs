@@ -66,5 +66,5 @@ export async function startLoadBalancer(backendLists, log) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
-  return { urls: frontends.map(({ port }) => `http://127.0.0.1:${port}`), stop };
+  return { urls: frontends.map(({ port }) => `http://127.0.0.1:${port}`), pid: child.pid, stop };
 }

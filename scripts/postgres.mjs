@@ -5,7 +5,7 @@
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, installPackages } from './throwawayServers.mjs';
@@ -73,6 +73,7 @@ export async function startThrowawayPostgres(log) {
     let stopped = false;
     return {
       url: `postgres://${account}:${password}@127.0.0.1:${port}/postgres`,
+      pid: Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
       stop() {
         if (stopped) return;
         stopped = true;

@@ -120,7 +120,7 @@ export class DataAccess<TRecord extends { id: string; timeAdded: Date }, TInput 
   async create(fields: TInput): Promise<Result<undefined>> {
     return this.attempt('create', async () => {
       const record = validated(this.recordType.typeName, await this.schema(), fields);
-      await this.onRecords('readwrite', (store) => requested(store.add(record)));
+      await this.onRecords('readwrite', async (store) => void store.add(record));
       return undefined;
     });
   }
@@ -144,7 +144,7 @@ export class DataAccess<TRecord extends { id: string; timeAdded: Date }, TInput 
       const schema = await this.schema();
       await this.onRecords('readwrite', async (store) => {
         const stored = await requested<TRecord | undefined>(store.get(fields.id));
-        await requested(store.put(validated(this.recordType.typeName, schema, { ...stored, ...withoutUndefined(fields) })));
+        store.put(validated(this.recordType.typeName, schema, { ...stored, ...withoutUndefined(fields) }));
       });
       return undefined;
     });
@@ -153,7 +153,7 @@ export class DataAccess<TRecord extends { id: string; timeAdded: Date }, TInput 
   /** Deletes the record with the given record's `id`; passes when there is none. */
   async delete(record: { id: string }): Promise<Result<undefined>> {
     return this.attempt('delete', async () => {
-      await this.onRecords('readwrite', (store) => requested(store.delete(record.id)));
+      await this.onRecords('readwrite', async (store) => void store.delete(record.id));
       return undefined;
     });
   }

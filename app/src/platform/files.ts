@@ -92,7 +92,7 @@ async function removeOnWeb(location: PluginPath): Promise<void> {
     const [entry, inside] = await Promise.all([requested(store.get(path)), requested(store.index(webFileStore.folderIndex).count(path))]);
     if (entry === undefined) throw new Error('File does not exist.');
     if (inside > 0) throw new Error('Folder is not empty.');
-    await requested(store.delete(path));
+    store.delete(path);
   });
 }
 

@@ -13,8 +13,9 @@ export function requested<T>(request: IDBRequest<T>): Promise<T> {
 
 /**
  * Runs `work` in one transaction over `storeName` and answers its value once the transaction has
- * committed. `work` may await only its own requests (the transaction ends at any other wait); when it
- * or one of its requests fails, the transaction is aborted and nothing of it is written.
+ * committed. `work` may await only its own requests (the transaction ends at any other wait), and need
+ * not await a write whose result it does not use: the commit comes after it. When `work` or one of its
+ * requests fails, the transaction is aborted, nothing of it is written, and the error is raised.
  */
 export function inTransaction<T>(
   database: IDBDatabase,

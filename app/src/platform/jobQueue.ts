@@ -147,12 +147,12 @@ export class JobQueue {
     const stopsBefore = this.stops;
     const outcome = await this.onJobs(async (store) => {
       const key = options.key ?? null;
-      if (key !== null) {
-        const sameKey = await requested<StoredJob[]>(store.index('[name+key]').getAll([name, key]));
-        const queued = sameKey.find((job) => job.failed === null);
-        if (queued) return { id: queued.id, created: false };
-      }
-      const last = await requested(store.index('sequence').openKeyCursor(null, 'prev'));
+      const [sameKey, last] = await Promise.all([
+        key === null ? [] : requested<StoredJob[]>(store.index('[name+key]').getAll([name, key])),
+        requested(store.index('sequence').openKeyCursor(null, 'prev')),
+      ]);
+      const queued = sameKey.find((job) => job.failed === null);
+      if (queued) return { id: queued.id, created: false };
       const job: StoredJob = {
         id: newUUID(),
         name,
@@ -168,7 +168,7 @@ export class JobQueue {
         errors: [],
         sequence: Number(last?.key ?? 0) + 1,
       };
-      await requested(store.add(job));
+      store.add(job);
       return { id: job.id, created: true };
     });
     this.written += 1;

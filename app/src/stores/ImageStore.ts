@@ -682,7 +682,10 @@ export class ImageStore {
     for (const record of records) {
       if ((await this.dataAccessLayer.delete(record)).success) removed.add(record.id);
     }
-    runInAction(() => (this.imagesUpload = this.imagesUpload.filter((entry) => !removed.has(entry.id))));
+    // A delivered image has left the list already: the list changes only when a listed one goes.
+    if (this.imagesUpload.some((entry) => removed.has(entry.id))) {
+      runInAction(() => (this.imagesUpload = this.imagesUpload.filter((entry) => !removed.has(entry.id))));
+    }
     this.setPendingImages();
     return removed.size === records.length;
   }
