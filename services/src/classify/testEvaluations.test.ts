@@ -296,5 +296,6 @@ describe('an evaluation interrupted by a crash', () => {
       await instance.kill();
       await database.drop();
     }
-  });
+    // Three starts of a services process and 120 photos: 7-10 s on a quiet machine, several times that on a busy one.
+  }, 120_000);
 });
