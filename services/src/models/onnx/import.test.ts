@@ -147,7 +147,7 @@ describe('model files that are refused', () => {
     ['external data files', externalDataModel, {}, 'in an external data file ("../../../../etc/passwd")'],
     ['a declared shape too large to run', oversizedInputModel, {}, 'is declared 1x3x100000x100000, too large to run'],
     ['an output with NaN', nanModel, {}, 'The model returned no finite probabilities'],
-    ['a model slower than the limit per image', () => slowModel(400), {}, 'The model took longer than 0.4 s for an image and was stopped'],
+    ['a model slower than the limit per image', () => slowModel(600), {}, 'The model took longer than 0.4 s for an image and was stopped'],
     ['fewer class names than outputs', woodModel, { classes: WOOD_CLASSES.slice(0, 7) }, '8 values for each image, but there are 7 class names'],
     ['a card of another size', woodModel, { card: { ...WOOD_CARD, width: 128, height: 128 } }, 'but the input card describes ?x3x128x128'],
     ['logits said to be probabilities', woodModel, { card: { ...WOOD_CARD, output: 'probabilities' } }, "The model's output does not look like probabilities"],

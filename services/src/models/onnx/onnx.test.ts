@@ -180,7 +180,7 @@ describe('ONNX runner', () => {
     // A limit the sample model keeps on a loaded machine, and the slow one overruns many times over.
     const quick = new OnnxRunner({ workers: 1, imageTimeLimitMs: 600 });
     try {
-      const slow = await quick.classify({ key: 'slow', bytes: slowModel(400), card: WOOD_CARD, classNames: WOOD_CLASSES }, photos.slice(0, 1));
+      const slow = await quick.classify({ key: 'slow', bytes: slowModel(600), card: WOOD_CARD, classNames: WOOD_CLASSES }, photos.slice(0, 1));
       expect(failureOf(slow[0])).toBe('the model took longer than 0.6 s for an image and was stopped');
       const wood = await quick.classify({ key: 'wood', bytes: await woodModel(), card: WOOD_CARD, classNames: WOOD_CLASSES }, photos.slice(1, 2));
       expect(topClass(wood[0])).toBe(WOOD_CLASSES[1]);
