@@ -159,7 +159,8 @@ describe('model files that are refused', () => {
     expect(reply.status).toBeLessThan(500);
     expect(reply.body.message).toContain(message);
     expect(await listModels()).toEqual(before);
-  });
+    // The slow model's refusal waits for a worker to load and overrun it: 2-3 s quiet, over 10 s on a busy machine.
+  }, 60_000);
 
   it.each([
     ['an account without the model maintainers\' application', ['orlim'], 403, 'it needs the application "orlim-models"'],
