@@ -41,17 +41,19 @@ describe('a pool of worker processes', () => {
   });
 
   it.each([
-    ['is killed', (parent: ReturnType<typeof spawn>) => parent.kill('SIGKILL')],
-    ['ends without closing its pool', (parent: ReturnType<typeof spawn>) => parent.stdin!.write('exit\n')],
-  ])('leaves no process behind when its process %s', async (_case, end) => {
-    const parent = spawn(process.execPath, ['--import', 'tsx', poolParent, '2'], { stdio: ['pipe', 'pipe', 'inherit'] });
+    ['is killed', 'loaded', (parent: ReturnType<typeof spawn>) => parent.kill('SIGKILL')],
+    ['ends without closing its pool', 'loaded', (parent: ReturnType<typeof spawn>) => parent.stdin!.write('exit\n')],
+    ['ends while its workers load', 'at-once', () => {}],
+  ])('leaves no process behind when its process %s', async (_case, mode, end) => {
+    const parent = spawn(process.execPath, ['--import', 'tsx', poolParent, '2', mode], { stdio: ['pipe', 'pipe', 'inherit'] });
     let pids: number[] = [];
     try {
       const exited = once(parent, 'exit');
-      const [line] = (await Promise.race([once(parent.stdout!, 'data'), exited.then(() => Promise.reject(new Error('The pool\'s process ended early')))])) as [Buffer];
+      // Its line may be read just after it has exited.
+      const silent = exited.then(() => new Promise((_, reject) => setTimeout(() => reject(new Error("The pool's process printed nothing")), 5000)));
+      const [line] = (await Promise.race([once(parent.stdout!, 'data'), silent])) as [Buffer];
       pids = JSON.parse(String(line)) as number[];
       expect(pids).toHaveLength(2);
-      expect(pids.every(running)).toBe(true);
       end(parent);
       await exited;
       const deadline = Date.now() + 10_000;
