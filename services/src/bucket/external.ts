@@ -31,7 +31,7 @@ export function connectExternalBucket(settings: ServiceSettings, store: External
     uriEscapePath: false,
   });
   /** A request signed with the bucket's key (SigV4, the body's SHA-256 signed too), hashed in node itself. */
-  const signedFetch = async (url: string, init: { method: 'GET' | 'PUT'; body?: Uint8Array; headers?: Record<string, string> }): Promise<Response> => {
+  const signedFetch = async (url: string, init: { method: 'GET' | 'PUT'; body?: Uint8Array<ArrayBuffer>; headers?: Record<string, string> }): Promise<Response> => {
     const address = new URL(url);
     const { headers } = await signer.sign({
       method: init.method,
