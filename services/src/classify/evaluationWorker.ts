@@ -1,6 +1,5 @@
 // A worker thread of the evaluation pool: classifies and fingerprints one photo per task.
 import { parentPort } from 'node:worker_threads';
-import sharp from 'sharp';
 import type { ModelClass } from '../models';
 import { uprightFeatures } from './features';
 import { type Fingerprint, photoFingerprint } from './fingerprints';
@@ -17,10 +16,6 @@ export interface EvaluatedPhoto extends Fingerprint {
   /** A fraction from 0 to 1. */
   topProbability: number;
 }
-
-// Every photo is new, so libvips's cache of operations never answers from memory, while keeping it (for
-// the whole process, behind one lock) slows the threads down: off, for the whole process.
-sharp.cache(false);
 
 async function evaluated({ image, classes }: EvaluationTask): Promise<EvaluatedPhoto> {
   const bytes = Buffer.from(image.buffer, image.byteOffset, image.byteLength);
