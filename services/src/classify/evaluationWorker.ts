@@ -1,5 +1,4 @@
-// A worker thread of the evaluation pool: classifies and fingerprints one photo per task.
-import { parentPort } from 'node:worker_threads';
+// A worker process of the evaluation pool: classifies and fingerprints one photo per task.
 import type { ModelClass } from '../models';
 import { uprightFeatures } from './features';
 import { type Fingerprint, photoFingerprint } from './fingerprints';
@@ -27,14 +26,14 @@ async function evaluated({ image, classes }: EvaluationTask): Promise<EvaluatedP
   return { topClass, topProbability, ...fingerprint };
 }
 
-// One photo at a time: the pool's threads, not the photos in flight, set how many processors it uses.
+// One photo at a time: the pool's processes, not the photos in flight, set how many processors it uses.
 let queue = Promise.resolve();
-parentPort!.on('message', ({ id, task }: { id: number; task: EvaluationTask }) => {
+process.on('message', ({ id, task }: { id: number; task: EvaluationTask }) => {
   queue = queue.then(async () => {
     try {
-      parentPort!.postMessage({ id, value: await evaluated(task) });
+      process.send!({ id, value: await evaluated(task) });
     } catch (error) {
-      parentPort!.postMessage({ id, failure: error instanceof Error ? error.message : String(error) });
+      process.send!({ id, failure: error instanceof Error ? error.message : String(error) });
     }
   });
 });
