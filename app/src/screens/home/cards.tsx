@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import type { CSSProperties, ReactNode } from 'react';
 import { useRef } from 'react';
+import { InlineIcon } from '../../components/InlineIcon';
 import { Typography } from '../../components/Typography';
 import './home.css';
 
@@ -88,7 +88,7 @@ export function IconCard({ title, icon, onPress, size }: IconCardProps) {
   return (
     <button type="button" className={cardClass('orlim-home-icon-card')} onClick={onPress} style={cardSize(size, size)}>
       <span className="orlim-home-card-body">
-        <IonIcon aria-hidden="true" icon={icon} />
+        <InlineIcon icon={icon} />
         <Typography type="h5" fontWeight="bold">
           {title}
         </Typography>
