@@ -94,7 +94,7 @@ const encodeRfc3986 = (text: string): string =>
   encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 
 /** S3's canonical URI: every segment decoded once and encoded again; '+' stays a literal plus. */
-function canonicalPath(rawPath: string): string {
+export function canonicalPath(rawPath: string): string {
   return rawPath
     .split('/')
     .map((segment) => {
@@ -146,7 +146,7 @@ const bytesOf = (data: string | ArrayBuffer | ArrayBufferView): Buffer =>
       : Buffer.from(data);
 
 /** SHA-256, or HMAC-SHA-256 with a secret, for the AWS signer: node's own, not a hash written in JavaScript. */
-class NodeSha256 {
+export class NodeSha256 {
   private readonly secret: Buffer | null;
   private hash: Hash | Hmac;
 
