@@ -16,12 +16,13 @@ afterAll(() => services?.stop());
 it('ends every session of the account at once when its password is reset, access tokens too', async () => {
   const account = await services.newAccount();
   const second = (await services.login(account.email, account.password)).body.id_token;
-  expect((await bucketConfig(account.token)).status).toBe(200);
+  for (const token of [account.token, second]) expect((await bucketConfig(token)).status).toBe(200);
   await requestCode(account.email);
   const reset = await services.send('POST', auth('/reset_password'), {
     body: { email: account.email, password: 'a-brand-new-password', confirmationCode: latestResetCode(services.outboxDir, account.email) },
   });
   expect(reset.status).toBe(200);
+  // Both tokens were checked before the reset; the account's sessions are still read for each request.
   for (const token of [account.token, second]) {
     expect((await bucketConfig(token)).body.message).toBe('The session has ended because the password was changed; sign in again');
     expect((await services.graphql(token, '{ getTests { _id } }')).status).toBe(401);

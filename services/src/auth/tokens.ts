@@ -16,10 +16,19 @@ export interface TokenSubject {
   sessionGeneration: number;
 }
 
+/** Access tokens checked recently, at most this many: a phone sends its token with every request. */
+export const verifiedTokensKept = 4096;
+
 /** Signs and checks the one-hour access tokens (HS256 JWTs). */
 export class AccessTokens {
   /** Imported once: given as bytes, the key would be imported again for every token. */
   private readonly key: Promise<webcrypto.CryptoKey>;
+  /**
+   * The tokens whose signature and claims were checked, by their exact text, with their expiry (s):
+   * the same text is answered without checking its signature again until it expires. Only tokens that
+   * passed are kept; what the account allows is still read for every request.
+   */
+  private readonly verified = new Map<string, { subject: { userId: string; sessionGeneration: number }; expiresAt: number }>();
 
   constructor(signingKey: string) {
     const bytes = new Uint8Array(Buffer.from(signingKey, 'base64url'));
@@ -38,14 +47,29 @@ export class AccessTokens {
   }
 
   async verify(token: string): Promise<AccessCheck> {
+    const known = this.verified.get(token);
+    if (known) {
+      // Expired as jose counts it: at the second of `exp`.
+      if (Math.floor(Date.now() / 1000) < known.expiresAt) return { ...known.subject };
+      this.verified.delete(token);
+      return { failure: 'expired' };
+    }
     try {
       const { payload } = await jwtVerify(token, await this.key, { issuer, audience, algorithms: ['HS256'] });
       if (typeof payload.sub !== 'string') return { failure: 'invalid' };
       // Tokens signed before sessions had generations belong to the first.
-      return { userId: payload.sub, sessionGeneration: typeof payload.gen === 'number' ? payload.gen : 0 };
+      const subject = { userId: payload.sub, sessionGeneration: typeof payload.gen === 'number' ? payload.gen : 0 };
+      if (typeof payload.exp === 'number') this.keep(token, subject, payload.exp);
+      return { ...subject };
     } catch (error) {
       return { failure: error instanceof errors.JWTExpired ? 'expired' : 'invalid' };
     }
+  }
+
+  private keep(token: string, subject: { userId: string; sessionGeneration: number }, expiresAt: number): void {
+    // A Map iterates in insertion order: the first key is the one kept longest.
+    if (this.verified.size >= verifiedTokensKept) this.verified.delete(this.verified.keys().next().value!);
+    this.verified.set(token, { subject, expiresAt });
   }
 
   /** The subject of a token this service signed, however old it is; null for anything else. */

@@ -1,7 +1,8 @@
-import { AwsClient } from 'aws4fetch';
+import { SignatureV4 } from '@smithy/signature-v4';
 import type { BucketHandle, ExternalBucket, ServiceSettings } from '../context';
 import { matchesPut, verifiedSha256 } from './objectCheck';
 import { keyToPath } from './objectKey';
+import { canonicalPath, NodeSha256 } from './sigv4';
 
 /** "." and ".." segments would be resolved away in a URL and so name another object. */
 const unaddressable = (key: string): boolean => key.split('/').some((segment) => segment === '.' || segment === '..');
@@ -22,17 +23,34 @@ function bucketAddress({ url, addressing }: ExternalBucket, bucketName: string):
  * services start nothing for it.
  */
 export function connectExternalBucket(settings: ServiceSettings, store: ExternalBucket): BucketHandle {
-  const client = new AwsClient({
-    accessKeyId: settings.bucketAccessKey,
-    secretAccessKey: settings.bucketSecret,
-    region: settings.bucketRegion,
+  const signer = new SignatureV4({
     service: 's3',
-    retries: 0,
+    region: settings.bucketRegion,
+    credentials: { accessKeyId: settings.bucketAccessKey, secretAccessKey: settings.bucketSecret },
+    sha256: NodeSha256,
+    uriEscapePath: false,
   });
+  /** A request signed with the bucket's key (SigV4, the body's SHA-256 signed too), hashed in node itself. */
+  const signedFetch = async (url: string, init: { method: 'GET' | 'PUT'; body?: Uint8Array<ArrayBuffer>; headers?: Record<string, string> }): Promise<Response> => {
+    const address = new URL(url);
+    const { headers } = await signer.sign({
+      method: init.method,
+      protocol: address.protocol,
+      hostname: address.hostname,
+      port: address.port === '' ? undefined : Number(address.port),
+      path: canonicalPath(address.pathname),
+      query: {},
+      headers: { ...init.headers, host: address.host },
+      body: init.body,
+    });
+    // fetch sends the same host itself.
+    const { host: _host, ...sent } = headers;
+    return fetch(address, { method: init.method, headers: sent, body: init.body });
+  };
   const base = bucketAddress(store, settings.bucketName);
   const get = async (key: string): Promise<Response | null> => {
     if (unaddressable(key)) return null;
-    const response = await client.fetch(`${base}/${keyToPath(key)}`, { method: 'GET' });
+    const response = await signedFetch(`${base}/${keyToPath(key)}`, { method: 'GET' });
     if (response.status === 200) return response;
     const code = /<Code>([^<]*)<\/Code>/.exec(await response.text())?.[1];
     // Credentials that may not list the bucket are answered AccessDenied for a key that is not there.
@@ -65,7 +83,7 @@ export function connectExternalBucket(settings: ServiceSettings, store: External
     },
     async writeObject(key, body, contentType) {
       if (unaddressable(key)) throw new Error(`The key "${key}" cannot be addressed`);
-      const response = await client.fetch(`${base}/${keyToPath(key)}`, { method: 'PUT', body: new Uint8Array(body), headers: { 'content-type': contentType } });
+      const response = await signedFetch(`${base}/${keyToPath(key)}`, { method: 'PUT', body: new Uint8Array(body), headers: { 'content-type': contentType } });
       const text = await response.text();
       if (response.status !== 200) {
         const code = /<Code>([^<]*)<\/Code>/.exec(text)?.[1];
@@ -76,7 +94,7 @@ export function connectExternalBucket(settings: ServiceSettings, store: External
       const where = `The store at ${store.url}`;
       let response: Response;
       try {
-        response = await client.fetch(`${base}/${probeKey}`, { method: 'GET' });
+        response = await signedFetch(`${base}/${probeKey}`, { method: 'GET' });
       } catch (error) {
         throw new Error(`${where} cannot be reached (ORLIM_BUCKET_URL): ${error instanceof Error ? error.message : String(error)}`);
       }

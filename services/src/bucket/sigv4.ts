@@ -1,6 +1,5 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, type Hash, type Hmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import { Sha256 } from '@aws-crypto/sha256-js';
 import { SignatureV4 } from '@smithy/signature-v4';
 import { Transform } from 'node:stream';
 import { S3Error } from './s3Error';
@@ -95,7 +94,7 @@ const encodeRfc3986 = (text: string): string =>
   encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 
 /** S3's canonical URI: every segment decoded once and encoded again; '+' stays a literal plus. */
-function canonicalPath(rawPath: string): string {
+export function canonicalPath(rawPath: string): string {
   return rawPath
     .split('/')
     .map((segment) => {
@@ -137,6 +136,40 @@ function payloadHashOf(request: SignedRequest): string {
     );
   }
   return declared;
+}
+
+const bytesOf = (data: string | ArrayBuffer | ArrayBufferView): Buffer =>
+  typeof data === 'string'
+    ? Buffer.from(data, 'utf8')
+    : ArrayBuffer.isView(data)
+      ? Buffer.from(data.buffer, data.byteOffset, data.byteLength)
+      : Buffer.from(data);
+
+/** SHA-256, or HMAC-SHA-256 with a secret, for the AWS signer: node's own, not a hash written in JavaScript. */
+export class NodeSha256 {
+  private readonly secret: Buffer | null;
+  private hash: Hash | Hmac;
+
+  constructor(secret?: string | ArrayBuffer | ArrayBufferView) {
+    this.secret = secret === undefined ? null : Buffer.from(bytesOf(secret));
+    this.hash = this.started();
+  }
+
+  update(chunk: Uint8Array): void {
+    this.hash.update(chunk);
+  }
+
+  async digest(): Promise<Uint8Array> {
+    return new Uint8Array(this.hash.digest());
+  }
+
+  reset(): void {
+    this.hash = this.started();
+  }
+
+  private started(): Hash | Hmac {
+    return this.secret === null ? createHash('sha256') : createHmac('sha256', this.secret);
+  }
 }
 
 function sameText(a: string, b: string): boolean {
@@ -207,7 +240,7 @@ export async function verifySignature(
     service: 's3',
     region: keys.region,
     credentials: { accessKeyId: auth.accessKey, secretAccessKey: secret },
-    sha256: Sha256,
+    sha256: NodeSha256,
     uriEscapePath: false,
     applyChecksum: false,
   });

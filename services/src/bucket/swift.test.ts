@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +6,8 @@ import { AwsClient } from 'aws4fetch';
 import { startThrowawaySwift, type ThrowawaySwift } from '../../../scripts/swift.mjs';
 import { serverNotStarted } from '../../../scripts/throwawayServers.mjs';
 import { sampleWoodPhoto } from '../classify';
+import { resolveSettings } from '../settings';
+import { connectExternalBucket } from './external';
 import { postJson, type ServiceProcess, signInDemo, startServiceProcess } from '../test/processes';
 import { putSigned } from '../test/services';
 
@@ -85,6 +87,17 @@ describe.skipIf(!swift)('services on OpenStack Swift’s S3 API', () => {
     await expect
       .poll(async () => (await postJson(instance.base, '/tavrin/api/predict/orlim/get/multi/v2.2.0/', token, { tokens: submitted.body.tokens })).body.result?.[0]?.name, { timeout: 15_000 })
       .toBe('teak');
+  });
+
+  it('take the services’ own writes and reads of keys that need encoding, each body checked', async () => {
+    const { settings } = resolveSettings({ quiet: true }, storeSettings());
+    const store = connectExternalBucket(settings, settings.externalBucket!);
+    for (const key of [`models/plain-${randomUUID()}.onnx`, `models/a b+c!(1)*'~ é/${randomUUID()}.onnx`]) {
+      const body = new Uint8Array(randomBytes(70_000));
+      await store.writeObject(key, body, 'application/octet-stream');
+      expect(await store.readChecked(key), key).toMatchObject({ state: 'whole', body: Buffer.from(body) });
+    }
+    expect(await store.objectState(`models/${randomUUID()}.onnx`)).toBe('missing');
   });
 
   it.each([

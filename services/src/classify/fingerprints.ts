@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import sharp from 'sharp';
 import { type DecodedPhoto, uprightPhoto } from './uprightPhoto';
 
 /** What tells a photo's copies apart from other photos: its exact bytes, and what it looks like. */
@@ -27,18 +26,72 @@ const basis: Float64Array[] = Array.from({ length: LOW }, (_, u) =>
   Float64Array.from({ length: SIDE }, (_, x) => Math.cos(((2 * x + 1) * u * Math.PI) / (2 * SIDE))),
 );
 
+/** sRGB levels to linear light, in `LIGHT_STEPS` steps, weighted for red, green and blue's share of luminance. */
+const LIGHT_STEPS = 1 << 14;
+const luminance = [0.2126, 0.7152, 0.0722].map((weight) =>
+  Int32Array.from({ length: 256 }, (_, level) => {
+    const c = level / 255;
+    return Math.round(weight * LIGHT_STEPS * (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+  }),
+);
+/** Linear light, in `LIGHT_STEPS` steps, back to 8-bit sRGB levels. */
+const greyLevel = Uint8Array.from({ length: LIGHT_STEPS + 2 }, (_, step) => {
+  const y = Math.min(1, step / LIGHT_STEPS);
+  return Math.round(255 * (y <= 0.0031308 ? 12.92 * y : 1.055 * y ** (1 / 2.4) - 0.055));
+});
+
+/**
+ * Where each of `length` pixels falls among `SIDE` equal cells (at least a pixel long): the cell it
+ * starts in, and how much of it lies there; the rest lies in the next cell.
+ */
+function cells(length: number): { cell: Int32Array; share: Float64Array } {
+  const size = length / SIDE;
+  const cell = new Int32Array(length);
+  const share = new Float64Array(length);
+  for (let x = 0; x < length; x++) {
+    cell[x] = Math.min(SIDE - 1, Math.floor(x / size));
+    share[x] = Math.min(1, (cell[x] + 1) * size - x);
+  }
+  return { cell, share };
+}
+
+/**
+ * A decoded photo's grey levels (its luminance, as an 8-bit sRGB grey image holds it) averaged over each
+ * cell of a `SIDE` × `SIDE` grid that covers it whole, so that its proportions are not kept.
+ */
+function greyGrid({ rgb, width, height }: DecodedPhoto): Float64Array {
+  const [red, green, blue] = luminance;
+  const { cell: column, share: columnShare } = cells(width);
+  const down = cells(height);
+  const row = new Float64Array(SIDE + 1);
+  const grid = new Float64Array((SIDE + 1) * SIDE);
+  for (let y = 0, p = 0; y < height; y++) {
+    row.fill(0);
+    for (let x = 0; x < width; x++, p += 3) {
+      const grey = greyLevel[red[rgb[p]] + green[rgb[p + 1]] + blue[rgb[p + 2]]];
+      const inCell = grey * columnShare[x];
+      row[column[x]] += inCell;
+      row[column[x] + 1] += grey - inCell;
+    }
+    const top = down.cell[y] * SIDE;
+    const share = down.share[y];
+    for (let x = 0; x < SIDE; x++) {
+      grid[top + x] += row[x] * share;
+      grid[top + SIDE + x] += row[x] * (1 - share);
+    }
+  }
+  const area = (width / SIDE) * (height / SIDE);
+  return grid.subarray(0, SIDE * SIDE).map((sum) => sum / area);
+}
+
 /**
  * The perceptual hash of a whole photo, decoded upright at any size (proportions kept or not): its grey
- * levels reduced to 32 × 32 (so size and compression barely matter), and whether each of its 8 × 8 lowest frequencies
- * lies above their median. Brightening or darkening scales every frequency alike and moves only the
- * mean, which is left out, so exposure changes cancel out.
+ * levels averaged down to 32 × 32 (so size and compression barely matter), and whether each of its 8 × 8
+ * lowest frequencies lies above their median. Brightening or darkening scales every frequency alike and
+ * moves only the mean, which is left out, so exposure changes cancel out.
  */
-async function perceptualHash({ rgb, width, height }: DecodedPhoto): Promise<string> {
-  const grey = await sharp(rgb, { raw: { width, height, channels: 3 } })
-    .greyscale()
-    .resize(SIDE, SIDE, { fit: 'fill', kernel: 'cubic' })
-    .raw()
-    .toBuffer();
+function perceptualHash(photo: DecodedPhoto): string {
+  const grey = greyGrid(photo);
   const rows = Array.from({ length: SIDE }, (_, y) => basis.map((cosines) => cosines.reduce((sum, c, x) => sum + c * grey[y * SIDE + x], 0)));
   const coefficients: number[] = [];
   for (let v = 0; v < LOW; v++) {
@@ -63,7 +116,7 @@ async function perceptualHash({ rgb, width, height }: DecodedPhoto): Promise<str
  */
 export async function photoFingerprint(image: Buffer, decoded?: DecodedPhoto): Promise<Fingerprint> {
   const whole = decoded && Math.min(decoded.width, decoded.height) >= SIDE ? decoded : await uprightPhoto(image);
-  return { sha256: createHash('sha256').update(image).digest('hex'), phash: await perceptualHash(whole) };
+  return { sha256: createHash('sha256').update(image).digest('hex'), phash: perceptualHash(whole) };
 }
 
 /** Bits in which two perceptual hashes differ. */

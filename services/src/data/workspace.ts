@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { ExpressionBuilder, Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { ServerDataset, ServerOwner, ServerTest } from '@orlim/app/src/services/wireRecords';
 import { type Database, exclusive, type Lock, type Queries, shared, type Tables } from '../db';
 import type { AuthenticatedUser } from '../context';
@@ -246,7 +246,9 @@ export class Workspace {
       const usedBy = await trx
         .selectFrom('tests as t')
         .select('t.name')
-        .where((eb) => eb.or([eb('t.ungroup_dataset_id', '=', id), this.holdsDataset(eb, id)]))
+        .where((eb) =>
+          eb.or([eb('t.ungroup_dataset_id', '=', id), eb('t.id', 'in', eb.selectFrom('test_datasets').select('test_id').where('dataset_id', '=', id))]),
+        )
         .orderBy('t.created_at')
         .executeTakeFirst();
       if (usedBy) {
@@ -308,6 +310,7 @@ export class Workspace {
           ungroup_dataset_id: null,
         })
         .execute();
+      await this.holdDatasets(trx, id, { positive, negative });
     });
     return testView(await this.ownedTest(this.db.queries, user, id));
   }
@@ -328,6 +331,8 @@ export class Workspace {
         .set({ description, positive: JSON.stringify(positive), negative: JSON.stringify(negative), ungroup_dataset_id: ungroupId })
         .where('id', '=', id)
         .execute();
+      await trx.deleteFrom('test_datasets').where('test_id', '=', id).execute();
+      await this.holdDatasets(trx, id, { positive, negative });
     });
     return testView(await this.ownedTest(this.db.queries, user, id));
   }
@@ -385,20 +390,23 @@ export class Workspace {
   /** The name of the first finalized test that uses the dataset, as a query of its own or a subquery. */
   private lockingTests(queries: Queries, datasetId: string) {
     return queries
-      .selectFrom('tests as t')
+      .selectFrom('test_datasets as h')
+      .innerJoin('tests as t', 't.id', 'h.test_id')
       .select('t.name')
+      .where('h.dataset_id', '=', datasetId)
       .where('t.finalized', '=', 1)
-      .where((eb) => this.holdsDataset(eb, datasetId))
       .orderBy('t.created_at')
       .limit(1);
   }
 
-  /** Whether a test `t` holds the dataset as a positive or negative one. */
-  private holdsDataset(eb: ExpressionBuilder<{ t: Tables['tests'] }, 't'>, datasetId: string) {
-    return eb.or([
-      eb(eb.val(datasetId), 'in', this.db.jsonTexts(eb.ref('t.positive'))),
-      eb(eb.val(datasetId), 'in', this.db.jsonTexts(eb.ref('t.negative'))),
-    ]);
+  /** Writes the rows that find the test's datasets by dataset, beside its lists. */
+  private async holdDatasets(trx: Queries, testId: string, groups: { positive: string[]; negative: string[] }): Promise<void> {
+    const rows = (['positive', 'negative'] as const).flatMap((polarity) =>
+      groups[polarity].map((datasetId) => ({ test_id: testId, dataset_id: datasetId, polarity })),
+    );
+    for (let start = 0; start < rows.length; start += insertBatch) {
+      await trx.insertInto('test_datasets').values(rows.slice(start, start + insertBatch)).execute();
+    }
   }
 
   private async existingDataset(queries: Queries, id: string): Promise<DatasetRow> {

@@ -49,8 +49,6 @@ export interface Database {
   sharingRows<Q extends { forShare(): Q }>(query: Q): Q;
   /** Changes whenever anything in the database may have changed; null on an engine that cannot tell. */
   changeStamp(): string | null;
-  /** The texts of a JSON list, as a subquery with one column. */
-  jsonTexts(list: Expression<string>): RawBuilder<string>;
   /** The tokens of a dataset's images in the order they were added, as the text of a JSON list. */
   datasetTokens(datasetId: Expression<string>): RawBuilder<string>;
   /** The column that orders the rows of `alias` as they were added. */
@@ -118,7 +116,6 @@ function openSqlite(dataDir: string): Database {
     sharingRows: (query) => query,
     // A write through this connection, or a commit through another one.
     changeStamp: () => `${dataVersion.get()}:${changes.get()}`,
-    jsonTexts: (list) => sql<string>`(SELECT value FROM json_each(${list}))`,
     datasetTokens: (datasetId) => sql<string>`(SELECT json_group_array(token ORDER BY seq) FROM dataset_images WHERE dataset_id = ${datasetId})`,
     insertionOrder: (alias) => sql<number>`${sql.ref(`${alias}.rowid`)}`,
     announce: async () => {},
@@ -209,7 +206,6 @@ function openPostgres(connectionString: string, quiet: boolean): Database {
     lock: lockPostgres,
     sharingRows: (query) => query.forShare(),
     changeStamp: () => null,
-    jsonTexts: (list) => sql<string>`(SELECT value FROM jsonb_array_elements_text((${list})::jsonb) AS e (value))`,
     datasetTokens: (datasetId) =>
       sql<string>`(SELECT coalesce(json_agg(token ORDER BY seq), '[]')::text FROM dataset_images WHERE dataset_id = ${datasetId})`,
     insertionOrder: (alias) => sql<number>`${sql.ref(`${alias}.seq`)}`,

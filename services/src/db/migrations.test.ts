@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { getDatasetsQuery } from '@orlim/app/src/services/graphqlDocuments';
+import { addDatasetImagesMutation, getDatasetsQuery, getTestsQuery } from '@orlim/app/src/services/graphqlDocuments';
 import { createTestDatabase, type TestDatabase } from '../test/database';
 import { startTestServices } from '../test/services';
 import { migrations } from './migrations';
@@ -12,17 +12,18 @@ import { migrations } from './migrations';
 let dataDir: string;
 let database: TestDatabase;
 
-beforeAll(async () => {
+// Each test starts from an empty database of its own.
+beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'orlim-migrations-'));
   database = await createTestDatabase();
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await database?.drop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** The suite's database (PostgreSQL where there is one, else the data folder's SQLite file) as it stood at `migration`. */
+/** The test's database (PostgreSQL where there is one, else the data folder's SQLite file) as it stood at `migration`. */
 async function databaseAt(migration: string): Promise<Kysely<any>> {
   const engine = database.url ? 'postgres' : 'sqlite';
   const db = new Kysely<any>({
@@ -35,10 +36,12 @@ async function databaseAt(migration: string): Promise<Kysely<any>> {
   return db;
 }
 
+const owner = { id: 'u-1', email: 'owner@orlim.test', username: 'owner', account: 'user', applications: '["orlim"]', password_hash: 'x', created_at: 1 };
+
 it('moves the image lists of existing datasets into rows, in their order, each token once, and answers them as before', async () => {
   const earlier = await databaseAt('0006_evaluation_batches');
   try {
-    await earlier.insertInto('users').values({ id: 'u-1', email: 'owner@orlim.test', username: 'owner', account: 'user', applications: '["orlim"]', password_hash: 'x', created_at: 1 }).execute();
+    await earlier.insertInto('users').values(owner).execute();
     await earlier
       .insertInto('datasets')
       .values([
@@ -61,6 +64,62 @@ it('moves the image lists of existing datasets into rows, in their order, each t
       oak: [],
       ebony: [{ token: 't-1' }],
     });
+  } finally {
+    await services.stop();
+  }
+});
+
+it('finds the datasets of tests stored as JSON lists: a finalized test locks its datasets, the first one named, and the lists answer as before', async () => {
+  const earlier = await databaseAt('0008_imported_models');
+  try {
+    await earlier.insertInto('users').values(owner).execute();
+    const dataset = (id: string, createdAt: number) => ({ id, name: id, name_key: id, description: '', owner_id: 'u-1', created_at: createdAt });
+    await earlier.insertInto('datasets').values([dataset('teak', 1), dataset('oak', 2), dataset('ebony', 3), dataset('pine', 4), dataset('free', 5)]).execute();
+    const test = (id: string, createdAt: number, finalized: number, positive: string[], negative: string[]) => ({
+      id, name: id, name_key: id, description: '', owner_id: 'u-1', created_at: createdAt, finalized,
+      model_name: 'Model', model_id: 'm-1', version: '1.0.0', positive: JSON.stringify(positive), negative: JSON.stringify(negative),
+    });
+    await earlier
+      .insertInto('tests')
+      .values([
+        test('open test', 1, 0, ['oak'], ['pine']),
+        test('first final', 2, 1, ['teak', 'oak'], ['ebony']),
+        test('later final', 3, 1, ['oak'], []),
+      ])
+      .execute();
+  } finally {
+    await earlier.destroy();
+  }
+
+  const services = await startTestServices({ dataDir, databaseUrl: database.url ?? undefined });
+  try {
+    const account = await services.newAccount();
+    const add = async (id: string) => (await services.graphql(account.token, addDatasetImagesMutation, { _id: id, datasetImages: [] })).body;
+    const lockedBy = (dataset: string, test: string) =>
+      `Dataset "${dataset}" is locked by the finalized test "${test}" and takes no more images; choose another dataset`;
+    for (const [dataset, locker] of [['teak', 'first final'], ['oak', 'first final'], ['ebony', 'first final']]) {
+      expect((await add(dataset)).errors?.[0]?.message, dataset).toBe(lockedBy(dataset, locker));
+    }
+    for (const dataset of ['pine', 'free']) expect((await add(dataset)).data?.addDatasetImages, dataset).toEqual({ _id: dataset });
+
+    const tests = (await services.graphql(account.token, getTestsQuery)).body.data.getTests;
+    const lists = Object.fromEntries(
+      tests.map((t: { name: string; positiveDatasets: { _id: string }[]; negativeDatasets: { _id: string }[] }) => [
+        t.name,
+        [t.positiveDatasets.map((d) => d._id), t.negativeDatasets.map((d) => d._id)],
+      ]),
+    );
+    expect(lists).toEqual({ 'open test': [['oak'], ['pine']], 'first final': [['teak', 'oak'], ['ebony']], 'later final': [['oak'], []] });
+
+    const db = await services.connectDatabase();
+    expect(await db.queries.selectFrom('test_datasets').selectAll().orderBy('test_id').orderBy('dataset_id').execute()).toEqual([
+        { test_id: 'first final', dataset_id: 'ebony', polarity: 'negative' },
+        { test_id: 'first final', dataset_id: 'oak', polarity: 'positive' },
+        { test_id: 'first final', dataset_id: 'teak', polarity: 'positive' },
+        { test_id: 'later final', dataset_id: 'oak', polarity: 'positive' },
+        { test_id: 'open test', dataset_id: 'oak', polarity: 'positive' },
+        { test_id: 'open test', dataset_id: 'pine', polarity: 'negative' },
+      ]);
   } finally {
     await services.stop();
   }

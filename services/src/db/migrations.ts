@@ -371,6 +371,33 @@ function importedModels(engine: Engine): Migration {
   };
 }
 
+/**
+ * Which tests hold which datasets, as rows found by dataset: registrations and additions ask whether a
+ * finalized test locks their dataset, which read every test's JSON lists before. The lists stay as they
+ * are (their order is the test's); the rows are written beside them.
+ */
+function testDatasetRows(engine: Engine): Migration {
+  const listed = (polarity: 'positive' | 'negative') =>
+    engine === 'postgres'
+      ? `SELECT t.id, e.value, '${polarity}' FROM tests t CROSS JOIN LATERAL jsonb_array_elements_text(t.${polarity}::jsonb) AS e (value)`
+      : `SELECT t.id, e.value, '${polarity}' FROM tests t, json_each(t.${polarity}) e WHERE true`;
+  return {
+    async up(db) {
+      await run(db, [
+        `CREATE TABLE test_datasets (
+          test_id TEXT NOT NULL REFERENCES tests (id) ON DELETE CASCADE,
+          dataset_id TEXT NOT NULL,
+          polarity TEXT NOT NULL,
+          PRIMARY KEY (test_id, dataset_id)
+        )`,
+        'CREATE INDEX test_datasets_dataset ON test_datasets (dataset_id)',
+        `INSERT INTO test_datasets (test_id, dataset_id, polarity) ${listed('positive')} ON CONFLICT DO NOTHING`,
+        `INSERT INTO test_datasets (test_id, dataset_id, polarity) ${listed('negative')} ON CONFLICT DO NOTHING`,
+      ]);
+    },
+  };
+}
+
 /** The numbered migrations; their names sort in the order they run, and none changes once released. */
 export function migrations(engine: Engine): MigrationProvider {
   return {
@@ -380,6 +407,7 @@ export function migrations(engine: Engine): MigrationProvider {
         '0006_evaluation_batches': evaluationBatches(engine),
         '0007_dataset_image_rows': datasetImageRows(engine),
         '0008_imported_models': importedModels(engine),
+        '0009_test_dataset_rows': testDatasetRows(engine),
       };
     },
   };

@@ -39,6 +39,8 @@ export interface Tables {
     negative: string;
     ungroup_dataset_id: string | null;
   };
+  /** The datasets each test holds, found by dataset; the test's own lists keep their order. */
+  test_datasets: { test_id: string; dataset_id: string; polarity: 'positive' | 'negative' };
   images: {
     id: string;
     token: string;

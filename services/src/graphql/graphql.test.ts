@@ -231,6 +231,22 @@ describe('images of a dataset', () => {
     expect((await services.graphql(owner.token, updateDatasetMutation, { _id: id, description: 'final set' })).body.errors).toBeUndefined();
   });
 
+  it('are locked by the datasets a test holds when finalized, after edits, and a deleted test holds none', async () => {
+    const [dropped, kept, negative, ofDeleted] = [await createDataset(owner), await createDataset(owner), await createDataset(owner), await createDataset(owner)];
+    const test = await createTest(owner, [dropped], [negative]);
+    await services.graphql(owner.token, updateTestMutation, { _id: test, positiveDatasets: [{ _id: kept }], negativeDatasets: [{ _id: negative }] });
+    await services.graphql(owner.token, deleteTestMutation, { _id: await createTest(owner, [ofDeleted], []) });
+    expect(firstError(await services.graphql(owner.token, deleteDatasetMutation, { _id: negative }))).toMatch(/is used by the test/);
+    const cases = [[dropped, false], [kept, true], [negative, true], [ofDeleted, false]] as const;
+    const tokens = await Promise.all(cases.map(([id]) => registeredImageToken(other, id)));
+    await services.graphql(owner.token, finalizeTestMutation, { _id: test });
+    for (const [index, [id, locked]] of cases.entries()) {
+      const token = tokens[index];
+      expect(firstError(await addImages(other, id, [token])) ?? 'added', id).toMatch(locked ? /is locked by the finalized test/ : /^added$/);
+    }
+    expect((await services.graphql(owner.token, deleteDatasetMutation, { _id: ofDeleted })).body).toEqual({ data: { deleteDataset: true } });
+  });
+
   it('are refused for a dataset that no longer exists', async () => {
     const id = await createDataset(owner);
     const token = await registeredImageToken(owner, id);

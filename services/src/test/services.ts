@@ -63,7 +63,8 @@ export async function startTestServices(options: StartOptions = {}): Promise<Tes
   const dataDir = mkdtempSync(join(tmpdir(), 'orlim-services-'));
   const testDatabase = await createTestDatabase();
   const databaseUrl = testDatabase.url ?? undefined;
-  const running = await startServices({ dataDir, databaseUrl, port: 0, bucketPort: 0, quiet: true, demoPassword, classifyDelayMs: 0, ...options });
+  const started = { dataDir, databaseUrl, port: 0, bucketPort: 0, quiet: true, demoPassword, classifyDelayMs: 0, ...options };
+  const running = await startServices(started);
   let database: Promise<Database> | undefined;
   const base = running.urls.classifierServer;
 
@@ -109,9 +110,10 @@ export async function startTestServices(options: StartOptions = {}): Promise<Tes
       if (!response.ok) throw new Error(`The bucket refused the test photo: ${response.status} ${await response.text()}`);
       return key;
     },
-    databaseUrl: databaseUrl ?? null,
-    connectDatabase: () => (database ??= openDatabase({ dataDir, databaseUrl: databaseUrl ?? null })),
-    commandEnvironment: { ORLIM_DATA_DIR: dataDir, ...(databaseUrl ? { ORLIM_DATABASE_URL: databaseUrl } : {}) },
+    databaseUrl: started.databaseUrl ?? null,
+    // The data the services were started on, also where the options named other data.
+    connectDatabase: () => (database ??= openDatabase({ dataDir: started.dataDir, databaseUrl: started.databaseUrl ?? null })),
+    commandEnvironment: { ORLIM_DATA_DIR: started.dataDir, ...(started.databaseUrl ? { ORLIM_DATABASE_URL: started.databaseUrl } : {}) },
     async stop() {
       await running.stop();
       await (await database)?.close();

@@ -50,40 +50,59 @@ async function runTensor(loaded: LoadedSession, data: Float32Array, count: numbe
   return Array.from({ length: count }, (_, i) => values.subarray(i * perImage, (i + 1) * perImage));
 }
 
-/** A photo decoded for the card and written into the batch's tensor at `index`; the reason when it cannot be decoded. */
-async function prepare(image: Uint8Array, card: InputCard, data: Float32Array, index: number): Promise<DecodedPhoto | string> {
+/** A photo decoded for the card, ready to run: written into the batch's tensor, fingerprinted from the same decode when asked. */
+type Prepared = { fingerprint: Fingerprint | null } | { unreadable: string };
+
+/** Decodes a photo for the card into the batch's tensor at `index` and, with `fingerprint`, fingerprints it from that decode. */
+async function prepare(image: Uint8Array, card: InputCard, data: Float32Array, index: number, fingerprint: boolean): Promise<Prepared> {
+  const bytes = Buffer.from(image.buffer, image.byteOffset, image.byteLength);
+  let decoded: DecodedPhoto;
   try {
-    const decoded = await decodeForCard(Buffer.from(image.buffer, image.byteOffset, image.byteLength), card);
+    decoded = await decodeForCard(bytes, card);
     writeCardInput(decoded, card, data, index * valuesPerImage(card));
-    return decoded;
   } catch (error) {
-    return reason(error);
+    return { unreadable: reason(error) };
+  }
+  try {
+    return { fingerprint: fingerprint ? await photoFingerprint(bytes, decoded) : null };
+  } catch (error) {
+    return { unreadable: `no fingerprint: ${reason(error)}` };
   }
 }
 
-/** The fingerprints of each decoded photo (null for the others), or why one could not be taken. */
-function fingerprints(images: Uint8Array[], decoded: (DecodedPhoto | string)[]): Promise<(Fingerprint | string | null)[]> {
-  return Promise.all(
-    decoded.map((photo, i) =>
-      typeof photo === 'string' ? null : photoFingerprint(Buffer.from(images[i].buffer, images[i].byteOffset, images[i].byteLength), photo).catch(reason),
-    ),
-  );
+/**
+ * The values of the last batch's tensor, kept for the next batch: fresh memory of a batch's size costs
+ * its pages' first touch and the collector's attention every time.
+ */
+let spareInput: Float32Array | null = null;
+
+function inputValues(length: number): Float32Array {
+  const values = spareInput && spareInput.length >= length ? spareInput : new Float32Array(length);
+  spareInput = null;
+  return values;
 }
 
 /**
  * Classifies one batch: unreadable photos fail on their own, the others run in one tensor (or one by
- * one). Each photo is decoded once; with `fingerprints`, they are also fingerprinted from that decode,
- * while the model runs.
+ * one). Each photo is decoded once; with `fingerprints`, it is also fingerprinted from that decode.
  */
 async function run(request: Extract<WorkerRequest, { type: 'run' }>): Promise<(ImageOutcome | EvaluatedOutcome)[]> {
   const loaded = sessions.get(request.key);
   if (!loaded) throw new Error('the model is not loaded');
   const size = valuesPerImage(loaded.card);
-  const data = new Float32Array(size * request.images.length);
-  const decoded = await Promise.all(request.images.map((image, i) => prepare(image, loaded.card, data, i)));
-  const fingerprinted = request.fingerprints ? fingerprints(request.images, decoded) : null;
-  const readable = decoded.flatMap((photo, i) => (typeof photo === 'string' ? [] : [i]));
-  const outcomes: (ImageOutcome | EvaluatedOutcome)[] = decoded.map((photo) => ({ failure: NOT_READABLE, detail: typeof photo === 'string' ? photo : '' }));
+  const data = inputValues(size * request.images.length);
+  try {
+    return await classified(loaded, data, await Promise.all(request.images.map((image, i) => prepare(image, loaded.card, data, i, request.fingerprints))));
+  } finally {
+    spareInput = data;
+  }
+}
+
+/** Runs the prepared photos of a batch, whose values are in `data` in their order. */
+async function classified(loaded: LoadedSession, data: Float32Array, prepared: Prepared[]): Promise<(ImageOutcome | EvaluatedOutcome)[]> {
+  const size = valuesPerImage(loaded.card);
+  const readable = prepared.flatMap((photo, i) => ('unreadable' in photo ? [] : [i]));
+  const outcomes: (ImageOutcome | EvaluatedOutcome)[] = prepared.map((photo) => ({ failure: NOT_READABLE, detail: 'unreadable' in photo ? photo.unreadable : '' }));
   if (readable.length === 0) return outcomes;
   // Readable images move together to the front of the tensor, in their order.
   readable.forEach((from, to) => {
@@ -93,22 +112,16 @@ async function run(request: Extract<WorkerRequest, { type: 'run' }>): Promise<(I
   try {
     if (loaded.batch === 1) {
       scores = [];
-      for (let i = 0; i < readable.length; i++) scores.push(...(await runTensor(loaded, data.slice(i * size, (i + 1) * size), 1)));
+      for (let i = 0; i < readable.length; i++) scores.push(...(await runTensor(loaded, data.subarray(i * size, (i + 1) * size), 1)));
     } else {
       scores = await runTensor(loaded, data.subarray(0, readable.length * size), readable.length);
     }
   } catch (error) {
-    await fingerprinted;
     for (const i of readable) outcomes[i] = { failure: `the model failed to run: ${reason(error)}` };
     return outcomes;
   }
-  const prints = await fingerprinted;
   readable.forEach((imageIndex, i) => {
-    const fingerprint = prints?.[imageIndex];
-    if (typeof fingerprint === 'string') {
-      outcomes[imageIndex] = { failure: NOT_READABLE, detail: `no fingerprint: ${fingerprint}` };
-      return;
-    }
+    const { fingerprint } = prepared[imageIndex] as { fingerprint: Fingerprint | null };
     try {
       const probabilities = scoresToProbabilities(scores[i], loaded.classNames, loaded.card.output);
       outcomes[imageIndex] = fingerprint ? { probabilities, fingerprint } : { probabilities };
