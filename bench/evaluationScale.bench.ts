@@ -1,11 +1,12 @@
 // Evaluation at scale, as a team runs the services: a throw-away PostgreSQL cluster and an external S3
 // store (several processes on one port, so that the store's reads do not limit the faster set-ups; its
 // read rate alone is printed beside the figures), with three set-ups side by side, each on a database
-// of its own: one instance classifying on one worker thread, one instance on four, and two instances on
+// of its own: one instance classifying on one worker process, one instance on four, and two instances on
 // four each. Prints evaluation images/s (from "Finalize" to the finished report) for each, and the
-// ratios of four threads to one and of two instances to one. Beside them, the same photos classified by
-// the evaluation's worker pool alone (bench/poolProcess.mts, a process started as an instance is) as
-// each set-up runs it: what the machine allows at the moment, without the services.
+// ratios of four workers to one and of two instances to one. Beside them, the same photos classified by
+// the evaluation's worker pool alone (bench/poolProcess.mts, a process started as an instance is, with
+// its worker processes) as each set-up runs it: what the machine allows at the moment, without the
+// services; with the time a pool takes to start and the memory of each worker process.
 // Rounds alternate all of them, the order turned each round.
 // Run: npm run bench -- bench/evaluationScale.bench.ts; `npm run bench -- --quick …` for small sizes and one round.
 // Settings: BENCH_IMAGES (photos per test, default 960: with fewer, the start-up of each evaluation and
@@ -44,13 +45,13 @@ const log = (line: string) => console.log(`[bench]: ${line}`);
 interface Setup {
   name: string;
   instances: number;
-  threads: number;
+  workers: number;
 }
 
 const setups: Setup[] = [
-  { name: '1 instance, 1 thread', instances: 1, threads: 1 },
-  { name: '1 instance, 4 threads', instances: 1, threads: 4 },
-  { name: '2 instances, 4 threads each', instances: 2, threads: 4 },
+  { name: '1 instance, 1 worker', instances: 1, workers: 1 },
+  { name: '1 instance, 4 workers', instances: 1, workers: 4 },
+  { name: '2 instances, 4 workers each', instances: 2, workers: 4 },
 ];
 
 /** One of the things measured: `evaluate` classifies every photo once, the `round`th time. */
@@ -59,27 +60,36 @@ interface Measured {
   evaluate(round: number): Promise<void>;
 }
 
-/** The worker pool alone as the set-ups run it: processes, and threads in each. */
+/** The worker pool alone as the set-ups run it: pools (each in a process of its own, as an instance), and workers in each. */
 const poolSetups = [
-  { processes: 1, threads: 1 },
-  { processes: 1, threads: 4 },
-  { processes: 2, threads: 4 },
+  { pools: 1, workers: 1 },
+  { pools: 1, workers: 4 },
+  { pools: 2, workers: 4 },
 ];
 const poolProcess = fileURLToPath(new URL('./poolProcess.mts', import.meta.url));
 
-/** One process of the worker pool alone on `threads` threads, classifying its `part` of `parts` of the photos in `folder`. */
-async function poolPart(folder: string, threads: number, part: number, parts: number) {
-  const child = fork(poolProcess, [folder, String(threads), String(part), String(parts)], {
+/** What a pool's process answers once it is ready. */
+interface PoolReady {
+  /** Seconds until every worker had loaded and classified its first photo. */
+  startup: number;
+  /** Resident bytes of each worker process. */
+  workerMemory: number[];
+}
+
+/** One process of the worker pool alone on `workers` workers, classifying its `part` of `parts` of the photos in `folder`. */
+async function poolPart(folder: string, workers: number, part: number, parts: number) {
+  const child = fork(poolProcess, [folder, String(workers), String(part), String(parts)], {
     execArgv: ['--import', 'tsx'],
-    env: withThreadPool({ ...process.env, ORLIM_EVALUATION_THREADS: String(threads) }),
+    env: withThreadPool({ ...process.env, ORLIM_EVALUATION_THREADS: String(workers) }),
   });
   const answer = () =>
     new Promise<unknown>((resolve, reject) => {
       child.once('message', resolve);
       child.once('exit', (code) => reject(new Error(`The pool's process ended (${code})`)));
     });
-  await answer();
+  const ready = (await answer()) as PoolReady;
   return {
+    ready,
     run: async () => {
       const answered = answer();
       child.send('run');
@@ -89,12 +99,13 @@ async function poolPart(folder: string, threads: number, part: number, parts: nu
   };
 }
 
-/** The worker pool alone in `processes` processes of `threads` threads each, the photos shared among them. */
-async function poolAlone({ processes, threads }: { processes: number; threads: number }, folder: string): Promise<Measured & { close(): void }> {
-  const parts = await Promise.all(Array.from({ length: processes }, (_, part) => poolPart(folder, threads, part, processes)));
-  const each = `${threads} thread${threads > 1 ? 's' : ''}`;
+/** The worker pool alone in `pools` processes of `workers` workers each, the photos shared among them. */
+async function poolAlone({ pools, workers }: { pools: number; workers: number }, folder: string): Promise<Measured & { ready: PoolReady[]; close(): void }> {
+  const parts = await Promise.all(Array.from({ length: pools }, (_, part) => poolPart(folder, workers, part, pools)));
+  const each = `${workers} worker${workers > 1 ? 's' : ''}`;
   return {
-    name: processes > 1 ? `pool alone, ${processes} processes, ${each} each` : `pool alone, ${each}`,
+    name: pools > 1 ? `pool alone, ${pools} pools, ${each} each` : `pool alone, ${each}`,
+    ready: parts.map((part) => part.ready),
     evaluate: async () => {
       await Promise.all(parts.map((part) => part.run()));
     },
@@ -149,7 +160,7 @@ export default async function evaluationScale(): Promise<void> {
   const store = resolveSettings({ dataDir: storeFolder, quiet: true }, {}).settings;
   const external = await startBucketProcess(storeFolder, { processes: storeProcesses });
   const instances: ServiceProcess[] = [];
-  const pools: { close(): void }[] = [];
+  const pools: { ready: PoolReady[]; close(): void }[] = [];
   try {
     // The photos, once in the store; every set-up's datasets register the same objects.
     const s3 = new AwsClient({ accessKeyId: store.bucketAccessKey, secretAccessKey: store.bucketSecret, service: 's3', region: store.bucketRegion, retries: 0 });
@@ -175,7 +186,7 @@ export default async function evaluationScale(): Promise<void> {
         ORLIM_TOKEN_SIGNING_KEY: randomUUID().replaceAll('-', '') + randomUUID().replaceAll('-', ''),
         ORLIM_DEMO_PASSWORD: demoPassword,
         ORLIM_LOGIN_RATE_LIMIT: '1000000',
-        ORLIM_EVALUATION_THREADS: String(setup.threads),
+        ORLIM_EVALUATION_THREADS: String(setup.workers),
       };
       const started: ServiceProcess[] = [];
       // One at a time: the first migrates the database.
@@ -186,7 +197,7 @@ export default async function evaluationScale(): Promise<void> {
       const token = login.body.id_token as string;
       const userId = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub as string;
       const journey = client(send, '/graphql', { token, email: 'demo@orlim.local', userId });
-      // Every round's test, ready to finalize, after a small evaluation that starts each instance's threads.
+      // Every round's test, ready to finalize, after a small evaluation that starts each instance's workers.
       const model = await journey.teakModel();
       const warmUp = await journey.dataset(`warm-up ${randomUUID().slice(0, 6)}`, photos.slice(0, 16 * setup.instances));
       await journey.finishedReport(await journey.finalizedTest(model, [warmUp], []));
@@ -227,9 +238,13 @@ export default async function evaluationScale(): Promise<void> {
     console.log(`${'set-up'.padEnd(40)} ${'images/s'.padStart(9)}`);
     for (const each of measured) console.log(`${each.name.padEnd(40)} ${perSecond(each).toFixed(1).padStart(9)}`);
     console.log(`${`the store alone (${storeProcesses} processes)`.padEnd(40)} ${storeReads.toFixed(1).padStart(9)}   photos read, ${storeReadsAtOnce} at once`);
-    const [oneThread, fourThreads, twoInstances, poolOne, poolFour, poolTwice] = measured.map(perSecond);
-    console.log(`4 threads / 1 thread (one instance): ${(fourThreads / oneThread).toFixed(2)}x (goal 3x); the pool alone: ${(poolFour / poolOne).toFixed(2)}x`);
-    console.log(`2 instances / 1 instance (4 threads each): ${(twoInstances / fourThreads).toFixed(2)}x (goal 1.7x); the pool alone, 2 processes / 1: ${(poolTwice / poolFour).toFixed(2)}x`);
+    const [oneWorker, fourWorkers, twoInstances, poolOne, poolFour, poolTwice] = measured.map(perSecond);
+    console.log(`4 workers / 1 worker (one instance): ${(fourWorkers / oneWorker).toFixed(2)}x (goal 3x); the pool alone: ${(poolFour / poolOne).toFixed(2)}x`);
+    console.log(`2 instances / 1 instance (4 workers each): ${(twoInstances / fourWorkers).toFixed(2)}x (goal 1.7x); the pool alone, 2 pools / 1: ${(poolTwice / poolFour).toFixed(2)}x`);
+    const ready = pools.flatMap((pool) => pool.ready);
+    const memory = ready.flatMap((each) => each.workerMemory).map((bytes) => bytes / 2 ** 20);
+    console.log(`a pool's start, every worker loaded and through its first photo: ${ready.map((each) => `${(each.startup * 1000).toFixed(0)} ms`).join(', ')}`);
+    console.log(`memory of each worker process after its first photos (resident): ${Math.min(...memory).toFixed(0)} to ${Math.max(...memory).toFixed(0)} MiB`);
   } finally {
     for (const pool of pools) pool.close();
     await Promise.all(instances.map((instance) => instance.stop()));

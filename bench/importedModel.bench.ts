@@ -1,30 +1,29 @@
 // An imported ONNX model on the services started as users start them (a process of their own, its thread
 // pool sized as it starts), in one run:
 // - evaluation images per second of a finalized test (bucket reads, decoding, the card's preprocessing,
-//   fingerprints, batches on the model's worker threads, results stored), beside ONNX Runtime's own `run`
+//   fingerprints, batches on the model's worker processes, results stored), beside ONNX Runtime's own `run`
 //   on the same photos decoded and preprocessed beforehand, in batches of the same size, on as many
-//   sessions at once as the services have model workers, each with the same threads and options and on a
-//   thread of its own (`run` holds the thread that calls it) (goal: at least 0.8 of it);
+//   sessions at once as the services have model workers, each with the same threads and options and in a
+//   process of its own (`run` holds the thread that calls it) (goal: at least 0.8 of it);
 // - a live test's time from submit to answer, with the imported model beside a model built by the services.
 // The model is a convolutional network of a small mobile classifier's size (see services/src/test/onnxModels.ts).
 // Rounds are paired and interleaved, the order turned each round; the ratio is the median of the rounds'
 // ratios. Run: npm run bench -- bench/importedModel.bench.ts; `npm run bench -- --quick …` for small sizes and one round.
 // Settings: BENCH_IMAGES (default 320), BENCH_ROUNDS (default 7), BENCH_LIVE_TESTS (default 10 of each
 // model); ORLIM_MODEL_WORKERS as for the services.
-import { execFile } from 'node:child_process';
+import { type ChildProcess, execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import type { Worker } from 'node:worker_threads';
 import { AwsClient } from 'aws4fetch';
 import ort from 'onnxruntime-node';
 import sharp from 'sharp';
 import { finalizeTestMutation } from '@orlim/app/src/services/graphqlDocuments';
 import { EVALUATION_BATCH_SIZE } from '../services/src/classify/testEvaluations';
-import { startModuleWorker } from '../services/src/classify/workerPool';
+import { startModuleWorker, stopWorker } from '../services/src/classify/workerPool';
 import { tensorShape } from '../services/src/models/onnx/inputCard';
 import { preprocessInto, valuesPerImage } from '../services/src/models/onnx/preprocess';
 import { threadsPerSession } from '../services/src/models/onnx/sessionOptions';
@@ -36,6 +35,7 @@ import { freshWoodPhoto } from '../services/src/test/pictures';
 import { startServiceProcess } from '../services/src/test/processes';
 import { putSigned } from '../services/src/test/services';
 import type { SessionRequest } from '../services/src/test/onnxSessionWorker';
+import { cpuSeconds } from './processCpu';
 import { benchSetting } from './settings';
 
 const imageCount = benchSetting('BENCH_IMAGES', 320, 16);
@@ -53,19 +53,15 @@ const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
 
 type Journey = ReturnType<typeof client>;
 
-/** Processor seconds a process has used so far, all its threads together (Linux). */
-function processorSeconds(pid: number): number {
-  // utime and stime, the 14th and 15th fields, in clock ticks of 1/100 s; the name before them may hold spaces.
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
+/** Processor seconds the processes `pids` and those they started have used so far, all their threads together (Linux). */
+const processorSeconds = (pids: number[]) => cpuSeconds({ all: pids }).all;
 
-/** Wall and processor seconds of `work` in the process `pid`. */
-async function timed(pid: number, work: () => Promise<unknown>): Promise<{ wall: number; processor: number }> {
-  const before = processorSeconds(pid);
+/** Wall and processor seconds of `work` in the processes `pids` (with those they started). */
+async function timed(pids: number[], work: () => Promise<unknown>): Promise<{ wall: number; processor: number }> {
+  const before = processorSeconds(pids);
   const start = process.hrtime.bigint();
   await work();
-  return { wall: seconds(start), processor: processorSeconds(pid) - before };
+  return { wall: seconds(start), processor: processorSeconds(pids) - before };
 }
 
 /**
@@ -82,13 +78,13 @@ async function evaluation(journey: Journey, testId: string): Promise<{ running: 
   return { running: (Number(report.finishedAt) - Number(report.startedAt)) / 1000, fromFinalize };
 }
 
-/** ONNX Runtime's own `run` on sessions of the model, each on a thread of its own with its share of the batches. */
+/** ONNX Runtime's own `run` on sessions of the model, each in a worker process of its own with its share of the batches. */
 async function runtimeSessions(model: Uint8Array, count: number, threads: number, tensors: ort.Tensor[]) {
   const workers = Array.from({ length: count }, () => startModuleWorker(fileURLToPath(new URL('../services/src/test/onnxSessionWorker.ts', import.meta.url))));
-  const answered = (worker: Worker) => new Promise<void>((resolve, reject) => worker.once('message', () => resolve()).once('error', reject));
-  const send = (worker: Worker, request: SessionRequest) => {
+  const answered = (worker: ChildProcess) => new Promise<void>((resolve, reject) => worker.once('message', () => resolve()).once('error', reject));
+  const send = (worker: ChildProcess, request: SessionRequest) => {
     const done = answered(worker);
-    worker.postMessage(request);
+    worker.send(request);
     return done;
   };
   await Promise.all(
@@ -102,13 +98,14 @@ async function runtimeSessions(model: Uint8Array, count: number, threads: number
     ),
   );
   return {
+    pids: workers.map((worker) => worker.pid!),
     /** Seconds until every session has run its share once. */
     async run(): Promise<number> {
       const start = process.hrtime.bigint();
       await Promise.all(workers.map((worker) => send(worker, { type: 'run' })));
       return seconds(start);
     },
-    close: () => Promise.all(workers.map((worker) => worker.terminate())),
+    close: () => Promise.all(workers.map(stopWorker)),
   };
 }
 
@@ -186,10 +183,10 @@ export default async function main(): Promise<void> {
       const sides = [
         async () => {
           let result!: { running: number; fromFinalize: number };
-          const used = await timed(services.child.pid!, async () => (result = await evaluation(journey, tests[round + 1])));
+          const used = await timed([services.child.pid!], async () => (result = await evaluation(journey, tests[round + 1])));
           evaluated.push({ ...result, processor: used.processor });
         },
-        async () => alone.push(await timed(process.pid, () => runtime.run())),
+        async () => alone.push(await timed(runtime.pids, () => runtime.run())),
       ];
       for (const side of round % 2 === 0 ? sides : sides.reverse()) await side();
     }
@@ -206,8 +203,8 @@ export default async function main(): Promise<void> {
     console.log(`  ${availableParallelism()} processors; load average ${loadBefore} before the rounds, ${loadAfter} after (other work on the machine takes from the figures)`);
     console.log(`  evaluation, from its start to the finished report: ${rate(evaluated.map((e) => e.running))} images per second (median)`);
     console.log(`  (from the finalize request: ${rate(evaluated.map((e) => e.fromFinalize))} images per second)`);
-    console.log(`  ONNX Runtime's own run on the same photos, preprocessed beforehand, batches of ${BATCH} on ${workers} sessions of ${threads} threads at once, each on a thread of its own: ${rate(alone.map((a) => a.wall))} images per second (median)`);
-    console.log(`  processor time per image (all threads): evaluation ${processorMs(evaluated.map((e) => e.processor))} in the services' process, run alone ${processorMs(alone.map((a) => a.processor))}`);
+    console.log(`  ONNX Runtime's own run on the same photos, preprocessed beforehand, batches of ${BATCH} on ${workers} sessions of ${threads} threads at once, each in a process of its own: ${rate(alone.map((a) => a.wall))} images per second (median)`);
+    console.log(`  processor time per image (all threads): evaluation ${processorMs(evaluated.map((e) => e.processor))} in the services' processes, run alone ${processorMs(alone.map((a) => a.processor))}`);
     console.log(`  evaluation / run alone, by round: ${ratios.map((r) => r.toFixed(2)).join(' ')}`);
     console.log(`  evaluation / run alone: ${median(ratios).toFixed(2)} (median of the rounds; goal: at least 0.80)`);
 

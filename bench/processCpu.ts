@@ -65,3 +65,28 @@ export function contextSwitches(pids: number[]): { waits: number; preempted: num
   }
   return total;
 }
+
+/** The processes `pid` started that still run and whose command line holds `running` (Linux; empty where there is no /proc). */
+export function childProcesses(pid: number, running: string): number[] {
+  return [...processTable()]
+    .filter(([child, { parent }]) => {
+      try {
+        return parent === pid && readFileSync(`/proc/${child}/cmdline`, 'utf8').includes(running);
+      } catch {
+        return false;
+      }
+    })
+    .map(([child]) => child);
+}
+
+/** The resident memory of each process of `pids` still running, in bytes (Linux). */
+export function residentBytes(pids: number[]): number[] {
+  return pids.flatMap((pid) => {
+    try {
+      const rss = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      return rss ? [Number(rss[1]) * 1024] : [];
+    } catch {
+      return [];
+    }
+  });
+}

@@ -25,7 +25,7 @@ export interface ServiceSettings {
   instanceId: string;
   /** Whether finalized tests are evaluated and their reports offered. */
   testReports: boolean;
-  /** Worker threads that classify the photos of evaluations. */
+  /** Worker processes that classify the photos of evaluations (`ORLIM_EVALUATION_THREADS`). */
   evaluationThreads: number;
   /** How long a claim on a live test holds without being renewed; then another instance may take it. */
   liveTestLeaseMs: number;
@@ -47,7 +47,7 @@ export interface ServiceSettings {
   bucketAccessKey: string;
   bucketSecret: string;
   quiet: boolean;
-  /** Worker threads that run imported models in this instance. */
+  /** Worker processes that run imported models in this instance. */
   modelWorkers: number;
   /** How long an imported model may take for one image before it is stopped and the image fails. */
   modelImageTimeLimitMs: number;

@@ -32,7 +32,7 @@ export interface StartOptions {
   trustedProxies?: string[];
   /** Whether finalized tests are evaluated and their reports offered (the default); ORLIM_TEST_REPORTS=off turns it off. */
   testReports?: boolean;
-  /** Worker threads classifying the photos of evaluations (ORLIM_EVALUATION_THREADS). */
+  /** Worker processes classifying the photos of evaluations (ORLIM_EVALUATION_THREADS). */
   evaluationThreads?: number;
   /** How long an imported model may take for one image before it is stopped. */
   modelImageTimeLimitMs?: number;
@@ -161,16 +161,17 @@ function tokenSigningKey(env: Environment, dataDir: string): string {
   return key;
 }
 
-/** Worker threads classifying the photos of evaluations: by default one per processor but one, up to four. */
+/** Worker processes classifying the photos of evaluations: by default one per processor but one, up to four. */
 const evaluationThreadsFrom = (env: Environment) => envInteger(env, 'ORLIM_EVALUATION_THREADS', 1, 64) ?? Math.max(1, Math.min(4, availableParallelism() - 1));
 
-/** Worker threads running imported models: by default one per two processors, up to four. */
+/** Worker processes running imported models: by default one per two processors, up to four. */
 export const modelWorkersFrom = (env: Environment): number => envInteger(env, 'ORLIM_MODEL_WORKERS', 1, 64) ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 
 /**
- * The environment to start a services process with. Its worker threads decode photos on the process's
- * one libuv thread pool, sized only when the process starts (4 threads unless `UV_THREADPOOL_SIZE` says
- * otherwise): unless the environment sets it, the pool gets a thread for each worker thread and 4 more.
+ * The environment to start a services process with. Its libuv thread pool, sized only when the process
+ * starts (4 threads unless `UV_THREADPOOL_SIZE` says otherwise), serves the file reads of the bucket's
+ * objects for the batches its workers have in hand and the decodes of live tests: unless the environment
+ * sets it, the pool gets a thread for each worker and 4 more. Worker processes have pools of their own.
  * Settings the services would refuse are left for them to refuse.
  */
 export function withThreadPool(env: Environment): Environment {

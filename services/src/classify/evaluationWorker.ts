@@ -1,5 +1,4 @@
-// A worker thread of the evaluation pool: classifies and fingerprints one photo per task.
-import { parentPort } from 'node:worker_threads';
+// A worker process of the evaluation pool: classifies and fingerprints one photo per task.
 import sharp from 'sharp';
 import type { ModelClass } from '../models';
 import { uprightFeatures } from './features';
@@ -18,8 +17,7 @@ export interface EvaluatedPhoto extends Fingerprint {
   topProbability: number;
 }
 
-// Every photo is new, so libvips's cache of operations never answers from memory, while keeping it (for
-// the whole process, behind one lock) slows the threads down: off, for the whole process.
+// Every photo is new, so libvips's cache of operations never answers from memory: off.
 sharp.cache(false);
 
 async function evaluated({ image, classes }: EvaluationTask): Promise<EvaluatedPhoto> {
@@ -32,14 +30,14 @@ async function evaluated({ image, classes }: EvaluationTask): Promise<EvaluatedP
   return { topClass, topProbability, ...fingerprint };
 }
 
-// One photo at a time: the pool's threads, not the photos in flight, set how many processors it uses.
+// One photo at a time: the pool's processes, not the photos in flight, set how many processors it uses.
 let queue = Promise.resolve();
-parentPort!.on('message', ({ id, task }: { id: number; task: EvaluationTask }) => {
+process.on('message', ({ id, task }: { id: number; task: EvaluationTask }) => {
   queue = queue.then(async () => {
     try {
-      parentPort!.postMessage({ id, value: await evaluated(task) });
+      process.send!({ id, value: await evaluated(task) });
     } catch (error) {
-      parentPort!.postMessage({ id, failure: error instanceof Error ? error.message : String(error) });
+      process.send!({ id, failure: error instanceof Error ? error.message : String(error) });
     }
   });
 });

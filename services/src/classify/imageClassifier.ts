@@ -12,7 +12,7 @@ const reason = (error: unknown) => (error instanceof Error ? error.message : Str
 /**
  * Classifies photos with a model version of either kind: one built by these services (image features
  * against its class references, here) or one imported as an ONNX file (its file read from the store
- * once and run on this instance's worker threads, loaded there once).
+ * once and run on this instance's worker processes, loaded there once).
  */
 export class ImageClassifier {
   private readonly files: ModelFiles;
@@ -40,7 +40,7 @@ export class ImageClassifier {
 
   /**
    * The photos of an evaluation with an imported model, classified and fingerprinted together on one of
-   * its worker threads; one outcome per photo, in their order; never rejects.
+   * its worker processes; one outcome per photo, in their order; never rejects.
    */
   async evaluateImported(model: ModelWithClasses, file: ImportedFile, images: Buffer[]): Promise<EvaluatedOutcome[]> {
     const runnable = await this.runnable(model, file);

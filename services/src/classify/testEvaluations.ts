@@ -36,7 +36,7 @@ export const EVALUATION_BATCH_SIZE = 16;
 const longestPollMs = 500;
 
 /**
- * Batches one instance works on at once: two per thread, so that every thread has photos while
+ * Batches one instance works on at once: two per worker, so that every worker has photos while
  * batches are being claimed, read and recorded.
  */
 const claimLoops = (threads: number) => 2 * threads;
@@ -390,7 +390,7 @@ export class TestEvaluations {
 
   /**
    * Reads a batch of photos and classifies them together with an imported model on one of its worker
-   * threads, which fingerprints each from the same decode; null for each when the services are
+   * processes, which fingerprints each from the same decode; null for each when the services are
    * stopping (the photos stay pending).
    */
   private async importedOutcomes(keys: string[], model: ModelWithClasses, file: ImportedFile): Promise<(Outcome | null)[]> {
@@ -436,11 +436,10 @@ export class TestEvaluations {
       return this.stopping ? null : unreadable(error);
     }
     if (!image) return { status: 'failed', failure: 'not in the bucket' };
-    const copy = new Uint8Array(image);
     try {
-      // The threads start all at once with the first photo, and stay.
+      // The workers start all at once with the first photo, and stay.
       this.pool.warm();
-      const photo = await this.pool.run({ image: copy, classes: model.classes }, [copy.buffer]);
+      const photo = await this.pool.run({ image, classes: model.classes });
       return { status: 'finished', top_class: photo.topClass, top_probability: photo.topProbability, sha256: photo.sha256, phash: photo.phash };
     } catch (error) {
       if (this.stopping) return null;

@@ -1,6 +1,9 @@
-// Starts a worker thread on a TypeScript module (whose path is workerData.module), loaded through tsx.
+// Starts a worker process on a TypeScript module (its path the first argument), loaded through tsx. The
+// process ends when its parent goes: the parent stopping, or dying, closes the channel.
 import { pathToFileURL } from 'node:url';
-import { workerData } from 'node:worker_threads';
 import { tsImport } from 'tsx/esm/api';
 
-await tsImport(pathToFileURL(workerData.module).href, import.meta.url);
+process.on('disconnect', () => process.exit(0));
+// The parent may have gone while this module loaded.
+if (!process.connected) process.exit(0);
+await tsImport(pathToFileURL(process.argv[2]).href, import.meta.url);

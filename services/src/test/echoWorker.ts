@@ -1,7 +1,8 @@
-// A worker-pool module for tests: answers a text with itself, fails on "fail" and stops its thread on "exit".
-import { parentPort } from 'node:worker_threads';
-
-parentPort!.on('message', ({ id, task }: { id: number; task: string }) => {
+// A worker-pool module for tests: answers a text with itself, fails on "fail", stops its process on "exit"
+// and answers its process id on "pid". It holds a timer of its own, as a module with open handles would,
+// so that only its starter ends it when its parent goes.
+setInterval(() => {}, 2 ** 30);
+process.on('message', ({ id, task }: { id: number; task: string }) => {
   if (task === 'exit') process.exit(3);
-  parentPort!.postMessage(task === 'fail' ? { id, failure: 'asked to fail' } : { id, value: task });
+  process.send!(task === 'fail' ? { id, failure: 'asked to fail' } : { id, value: task === 'pid' ? String(process.pid) : task });
 });

@@ -1,3 +1,4 @@
+import { readFileSync, readdirSync } from 'node:fs';
 import sharp from 'sharp';
 import { sampleWoodPhoto } from '../../classify/referenceModels';
 import {
@@ -20,6 +21,18 @@ const topClass = (outcome: ImageOutcome): string => {
   if ('failure' in outcome) throw new Error(`expected probabilities, got the failure "${outcome.failure}"`);
   return Object.entries(outcome.probabilities).reduce((best, entry) => (entry[1] > best[1] ? entry : best))[0];
 };
+
+/** The process ids of the model workers this process has started (Linux). */
+function workerPids(): number[] {
+  const children = readdirSync('/proc/self/task').flatMap((task) => readFileSync(`/proc/self/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number));
+  return children.filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('onnxWorker.ts');
+    } catch {
+      return false;
+    }
+  });
+}
 
 const failureOf = (outcome: ImageOutcome): string => ('failure' in outcome ? outcome.failure : `probabilities ${JSON.stringify(outcome.probabilities)}`);
 
@@ -187,6 +200,35 @@ describe('ONNX runner', () => {
     } finally {
       await quick.close();
     }
-    // close() lets the overrunning run return first, for up to 30 s on a busy machine.
+  }, 90_000);
+
+  it('fails the photo of a worker killed in the middle of a run with the reason, and classifies the next', async () => {
+    const patient = new OnnxRunner({ workers: 1, imageTimeLimitMs: 120_000 });
+    const others = workerPids();
+    try {
+      const slow = { key: 'slow', bytes: slowModel(600), card: WOOD_CARD, classNames: WOOD_CLASSES };
+      // Loaded and run once, so that the next request goes straight to the run, which takes over a second.
+      await patient.classify(slow, photos.slice(0, 1));
+      const [pid] = workerPids().filter((worker) => !others.includes(worker));
+      const running = patient.classify(slow, photos.slice(0, 1));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      process.kill(pid, 'SIGKILL');
+      expect((await running)[0]).toEqual({ failure: "the model's worker stopped (signal SIGKILL)" });
+      const wood = await patient.classify({ key: 'wood', bytes: await woodModel(), card: WOOD_CARD, classNames: WOOD_CLASSES }, photos.slice(1, 2));
+      expect(topClass(wood[0])).toBe(WOOD_CLASSES[1]);
+    } finally {
+      await patient.close();
+    }
+  }, 90_000);
+
+  it('ends a run in progress at once when it is closed', async () => {
+    const closing = new OnnxRunner({ workers: 1, imageTimeLimitMs: 120_000 });
+    const slow = { key: 'slow', bytes: slowModel(600), card: WOOD_CARD, classNames: WOOD_CLASSES };
+    await closing.classify(slow, photos.slice(0, 1));
+    const running = closing.classify(slow, photos.slice(0, 1));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await closing.close();
+    expect((await running)[0]).toEqual({ failure: 'the services are stopping' });
+    expect(await closing.classify(slow, photos.slice(0, 1))).toEqual([{ failure: 'the services are stopping' }]);
   }, 90_000);
 });

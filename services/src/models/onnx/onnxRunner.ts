@@ -1,6 +1,6 @@
+import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { Worker } from 'node:worker_threads';
-import { startModuleWorker } from '../../classify/workerPool';
+import { exitDescription, startModuleWorker, stopWorker } from '../../classify/workerPool';
 import type { InputCard } from './inputCard';
 import { valuesPerImage } from './preprocess';
 import { threadsPerSession } from './sessionOptions';
@@ -18,7 +18,7 @@ export interface RunnableModel {
 }
 
 export interface RunnerOptions {
-  /** Worker threads; each loads every model it runs once and keeps it. */
+  /** Worker processes; each loads every model it runs once and keeps it. */
   workers: number;
   /** How long one image may take; a batch of n images may take n times as long. */
   imageTimeLimitMs: number;
@@ -38,34 +38,30 @@ interface Task {
 }
 
 interface PoolWorker {
-  thread: Worker;
+  process: ChildProcess;
   loaded: Set<string>;
-  /** The request in progress (at most one): settles with the reply, or null when the thread died. */
-  waiting: { id: number; settle(reply: WorkerReply | null): void; answered: Promise<WorkerReply | null> } | null;
-  /** Why the thread died, once it has. */
+  /** The request in progress (at most one): settles with the reply, or null when the process died. */
+  waiting: { id: number; settle(reply: WorkerReply | null): void } | null;
+  /** Why the process died or is being ended, once it is. */
   died: string | null;
 }
 
 /** A request that overran its time limit; the message says what took too long. */
 class TimeLimitExceeded extends Error {}
 
-/** How long closing waits for runs in progress to return before it leaves their threads behind. */
-const CLOSE_WAIT_MS = 30_000;
-
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const STOPPING = 'the services are stopping';
 
 /**
- * Runs imported ONNX models on a pool of worker threads, in batches, each image within a time
- * limit. A worker that overruns the limit or dies is replaced and its images fail with the reason;
- * the other workers, and the other models, go on answering. A run in ONNX Runtime cannot be broken
- * off: an overrunning thread is left to finish it and ended then.
+ * Runs imported ONNX models on a pool of worker processes, in batches, each image within a time
+ * limit. A worker that overruns the limit is killed at once (a run in ONNX Runtime cannot be broken
+ * off otherwise); one that overruns or dies, of a native crash as of anything else, is replaced and its
+ * images fail with the reason. The other workers, and the other models, go on answering.
  */
 export class OnnxRunner {
   private readonly idle: PoolWorker[] = [];
+  /** Every worker process until it has exited. */
   private readonly all = new Set<PoolWorker>();
-  /** Workers still busy with a run past its time limit, by model: out of the pool until the run returns. */
-  private readonly overrunning = new Map<string, PoolWorker>();
   private readonly tasks: Task[] = [];
   private nextId = 1;
   private closed = false;
@@ -105,22 +101,11 @@ export class OnnxRunner {
     return Promise.all(batches).then((parts) => parts.flat());
   }
 
-  /**
-   * Stops every worker: queued work fails with "the services are stopping", runs in progress are let
-   * return first (a thread is never ended inside a run of ONNX Runtime, which would end the process).
-   */
+  /** Kills every worker at once: queued work and runs in progress fail with "the services are stopping". */
   async close(): Promise<void> {
     this.closed = true;
     for (const task of this.tasks.splice(0)) task.settle(task.images.map(() => ({ failure: STOPPING })));
-    const workers = [...this.all, ...this.overrunning.values()];
-    const returned = Promise.all(workers.map((worker) => worker.waiting?.answered));
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([returned, new Promise((resume) => (timer = setTimeout(resume, CLOSE_WAIT_MS)))]);
-    clearTimeout(timer);
-    for (const worker of workers) {
-      worker.thread.unref();
-      if (!worker.waiting) await worker.thread.terminate();
-    }
+    await Promise.all([...this.all].map((worker) => stopWorker(worker.process)));
   }
 
   private dispatch(): void {
@@ -130,64 +115,50 @@ export class OnnxRunner {
       const task = this.tasks.shift()!;
       void this.execute(worker, task).then((outcomes) => {
         task.settle(outcomes);
-        if (this.all.has(worker)) this.idle.push(worker);
+        if (!worker.died) this.idle.push(worker);
         this.dispatch();
       });
     }
   }
 
   private spawn(): PoolWorker {
-    const worker: PoolWorker = { thread: startModuleWorker(fileURLToPath(new URL('./onnxWorker.ts', import.meta.url))), loaded: new Set(), waiting: null, died: null };
-    worker.thread.on('message', (reply: WorkerReply) => {
+    const worker: PoolWorker = { process: startModuleWorker(fileURLToPath(new URL('./onnxWorker.ts', import.meta.url))), loaded: new Set(), waiting: null, died: null };
+    worker.process.on('message', (reply: WorkerReply) => {
       if (worker.waiting?.id === reply.id) worker.waiting.settle(reply);
     });
-    worker.thread.on('error', (error) => this.lose(worker, `the model's worker failed: ${error.message}`));
-    worker.thread.on('exit', (code) => this.lose(worker, `the model's worker stopped (exit ${code})`));
+    worker.process.on('error', (error) => this.end(worker, `the model's worker failed: ${error.message}`));
+    worker.process.on('exit', (code, signal) => this.lose(worker, `the model's worker stopped (${exitDescription(code, signal)})`));
     this.all.add(worker);
     return worker;
   }
 
-  /** A thread that died: out of the pool, its request in progress answered with nothing. */
-  private lose(worker: PoolWorker, why: string): void {
+  /** Kills a worker that may not go on: out of the pool now, gone (and replaced) once it has exited. */
+  private end(worker: PoolWorker, why: string): void {
     worker.died ??= why;
-    worker.waiting?.settle(null);
-    this.leavePool(worker);
-    if (!this.closed) this.dispatch();
-  }
-
-  private leavePool(worker: PoolWorker): void {
-    this.all.delete(worker);
     const index = this.idle.indexOf(worker);
     if (index >= 0) this.idle.splice(index, 1);
+    worker.waiting?.settle(null);
+    void stopWorker(worker.process);
   }
 
-  /**
-   * A worker whose run overran: out of the pool, ended once its run returns. Until then its model is
-   * not run again here, so that a model that never returns holds one thread, not one per image.
-   */
-  private setAside(worker: PoolWorker, modelKey: string): void {
-    this.leavePool(worker);
-    worker.thread.unref();
-    this.overrunning.set(modelKey, worker);
-    void worker.waiting?.answered.then(() => {
-      if (this.overrunning.get(modelKey) === worker) this.overrunning.delete(modelKey);
-      if (!this.closed) void worker.thread.terminate();
-    });
+  /** A process that exited: out of the pool, its request in progress answered with nothing. */
+  private lose(worker: PoolWorker, why: string): void {
+    this.end(worker, this.closed ? STOPPING : why);
+    this.all.delete(worker);
     if (!this.closed) this.dispatch();
   }
 
-  private async request(worker: PoolWorker, message: WorkerRequest, limit: { ms: number; overrun: string }, transfer: ArrayBuffer[] = []): Promise<WorkerReply> {
+  private async request(worker: PoolWorker, message: WorkerRequest, limit: { ms: number; overrun: string }): Promise<WorkerReply> {
     let settle!: (reply: WorkerReply | null) => void;
     const answered = new Promise<WorkerReply | null>((resolve) => (settle = resolve));
     worker.waiting = {
       id: message.id,
-      answered,
       settle: (reply) => {
         worker.waiting = null;
         settle(reply);
       },
     };
-    worker.thread.postMessage(message, transfer);
+    worker.process.send(message);
     let timer: NodeJS.Timeout | undefined;
     const overran = new Promise<'overran'>((resolve) => (timer = setTimeout(() => resolve('overran'), limit.ms)));
     const first = await Promise.race([answered, overran]);
@@ -200,7 +171,6 @@ export class OnnxRunner {
   private async execute(worker: PoolWorker, { model, images, fingerprints }: Task): Promise<(ImageOutcome | EvaluatedOutcome)[]> {
     const failAll = (failure: string) => images.map(() => ({ failure }));
     const seconds = this.options.imageTimeLimitMs / 1000;
-    if (this.overrunning.has(model.key)) return failAll(`the model overran its time limit of ${seconds} s on an earlier image and is still running it`);
     try {
       if (!worker.loaded.has(model.key)) {
         const loaded = await this.request(
@@ -211,12 +181,11 @@ export class OnnxRunner {
         if (!loaded.ok) return failAll(loaded.error);
         worker.loaded.add(model.key);
       }
-      const copies = images.map((image) => new Uint8Array(image));
       const limit = { ms: this.options.imageTimeLimitMs * images.length, overrun: `the model took longer than ${seconds} s for an image and was stopped` };
-      const reply = await this.request(worker, { type: 'run', id: this.nextId++, key: model.key, images: copies, fingerprints }, limit, copies.map((c) => c.buffer as ArrayBuffer));
+      const reply = await this.request(worker, { type: 'run', id: this.nextId++, key: model.key, images, fingerprints }, limit);
       return reply.ok ? reply.outcomes : failAll(reply.error);
     } catch (error) {
-      if (error instanceof TimeLimitExceeded) this.setAside(worker, model.key);
+      if (error instanceof TimeLimitExceeded) this.end(worker, reason(error));
       return failAll(reason(error));
     }
   }

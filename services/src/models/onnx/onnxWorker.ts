@@ -1,9 +1,8 @@
 /**
- * A worker thread of the ONNX runner: loads each model it is given once and keeps it loaded, and
+ * A worker process of the ONNX runner: loads each model it is given once and keeps it loaded, and
  * classifies batches of photos with it, fingerprinting them too when asked (from the same decode).
  * Every model is checked as data before ONNX Runtime sees it.
  */
-import { parentPort } from 'node:worker_threads';
 import ort from 'onnxruntime-node';
 import { type Fingerprint, photoFingerprint } from '../../classify/fingerprints';
 import type { DecodedPhoto } from '../../classify/uprightPhoto';
@@ -25,7 +24,6 @@ interface LoadedSession {
 }
 
 const sessions = new Map<string, LoadedSession>();
-const port = parentPort!;
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 async function load(request: Extract<WorkerRequest, { type: 'load' }>): Promise<void> {
@@ -132,8 +130,8 @@ async function classified(loaded: LoadedSession, data: Float32Array, prepared: P
   return outcomes;
 }
 
-port.on('message', (request: WorkerRequest) => {
-  const answer = (reply: WorkerReply) => port.postMessage(reply);
+process.on('message', (request: WorkerRequest) => {
+  const answer = (reply: WorkerReply) => process.send!(reply);
   const work = request.type === 'load' ? load(request).then(() => ({ id: request.id, ok: true as const, outcomes: [] })) : run(request).then((outcomes) => ({ id: request.id, ok: true as const, outcomes }));
   work.then(answer, (error: unknown) => answer({ id: request.id, ok: false, error: reason(error) }));
 });

@@ -14,7 +14,7 @@ export type ImageOutcome = { probabilities: ClassProbabilities } | ImageFailure;
 /** What became of one photo of an evaluation: its class probabilities and fingerprints, or why there are none. */
 export type EvaluatedOutcome = { probabilities: ClassProbabilities; fingerprint: Fingerprint } | ImageFailure;
 
-/** The messages the runner sends a worker thread; a run with `fingerprints` answers `EvaluatedOutcome`s. */
+/** The messages the runner sends a worker process; a run with `fingerprints` answers `EvaluatedOutcome`s. */
 export type WorkerRequest =
   | { type: 'load'; id: number; key: string; bytes: Uint8Array; card: InputCard; classNames: string[]; threads: number }
   | { type: 'run'; id: number; key: string; images: Uint8Array[]; fingerprints: boolean };
