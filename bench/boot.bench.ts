@@ -39,7 +39,7 @@ const targets = {
   bareList: { selector: 'ion-content p', text: 'List screen' },
   bareDetail: { selector: 'ion-content p', text: 'Detail screen' },
   onboarding: { selector: 'ion-button', text: 'Have an account? Login' },
-  home: { selector: 'ion-button', prefix: 'Test Created' },
+  home: { selector: 'button', prefix: 'Test Created' },
   datasetList: { selector: 'ion-button', text: 'Add dataset' },
   datasetDetail: { selector: '[aria-label="Total images"]' },
 } satisfies Record<string, Target>;

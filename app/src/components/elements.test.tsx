@@ -2,7 +2,9 @@ import { act, fireEvent, render, renderHook, screen } from '@testing-library/rea
 import type { UIEvent } from 'react';
 import { installPlatform } from '../platform';
 import { browserLinkOpener } from '../platform/links';
+import { camera } from 'ionicons/icons';
 import { Header } from './Header';
+import { InlineIcon } from './InlineIcon';
 import { LoadingModal } from './LoadingModal';
 import { Typography } from './Typography';
 import { useHeaderScroll } from './useHeaderScroll';
@@ -19,6 +21,20 @@ describe('common elements', () => {
     const text = screen.getByText('Teak');
     expect([...text.classList]).toEqual(expect.arrayContaining([...classes]));
     for (const [name, value] of Object.entries(variables)) expect(text.style.getPropertyValue(name)).toBe(value);
+  });
+
+  it('InlineIcon writes the ionicons drawing into the page, hidden from assistive technology, and refuses any other address', () => {
+    const { container } = render(<InlineIcon icon={camera} className="orlim-home-upload-icon" />);
+    const icon = container.firstElementChild!;
+    expect(icon.getAttribute('aria-hidden')).toBe('true');
+    expect([...icon.classList]).toEqual(['orlim-inline-icon', 'orlim-home-upload-icon']);
+    const drawing = icon.querySelector('svg')!;
+    expect(drawing.getAttribute('viewBox')).toBe('0 0 512 512');
+    expect(drawing.classList.contains('ionicon')).toBe(true);
+    expect(drawing.querySelectorAll('path, circle').length).toBeGreaterThan(0);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => render(<InlineIcon icon="data:image/svg+xml;base64,PHN2Zz4=" />)).toThrow('ionicons');
+    expect(() => render(<InlineIcon icon="https://example.test/icon.svg" />)).toThrow('ionicons');
   });
 
   it('Header shows "Tavrin" over "Orlim" by default and leaves out an empty subtitle', () => {

@@ -1,4 +1,3 @@
-import { IonNote } from '@ionic/react';
 import { capitalizeWords } from '../common/helpers';
 import { Typography } from '../components/Typography';
 import './lists.css';
@@ -7,7 +6,7 @@ import './lists.css';
 export function DetailRow({ caption, value, className }: { caption: string; value: string; className: string }) {
   return (
     <div className={`orlim-lists-detail-row ${className}`}>
-      <IonNote className="orlim-lists-note">{caption}</IonNote>
+      <span className="orlim-lists-note">{caption}</span>
       <Typography type="h5">{value ? capitalizeWords(value) : '--'}</Typography>
     </div>
   );

@@ -1,4 +1,4 @@
-import { IonFab, IonFabButton, IonIcon, IonNote, useIonAlert } from '@ionic/react';
+import { IonFab, IonFabButton, IonIcon, useIonAlert } from '@ionic/react';
 import { lockClosed, pencil } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useMemo, useRef, useState } from 'react';
@@ -97,7 +97,7 @@ function DatasetDetail({ navigation }: ScreenProps) {
           Pending Uploads
         </Typography>
         {pending.length === 0 ? (
-          <IonNote className="orlim-lists-note">All Images have been uploaded</IonNote>
+          <span className="orlim-lists-note">All Images have been uploaded</span>
         ) : (
           <div role="list" aria-label="Pending uploads" className="orlim-datasets-tiles">
             {pending.slice(0, shown).map((image) => (

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { camera, clipboard, cloudUpload, image, list, pause } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties } from 'react';
@@ -6,6 +5,7 @@ import { useRootStore } from '../../app/RootStoreContext';
 import { log } from '../../common/log';
 import { AttentionButton } from '../../components/AttentionButton';
 import { Header } from '../../components/Header';
+import { InlineIcon } from '../../components/InlineIcon';
 import { PageBase } from '../../components/PageBase';
 import { useDrawn } from '../../components/useDrawn';
 import { useHeaderScroll } from '../../components/useHeaderScroll';
@@ -76,8 +76,7 @@ const PendingCard = observer(function PendingCard() {
       state={imageStore.imagesRead && pendingImages > 0 ? uploadStates[imageStore.uploadingStatus] : undefined}
       onPress={() => void toggleUpload()}
       extra={
-        <IonIcon
-          aria-hidden="true"
+        <InlineIcon
           aria-label={uploading ? 'Pause upload' : 'Start upload'}
           className="orlim-home-upload-icon"
           icon={uploading ? pause : cloudUpload}

@@ -1,6 +1,6 @@
-import { IonButton, IonIcon } from '@ionic/react';
 import type { CSSProperties, ReactNode } from 'react';
 import { useRef } from 'react';
+import { InlineIcon } from '../../components/InlineIcon';
 import { Typography } from '../../components/Typography';
 import './home.css';
 
@@ -56,7 +56,8 @@ export interface InfoCardProps {
 /** A card with its title above a large number. */
 export function InfoCard({ title, stat, onPress, onLongPress, className, state, extra }: InfoCardProps) {
   return (
-    <IonButton
+    <button
+      type="button"
       className={cardClass('orlim-home-info-card', className)}
       aria-label={state ? `${title}: ${stat}, ${state}` : `${title}: ${stat}`}
       {...usePress(onPress, onLongPress)}
@@ -70,7 +71,7 @@ export function InfoCard({ title, stat, onPress, onLongPress, className, state, 
           {extra}
         </span>
       </span>
-    </IonButton>
+    </button>
   );
 }
 
@@ -85,14 +86,14 @@ export interface IconCardProps {
 /** A card with an icon above its title. */
 export function IconCard({ title, icon, onPress, size }: IconCardProps) {
   return (
-    <IonButton className={cardClass('orlim-home-icon-card')} onClick={onPress} style={cardSize(size, size)}>
+    <button type="button" className={cardClass('orlim-home-icon-card')} onClick={onPress} style={cardSize(size, size)}>
       <span className="orlim-home-card-body">
-        <IonIcon aria-hidden="true" icon={icon} />
+        <InlineIcon icon={icon} />
         <Typography type="h5" fontWeight="bold">
           {title}
         </Typography>
       </span>
-    </IonButton>
+    </button>
   );
 }
 
@@ -108,14 +109,14 @@ export interface SimpleCardProps {
 /** A card with a subtitle in the primary colour above its bold title, at the lower left. */
 export function SimpleCard({ title, subtitle, onPress, width, height }: SimpleCardProps) {
   return (
-    <IonButton className={cardClass('orlim-home-simple-card')} onClick={onPress} style={cardSize(width, height)}>
+    <button type="button" className={cardClass('orlim-home-simple-card')} onClick={onPress} style={cardSize(width, height)}>
       <span className="orlim-home-card-body">
         <span className="orlim-home-card-subtitle">{subtitle}</span>
         <Typography type="h5" fontWeight="bold">
           {title}
         </Typography>
       </span>
-    </IonButton>
+    </button>
   );
 }
 
