@@ -1,8 +1,9 @@
-import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, NavContext } from '@ionic/react';
+import { IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, NavContext } from '@ionic/react';
 import { documentText, home, list, settings } from 'ionicons/icons';
 import { useContext, useMemo, type ComponentProps } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { CameraButton } from '../components/CameraButton';
+import { InlineIcon } from '../components/InlineIcon';
 import { ScreenRoute, type TabSwitcher } from './ScreenRoute';
 import { stacks, type RouteTable, type TabName } from './routeTable';
 
@@ -67,7 +68,7 @@ export function MainTabs({ table }: { table: RouteTable }) {
           }
           const content = (
             <>
-              <IonIcon aria-hidden="true" icon={tabIcons[tab]} className="orlim-tab-icon" />
+              <InlineIcon icon={tabIcons[tab]} className="orlim-tab-icon" />
               <IonLabel>{tab}</IonLabel>
             </>
           );
