@@ -8,7 +8,8 @@
 // instances to one. Rounds alternate the two set-ups, the order turned each round; the timed requests
 // are sent from two worker threads, so that this process is not what limits two instances. Each
 // figure comes with the CPU time per request that each part of the team spent (read from /proc), which
-// shows which part limits a set-up, and the machine's load average, which shows when the machine did.
+// shows which part limits a set-up, the instances' context switches per request (preempted: the machine
+// had no CPU for a thread that could run) and the machine's load average, which show when the machine did.
 // Run: npm run bench -- bench/loadBalancer.bench.ts; `npm run bench -- --quick …` for small sizes and one round.
 // Settings: BENCH_CONCURRENCY (requests in flight, default 32); BENCH_ROUNDS (default 3);
 // BENCH_STORE_PROCESSES (processes of the store, default 4).
@@ -24,7 +25,7 @@ import { externalStoreSettings, type ServiceProcess, startBucketProcess, startSe
 import { putSigned } from '../services/src/test/services';
 import { addDatasetImagesMutation, createDatasetMutation, getDatasetsQuery } from '../app/src/services/graphqlDocuments';
 import { type LoadFigures, LoadThreads } from './load';
-import { cpuSeconds } from './processCpu';
+import { contextSwitches, cpuSeconds } from './processCpu';
 import { benchSetting, benchSize } from './settings';
 
 const concurrency = benchSetting('BENCH_CONCURRENCY', 32, 8);
@@ -140,24 +141,33 @@ async function startTeam(database: { url: string; pid: number }): Promise<Team> 
   }
 }
 
-/** A timed run, with the CPU seconds that each part of the team and this process (the sender) spent meanwhile. */
-async function withCpu(team: Team, run: () => Promise<LoadFigures>): Promise<LoadFigures & { cpu: Record<Part, number> }> {
+type Switches = ReturnType<typeof contextSwitches>;
+type Measured = LoadFigures & { cpu: Record<Part, number>; instanceSwitches: Switches };
+
+/**
+ * A timed run, with the CPU seconds that each part of the team and this process (the sender) spent
+ * meanwhile, and the instances' context switches.
+ */
+async function withCpu(team: Team, run: () => Promise<LoadFigures>): Promise<Measured> {
   const before = cpuSeconds(team.processes);
+  const switchesBefore = contextSwitches(team.processes.instances);
   const sender = process.cpuUsage();
   const figures = await run();
   const after = cpuSeconds(team.processes);
+  const switchesAfter = contextSwitches(team.processes.instances);
   const senderUsage = process.cpuUsage(sender);
   const cpu = Object.fromEntries(parts.map((part) => [part, after[part] - before[part]])) as Record<Part, number>;
   cpu.sender = (senderUsage.user + senderUsage.system) / 1e6;
-  return { ...figures, cpu };
+  const instanceSwitches = { waits: switchesAfter.waits - switchesBefore.waits, preempted: switchesAfter.preempted - switchesBefore.preempted };
+  return { ...figures, cpu, instanceSwitches };
 }
 
-/** CPU ms per request of each part over the runs. */
-function cpuPerRequest(figures: (LoadFigures & { cpu: Record<Part, number> })[]): string {
+/** CPU ms per request of each part over the runs, and the instances' context switches per request. */
+function cpuPerRequest(figures: Measured[]): string {
   const requests = figures.reduce((sum, f) => sum + f.durations.length, 0);
-  return ([...parts, 'sender'] as const)
-    .map((part) => `${part} ${((figures.reduce((sum, f) => sum + f.cpu[part], 0) * 1000) / requests).toFixed(2)}`)
-    .join(', ');
+  const perRequest = (count: (f: Measured) => number) => (figures.reduce((sum, f) => sum + count(f), 0) / requests).toFixed(2);
+  const cpu = ([...parts, 'sender'] as const).map((part) => `${part} ${perRequest((f) => f.cpu[part] * 1000)}`).join(', ');
+  return `${cpu} | switches: waits ${perRequest((f) => f.instanceSwitches.waits)}, preempted ${perRequest((f) => f.instanceSwitches.preempted)}`;
 }
 
 const loadAverage = () => loadavg().map((value) => value.toFixed(1)).join(' ');
@@ -202,7 +212,6 @@ export default async function loadBalanced(): Promise<void> {
     try {
       const { targets, registrationKeys, additionTokens } = await prepare(team);
       const kinds = ['image registration', 'addDatasetImages (one token)', `getDatasets (${listedDatasets} datasets)`] as const;
-      type Measured = LoadFigures & { cpu: Record<Part, number> };
       const figures = new Map<string, Measured[]>();
       const keep = (setup: string, kind: string, measured: Measured) => figures.set(`${setup} ${kind}`, [...(figures.get(`${setup} ${kind}`) ?? []), measured]);
       const loadAtStart = loadAverage();
@@ -236,7 +245,7 @@ export default async function loadBalanced(): Promise<void> {
           `${kind.padEnd(34)} ${perSecond(one).toFixed(0).padStart(13)} ${perSecond(two).toFixed(0).padStart(14)} ${(perSecond(two) / perSecond(one)).toFixed(2).padStart(6)} ${`${p99(one).toFixed(0)} / ${p99(two).toFixed(0)}`.padStart(16)}`,
         );
       }
-      console.log('\nCPU ms per request, by part of the team');
+      console.log("\nCPU ms per request, by part of the team; the instances' context switches per request (waits: an idle event loop; preempted: the machine had no CPU for them)");
       for (const kind of kinds) {
         for (const setup of team.setups) console.log(`${kind.padEnd(34)} ${setup.name.padEnd(12)} ${cpuPerRequest(figures.get(`${setup.name} ${kind}`)!)}`);
       }

@@ -39,6 +39,33 @@ export function cpuSeconds(groups: Record<string, number[]>): Record<string, num
   return Object.fromEntries(Object.entries(groups).map(([group, pids]) => [group, pids.reduce((sum, pid) => sum + treeSeconds(pid), 0)]));
 }
 
+/**
+ * Context switches so far over every thread of the processes: `waits` when a thread gave up its CPU to
+ * wait (an idle event loop), `preempted` when the machine took the CPU from a thread that could run.
+ * Zero where there is no /proc.
+ */
+export function contextSwitches(pids: number[]): { waits: number; preempted: number } {
+  const total = { waits: 0, preempted: 0 };
+  for (const pid of pids) {
+    let threads: string[];
+    try {
+      threads = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const thread of threads) {
+      try {
+        const status = readFileSync(`/proc/${pid}/task/${thread}/status`, 'utf8');
+        total.waits += Number(/^voluntary_ctxt_switches:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+        total.preempted += Number(/^nonvoluntary_ctxt_switches:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+      } catch {
+        // The thread ended while it was read.
+      }
+    }
+  }
+  return total;
+}
+
 /** The processes `pid` started that still run and whose command line holds `running` (Linux; empty where there is no /proc). */
 export function childProcesses(pid: number, running: string): number[] {
   return [...processTable()]

@@ -1,5 +1,4 @@
 // A worker process of the evaluation pool: classifies and fingerprints one photo per task.
-import sharp from 'sharp';
 import type { ModelClass } from '../models';
 import { uprightFeatures } from './features';
 import { type Fingerprint, photoFingerprint } from './fingerprints';
@@ -16,9 +15,6 @@ export interface EvaluatedPhoto extends Fingerprint {
   /** A fraction from 0 to 1. */
   topProbability: number;
 }
-
-// Every photo is new, so libvips's cache of operations never answers from memory: off.
-sharp.cache(false);
 
 async function evaluated({ image, classes }: EvaluationTask): Promise<EvaluatedPhoto> {
   const bytes = Buffer.from(image.buffer, image.byteOffset, image.byteLength);

@@ -1,5 +1,10 @@
 import sharp from 'sharp';
 
+// Every photo is new, so libvips's cache of operations never answers from memory, while keeping it (for
+// the whole process, behind one lock) slows down the threads that decode at once: off, for every
+// process that decodes photos.
+sharp.cache(false);
+
 /** Shorter side of the upright photo the features and the perceptual hash are both taken from. */
 export const UPRIGHT_SIDE = 128;
 

@@ -56,8 +56,11 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext, im
     }
     const key = requiredText(record, 'key', 1024);
     const datasetId = requiredText(record, 'datasetId', 100);
-    await refuseUnusableDataset(datasetId, ctx.db.queries);
-    const stored = await ctx.bucket.objectState(key);
+    // The dataset and the photo are checked side by side; a refusal for the dataset comes first.
+    const [usable, state] = await Promise.allSettled([refuseUnusableDataset(datasetId, ctx.db.queries), ctx.bucket.objectState(key)]);
+    if (usable.status === 'rejected') throw usable.reason;
+    if (state.status === 'rejected') throw state.reason;
+    const stored = state.value;
     if (stored === 'missing') {
       throw new RequestError(400, `The photo "${key}" is not in the bucket; upload it before registering the image`);
     }

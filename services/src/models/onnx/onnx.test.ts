@@ -1,5 +1,6 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import sharp from 'sharp';
+import { photoFingerprint } from '../../classify/fingerprints';
 import { sampleWoodPhoto } from '../../classify/referenceModels';
 import {
   customOperatorModel,
@@ -13,8 +14,8 @@ import {
 import { WOOD_CARD, WOOD_CLASSES, woodModel } from '../../test/onnxModels';
 import { type InputCard, cardFieldsFromJson, inputCard } from './inputCard';
 import { checkAgainstCard, inspectModel } from './modelFile';
-import { type ImageOutcome, OnnxRunner } from './onnxRunner';
-import { preprocessInto } from './preprocess';
+import { type ImageOutcome, NOT_READABLE, OnnxRunner } from './onnxRunner';
+import { decodeForCard, preprocessInto } from './preprocess';
 import { NO_FINITE_PROBABILITIES } from './scores';
 
 const topClass = (outcome: ImageOutcome): string => {
@@ -177,6 +178,23 @@ describe('ONNX runner', () => {
     expect(topClass(outcomes[0])).toBe(WOOD_CLASSES[0]);
     expect(outcomes[1]).toEqual({ failure: 'not a readable image', detail: expect.stringMatching(/unsupported image format/) });
     expect(topClass(outcomes[2])).toBe(WOOD_CLASSES[2]);
+  });
+
+  it('gives each photo of an evaluated batch its own outcome, as if it were classified alone, whatever order they are decoded in', async () => {
+    const model = { key: 'wood', bytes: await woodModel(), card: WOOD_CARD, classNames: WOOD_CLASSES };
+    // Large and small photos alternate, so that they are decoded in another order than they were given.
+    const batch = await Promise.all(Array.from({ length: 16 }, (_, i) => sharp(photos[i % WOOD_CLASSES.length]).resize(i % 2 ? 2400 : 160).jpeg().toBuffer()));
+    batch[5] = Buffer.from('not a photo');
+    const evaluated = await runner.evaluate(model, batch);
+    expect(evaluated[5]).toEqual({ failure: NOT_READABLE, detail: expect.stringMatching(/unsupported image format/) });
+    for (const [i, photo] of batch.entries()) {
+      if (i === 5) continue;
+      const [alone] = await runner.classify(model, [photo]);
+      const outcome = evaluated[i];
+      if (!('probabilities' in outcome) || !('probabilities' in alone)) throw new Error(`photo ${i}: ${failureOf(outcome)} / ${failureOf(alone)}`);
+      expect(outcome.fingerprint).toEqual(await photoFingerprint(photo, await decodeForCard(photo, WOOD_CARD)));
+      for (const name of WOOD_CLASSES) expect(outcome.probabilities[name]).toBeCloseTo(alone.probabilities[name], 5);
+    }
   });
 
   it('fails images whose output is not finite with the reason', async () => {

@@ -48,21 +48,19 @@ async function runTensor(loaded: LoadedSession, data: Float32Array, count: numbe
   return Array.from({ length: count }, (_, i) => values.subarray(i * perImage, (i + 1) * perImage));
 }
 
-/** A photo decoded for the card, ready to run: written into the batch's tensor, fingerprinted from the same decode when asked. */
-type Prepared = { fingerprint: Fingerprint | null } | { unreadable: string };
+/** A photo decoded for the card, and its fingerprints from that decode when asked; the reason when it cannot be read. */
+type Prepared = { decoded: DecodedPhoto; fingerprint: Fingerprint | null } | { unreadable: string };
 
-/** Decodes a photo for the card into the batch's tensor at `index` and, with `fingerprint`, fingerprints it from that decode. */
-async function prepare(image: Uint8Array, card: InputCard, data: Float32Array, index: number, fingerprint: boolean): Promise<Prepared> {
+async function prepare(image: Uint8Array, card: InputCard, fingerprint: boolean): Promise<Prepared> {
   const bytes = Buffer.from(image.buffer, image.byteOffset, image.byteLength);
   let decoded: DecodedPhoto;
   try {
     decoded = await decodeForCard(bytes, card);
-    writeCardInput(decoded, card, data, index * valuesPerImage(card));
   } catch (error) {
     return { unreadable: reason(error) };
   }
   try {
-    return { fingerprint: fingerprint ? await photoFingerprint(bytes, decoded) : null };
+    return { decoded, fingerprint: fingerprint ? await photoFingerprint(bytes, decoded) : null };
   } catch (error) {
     return { unreadable: `no fingerprint: ${reason(error)}` };
   }
@@ -80,54 +78,81 @@ function inputValues(length: number): Float32Array {
   return values;
 }
 
+/** Photos a run waits for, unless fewer are left: fewer would cost more per photo in ONNX Runtime. */
+const FEWEST_PER_RUN = 4;
+
 /**
- * Classifies one batch: unreadable photos fail on their own, the others run in one tensor (or one by
- * one). Each photo is decoded once; with `fingerprints`, it is also fingerprinted from that decode.
+ * Classifies one batch. Each photo is decoded once (and fingerprinted from that decode, with
+ * `fingerprints`); unreadable photos fail on their own. The model runs on the photos decoded so far
+ * while the others are still being decoded, so that decoding and running overlap: each run takes the
+ * photos decoded while the last one ran, as one tensor (or one by one).
  */
 async function run(request: Extract<WorkerRequest, { type: 'run' }>): Promise<(ImageOutcome | EvaluatedOutcome)[]> {
   const loaded = sessions.get(request.key);
   if (!loaded) throw new Error('the model is not loaded');
-  const size = valuesPerImage(loaded.card);
+  const { card } = loaded;
+  const size = valuesPerImage(card);
   const data = inputValues(size * request.images.length);
+  const outcomes: (ImageOutcome | EvaluatedOutcome)[] = request.images.map(() => ({ failure: NOT_READABLE, detail: '' }));
+  // The decoded photos in the order they are written into the tensor: their index, and fingerprints.
+  const decoded: { index: number; fingerprint: Fingerprint | null }[] = [];
+  let preparing = request.images.length;
+  let progressed = () => {};
+  const prepared = request.images.map((image, index) =>
+    prepare(image, card, request.fingerprints).then((photo) => {
+      preparing--;
+      if ('unreadable' in photo) {
+        outcomes[index] = { failure: NOT_READABLE, detail: photo.unreadable };
+      } else {
+        try {
+          // Past the part of the tensor a run in progress reads.
+          writeCardInput(photo.decoded, card, data, decoded.length * size);
+          decoded.push({ index, fingerprint: photo.fingerprint });
+        } catch (error) {
+          outcomes[index] = { failure: NOT_READABLE, detail: reason(error) };
+        }
+      }
+      progressed();
+    }),
+  );
   try {
-    return await classified(loaded, data, await Promise.all(request.images.map((image, i) => prepare(image, loaded.card, data, i, request.fingerprints))));
+    for (let done = 0; done < decoded.length || preparing > 0; ) {
+      while (preparing > 0 && decoded.length - done < FEWEST_PER_RUN) await new Promise<void>((resume) => (progressed = resume));
+      const photos = decoded.slice(done);
+      if (photos.length === 0) continue;
+      await classify(loaded, data.subarray(done * size, decoded.length * size), photos, outcomes);
+      done += photos.length;
+    }
+    await Promise.all(prepared);
+    return outcomes;
   } finally {
     spareInput = data;
   }
 }
 
-/** Runs the prepared photos of a batch, whose values are in `data` in their order. */
-async function classified(loaded: LoadedSession, data: Float32Array, prepared: Prepared[]): Promise<(ImageOutcome | EvaluatedOutcome)[]> {
+/** Runs the decoded photos whose values are `data`, in their order, and sets their outcomes. */
+async function classify(loaded: LoadedSession, data: Float32Array, photos: { index: number; fingerprint: Fingerprint | null }[], outcomes: (ImageOutcome | EvaluatedOutcome)[]): Promise<void> {
   const size = valuesPerImage(loaded.card);
-  const readable = prepared.flatMap((photo, i) => ('unreadable' in photo ? [] : [i]));
-  const outcomes: (ImageOutcome | EvaluatedOutcome)[] = prepared.map((photo) => ({ failure: NOT_READABLE, detail: 'unreadable' in photo ? photo.unreadable : '' }));
-  if (readable.length === 0) return outcomes;
-  // Readable images move together to the front of the tensor, in their order.
-  readable.forEach((from, to) => {
-    if (from !== to) data.copyWithin(to * size, from * size, (from + 1) * size);
-  });
   let scores: ArrayLike<number>[];
   try {
     if (loaded.batch === 1) {
       scores = [];
-      for (let i = 0; i < readable.length; i++) scores.push(...(await runTensor(loaded, data.subarray(i * size, (i + 1) * size), 1)));
+      for (let i = 0; i < photos.length; i++) scores.push(...(await runTensor(loaded, data.subarray(i * size, (i + 1) * size), 1)));
     } else {
-      scores = await runTensor(loaded, data.subarray(0, readable.length * size), readable.length);
+      scores = await runTensor(loaded, data, photos.length);
     }
   } catch (error) {
-    for (const i of readable) outcomes[i] = { failure: `the model failed to run: ${reason(error)}` };
-    return outcomes;
+    for (const { index } of photos) outcomes[index] = { failure: `the model failed to run: ${reason(error)}` };
+    return;
   }
-  readable.forEach((imageIndex, i) => {
-    const { fingerprint } = prepared[imageIndex] as { fingerprint: Fingerprint | null };
+  photos.forEach(({ index, fingerprint }, i) => {
     try {
       const probabilities = scoresToProbabilities(scores[i], loaded.classNames, loaded.card.output);
-      outcomes[imageIndex] = fingerprint ? { probabilities, fingerprint } : { probabilities };
+      outcomes[index] = fingerprint ? { probabilities, fingerprint } : { probabilities };
     } catch (error) {
-      outcomes[imageIndex] = { failure: reason(error) };
+      outcomes[index] = { failure: reason(error) };
     }
   });
-  return outcomes;
 }
 
 process.on('message', (request: WorkerRequest) => {
