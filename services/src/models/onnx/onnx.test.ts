@@ -220,6 +220,21 @@ describe('ONNX runner', () => {
     }
   }, 90_000);
 
+  it('sends the batch queued behind a run that overruns again, to a fresh worker, where it runs within its own limit', async () => {
+    // The slow model takes well over a second a run whatever its batch: one photo overruns, sixteen do not.
+    const quick = new OnnxRunner({ workers: 1, imageTimeLimitMs: 1000 });
+    try {
+      const slow = { key: 'slow', bytes: slowModel(450), card: WOOD_CARD, classNames: WOOD_CLASSES };
+      const small = await Promise.all(Array.from({ length: 16 }, (_, i) => sharp(photos[i % photos.length]).resize(64).jpeg().toBuffer()));
+      // Both at once: the second batch goes to the worker behind the first as soon as the model is loaded.
+      const [overrun, queued] = await Promise.all([quick.classify(slow, small.slice(0, 1)), quick.classify(slow, small)]);
+      expect(failureOf(overrun[0])).toBe('the model took longer than 1 s for an image and was stopped');
+      expect(queued.map((outcome) => 'probabilities' in outcome)).toEqual(small.map(() => true));
+    } finally {
+      await quick.close();
+    }
+  }, 90_000);
+
   it('fails the photo of a worker killed in the middle of a run with the reason, and classifies the next', async () => {
     const patient = new OnnxRunner({ workers: 1, imageTimeLimitMs: 120_000 });
     const others = workerPids();

@@ -34,32 +34,55 @@ interface Task {
   model: RunnableModel;
   images: Buffer[];
   fingerprints: boolean;
+  /** Sent again after the worker it was queued on died before running it: it now goes only to a worker with nothing else to do. */
+  resent: boolean;
   settle(outcomes: (ImageOutcome | EvaluatedOutcome)[]): void;
+}
+
+/** A request sent to a worker and not yet answered. */
+interface Pending {
+  id: number;
+  /** Whether its time limit is counting: from when the requests ahead of it on its worker have been answered. */
+  running: boolean;
+  startClock(): void;
+  /** Settles with the reply, or null when the process died. */
+  settle(reply: WorkerReply | null): void;
 }
 
 interface PoolWorker {
   process: ChildProcess;
   loaded: Set<string>;
-  /** The request in progress (at most one): settles with the reply, or null when the process died. */
-  waiting: { id: number; settle(reply: WorkerReply | null): void } | null;
+  /** The tasks it has been given (at most `DEPTH`), oldest first. */
+  tasks: Task[];
+  /** Its requests not yet answered, oldest first: the first is running, those behind it wait in the worker. */
+  pending: Pending[];
   /** Why the process died or is being ended, once it is. */
   died: string | null;
 }
 
-/** A request that overran its time limit; the message says what took too long. */
-class TimeLimitExceeded extends Error {}
+/**
+ * Tasks a worker is given at once: the next batch reaches it, and decodes there, while the current one
+ * runs, so that it never waits between batches. A second task joins only a task of the same model on a
+ * worker that has the model loaded.
+ */
+const DEPTH = 2;
+
+/** The request was still waiting behind another when its worker died: it never ran. */
+class NeverRan extends Error {}
 
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const STOPPING = 'the services are stopping';
 
 /**
  * Runs imported ONNX models on a pool of worker processes, in batches, each image within a time
- * limit. A worker that overruns the limit is killed at once (a run in ONNX Runtime cannot be broken
- * off otherwise); one that overruns or dies, of a native crash as of anything else, is replaced and its
- * images fail with the reason. The other workers, and the other models, go on answering.
+ * limit. Each worker is given its next batch while the current one runs; a batch's limit counts from
+ * when the work ahead of it on its worker is done. A worker that overruns the limit is killed at once (a
+ * run in ONNX Runtime cannot be broken off otherwise); one that overruns or dies, of a native crash as of
+ * anything else, is replaced: the images of its run in progress fail with the reason, and a batch that
+ * was waiting behind that run is sent again, to a worker with nothing else to do. The other workers, and
+ * the other models, go on answering.
  */
 export class OnnxRunner {
-  private readonly idle: PoolWorker[] = [];
   /** Every worker process until it has exited. */
   private readonly all = new Set<PoolWorker>();
   private readonly tasks: Task[] = [];
@@ -95,7 +118,7 @@ export class OnnxRunner {
     const size = Math.max(1, Math.min(MAX_BATCH, Math.floor(BATCH_VALUES_LIMIT / valuesPerImage(model.card)), batchSize));
     const batches: Promise<(ImageOutcome | EvaluatedOutcome)[]>[] = [];
     for (let start = 0; start < images.length; start += size) {
-      batches.push(new Promise((settle) => this.tasks.push({ model, images: images.slice(start, start + size), fingerprints, settle })));
+      batches.push(new Promise((settle) => this.tasks.push({ model, images: images.slice(start, start + size), fingerprints, resent: false, settle })));
     }
     this.dispatch();
     return Promise.all(batches).then((parts) => parts.flat());
@@ -108,24 +131,43 @@ export class OnnxRunner {
     await Promise.all([...this.all].map((worker) => stopWorker(worker.process)));
   }
 
+  /** Gives queued tasks to workers: first to those with nothing to do, then behind a run of the same model. */
   private dispatch(): void {
     while (this.tasks.length > 0 && !this.closed) {
-      const worker = this.idle.pop() ?? (this.all.size < this.options.workers ? this.spawn() : null);
+      const task = this.tasks[0];
+      const workers = [...this.all].filter((worker) => !worker.died);
+      const worker =
+        workers.find((candidate) => candidate.tasks.length === 0) ??
+        (this.all.size < this.options.workers ? this.spawn() : null) ??
+        (task.resent ? undefined : workers.find((candidate) => this.canQueue(candidate, task)));
       if (!worker) return;
-      const task = this.tasks.shift()!;
-      void this.execute(worker, task).then((outcomes) => {
-        task.settle(outcomes);
-        if (!worker.died) this.idle.push(worker);
-        this.dispatch();
-      });
+      this.tasks.shift();
+      this.give(worker, task);
     }
   }
 
-  private spawn(): PoolWorker {
-    const worker: PoolWorker = { process: startModuleWorker(fileURLToPath(new URL('./onnxWorker.ts', import.meta.url))), loaded: new Set(), waiting: null, died: null };
-    worker.process.on('message', (reply: WorkerReply) => {
-      if (worker.waiting?.id === reply.id) worker.waiting.settle(reply);
+  private canQueue(worker: PoolWorker, task: Task): boolean {
+    return worker.tasks.length < DEPTH && worker.loaded.has(task.model.key) && worker.tasks.every((given) => given.model.key === task.model.key);
+  }
+
+  private give(worker: PoolWorker, task: Task): void {
+    worker.tasks.push(task);
+    void this.execute(worker, task).then((outcomes) => {
+      worker.tasks.splice(worker.tasks.indexOf(task), 1);
+      if (outcomes) {
+        task.settle(outcomes);
+      } else if (this.closed) {
+        task.settle(task.images.map(() => ({ failure: STOPPING })));
+      } else {
+        this.tasks.unshift({ ...task, resent: true });
+      }
+      this.dispatch();
     });
+  }
+
+  private spawn(): PoolWorker {
+    const worker: PoolWorker = { process: startModuleWorker(fileURLToPath(new URL('./onnxWorker.ts', import.meta.url))), loaded: new Set(), tasks: [], pending: [], died: null };
+    worker.process.on('message', (reply: WorkerReply) => worker.pending.find((pending) => pending.id === reply.id)?.settle(reply));
     worker.process.on('error', (error) => this.end(worker, `the model's worker failed: ${error.message}`));
     worker.process.on('exit', (code, signal) => this.lose(worker, `the model's worker stopped (${exitDescription(code, signal)})`));
     this.all.add(worker);
@@ -135,40 +177,48 @@ export class OnnxRunner {
   /** Kills a worker that may not go on: out of the pool now, gone (and replaced) once it has exited. */
   private end(worker: PoolWorker, why: string): void {
     worker.died ??= why;
-    const index = this.idle.indexOf(worker);
-    if (index >= 0) this.idle.splice(index, 1);
-    worker.waiting?.settle(null);
+    for (const pending of [...worker.pending]) pending.settle(null);
     void stopWorker(worker.process);
   }
 
-  /** A process that exited: out of the pool, its request in progress answered with nothing. */
+  /** A process that exited: out of the pool, its requests answered with nothing. */
   private lose(worker: PoolWorker, why: string): void {
     this.end(worker, this.closed ? STOPPING : why);
     this.all.delete(worker);
     if (!this.closed) this.dispatch();
   }
 
-  private async request(worker: PoolWorker, message: WorkerRequest, limit: { ms: number; overrun: string }): Promise<WorkerReply> {
-    let settle!: (reply: WorkerReply | null) => void;
-    const answered = new Promise<WorkerReply | null>((resolve) => (settle = resolve));
-    worker.waiting = {
-      id: message.id,
-      settle: (reply) => {
-        worker.waiting = null;
-        settle(reply);
-      },
-    };
-    worker.process.send(message);
-    let timer: NodeJS.Timeout | undefined;
-    const overran = new Promise<'overran'>((resolve) => (timer = setTimeout(() => resolve('overran'), limit.ms)));
-    const first = await Promise.race([answered, overran]);
-    clearTimeout(timer);
-    if (first === 'overran') throw new TimeLimitExceeded(limit.overrun);
-    if (first === null) throw new Error(worker.died ?? "the model's worker stopped");
-    return first;
+  /**
+   * Sends a request and waits for its reply. Its time limit counts once the requests ahead of it have
+   * been answered; a worker that overruns it is ended. Rejects with the reason the worker died, or with
+   * `NeverRan` if it died while the request was still waiting.
+   */
+  private request(worker: PoolWorker, message: WorkerRequest, limit: { ms: number; overrun: string }): Promise<WorkerReply> {
+    return new Promise((resolve, reject) => {
+      let timer: NodeJS.Timeout | undefined;
+      const pending: Pending = {
+        id: message.id,
+        running: false,
+        startClock: () => {
+          pending.running = true;
+          timer = setTimeout(() => this.end(worker, limit.overrun), limit.ms);
+        },
+        settle: (reply) => {
+          clearTimeout(timer);
+          worker.pending.splice(worker.pending.indexOf(pending), 1);
+          if (reply) resolve(reply);
+          else reject(pending.running ? new Error(worker.died ?? "the model's worker stopped") : new NeverRan());
+          if (!worker.died && worker.pending[0] && !worker.pending[0].running) worker.pending[0].startClock();
+        },
+      };
+      worker.pending.push(pending);
+      worker.process.send(message);
+      if (worker.pending.length === 1) pending.startClock();
+    });
   }
 
-  private async execute(worker: PoolWorker, { model, images, fingerprints }: Task): Promise<(ImageOutcome | EvaluatedOutcome)[]> {
+  /** The task's outcomes, or null when it never ran because its worker died first. */
+  private async execute(worker: PoolWorker, { model, images, fingerprints }: Task): Promise<(ImageOutcome | EvaluatedOutcome)[] | null> {
     const failAll = (failure: string) => images.map(() => ({ failure }));
     const seconds = this.options.imageTimeLimitMs / 1000;
     try {
@@ -180,13 +230,14 @@ export class OnnxRunner {
         );
         if (!loaded.ok) return failAll(loaded.error);
         worker.loaded.add(model.key);
+        // The worker may now take the next batch of this model behind this one.
+        queueMicrotask(() => this.dispatch());
       }
       const limit = { ms: this.options.imageTimeLimitMs * images.length, overrun: `the model took longer than ${seconds} s for an image and was stopped` };
       const reply = await this.request(worker, { type: 'run', id: this.nextId++, key: model.key, images, fingerprints }, limit);
       return reply.ok ? reply.outcomes : failAll(reply.error);
     } catch (error) {
-      if (error instanceof TimeLimitExceeded) this.end(worker, reason(error));
-      return failAll(reason(error));
+      return error instanceof NeverRan ? null : failAll(reason(error));
     }
   }
 }

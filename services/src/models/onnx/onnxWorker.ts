@@ -67,16 +67,25 @@ async function prepare(image: Uint8Array, card: InputCard, fingerprint: boolean)
 }
 
 /**
- * The values of the last batch's tensor, kept for the next batch: fresh memory of a batch's size costs
- * its pages' first touch and the collector's attention every time.
+ * Tensor values of finished batches, kept for the next ones: fresh memory of a batch's size costs its
+ * pages' first touch and the collector's attention every time. Two batches are in hand at most.
  */
-let spareInput: Float32Array | null = null;
+const spareInputs: Float32Array[] = [];
 
 function inputValues(length: number): Float32Array {
-  const values = spareInput && spareInput.length >= length ? spareInput : new Float32Array(length);
-  spareInput = null;
-  return values;
+  const index = spareInputs.findIndex((values) => values.length >= length);
+  return index >= 0 ? spareInputs.splice(index, 1)[0] : new Float32Array(length);
 }
+
+function keepInput(values: Float32Array): void {
+  if (spareInputs.length < 2) spareInputs.push(values);
+}
+
+/**
+ * Settles once the last batch taken has been answered. A batch that arrives while another runs decodes
+ * at once, but runs the model only after it: work queued behind a batch never takes from its time.
+ */
+let lastBatch: Promise<unknown> = Promise.resolve();
 
 /** Photos a run waits for, unless fewer are left: fewer would cost more per photo in ONNX Runtime. */
 const FEWEST_PER_RUN = 4;
@@ -87,7 +96,7 @@ const FEWEST_PER_RUN = 4;
  * while the others are still being decoded, so that decoding and running overlap: each run takes the
  * photos decoded while the last one ran, as one tensor (or one by one).
  */
-async function run(request: Extract<WorkerRequest, { type: 'run' }>): Promise<(ImageOutcome | EvaluatedOutcome)[]> {
+async function run(request: Extract<WorkerRequest, { type: 'run' }>, ahead: Promise<unknown>): Promise<(ImageOutcome | EvaluatedOutcome)[]> {
   const loaded = sessions.get(request.key);
   if (!loaded) throw new Error('the model is not loaded');
   const { card } = loaded;
@@ -116,6 +125,7 @@ async function run(request: Extract<WorkerRequest, { type: 'run' }>): Promise<(I
     }),
   );
   try {
+    await ahead;
     for (let done = 0; done < decoded.length || preparing > 0; ) {
       while (preparing > 0 && decoded.length - done < FEWEST_PER_RUN) await new Promise<void>((resume) => (progressed = resume));
       const photos = decoded.slice(done);
@@ -126,7 +136,7 @@ async function run(request: Extract<WorkerRequest, { type: 'run' }>): Promise<(I
     await Promise.all(prepared);
     return outcomes;
   } finally {
-    spareInput = data;
+    keepInput(data);
   }
 }
 
@@ -157,6 +167,12 @@ async function classify(loaded: LoadedSession, data: Float32Array, photos: { ind
 
 process.on('message', (request: WorkerRequest) => {
   const answer = (reply: WorkerReply) => process.send!(reply);
-  const work = request.type === 'load' ? load(request).then(() => ({ id: request.id, ok: true as const, outcomes: [] })) : run(request).then((outcomes) => ({ id: request.id, ok: true as const, outcomes }));
-  work.then(answer, (error: unknown) => answer({ id: request.id, ok: false, error: reason(error) }));
+  let work: Promise<(ImageOutcome | EvaluatedOutcome)[]>;
+  if (request.type === 'load') {
+    work = load(request).then(() => []);
+  } else {
+    work = run(request, lastBatch);
+    lastBatch = work.catch(() => {});
+  }
+  work.then((outcomes) => answer({ id: request.id, ok: true, outcomes }), (error: unknown) => answer({ id: request.id, ok: false, error: reason(error) }));
 });
