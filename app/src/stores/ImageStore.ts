@@ -315,7 +315,8 @@ export class ImageStore {
 
   /**
    * The worker: uploads the job's image as it stands in the database, then makes the next job. The
-   * photo of an image the job found not yet in the bucket is read while its record is.
+   * photo of an image not yet in the bucket is read while its record is, unless the image before read it
+   * ahead.
    */
   private async runUploadJob(id: string, payload: UploadJobPayload, makeNext: MakeNextJob): Promise<void> {
     logger.info(`EXECUTING ${this.jobs.jobName} with id: ${id}`);
