@@ -209,7 +209,8 @@ export default async function evaluationScale(): Promise<void> {
         name: setup.name,
         evaluate: async (round) => {
           await journey.graphql(finalizeTestMutation, { _id: tests[round] });
-          const report = await journey.finishedReport(tests[round]);
+          // However long a large test on a busy machine takes.
+          const report = await journey.finishedReport(tests[round], { timeoutMs: 3_600_000 });
           if (report.status !== 'finished' || report.done !== imageCount) throw new Error(`The evaluation of ${setup.name} ended ${report.status}: ${report.failure}`);
         },
       });

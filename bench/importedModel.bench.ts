@@ -35,7 +35,7 @@ import { freshWoodPhoto } from '../services/src/test/pictures';
 import { startServiceProcess } from '../services/src/test/processes';
 import { putSigned } from '../services/src/test/services';
 import type { SessionRequest } from '../services/src/test/onnxSessionWorker';
-import { cpuSeconds } from './processCpu';
+import { childProcesses, cpuSeconds } from './processCpu';
 import { benchSetting } from './settings';
 
 const imageCount = benchSetting('BENCH_IMAGES', 320, 16);
@@ -176,15 +176,18 @@ export default async function main(): Promise<void> {
     await evaluation(journey, tests[0]);
     await runtime.run();
 
+    // The processes the model runs in, apart from the services' own (store reads, claims, recording).
+    const modelWorkers = childProcesses(services.child.pid!, 'onnxWorker.ts');
     const loadBefore = load();
-    const evaluated: { running: number; fromFinalize: number; processor: number }[] = [];
+    const evaluated: { running: number; fromFinalize: number; processor: number; wall: number; inWorkers: number }[] = [];
     const alone: { wall: number; processor: number }[] = [];
     for (let round = 0; round < rounds; round++) {
       const sides = [
         async () => {
           let result!: { running: number; fromFinalize: number };
+          const before = processorSeconds(modelWorkers);
           const used = await timed([services.child.pid!], async () => (result = await evaluation(journey, tests[round + 1])));
-          evaluated.push({ ...result, processor: used.processor });
+          evaluated.push({ ...result, ...used, inWorkers: processorSeconds(modelWorkers) - before });
         },
         async () => alone.push(await timed(runtime.pids, () => runtime.run())),
       ];
@@ -205,6 +208,11 @@ export default async function main(): Promise<void> {
     console.log(`  (from the finalize request: ${rate(evaluated.map((e) => e.fromFinalize))} images per second)`);
     console.log(`  ONNX Runtime's own run on the same photos, preprocessed beforehand, batches of ${BATCH} on ${workers} sessions of ${threads} threads at once, each in a process of its own: ${rate(alone.map((a) => a.wall))} images per second (median)`);
     console.log(`  processor time per image (all threads): evaluation ${processorMs(evaluated.map((e) => e.processor))} in the services' processes, run alone ${processorMs(alone.map((a) => a.processor))}`);
+    const busy = (sides: { processor: number; wall: number }[]) => median(sides.map((side) => side.processor / side.wall)).toFixed(1);
+    console.log(
+      `  of the evaluation's: ${processorMs(evaluated.map((e) => e.inWorkers))} in the model's worker processes (decoding, preprocessing, fingerprints, ONNX Runtime), ${processorMs(evaluated.map((e) => e.processor - e.inWorkers))} in the services' own (store reads, claims, recording)`,
+    );
+    console.log(`  processors kept busy on average: evaluation ${busy(evaluated)}, run alone ${busy(alone)}, of ${availableParallelism()}`);
     console.log(`  evaluation / run alone, by round: ${ratios.map((r) => r.toFixed(2)).join(' ')}`);
     console.log(`  evaluation / run alone: ${median(ratios).toFixed(2)} (median of the rounds; goal: at least 0.80)`);
 

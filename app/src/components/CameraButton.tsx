@@ -1,12 +1,12 @@
-import { IonIcon } from '@ionic/react';
 import { camera } from 'ionicons/icons';
+import { InlineIcon } from './InlineIcon';
 import './CameraButton.css';
 
 /** The raised round button of the camera tab. */
 export function CameraButton() {
   return (
     <span className="orlim-camera-button">
-      <IonIcon aria-hidden="true" icon={camera} />
+      <InlineIcon icon={camera} />
     </span>
   );
 }

@@ -23,7 +23,8 @@ export interface InlineIconProps {
 
 /**
  * An ionicons icon drawn as `ion-icon` draws it, its SVG written straight into the page: no element to
- * bring to life and no parsing of the icon's address, for screens that draw many icons at once. Decorative.
+ * bring to life and no parsing of the icon's address. For the icons drawn at every start and on the
+ * pages a tap opens (the tab bar, Home's cards), where each `ion-icon` costs time. Decorative.
  */
 export function InlineIcon({ icon, className, 'aria-label': label }: InlineIconProps) {
   return (

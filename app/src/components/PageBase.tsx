@@ -1,8 +1,9 @@
-import { IonFab, IonFabButton, IonIcon } from '@ionic/react';
+import { IonFab, IonFabButton } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 import { darkTheme } from '../theme/themes';
 import { CrossStatusBar, type StatusBarTone } from './CrossStatusBar';
+import { InlineIcon } from './InlineIcon';
 import { SafeView } from './SafeView';
 import { useKeyboard } from './useKeyboard';
 import './fab.css';
@@ -32,7 +33,7 @@ function BackArrow({ onPress, animate }: { onPress: () => void; animate: boolean
   return (
     <IonFab vertical="bottom" horizontal="start" className={animate ? 'orlim-page-back orlim-page-back-animated' : 'orlim-page-back'}>
       <IonFabButton className="orlim-fab-button" aria-label="Go back" onClick={onPress}>
-        <IonIcon aria-hidden="true" icon={arrowBack} />
+        <InlineIcon icon={arrowBack} />
       </IonFabButton>
     </IonFab>
   );

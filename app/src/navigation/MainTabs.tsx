@@ -1,8 +1,9 @@
-import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, NavContext } from '@ionic/react';
+import { IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, NavContext } from '@ionic/react';
 import { documentText, home, list, settings } from 'ionicons/icons';
 import { useContext, useMemo, type ComponentProps } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { CameraButton } from '../components/CameraButton';
+import { InlineIcon } from '../components/InlineIcon';
 import { ScreenRoute, type TabSwitcher } from './ScreenRoute';
 import { stacks, type RouteTable, type TabName } from './routeTable';
 
@@ -61,16 +62,11 @@ export function MainTabs({ table }: { table: RouteTable }) {
             return (
               <IonTabButton key={tab} tab={tab} href={href} className="orlim-camera-tab" aria-label={tab}>
                 <CameraButton />
-                <IonLabel>{tab}</IonLabel>
               </IonTabButton>
             );
           }
-          const content = (
-            <>
-              <IonIcon aria-hidden="true" icon={tabIcons[tab]} className="orlim-tab-icon" />
-              <IonLabel>{tab}</IonLabel>
-            </>
-          );
+          // Tab buttons show their icons only; each is named by its aria-label.
+          const content = <InlineIcon icon={tabIcons[tab]} className="orlim-tab-icon" />;
           if (tab === 'Dataset') {
             return (
               <FirstScreenTabButton key={tab} tab={tab} href={href} rootHref={href} aria-label={tab}>

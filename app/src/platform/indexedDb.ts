@@ -12,10 +12,11 @@ export function requested<T>(request: IDBRequest<T>): Promise<T> {
 }
 
 /**
- * Runs `work` in one transaction over `storeName` and answers its value once the transaction has
- * committed. `work` may await only its own requests (the transaction ends at any other wait), and need
- * not await a write whose result it does not use: the commit comes after it. When `work` or one of its
- * requests fails, the transaction is aborted, nothing of it is written, and the error is raised.
+ * Runs `work` in one transaction over `storeName` and answers its value: a read-only one's as soon as
+ * `work` has it, a read-write one's once the transaction has committed. `work` may await only its own
+ * requests (the transaction ends at any other wait), and need not await a write whose result it does
+ * not use: the commit is asked for as soon as `work` ends, and comes after its writes. When `work` or one
+ * of its requests fails, the transaction is aborted, nothing of it is written, and the error is raised.
  */
 export function inTransaction<T>(
   database: IDBDatabase,
@@ -32,6 +33,16 @@ export function inTransaction<T>(
     work(transaction.objectStore(storeName)).then(
       (result) => {
         value = result;
+        if (mode === 'readonly') {
+          resolve(result);
+          return;
+        }
+        // Without waiting for the writes' answers first, which an implicit commit does.
+        try {
+          transaction.commit();
+        } catch {
+          // Finished already, or committing by itself.
+        }
       },
       (error: unknown) => {
         failure = error;

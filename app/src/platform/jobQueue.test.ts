@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '.';
-import { getJobQueue, type JobQueue, openJobQueue } from './jobQueue';
+import { getJobQueue, type JobQueue, type MadeJob, openJobQueue } from './jobQueue';
 import { newUUID } from './uuid';
 import { loggedLines } from '../test/loggedLines';
 
@@ -21,6 +21,17 @@ async function until(condition: () => boolean | Promise<boolean>) {
   throw new Error('condition never held');
 }
 
+/** Counts the IndexedDB transactions of `mode` opened from now until the test ends. */
+function countedTransactions(mode: IDBTransactionMode): () => number {
+  let count = 0;
+  const open = IDBDatabase.prototype.transaction;
+  vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(function (this: IDBDatabase, ...args: Parameters<typeof open>) {
+    if ((args[1] ?? 'readonly') === mode) count += 1;
+    return open.apply(this, args);
+  });
+  return () => count;
+}
+
 const queues: JobQueue[] = [];
 async function freshQueue(databaseName = `jobs-${newUUID()}`) {
   const queue = await openJobQueue(databaseName);
@@ -30,6 +41,7 @@ async function freshQueue(databaseName = `jobs-${newUUID()}`) {
 
 const errorLines = loggedLines('error');
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const queue of queues.splice(0)) queue.close();
 });
 
@@ -229,6 +241,63 @@ describe('job queue', () => {
     await until(async () => done.length === 4 && queue.status === 'inactive' && (await queue.getJobs()).length === 0);
 
     expect(done).toEqual([1, 2, 3, 4]);
+  });
+
+  // A worker that names its next job through `makeNext`: the job is stored with its success, in the
+  // transaction that takes it, unless the attempt fails or the worker has returned, when it is made alone.
+  it.each([
+    ['at once', 'now', true],
+    ['after awaiting other work', 'afterLook', true],
+    ['and then fails', 'failing', false],
+    ['once it has returned', 'later', false],
+  ] as const)('runs every job a worker names with makeNext %s', async (_way, when, storedWithSuccess) => {
+    const queue = await freshQueue();
+    const done: number[] = [];
+    const made: Promise<MadeJob>[] = [];
+    queue.addWorker('chain', async (_id, payload: { step: number }, makeNext) => {
+      done.push(payload.step);
+      if (payload.step === 4) return;
+      const next = () => made.push(makeNext('chain', { step: payload.step + 1 }, { key: `step-${payload.step + 1}` }));
+      if (when === 'later') return void setTimeout(next);
+      if (when === 'afterLook') await queue.hasJob('chain', 'next');
+      next();
+      if (when === 'failing') throw new Error('refused');
+    });
+    await queue.createJob('chain', { step: 1 }, {}, false);
+    const writes = countedTransactions('readwrite');
+
+    await queue.start();
+    await until(async () => done.length === 4 && queue.status === 'inactive' && (await queue.getActiveJobs()).length === 0);
+
+    expect(done).toEqual([1, 2, 3, 4]);
+    expect((await Promise.all(made)).map((job) => job.created)).toEqual([true, true, true]);
+    // Stored with the success, a job costs no write of its own: one take per job, and the last one finds none.
+    if (storedWithSuccess) expect(writes()).toBe(done.length + 1);
+  });
+
+  it('stores a job named while the queue was stopped, which then waits for the next start', async () => {
+    const queue = await freshQueue();
+    const release = deferred();
+    const done: number[] = [];
+    let made: Promise<MadeJob> | undefined;
+    queue.addWorker('chain', async (_id, payload: { step: number }, makeNext) => {
+      done.push(payload.step);
+      if (payload.step > 1) return;
+      await release.promise;
+      made = makeNext('chain', { step: 2 }, { key: 'step-2' });
+    });
+    await queue.createJob('chain', { step: 1 }, {}, false);
+
+    const run = queue.start();
+    await until(async () => (await queue.getActiveJobs()).length === 1);
+    queue.stop();
+    release.resolve();
+    await run;
+
+    expect(await made).toEqual({ id: expect.any(String), created: true });
+    expect((await queue.getJobs()).map((job) => [job.payload, job.active])).toEqual([['{"step":2}', false]]);
+    await queue.start();
+    expect(done).toEqual([1, 2]);
   });
 
   it('stops picking jobs on stop while the running one finishes, and goes on when started again', async () => {

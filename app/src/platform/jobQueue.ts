@@ -7,9 +7,12 @@
  * A job that was running when the app stopped waits again at the next start (its attempt is not
  * counted), so nothing an earlier run began is ever reported as running.
  *
+ * A worker that chains the next job names it through the `makeNext` it is given: a job named while the
+ * worker runs is stored in the transaction that records the worker's success and takes the next jobs.
+ *
  * Usage:
  *   const queue = await getJobQueue();
- *   queue.addWorker('upload', async (id, payload) => { ... }, { concurrency: 1, onFailure, onComplete });
+ *   queue.addWorker('upload', async (id, payload, makeNext) => { ... }, { concurrency: 1, onFailure, onComplete });
  *   await queue.createJob('upload', { image }, { key: image.id }, queue.status === 'inactive');
  */
 import type { Dexie, Table } from 'dexie';
@@ -58,8 +61,22 @@ interface StoredJob extends Job {
   sequence: number;
 }
 
+/** What `createJob` answers: the job's identifier, and false when a job with the same key was queued already. */
+export interface MadeJob {
+  id: string;
+  created: boolean;
+}
+
+/**
+ * Makes a job as `createJob` with `start` does. Named while the worker that was handed it runs, the job
+ * is stored with that worker's success, in the transaction that takes the next jobs, and so is taken by
+ * that take; after a failed attempt, or once the worker has returned, it is made by `createJob`. The
+ * answer comes once the job is stored: after the worker has returned, so a worker must not wait for it.
+ */
+export type MakeNextJob = (name: string, payload: unknown, options?: JobOptions) => Promise<MadeJob>;
+
 /** Runs one job; a normal return is a success, a raised error a failed attempt. */
-export type JobWorker<P = unknown> = (id: string, payload: P) => unknown;
+export type JobWorker<P = unknown> = (id: string, payload: P, makeNext: MakeNextJob) => unknown;
 
 /** Called with the job's identifier and payload (and the error, after a failed attempt). */
 export type JobCallback<P = unknown> = (id: string, payload: P, error?: Error) => unknown;
@@ -87,11 +104,41 @@ interface Registration {
 
 type CallbackName = keyof Registration['callbacks'];
 
-/** A job whose worker returned normally, with what its callbacks are called with. */
+/** A job its worker named to follow, and the caller waiting for it to be stored. */
+interface NextJob {
+  name: string;
+  payload: unknown;
+  options: JobOptions;
+  resolve(made: MadeJob): void;
+  reject(error: unknown): void;
+}
+
+/** The jobs one run of a worker names; once the run is over, further ones are made on their own. */
+class NextJobs {
+  private named: NextJob[] | undefined = [];
+
+  constructor(private readonly queue: JobQueue) {}
+
+  readonly make: MakeNextJob = (name, payload, options = {}) => {
+    const { named } = this;
+    if (!named) return this.queue.createJob(name, payload, options);
+    return new Promise((resolve, reject) => named.push({ name, payload, options, resolve, reject }));
+  };
+
+  /** The jobs named so far; from now on each is made on its own. */
+  close(): NextJob[] {
+    const named = this.named ?? [];
+    this.named = undefined;
+    return named;
+  }
+}
+
+/** A job whose worker returned normally, with what its callbacks are called with and the jobs it named. */
 interface Succeeded {
   job: StoredJob;
   registration: Registration;
   payload: unknown;
+  next: NextJobs;
 }
 
 const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
@@ -151,30 +198,45 @@ export class JobQueue {
         key === null ? [] : requested<StoredJob[]>(store.index('[name+key]').getAll([name, key])),
         requested(store.index('sequence').openKeyCursor(null, 'prev')),
       ]);
-      const queued = sameKey.find((job) => job.failed === null);
-      if (queued) return { id: queued.id, created: false };
-      const job: StoredJob = {
-        id: newUUID(),
-        name,
-        payload: JSON.stringify(payload ?? {}),
-        key,
-        attempts: options.attempts && options.attempts > 0 ? Math.floor(options.attempts) : 1,
-        failedAttempts: 0,
-        priority: options.priority ?? 0,
-        active: false,
-        timeout: options.timeout && options.timeout > 0 ? options.timeout : 0,
-        created: new Date(platform.clock.now()),
-        failed: null,
-        errors: [],
-        sequence: Number(last?.key ?? 0) + 1,
-      };
-      store.add(job);
-      return { id: job.id, created: true };
+      return this.addJob(store, sameKey, Number(last?.key ?? 0), name, payload, options).made;
     });
     this.written += 1;
     // A run that ended while the job was being written did not see it: start again, unless stopped.
     if (joinsRun && this.stops === stopsBefore) void this.start();
     return outcome;
+  }
+
+  /**
+   * Adds the job unless one of `sameKey` (the stored jobs of its name and key) waits or runs; `lastSequence`
+   * is the highest one stored.
+   */
+  private addJob(
+    store: IDBObjectStore,
+    sameKey: readonly StoredJob[],
+    lastSequence: number,
+    name: string,
+    payload: unknown,
+    options: JobOptions,
+  ): { made: MadeJob; job?: StoredJob } {
+    const queued = sameKey.find((job) => job.failed === null);
+    if (queued) return { made: { id: queued.id, created: false } };
+    const job: StoredJob = {
+      id: newUUID(),
+      name,
+      payload: JSON.stringify(payload ?? {}),
+      key: options.key ?? null,
+      attempts: options.attempts && options.attempts > 0 ? Math.floor(options.attempts) : 1,
+      failedAttempts: 0,
+      priority: options.priority ?? 0,
+      active: false,
+      timeout: options.timeout && options.timeout > 0 ? options.timeout : 0,
+      created: new Date(platform.clock.now()),
+      failed: null,
+      errors: [],
+      sequence: lastSequence + 1,
+    };
+    store.add(job);
+    return { made: { id: job.id, created: true }, job };
   }
 
   /**
@@ -256,7 +318,10 @@ export class JobQueue {
       }
     } catch (error) {
       logger.error('Queue stopped:', error);
-      for (const { job, registration, payload } of succeeded) await this.reportSuccess(job, registration, payload);
+      for (const { job, registration, payload, next } of succeeded) {
+        this.makeOnTheirOwn(next);
+        await this.reportSuccess(job, registration, payload);
+      }
     } finally {
       // In the same step as the last check, so that a `start` from now on begins a new drain.
       this.status = 'inactive';
@@ -265,25 +330,51 @@ export class JobQueue {
   }
 
   /**
-   * In one transaction: deletes the jobs that succeeded and, with `take`, marks the next jobs to run
-   * as running.
+   * In one transaction: deletes the jobs that succeeded, stores the jobs their workers named and, with
+   * `take`, marks the next jobs to run as running.
    */
   private async takeBatch(succeeded: readonly Succeeded[], take: boolean): Promise<StoredJob[]> {
-    return this.onJobs(async (store) => {
-      for (const { job } of succeeded) store.delete(job.id);
-      if (!take) return [];
-      const waiting = (await requested<StoredJob[]>(store.getAll()))
-        .filter((job) => !job.active && job.failed === null && this.workers.has(job.name))
-        .sort((a, b) => b.priority - a.priority || a.sequence - b.sequence);
-      if (waiting.length === 0) return [];
-      const { name } = waiting[0];
-      const batch = waiting
-        .filter((job) => job.name === name)
-        .slice(0, this.workers.get(name)!.concurrency)
-        .map((job) => ({ ...job, active: true }));
-      for (const job of batch) store.put(job);
+    const named = succeeded.flatMap(({ next }) => next.close());
+    try {
+      const { batch, made } = await this.onJobs(async (store) => {
+        for (const { job } of succeeded) store.delete(job.id);
+        const made: MadeJob[] = [];
+        if (!take && named.length === 0) return { batch: [], made };
+        const stored = await requested<StoredJob[]>(store.getAll());
+        let lastSequence = stored.reduce((last, job) => Math.max(last, job.sequence), 0);
+        for (const { name, payload, options } of named) {
+          const key = options.key ?? null;
+          const sameKey = key === null ? [] : stored.filter((job) => job.name === name && job.key === key);
+          const added = this.addJob(store, sameKey, lastSequence, name, payload, options);
+          made.push(added.made);
+          if (!added.job) continue;
+          stored.push(added.job);
+          lastSequence = added.job.sequence;
+        }
+        if (!take) return { batch: [], made };
+        const waiting = stored
+          .filter((job) => !job.active && job.failed === null && this.workers.has(job.name))
+          .sort((a, b) => b.priority - a.priority || a.sequence - b.sequence);
+        if (waiting.length === 0) return { batch: [], made };
+        const { name } = waiting[0];
+        const batch = waiting
+          .filter((job) => job.name === name)
+          .slice(0, this.workers.get(name)!.concurrency)
+          .map((job) => ({ ...job, active: true }));
+        for (const job of batch) store.put(job);
+        return { batch, made };
+      });
+      named.forEach((job, index) => job.resolve(made[index]));
       return batch;
-    });
+    } catch (error) {
+      for (const job of named) job.reject(error);
+      throw error;
+    }
+  }
+
+  /** Makes the jobs a worker named that cannot be stored with its success, each on its own. */
+  private makeOnTheirOwn(next: NextJobs): void {
+    for (const job of next.close()) this.createJob(job.name, job.payload, job.options).then(job.resolve, job.reject);
   }
 
   /** One read-write transaction on the job table, through the browser's IndexedDB API: the queue's steps of every job. */
@@ -294,16 +385,18 @@ export class JobQueue {
   /** Runs one job; a success is answered, to be deleted and reported with the next look for jobs. */
   private async runJob(job: StoredJob): Promise<Succeeded | undefined> {
     const registration = this.workers.get(job.name)!;
+    const next = new NextJobs(this);
     let payload: unknown;
     try {
       payload = JSON.parse(job.payload);
       await this.notify(registration, 'onStart', job.id, payload);
-      await this.withTimeLimit(job, () => registration.worker(job.id, payload));
+      await this.withTimeLimit(job, () => registration.worker(job.id, payload, next.make));
     } catch (error) {
       await this.recordFailure(job, registration, payload, asError(error));
+      this.makeOnTheirOwn(next);
       return undefined;
     }
-    return { job, registration, payload };
+    return { job, registration, payload, next };
   }
 
   private async reportSuccess(job: StoredJob, registration: Registration, payload: unknown): Promise<void> {

@@ -71,13 +71,16 @@ export class BucketStore {
     return true;
   }
 
-  /** Puts the file at `address` into the bucket as a public-read JPEG; the reply carries `Location` and `Key`. */
-  async put(address: string, baseName?: string): Promise<Result<PutObjectReply>> {
+  /**
+   * Puts the file at `address` into the bucket as a public-read JPEG; the reply carries `Location` and
+   * `Key`. `content` is the file's content when it is being read already.
+   */
+  async put(address: string, baseName?: string, content?: Promise<Blob>): Promise<Result<PutObjectReply>> {
     await this.isUploadReady();
     try {
       const key = objectKey(address, baseName);
       logger.info(`putting <${address}> to <${key}>`);
-      const body = await platform.files.read(withoutFileScheme(address));
+      const body = await (content ?? platform.files.read(withoutFileScheme(address)));
       if (!this.client) throw new Error('The bucket is not configured');
       const reply = await this.client.putObject({
         Bucket: this.bucketConfig.bucketName,

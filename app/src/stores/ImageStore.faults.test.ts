@@ -68,12 +68,14 @@ afterEach(async () => {
 });
 
 describe('the upload chain', () => {
-  it('delivers three accepted photographs in the order taken, each registered once', async () => {
+  it('delivers three accepted photographs in the order taken, each registered once and its photo read once', async () => {
     const photographer = await startPhotographer(services);
     const registrations = requests.count(createData);
+    const reads = vi.spyOn(testPlatform.files, 'read');
     const images = [await acceptPhoto(photographer), await acceptPhoto(photographer, 'Teak'), await acceptPhoto(photographer, 'oak')];
     await untilUploadsEnd(photographer.root);
     expect(registrations()).toBe(3);
+    expect(reads.mock.calls.map(([path]) => path)).toEqual(images.map((image) => image.uri));
     await expectDelivered(photographer, images);
     expect(photographer.root.imageStore.labelNameList).toEqual(['teak', 'Teak', 'oak']);
   });

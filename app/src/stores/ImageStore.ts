@@ -12,6 +12,7 @@ import { countQueuedImages } from '../data/queuedImageCount';
 import { NativeFile } from '../data/NativeFile';
 import { platform } from '../platform';
 import { endOnAbort } from '../platform/cancellable';
+import type { MakeNextJob } from '../platform/jobQueue';
 import { AdditionBatch } from './AdditionBatch';
 import { StoreJobs } from './storeJobs';
 import { classifiedError, LastingFailure } from '../services/failureKind';
@@ -130,7 +131,7 @@ export class ImageStore {
       jobName: 'orlimUploadJob',
       logger,
       keyOf: (image) => String(image.id),
-      work: (id, payload) => this.runUploadJob(id, payload),
+      work: (id, payload, makeNext) => this.runUploadJob(id, payload, makeNext),
       notify: (message) => this.rootStore.notificationStore.pushNotification(message),
       onFailure: () => this.setUploadStatus('error'),
     });
@@ -246,8 +247,11 @@ export class ImageStore {
     }
   }
 
-  /** Makes the job for the next image, unless there is none, no connection, or uploads are paused. */
-  async consumeJob(): Promise<StoreResponse> {
+  /**
+   * Makes the job for the next image, unless there is none, no connection, or uploads are paused. Called
+   * by the running upload's worker with its `makeNext`, the job is stored with that worker's success.
+   */
+  async consumeJob(makeNext?: MakeNextJob): Promise<StoreResponse> {
     try {
       let next = this.getNextUpload();
       if (!next) {
@@ -267,7 +271,7 @@ export class ImageStore {
       }
       if (this.uploadingStatus !== 'upload') return storeResponse(false, 'Not Uploading', { isEmpty: false });
       queueLogger.info('Consuming Pending Uploads, Current length: ', this.imagesUpload.length);
-      await this.jobs.make({ image: JSON.parse(JSON.stringify(next)) as Record<string, unknown> });
+      await this.jobs.make({ image: JSON.parse(JSON.stringify(next)) as Record<string, unknown> }, makeNext);
       return storeResponse(true, 'consumed job successfuly');
     } catch (error) {
       logger.error('Consuming the next upload failed:', error);
@@ -294,22 +298,26 @@ export class ImageStore {
     }
   }
 
-  /** The worker: uploads the job's image as it stands in the database, then makes the next job. */
-  private async runUploadJob(id: string, payload: UploadJobPayload): Promise<void> {
+  /**
+   * The worker: uploads the job's image as it stands in the database, then makes the next job. The
+   * photo of an image the job found not yet in the bucket is read while its record is.
+   */
+  private async runUploadJob(id: string, payload: UploadJobPayload, makeNext: MakeNextJob): Promise<void> {
     logger.info(`EXECUTING ${this.jobs.jobName} with id: ${id}`);
     // A job left from an earlier run, started by the other store's work, waits for the user's start.
     if (this.uploadingStatus !== 'upload') {
       logger.info(`Uploads are not running; job ${id} leaves its image for later`);
       return;
     }
+    const photo = this.photoToPut(payload?.image);
     const image = await this.pendingRecord(String(payload?.image?.id));
     if (!image || image.uploadRefusal) {
       logger.info(`The image of job ${id} is no longer pending`);
-      void this.consumeJob();
+      void this.consumeJob(makeNext);
       return;
     }
     this.transportLayer.setToken(await this.rootStore.loginStore.getRefreshedToken());
-    const uploaded = await this.uploadImage(image);
+    const uploaded = await this.uploadImage(image, photo?.uri === image.uri ? photo.read : undefined);
     if (uploaded.failure) {
       // Whatever follows, the images delivered before this one are cleaned up first.
       await this.cleanups;
@@ -324,7 +332,7 @@ export class ImageStore {
         const reason = namingDataset(uploaded.error.reason, image);
         await this.setAside([image.id], reason);
         notificationStore.pushNotification(setAsideNotice(reason));
-        void this.consumeJob();
+        void this.consumeJob(makeNext);
         return;
       }
       notificationStore.pushNotification(`Uploading stopped. Message: ${failureText(uploaded.error)}`);
@@ -333,7 +341,16 @@ export class ImageStore {
     }
     logger.info(`upload success for job id: ${id}`);
     logger.info('Chaining next job');
-    void this.consumeJob();
+    void this.consumeJob(makeNext);
+  }
+
+  /** The reading of the photo of an image not yet in the bucket, as the job's snapshot has it; a failure waits for the upload to raise it. */
+  private photoToPut(snapshot: Record<string, unknown> | undefined): { uri: string; read: Promise<Blob> } | undefined {
+    const uri = snapshot?.uri;
+    if (snapshot?.uploadStatus !== 'created' || typeof uri !== 'string' || uri === '') return undefined;
+    const read = platform.files.read(withoutFileScheme(uri));
+    read.catch(() => undefined);
+    return { uri, read };
   }
 
   /**
@@ -345,14 +362,15 @@ export class ImageStore {
    * Each step's change to the record is stored while the next request is on its way, and is in before
    * the chain goes past that request. A stop in between leaves the record one step behind; the step
    * is then taken again with the same answer: the photo under the same key, the same registration.
+   * `photo` is the photo's content when it is being read already.
    */
-  async uploadImage(record: ImageRecord): Promise<Result<ImageRecord | undefined>> {
+  async uploadImage(record: ImageRecord, photo?: Promise<Blob>): Promise<Result<ImageRecord | undefined>> {
     logger.info('uploading image:', record.id);
     let stored = nothingToStore;
     try {
       if (!isUploadable(record)) return Result.pass(undefined);
       let current = record;
-      if (current.uploadStatus === 'created') ({ record: current, stored } = await this.putIntoBucket(current));
+      if (current.uploadStatus === 'created') ({ record: current, stored } = await this.putIntoBucket(current, photo));
       if (current.uploadStatus === 'uploaded') ({ record: current, stored } = await this.register(current, stored));
       const added = await this.addToDataset(current, stored);
       if (added.failure) return Result.fail(added.error);
@@ -364,9 +382,9 @@ export class ImageStore {
     }
   }
 
-  private async putIntoBucket(record: ImageRecord): Promise<StepTaken> {
+  private async putIntoBucket(record: ImageRecord, photo?: Promise<Blob>): Promise<StepTaken> {
     logger.info('uploading to S3:', record.id);
-    const put = await this.pausable(() => this.rootStore.bucketStore.put(record.uri ?? ''));
+    const put = await this.pausable(() => this.rootStore.bucketStore.put(record.uri ?? '', undefined, photo));
     logger.info(`upload image response: ${JSON.stringify(put.success ? put.getValue() : { error: String(put.error) })}`);
     if (put.failure) throw new Error('Failed to upload Image');
     const { Location, Key } = put.getValue();

@@ -1,6 +1,6 @@
 import { isEmptyObject } from '../common/helpers';
 import { log, type Logger } from '../common/log';
-import { getJobQueue, type Job, type JobQueue } from '../platform/jobQueue';
+import { getJobQueue, type Job, type JobQueue, type MadeJob, type MakeNextJob } from '../platform/jobQueue';
 
 const queueLogger = log('[Queue]:');
 
@@ -17,8 +17,8 @@ export interface StoreJobsOptions<P extends ImageJobPayload> {
   logger: Logger;
   /** What a job works on: the queue holds at most one waiting or running job per key. */
   keyOf(image: P['image'] & object): string;
-  /** Runs one job; a raised error is a failed attempt. */
-  work(id: string, payload: P): Promise<void>;
+  /** Runs one job; a raised error is a failed attempt. `makeNext` chains the next job (see `MakeNextJob`). */
+  work(id: string, payload: P, makeNext: MakeNextJob): Promise<void>;
   notify(message: string): void;
   /** After a failed attempt: the store goes into its error state. */
   onFailure(): void;
@@ -51,18 +51,26 @@ export class StoreJobs<P extends ImageJobPayload> {
     return this.queueReady;
   }
 
-  /** Creates one job for the payload's image; an image that already has a waiting or running job gets no second one. */
-  async make(payload: P | undefined): Promise<void> {
+  /**
+   * Creates one job for the payload's image; an image that already has a waiting or running job gets no
+   * second one. Given the running worker's `makeNext`, the job is stored with that worker's success.
+   */
+  async make(payload: P | undefined, makeNext?: MakeNextJob): Promise<void> {
     const { jobName, logger, keyOf } = this.options;
     logger.info('Creating job: ', jobName);
     logger.info('Payload: ', payload);
-    const queue = await this.readyQueue();
-    const shouldStart = queue.status === 'inactive';
-    queueLogger.info('Should start queue:', shouldStart);
     if (!payload?.image) throw new Error('Invalid payload');
     if (isEmptyObject(payload.image)) throw new Error(`Empty payload: ${String(true)}, ${JSON.stringify(payload)}`);
     const key = keyOf(payload.image);
-    const job = await queue.createJob(jobName, { ...payload }, { timeout: 0, attempts: 0, key }, shouldStart);
+    const options = { timeout: 0, attempts: 0, key };
+    let job: MadeJob;
+    if (makeNext) job = await makeNext(jobName, { ...payload }, options);
+    else {
+      const queue = await this.readyQueue();
+      const shouldStart = queue.status === 'inactive';
+      queueLogger.info('Should start queue:', shouldStart);
+      job = await queue.createJob(jobName, { ...payload }, options, shouldStart);
+    }
     if (!job.created) queueLogger.info(`Image ${key} is queued already as job ${job.id}`);
   }
 

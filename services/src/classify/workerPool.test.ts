@@ -44,6 +44,7 @@ describe('a pool of worker processes', () => {
     ['is killed', 'loaded', (parent: ReturnType<typeof spawn>) => parent.kill('SIGKILL')],
     ['ends without closing its pool', 'loaded', (parent: ReturnType<typeof spawn>) => parent.stdin!.write('exit\n')],
     ['ends while its workers load', 'at-once', () => {}],
+    ['is killed while its workers are held in a call that never returns', 'held', (parent: ReturnType<typeof spawn>) => parent.kill('SIGKILL')],
   ])('leaves no process behind when its process %s', async (_case, mode, end) => {
     const parent = spawn(process.execPath, ['--import', 'tsx', poolParent, '2', mode], { stdio: ['pipe', 'pipe', 'inherit'] });
     let pids: number[] = [];

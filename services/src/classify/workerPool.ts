@@ -16,7 +16,7 @@ const starter = join(dirname(fileURLToPath(import.meta.url)), 'typescriptWorker.
 export function startModuleWorker(module: string): ChildProcess {
   const env = { ...process.env };
   delete env.UV_THREADPOOL_SIZE;
-  const child = fork(starter, [module], { serialization: 'advanced', execArgv: [], env });
+  const child = fork(starter, [module, String(process.pid)], { serialization: 'advanced', execArgv: [], env });
   child.unref();
   child.channel?.unref();
   return child;

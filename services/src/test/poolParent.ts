@@ -1,6 +1,7 @@
 // A process holding a pool of the echo module's workers, for the pool's tests: it prints its workers'
 // process ids as one JSON line, then keeps running until it is killed or sent "exit", which ends it
-// without closing the pool. With "at-once" it ends as soon as its workers have started, while they load.
+// without closing the pool. With "at-once" it ends as soon as its workers have started, while they load;
+// with "held" its workers are given a task that holds their threads for good before it prints.
 import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { WorkerPool } from '../classify/workerPool';
@@ -19,4 +20,5 @@ if (mode === 'at-once') {
   process.exit(0);
 }
 const pids = await Promise.all(Array.from({ length: pool.size }, () => pool.run('pid')));
+if (mode === 'held') for (let i = 0; i < pool.size; i++) void pool.run('hold');
 console.log(JSON.stringify(pids.map(Number)));

@@ -1,4 +1,4 @@
-import { IonFab, IonFabButton, IonIcon, useIonAlert } from '@ionic/react';
+import { IonFab, IonFabButton, useIonAlert } from '@ionic/react';
 import { lockClosed, pencil } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useMemo, useRef, useState } from 'react';
@@ -8,6 +8,7 @@ import { AttentionButton } from '../../components/AttentionButton';
 import { CollapsingHeaderPage } from '../../components/CollapsingHeaderPage';
 import { datasetDate } from '../../components/datasetDisplay';
 import { ExportButton } from '../../components/ExportButton';
+import { InlineIcon } from '../../components/InlineIcon';
 import { Typography } from '../../components/Typography';
 import { useHardwareBack } from '../../components/useHardwareBack';
 import { usePictureUrl } from '../../components/usePictureUrl';
@@ -77,7 +78,7 @@ function DatasetDetail({ navigation }: ScreenProps) {
             className={`orlim-pressable orlim-lists-round${locked ? ' orlim-datasets-locked' : ''}`}
             onClick={pressCorner}
           >
-            <IonIcon aria-hidden="true" icon={locked ? lockClosed : pencil} />
+            <InlineIcon icon={locked ? lockClosed : pencil} />
           </IonFabButton>
         </IonFab>
       }
