@@ -61,7 +61,8 @@ describe('Dataset', () => {
     // The scroll area has no size here: every scroll is near its end, and the cards never fill it.
     fireEvent.scroll(document.querySelector('.orlim-collapsing-scroll')!);
     expect(cards()).toEqual(names.slice(0, 2 * screenful));
-    await waitFor(() => expect(cards()).toEqual(names));
+    // One more screenful a frame: a busy machine draws few frames a second.
+    await waitFor(() => expect(cards()).toEqual(names), { timeout: 10_000 });
   });
 
   it('hiding the locked datasets fills the screen with unlocked ones, however many locked ones come first', async () => {

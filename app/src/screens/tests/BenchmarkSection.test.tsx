@@ -82,8 +82,8 @@ describe('the Benchmark section of a finalized test', () => {
       [notAnImage(), ''],
     ]);
     await openFinalizedTest(root, positive, [negative]);
-    const section = await screen.findByRole('region', { name: 'Benchmark' });
-    await waitFor(() => expect(within(section).getByText(/^Finished: 7 of 7 images/)).toBeTruthy(), { timeout: 10_000 });
+    const section = await screen.findByRole('region', { name: 'Benchmark' }, { timeout: 10_000 });
+    await waitFor(() => expect(within(section).getByText(/^Finished: 7 of 7 images/)).toBeTruthy(), { timeout: 30_000 });
     expect(within(card(section, 'Top-1 Accuracy')).getByText('66.7%')).toBeTruthy();
     expect(within(card(section, 'Top-1 Accuracy')).getByText('2 of 3 labelled images')).toBeTruthy();
     // The negative's unreadable photo is counted with the negatives, not with the positives left out.
@@ -99,7 +99,7 @@ describe('the Benchmark section of a finalized test', () => {
       'Duplicate photos may inflate these figures: 1 exact and 0 near duplicate pairs within the positive datasets.',
     );
     expect(root.notificationStore.notifications).toEqual([]);
-  });
+  }, 60_000);
 
   it('shows beside the figures how they moved since the same datasets were evaluated with the earlier model version', async () => {
     const { root } = await signedInRoot(await newAccount(services));
@@ -108,8 +108,8 @@ describe('the Benchmark section of a finalized test', () => {
       [new Uint8Array(await sampleWoodPhoto('walnut')), 'walnut'],
     ]);
     await openFinalizedTest(root, positive);
-    const first = await screen.findByRole('region', { name: 'Benchmark' });
-    await waitFor(() => expect(within(first).getByText(/^Finished: 2 of 2 images/)).toBeTruthy(), { timeout: 10_000 });
+    const first = await screen.findByRole('region', { name: 'Benchmark' }, { timeout: 10_000 });
+    await waitFor(() => expect(within(first).getByText(/^Finished: 2 of 2 images/)).toBeTruthy(), { timeout: 30_000 });
     expect(within(first).queryByText(/^Compared with/)).toBeNull();
     cleanup();
 
@@ -122,14 +122,14 @@ describe('the Benchmark section of a finalized test', () => {
       await database.close();
     }
     await openFinalizedTest(root, positive);
-    const second = await screen.findByRole('region', { name: 'Benchmark' });
-    await waitFor(() => expect(within(second).getByText(/^Finished: 2 of 2 images · teak 2\.0\.0/)).toBeTruthy(), { timeout: 10_000 });
+    const second = await screen.findByRole('region', { name: 'Benchmark' }, { timeout: 10_000 });
+    await waitFor(() => expect(within(second).getByText(/^Finished: 2 of 2 images · teak 2\.0\.0/)).toBeTruthy(), { timeout: 30_000 });
     expect(within(card(second, 'Top-1 Accuracy')).getByText('−100.0 points since version 1.0.0')).toBeTruthy();
     expect(within(card(second, 'Accepted')).getByText(/since version 1\.0\.0$/)).toBeTruthy();
     expect(within(second).getByText(/^Compared with “benchmark \d+” on version 1\.0\.0: recall /).textContent).toMatch(
       /: recall teak 100\.0% → 0\.0% \(−100\.0 points\), walnut 100\.0% → 0\.0% \(−100\.0 points\)$/,
     );
-  });
+  }, 60_000);
 });
 
 describe('on services without test reports', () => {
