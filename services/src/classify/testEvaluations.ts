@@ -5,6 +5,7 @@ import type { ServiceContext } from '../context';
 import { type Database, exclusive, type Queries } from '../db';
 import type { EvaluationQueue } from '../data/workspace';
 import { type ImportedFile, type ModelCatalog, type ModelWithClasses, outdatedModelMessage, type StoredBuildPhoto } from '../models';
+import { decodeForCard } from '../models/onnx/preprocess';
 import { type Claim, ClaimWorker, claimLease, leaseLapsed } from './claimWorker';
 import { datasetPhotos } from './datasetImages';
 import type { EvaluatedPhoto, EvaluationTask } from './evaluationWorker';
@@ -225,13 +226,21 @@ export class TestEvaluations {
     const model = await this.version(modelId, version);
     const stored = await this.catalog.buildPhotos(modelId, version);
     const built =
-      stored && (await remakeEarlierHashes(this.ctx.bucket, stored, (photo, phash) => this.catalog.recordBuildHash(modelId, version, photo, phash), this.report));
-    await this.remakeImageHashes(testId);
+      stored &&
+      (await remakeEarlierHashes(stored, {
+        bucket: this.ctx.bucket,
+        record: (photo, phash) => this.catalog.recordBuildHash(modelId, version, photo, phash),
+        report: this.report,
+      }));
+    await this.remakeImageHashes(testId, model?.file ?? null);
     return { modelId, version, classNames: model?.classes.map((c) => c.name) ?? null, built };
   }
 
-  /** Makes again, and stores, the perceptual hashes of an evaluation's photos that an earlier method made. */
-  private async remakeImageHashes(testId: string): Promise<void> {
+  /**
+   * Makes again, and stores, the perceptual hashes of an evaluation's photos that an earlier method
+   * made: from the decode its imported model's card asks for, as the others were.
+   */
+  private async remakeImageHashes(testId: string, file: ImportedFile | null): Promise<void> {
     const earlier = await this.queries
       .selectFrom('test_evaluation_images')
       .select(['object_key', 'sha256', 'phash', 'phash_method'])
@@ -241,10 +250,9 @@ export class TestEvaluations {
       .where((eb) => eb.or([eb('phash_method', 'is', null), eb('phash_method', '<>', PHASH_METHOD)]))
       .execute();
     const photos = earlier.map((row) => ({ objectKey: row.object_key, sha256: row.sha256!, phash: row.phash!, phashMethod: row.phash_method }));
-    await remakeEarlierHashes(
-      this.ctx.bucket,
-      photos,
-      async (photo, phash) => {
+    await remakeEarlierHashes(photos, {
+      bucket: this.ctx.bucket,
+      record: async (photo, phash) => {
         await this.queries
           .updateTable('test_evaluation_images')
           .set({ phash, phash_method: PHASH_METHOD })
@@ -253,8 +261,9 @@ export class TestEvaluations {
           .where('sha256', '=', photo.sha256)
           .execute();
       },
-      this.report,
-    );
+      report: this.report,
+      decode: file ? (image) => decodeForCard(image, file.card) : undefined,
+    });
   }
 
   private version(modelId: string, version: string): Promise<ModelWithClasses | null> {
