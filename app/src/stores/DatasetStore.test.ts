@@ -252,6 +252,46 @@ describe('sync and load', () => {
     expect(storedDatasets().map((dataset: DatasetModel) => dataset.datasetId)).toEqual(expected.map((dataset) => dataset._id));
   });
 
+  it('keeps what was created, filled, described and deleted here while a listing was on its way', async () => {
+    const store = root.datasetStore;
+    const [filled, deleted, created] = [unique('filled'), unique('deleted'), unique('created')];
+    for (const datasetName of [filled, deleted]) expect((await store.addDataset({ datasetName, datasetDescription: '' })).success).toBe(true);
+    const filledId = store.getDatasetId(filled)!;
+    // The listing is read from the server now, and reaches the store only after the edits below.
+    let wasRead!: () => void;
+    let deliver!: () => void;
+    const read = new Promise<void>((resolve) => (wasRead = resolve));
+    const delivered = new Promise<void>((resolve) => (deliver = resolve));
+    const listing = store.transportLayer.getDataset.bind(store.transportLayer);
+    vi.spyOn(store.transportLayer, 'getDataset').mockImplementationOnce(async () => {
+      const reply = await listing();
+      wasRead();
+      await delivered;
+      return reply;
+    });
+    const { userId } = root.loginStore.user;
+    const synced = store.sync(userId, account.email);
+    await read;
+    const imageToken = await registeredImageToken(token(), filledId);
+    expect((await store.updateDatasetImages(filled, [imageToken])).success).toBe(true);
+    expect((await store.updateDataset({ datasetName: filled, datasetId: filledId, datasetDescription: 'from the mill' })).success).toBe(true);
+    expect((await store.deleteDataset({ datasetName: deleted, datasetId: store.getDatasetId(deleted)! })).success).toBe(true);
+    expect((await store.addDataset({ datasetName: created, datasetDescription: 'made meanwhile' })).success).toBe(true);
+    deliver();
+    expect((await synced).success).toBe(true);
+
+    const names = store.getDatasetNames();
+    expect(names).toContain(created);
+    expect(names).not.toContain(deleted);
+    expect(store.getDatasetObjectById(filledId).getValue()).toMatchObject({ imagesToken: [imageToken], totalImageCount: 1, datasetDescription: 'from the mill' });
+    // What the list holds is what the server holds: a listing read after the edits gives the same.
+    const shown = (list: readonly DatasetModel[]) => list.map(({ datasetId, imagesToken, datasetDescription }) => ({ datasetId, imagesToken, datasetDescription }));
+    const afterEdits = shown(store.allDatasets);
+    expect((await store.sync(userId, account.email)).success).toBe(true);
+    expect(new Set(afterEdits)).toEqual(new Set(shown(store.allDatasets)));
+    expect(storedDatasets().map((dataset: DatasetModel) => dataset.datasetId).sort()).toEqual(afterEdits.map((dataset) => dataset.datasetId).sort());
+  });
+
   it('keeps the loaded list when the server refuses', async () => {
     fakes.keyValue.entries.set(storageKeys.datasets, JSON.stringify([localDataset('walnut', 'w1')]));
     runInAction(() => (root.loginStore.user = { ...root.loginStore.user, token: 'not-a-token' }));
