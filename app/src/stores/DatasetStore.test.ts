@@ -14,6 +14,7 @@ import { DatasetModel } from './DatasetModel';
 import { contain, countUniqueKeys, difference, same } from './DatasetStore';
 import { LastingFailure } from '../services/failureKind';
 import { datasetRecord } from '../test/records';
+import { holdNextReply } from '../test/heldReply';
 import { oneStepAddition, unknownFieldRefusals, unknownFieldReply } from '../test/olderDataService';
 
 let services: LocalServices;
@@ -258,26 +259,16 @@ describe('sync and load', () => {
     for (const datasetName of [filled, deleted]) expect((await store.addDataset({ datasetName, datasetDescription: '' })).success).toBe(true);
     const filledId = store.getDatasetId(filled)!;
     // The listing is read from the server now, and reaches the store only after the edits below.
-    let wasRead!: () => void;
-    let deliver!: () => void;
-    const read = new Promise<void>((resolve) => (wasRead = resolve));
-    const delivered = new Promise<void>((resolve) => (deliver = resolve));
-    const listing = store.transportLayer.getDataset.bind(store.transportLayer);
-    vi.spyOn(store.transportLayer, 'getDataset').mockImplementationOnce(async () => {
-      const reply = await listing();
-      wasRead();
-      await delivered;
-      return reply;
-    });
+    const listing = holdNextReply(store.transportLayer, 'getDataset');
     const { userId } = root.loginStore.user;
     const synced = store.sync(userId, account.email);
-    await read;
+    await listing.read;
     const imageToken = await registeredImageToken(token(), filledId);
     expect((await store.updateDatasetImages(filled, [imageToken])).success).toBe(true);
     expect((await store.updateDataset({ datasetName: filled, datasetId: filledId, datasetDescription: 'from the mill' })).success).toBe(true);
     expect((await store.deleteDataset({ datasetName: deleted, datasetId: store.getDatasetId(deleted)! })).success).toBe(true);
     expect((await store.addDataset({ datasetName: created, datasetDescription: 'made meanwhile' })).success).toBe(true);
-    deliver();
+    listing.deliver();
     expect((await synced).success).toBe(true);
 
     const names = store.getDatasetNames();

@@ -10,11 +10,9 @@ import type { ServerDataset } from '../services/wireRecords';
 import { classifiedError, LastingFailure } from '../services/failureKind';
 import { isUnknownFieldRefusal } from '../services/GraphqlTransport';
 import { DatasetModel } from './DatasetModel';
+import { type ListEdit, ListingEdits } from './listingEdits';
 
 const logger = log('[datasetStore]:');
-
-/** A change to the list that the server has acknowledged; applying it twice changes nothing more. */
-type ListEdit = (list: readonly DatasetModel[]) => DatasetModel[];
 
 /** How often a merged image list is written before giving up for now. */
 const maxMergeWrites = 3;
@@ -85,11 +83,7 @@ export class DatasetStore {
   private serverAddsImages = true;
   /** True while image tokens added here are in the list but not yet in the stored copy. */
   private imageTokensUnsaved = false;
-  /**
-   * For each listing on its way from the server, the edits made here meanwhile: the listing may have been
-   * read before them, so they are applied to it again.
-   */
-  private readonly editsDuringSyncs = new Set<ListEdit[]>();
+  private readonly editsDuringSyncs = new ListingEdits<DatasetModel>();
 
   constructor(readonly rootStore: RootStore) {
     this.transportLayer = new DatasetTransport(baseAddresses.orlimURI, '', () => rootStore.loginStore.getRefreshedToken());
@@ -170,17 +164,13 @@ export class DatasetStore {
         return Result.fail('Offline and failed to load local datasets');
       }
       logger.info('syncing dataset');
-      const edits: ListEdit[] = [];
-      this.editsDuringSyncs.add(edits);
-      try {
-        const reply = await this.transportLayer.getDataset();
-        if (reply.failure) return Result.fail('Failed to get dataset from server');
-        const listed = this.updateFromServer(reply.getValue(), email, userId);
-        await this.updateObservable(edits.reduce((list, edit) => edit(list), listed));
-      } finally {
-        this.editsDuringSyncs.delete(edits);
-      }
-      return Result.pass(true);
+      const reply = await this.editsDuringSyncs.during(
+        () => this.transportLayer.getDataset(),
+        async (listing, withEdits) => {
+          if (listing.success) await this.updateObservable(withEdits(this.updateFromServer(listing.getValue(), email, userId)));
+        },
+      );
+      return reply.success ? Result.pass(true) : Result.fail('Failed to get dataset from server');
     } catch (error) {
       logger.error('sync failed:', error);
       return Result.fail(error as Error);
@@ -188,13 +178,13 @@ export class DatasetStore {
   }
 
   /** Applies an acknowledged edit to the list here, and keeps it for every listing still on its way. */
-  private edit(change: ListEdit): void {
+  private edit(change: ListEdit<DatasetModel>): void {
     this.replaceList(change(this.datasets));
-    for (const edits of this.editsDuringSyncs) edits.push(change);
+    this.editsDuringSyncs.record(change);
   }
 
   /** Applies an acknowledged edit, and stores the list. */
-  private async editAndStore(change: ListEdit): Promise<void> {
+  private async editAndStore(change: ListEdit<DatasetModel>): Promise<void> {
     this.edit(change);
     this.imageTokensUnsaved = false;
     await this.persist();
