@@ -14,6 +14,7 @@ import { DatasetModel } from './DatasetModel';
 import { contain, countUniqueKeys, difference, same } from './DatasetStore';
 import { LastingFailure } from '../services/failureKind';
 import { datasetRecord } from '../test/records';
+import { holdNextReply } from '../test/heldReply';
 import { oneStepAddition, unknownFieldRefusals, unknownFieldReply } from '../test/olderDataService';
 
 let services: LocalServices;
@@ -250,6 +251,36 @@ describe('sync and load', () => {
     expect(first).toMatchObject({ email: account.email, userId, timeAdded: new Date(Number(expected[0].createdAt)) });
     expect(first.lock).toBeUndefined();
     expect(storedDatasets().map((dataset: DatasetModel) => dataset.datasetId)).toEqual(expected.map((dataset) => dataset._id));
+  });
+
+  it('keeps what was created, filled, described and deleted here while a listing was on its way', async () => {
+    const store = root.datasetStore;
+    const [filled, deleted, created] = [unique('filled'), unique('deleted'), unique('created')];
+    for (const datasetName of [filled, deleted]) expect((await store.addDataset({ datasetName, datasetDescription: '' })).success).toBe(true);
+    const filledId = store.getDatasetId(filled)!;
+    // The listing is read from the server now, and reaches the store only after the edits below.
+    const listing = holdNextReply(store.transportLayer, 'getDataset');
+    const { userId } = root.loginStore.user;
+    const synced = store.sync(userId, account.email);
+    await listing.read;
+    const imageToken = await registeredImageToken(token(), filledId);
+    expect((await store.updateDatasetImages(filled, [imageToken])).success).toBe(true);
+    expect((await store.updateDataset({ datasetName: filled, datasetId: filledId, datasetDescription: 'from the mill' })).success).toBe(true);
+    expect((await store.deleteDataset({ datasetName: deleted, datasetId: store.getDatasetId(deleted)! })).success).toBe(true);
+    expect((await store.addDataset({ datasetName: created, datasetDescription: 'made meanwhile' })).success).toBe(true);
+    listing.deliver();
+    expect((await synced).success).toBe(true);
+
+    const names = store.getDatasetNames();
+    expect(names).toContain(created);
+    expect(names).not.toContain(deleted);
+    expect(store.getDatasetObjectById(filledId).getValue()).toMatchObject({ imagesToken: [imageToken], totalImageCount: 1, datasetDescription: 'from the mill' });
+    // What the list holds is what the server holds: a listing read after the edits gives the same.
+    const shown = (list: readonly DatasetModel[]) => list.map(({ datasetId, imagesToken, datasetDescription }) => ({ datasetId, imagesToken, datasetDescription }));
+    const afterEdits = shown(store.allDatasets);
+    expect((await store.sync(userId, account.email)).success).toBe(true);
+    expect(new Set(afterEdits)).toEqual(new Set(shown(store.allDatasets)));
+    expect(storedDatasets().map((dataset: DatasetModel) => dataset.datasetId).sort()).toEqual(afterEdits.map((dataset) => dataset.datasetId).sort());
   });
 
   it('keeps the loaded list when the server refuses', async () => {

@@ -10,6 +10,7 @@ import type { ServerDataset } from '../services/wireRecords';
 import { classifiedError, LastingFailure } from '../services/failureKind';
 import { isUnknownFieldRefusal } from '../services/GraphqlTransport';
 import { DatasetModel } from './DatasetModel';
+import { type ListEdit, ListingEdits } from './listingEdits';
 
 const logger = log('[datasetStore]:');
 
@@ -82,11 +83,12 @@ export class DatasetStore {
   private serverAddsImages = true;
   /** True while image tokens added here are in the list but not yet in the stored copy. */
   private imageTokensUnsaved = false;
+  private readonly editsDuringSyncs = new ListingEdits<DatasetModel>();
 
   constructor(readonly rootStore: RootStore) {
     this.transportLayer = new DatasetTransport(baseAddresses.orlimURI, '', () => rootStore.loginStore.getRefreshedToken());
     this.transportLayer.setToken(rootStore.loginStore.user.token);
-    makeAutoObservable<DatasetStore, 'lockedDatasetIds' | 'serverAddsImages' | 'imageTokensUnsaved'>(this, {
+    makeAutoObservable<DatasetStore, 'lockedDatasetIds' | 'serverAddsImages' | 'imageTokensUnsaved' | 'editsDuringSyncs'>(this, {
       datasets: observableRef,
       datasetNameIdMap: false,
       localStorage: false,
@@ -94,6 +96,7 @@ export class DatasetStore {
       lockedDatasetIds: false,
       serverAddsImages: false,
       imageTokensUnsaved: false,
+      editsDuringSyncs: false,
       rootStore: false,
     });
   }
@@ -161,14 +164,30 @@ export class DatasetStore {
         return Result.fail('Offline and failed to load local datasets');
       }
       logger.info('syncing dataset');
-      const reply = await this.transportLayer.getDataset();
-      if (reply.failure) return Result.fail('Failed to get dataset from server');
-      await this.updateObservable(this.updateFromServer(reply.getValue(), email, userId));
-      return Result.pass(true);
+      const reply = await this.editsDuringSyncs.during(
+        () => this.transportLayer.getDataset(),
+        async (listing, withEdits) => {
+          if (listing.success) await this.updateObservable(withEdits(this.updateFromServer(listing.getValue(), email, userId)));
+        },
+      );
+      return reply.success ? Result.pass(true) : Result.fail('Failed to get dataset from server');
     } catch (error) {
       logger.error('sync failed:', error);
       return Result.fail(error as Error);
     }
+  }
+
+  /** Applies an acknowledged edit to the list here, and keeps it for every listing still on its way. */
+  private edit(change: ListEdit<DatasetModel>): void {
+    this.replaceList(change(this.datasets));
+    this.editsDuringSyncs.record(change);
+  }
+
+  /** Applies an acknowledged edit, and stores the list. */
+  private async editAndStore(change: ListEdit<DatasetModel>): Promise<void> {
+    this.edit(change);
+    this.imageTokensUnsaved = false;
+    await this.persist();
   }
 
   /** Server records as app records, in the server's order; test-only "Ungroup Dataset" sets are left out. */
@@ -199,8 +218,9 @@ export class DatasetStore {
     const dataset = new DatasetModel(email, userId, true, datasetName, 0, [], false, undefined, datasetDescription);
     const reply = await this.transportLayer.createDataset({ datasetName, datasetDescription, datasetImages: [] });
     if (reply.failure) return Result.fail(requestFailure(reply.error, 'the dataset was not created'));
-    dataset.datasetId = reply.getValue()._id;
-    await this.updateObservable([dataset, ...this.datasets]);
+    const datasetId = reply.getValue()._id;
+    dataset.datasetId = datasetId;
+    await this.editAndStore((list) => (list.some((item) => item.datasetId === datasetId) ? [...list] : [dataset, ...list]));
     return Result.pass(this.allDatasets);
   }
 
@@ -209,7 +229,7 @@ export class DatasetStore {
     if (!this.datasetNameIsExist(this.datasets, datasetName)) return Result.fail('Dataset not exist, deleted nothing');
     const reply = await this.transportLayer.deleteDataset(datasetId);
     if (reply.failure) return Result.fail(requestFailure(reply.error, 'the dataset was not deleted'));
-    await this.updateObservable(this.datasets.filter((dataset) => dataset.datasetName !== datasetName));
+    await this.editAndStore((list) => list.filter((dataset) => dataset.datasetName !== datasetName));
     await this.rootStore.imageStore.setAsideImagesOf(datasetId, datasetName);
     return Result.pass();
   }
@@ -221,8 +241,8 @@ export class DatasetStore {
     if (!this.datasetNameIsExist(this.datasets, datasetName)) return Result.fail('Cannot update non-existed dataset');
     const reply = await this.transportLayer.updateDataset({ datasetName, datasetId, datasetDescription });
     if (reply.failure) return Result.fail(requestFailure(reply.error, 'the dataset was not changed'));
-    await this.updateObservable(
-      this.datasets.map((dataset) => (dataset.datasetName === datasetName ? { ...dataset, datasetName, datasetId, datasetDescription } : dataset)),
+    await this.editAndStore((list) =>
+      list.map((dataset) => (dataset.datasetName === datasetName ? { ...dataset, datasetName, datasetId, datasetDescription } : dataset)),
     );
     return Result.pass();
   }
@@ -256,10 +276,11 @@ export class DatasetStore {
 
   /** Puts the dataset's tokens that the list here lacks after its own, in memory until `persistImageTokens`. */
   private takeTokens(datasetName: string, tokens: readonly string[]): void {
-    this.replaceList(
-      this.datasets.map((item) => {
+    const taken = [...new Set(tokens)];
+    this.edit((list) =>
+      list.map((item) => {
         if (item.datasetName !== datasetName) return item;
-        const imagesToken = [...item.imagesToken, ...difference([...new Set(tokens)], item.imagesToken)];
+        const imagesToken = [...item.imagesToken, ...difference(taken, item.imagesToken)];
         return { ...item, imagesToken, totalImageCount: imagesToken.length };
       }),
     );

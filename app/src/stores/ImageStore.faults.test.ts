@@ -80,7 +80,7 @@ describe('the upload chain', () => {
     expect(photographer.root.imageStore.labelNameList).toEqual(['teak', 'Teak', 'oak']);
   });
 
-  it('uploads three images taken offline in an earlier run with one toggle', async () => {
+  it('uploads three images taken offline in an earlier run with one toggle, reading each photo once', async () => {
     const photographer = await startPhotographer(services);
     testPlatform.network.setConnected(false);
     const images = [await acceptPhoto(photographer), await acceptPhoto(photographer), await acceptPhoto(photographer)];
@@ -90,9 +90,12 @@ describe('the upload chain', () => {
     testPlatform.network.setConnected(true);
     expect(next.root.imageStore.uploadingStatus).toBe('stop');
     const registrations = requests.count(createData);
+    // The photos after the first are read while the image before them is registered and added.
+    const reads = vi.spyOn(testPlatform.files, 'read');
     await next.root.imageStore.toggleUpload();
     await untilUploadsEnd(next.root);
     expect(registrations()).toBe(3);
+    expect(reads.mock.calls.map(([path]) => path)).toEqual(images.map((image) => image.uri));
     await expectDelivered(next, images);
   });
 });

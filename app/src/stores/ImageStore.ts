@@ -52,6 +52,19 @@ interface StepTaken {
 
 const nothingToStore: Promise<Result<undefined>> = Promise.resolve(Result.pass(undefined));
 
+/** Begins reading the photo at `uri`; a failure is raised only to whoever waits for it. */
+function reading(uri: string): PhotoReading {
+  const read = platform.files.read(withoutFileScheme(uri));
+  read.catch(() => undefined);
+  return { uri, read };
+}
+
+/** A photo being read for its upload: its path and content. */
+interface PhotoReading {
+  uri: string;
+  read: Promise<Blob>;
+}
+
 /** Waits for a record write and raises its error when it failed. */
 async function storedOrRaise(stored: Promise<Result<undefined>>): Promise<void> {
   const result = await stored;
@@ -118,6 +131,8 @@ export class ImageStore {
   private readonly additionBatch = new AdditionBatch();
   /** The deletions of delivered images under way, in the order they were delivered. */
   private cleanups: Promise<void> = Promise.resolve();
+  /** The photo of the image expected next, read while the one before is registered and added. */
+  private photoAhead?: PhotoReading;
 
   constructor(readonly rootStore: RootStore) {
     this.promises = new Promises();
@@ -300,7 +315,8 @@ export class ImageStore {
 
   /**
    * The worker: uploads the job's image as it stands in the database, then makes the next job. The
-   * photo of an image the job found not yet in the bucket is read while its record is.
+   * photo of an image not yet in the bucket is read while its record is, unless the image before read it
+   * ahead.
    */
   private async runUploadJob(id: string, payload: UploadJobPayload, makeNext: MakeNextJob): Promise<void> {
     logger.info(`EXECUTING ${this.jobs.jobName} with id: ${id}`);
@@ -344,13 +360,26 @@ export class ImageStore {
     void this.consumeJob(makeNext);
   }
 
-  /** The reading of the photo of an image not yet in the bucket, as the job's snapshot has it; a failure waits for the upload to raise it. */
-  private photoToPut(snapshot: Record<string, unknown> | undefined): { uri: string; read: Promise<Blob> } | undefined {
+  /**
+   * The reading of the photo of an image not yet in the bucket, as the job's snapshot has it: the one
+   * read ahead when it is that photo, else begun now. A failure waits for the upload to raise it.
+   */
+  private photoToPut(snapshot: Record<string, unknown> | undefined): PhotoReading | undefined {
+    const ahead = this.photoAhead;
+    this.photoAhead = undefined;
     const uri = snapshot?.uri;
     if (snapshot?.uploadStatus !== 'created' || typeof uri !== 'string' || uri === '') return undefined;
-    const read = platform.files.read(withoutFileScheme(uri));
-    read.catch(() => undefined);
-    return { uri, read };
+    return ahead?.uri === uri ? ahead : reading(uri);
+  }
+
+  /** Reads the photo of the image the chain will take after `current`, as far as the list tells now, into memory. */
+  private readAhead(current: string): void {
+    const next = this.imagesUpload.find((entry) => entry.id !== current && isQueued(entry) && !this.additionBatch.holds(entry.id));
+    if (next?.uploadStatus !== 'created' || !next.uri) return;
+    const { uri, read } = reading(next.uri);
+    const held = read.then(async (photo) => new Blob([await photo.arrayBuffer()], { type: photo.type }));
+    held.catch(() => undefined);
+    this.photoAhead = { uri, read: held };
   }
 
   /**
@@ -387,6 +416,7 @@ export class ImageStore {
     const put = await this.pausable(() => this.rootStore.bucketStore.put(record.uri ?? '', undefined, photo));
     logger.info(`upload image response: ${JSON.stringify(put.success ? put.getValue() : { error: String(put.error) })}`);
     if (put.failure) throw new Error('Failed to upload Image');
+    this.readAhead(record.id);
     const { Location, Key } = put.getValue();
     // Only what changed: the user may have set the image aside meanwhile.
     const stored = this.updatePersistImage({ id: record.id, s3Uri: Location, key: Key, uploadStatus: 'uploaded' });
@@ -766,6 +796,7 @@ export class ImageStore {
     runInAction(() => {
       this.setUploadStatus('stop');
       this.imagesUpload = [];
+      this.photoAhead = undefined;
       this.imagesRead = false;
       this.pendingImages = 0;
     });

@@ -8,6 +8,7 @@ import { createTestMutation, finalizeTestMutation, getTestsQuery } from '../serv
 import { graphqlAs, registeredImageToken, servicesWithAccount, type TestAccount } from '../test/dataService';
 import type { TestPlatform } from '../test/fakePlatform';
 import type { LocalServices } from '../test/localServices';
+import { holdNextReply } from '../test/heldReply';
 import { signedInRoot, signedInStore } from '../test/signedInRoot';
 
 let services: LocalServices;
@@ -194,6 +195,36 @@ describe('sync', () => {
     await restarted.loginStore.load();
     await restarted.datasetStore.sync(userId, account.email);
     expect([lockOf(restarted, positive), lockOf(restarted, negative)]).toEqual([true, true]);
+  });
+
+  it('keeps what was created, finalized, edited and deleted here while a listing was on its way', async () => {
+    const store = root.testStore;
+    const positive = await dataset(1);
+    const [finalizedTest, editedTest, deletedTest] = [newTest([positive], []), newTest([positive], []), newTest([positive], [])];
+    for (const test of [finalizedTest, editedTest, deletedTest]) expect((await store.addTest(test)).success).toBe(true);
+    const idOf = (testName: string) => store.allTests.find((test) => test.testName === testName)!.testId!;
+    const listing = holdNextReply(store.transportLayer, 'getTest');
+    const synced = store.sync(root.loginStore.user.userId, account.email);
+    await listing.read;
+    const createdTest = { ...newTest([positive], []), testDescription: 'made meanwhile' };
+    expect((await store.addTest(createdTest)).success).toBe(true);
+    const edit = { testName: editedTest.testName, testId: idOf(editedTest.testName), testDescription: 'edited meanwhile', positiveDatasets: [positive], negativeDatasets: [] };
+    expect((await store.updateTest(edit)).success).toBe(true);
+    expect((await store.deleteTest({ testName: deletedTest.testName, testId: idOf(deletedTest.testName) })).success).toBe(true);
+    expect((await store.finalizeTest(idOf(finalizedTest.testName))).success).toBe(true);
+    listing.deliver();
+    expect((await synced).success).toBe(true);
+
+    const shown = () =>
+      new Map(store.allTests.map(({ testId, testName, testDescription, finalized }) => [testId, { testName, testDescription, finalized }]));
+    const afterEdits = shown();
+    expect(afterEdits.get(idOf(createdTest.testName))).toMatchObject({ finalized: false });
+    expect(afterEdits.get(idOf(finalizedTest.testName))).toMatchObject({ finalized: true });
+    expect(afterEdits.get(idOf(editedTest.testName))).toMatchObject({ testDescription: 'edited meanwhile' });
+    expect(store.getTestNames()).not.toContain(deletedTest.testName);
+    // What the list holds is what the server holds: a listing read after the edits gives the same.
+    expect((await store.sync(root.loginStore.user.userId, account.email)).success).toBe(true);
+    expect(shown()).toEqual(afterEdits);
   });
 
   it('fails offline with nothing stored, without a request', async () => {

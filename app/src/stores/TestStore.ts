@@ -7,6 +7,7 @@ import { LocalStorage } from '../data/LocalStorage';
 import { TestTransport } from '../services/TestTransport';
 import type { DatasetInput, ServerOwner, ServerTest } from '../services/wireRecords';
 import type { DatasetModel } from './DatasetModel';
+import { type ListEdit, ListingEdits } from './listingEdits';
 import { TestModel } from './TestModel';
 
 const logger = log('[testStore]:');
@@ -41,12 +42,14 @@ export class TestStore {
   testNameIdMap = new Map<string, string | undefined>();
   readonly localStorage = new LocalStorage(storageKeys.tests);
   readonly transportLayer: TestTransport;
+  private readonly editsDuringSyncs = new ListingEdits<TestModel>();
 
   constructor(readonly rootStore: RootStore) {
     this.transportLayer = new TestTransport(baseAddresses.orlimURI, '', () => rootStore.loginStore.getRefreshedToken());
     this.transportLayer.setToken(rootStore.loginStore.user.token);
-    makeAutoObservable(this, {
+    makeAutoObservable<TestStore, 'editsDuringSyncs'>(this, {
       tests: observableRef,
+      editsDuringSyncs: false,
       testNameIdMap: false,
       localStorage: false,
       transportLayer: false,
@@ -61,6 +64,12 @@ export class TestStore {
   async persist(): Promise<boolean> {
     const written = await this.localStorage.write(this.tests.slice());
     return written.success;
+  }
+
+  /** Applies an edit the server has acknowledged, here and to every listing still on its way, and stores the list. */
+  private editAndStore(change: ListEdit<TestModel>): Promise<StoreResponse> {
+    this.editsDuringSyncs.record(change);
+    return this.updateObservables(change(this.tests));
   }
 
   /** Replaces the list and stores it. */
@@ -96,16 +105,20 @@ export class TestStore {
       logger.info('syncing tests');
       if (!loaded && !this.rootStore.netStore.isOnline) return Result.fail('Offline and failed to load local models');
       logger.info('syncing tests online');
-      const reply = await this.transportLayer.getTest();
-      if (reply.failure) return Result.fail('Failed to fetch get');
-      const tests = reply.getValue().map((record) => this.fromServer(record, email, userId));
-      const finalized = tests.filter((test) => test.finalized);
-      await this.rootStore.datasetStore.lockDatasetOnTestFinalize([
-        ...finalized.flatMap((test) => test.positiveDatasets),
-        ...finalized.flatMap((test) => test.negativeDatasets),
-      ]);
-      await this.updateObservables(tests.reverse());
-      return Result.pass(true);
+      const reply = await this.editsDuringSyncs.during(
+        () => this.transportLayer.getTest(),
+        async (listing, withEdits) => {
+          if (listing.failure) return;
+          const tests = listing.getValue().map((record) => this.fromServer(record, email, userId));
+          const finalized = tests.filter((test) => test.finalized);
+          await this.rootStore.datasetStore.lockDatasetOnTestFinalize([
+            ...finalized.flatMap((test) => test.positiveDatasets),
+            ...finalized.flatMap((test) => test.negativeDatasets),
+          ]);
+          await this.updateObservables(withEdits(tests.reverse()));
+        },
+      );
+      return reply.success ? Result.pass(true) : Result.fail('Failed to fetch get');
     } catch (error) {
       logger.error('sync failed:', error);
       return Result.fail(error as Error);
@@ -153,8 +166,9 @@ export class TestStore {
         negativeDatasets: this.toDatasetIdObject(negativeDatasets),
       });
       if (reply.failure) return Result.fail(requestFailure(reply.error, 'the test was not created'));
-      test.testId = reply.getValue()._id;
-      await this.updateObservables([test, ...this.tests]);
+      const testId = reply.getValue()._id;
+      test.testId = testId;
+      await this.editAndStore((list) => (list.some((item) => item.testId === testId) ? [...list] : [test, ...list]));
       return Result.pass(test);
     } catch (error) {
       logger.error('adding test failed:', error);
@@ -171,7 +185,7 @@ export class TestStore {
     const reply = await this.transportLayer.deleteTest(testId);
     if (reply.failure) return Result.fail(requestFailure(reply.error, 'the test was not deleted'));
     // Locks this test put on datasets stay.
-    await this.updateObservables(this.tests.filter((test) => test.testName !== testName));
+    await this.editAndStore((list) => list.filter((test) => test.testName !== testName));
     return Result.pass();
   }
 
@@ -192,10 +206,8 @@ export class TestStore {
       negativeDatasets: this.toDatasetIdObject(negativeDatasets),
     });
     if (reply.failure) return Result.fail(requestFailure(reply.error, 'the test was not changed'));
-    await this.updateObservables(
-      this.tests.map((test) =>
-        test.testName === testName ? { ...test, testName, testId, testDescription, positiveDatasets, negativeDatasets } : test,
-      ),
+    await this.editAndStore((list) =>
+      list.map((test) => (test.testName === testName ? { ...test, testName, testId, testDescription, positiveDatasets, negativeDatasets } : test)),
     );
     return Result.pass();
   }
@@ -225,7 +237,7 @@ export class TestStore {
         log('[testStore]').error('locking dataset failed, testId:', testId);
         return Result.fail('locking dataset failed, finalize test failed');
       }
-      await this.updateObservables(this.tests.map((item) => (item.testId === testId ? { ...item, finalized: true } : item)));
+      await this.editAndStore((list) => list.map((item) => (item.testId === testId ? { ...item, finalized: true } : item)));
       return Result.pass(reply.getValue());
     } catch (error) {
       logger.error('finalizing test failed:', error);

@@ -10,6 +10,7 @@ import { ModelCatalog } from '../models';
 import { resolveSettings } from '../settings';
 import { putSigned, sha256Hex } from '../test/services';
 import { imageFeatures } from './features';
+import { PHASH_METHOD } from './fingerprints';
 import { buildModelCommand, ensureReferenceModels, sampleWoodPhoto } from './index';
 import { sampleClasses } from './referenceModels';
 import { classProbabilities } from './probabilities';
@@ -64,8 +65,8 @@ describe('build-model', () => {
 
     const catalog = new ModelCatalog(open.ctx.db);
     expect(await catalog.buildPhotos(first.model.modelId, '1.0.0')).toEqual([
-      { datasetId: cedar, objectKey: expect.stringMatching(/^cedar samples_/), sha256: sha256Hex(await sampleWoodPhoto('cedar')), phash: expect.stringMatching(/^[0-9a-f]{16}$/) },
-      { datasetId: ebony, objectKey: expect.stringMatching(/^ebony samples_/), sha256: sha256Hex(await sampleWoodPhoto('ebony')), phash: expect.stringMatching(/^[0-9a-f]{16}$/) },
+      { datasetId: cedar, objectKey: expect.stringMatching(/^cedar samples_/), sha256: sha256Hex(await sampleWoodPhoto('cedar')), phash: expect.stringMatching(/^[0-9a-f]{16}$/), phashMethod: PHASH_METHOD },
+      { datasetId: ebony, objectKey: expect.stringMatching(/^ebony samples_/), sha256: sha256Hex(await sampleWoodPhoto('ebony')), phash: expect.stringMatching(/^[0-9a-f]{16}$/), phashMethod: PHASH_METHOD },
     ]);
 
     const rebuilt = await buildModelCommand(open.ctx, [...args.slice(0, -2), '--threshold', '60']);

@@ -16,6 +16,13 @@ export interface Fingerprint {
  */
 export const NEAR_DUPLICATE_BITS = 10;
 
+/**
+ * The method the perceptual hash is made by, stored with every hash: hashes of different methods differ
+ * by a few bits for the same photo, so only hashes of one method are compared. 1: a libvips greyscale
+ * and 32 × 32 cubic resize; 2: grey levels averaged over a 32 × 32 grid in one pass.
+ */
+export const PHASH_METHOD = 2;
+
 /** Side of the grey image the hash is computed from. */
 const SIDE = 32;
 /** Side of the block of lowest frequencies that makes the hash. */

@@ -8,7 +8,8 @@ export interface FingerprintedPhoto {
   datasetId: string;
   objectKey: string;
   sha256: string;
-  phash: string;
+  /** Null where it is compared by its bytes only. */
+  phash: string | null;
 }
 
 export type LeakageGroup = keyof ServerLeakage;
@@ -33,8 +34,8 @@ export interface LeakageCheck {
 
 interface Hashed {
   photo: FingerprintedPhoto;
-  high: number;
-  low: number;
+  /** The perceptual hash's two halves; null where there is none. */
+  halves: [number, number] | null;
 }
 
 function bitCount(value: number): number {
@@ -45,8 +46,7 @@ function bitCount(value: number): number {
 
 const hashed = (photo: FingerprintedPhoto): Hashed => ({
   photo,
-  high: Number.parseInt(photo.phash.slice(0, 8), 16),
-  low: Number.parseInt(photo.phash.slice(8, 16), 16),
+  halves: photo.phash === null ? null : [Number.parseInt(photo.phash.slice(0, 8), 16), Number.parseInt(photo.phash.slice(8, 16), 16)],
 });
 
 const located = ({ source, datasetId, objectKey }: FingerprintedPhoto) => ({ source, datasetId, objectKey });
@@ -62,10 +62,11 @@ export function checkLeakage(test: readonly FingerprintedPhoto[], build: readonl
 
   const compare = (group: LeakageGroup, a: Hashed, b: Hashed, count: ServerDuplicateCount) => {
     const exact = a.photo.sha256 === b.photo.sha256;
-    const distance = bitCount(a.high ^ b.high) + bitCount(a.low ^ b.low);
-    if (!exact && distance > NEAR_DUPLICATE_BITS) return;
+    const distance = a.halves && b.halves ? bitCount(a.halves[0] ^ b.halves[0]) + bitCount(a.halves[1] ^ b.halves[1]) : null;
+    if (!exact && (distance === null || distance > NEAR_DUPLICATE_BITS)) return;
     count[exact ? 'exact' : 'near']++;
-    if (pairs.length < LISTED_PAIRS_LIMIT) pairs.push({ group, kind: exact ? 'exact' : 'near', distance, first: located(a.photo), second: located(b.photo) });
+    // The same bytes without hashes of one method to compare look the same.
+    if (pairs.length < LISTED_PAIRS_LIMIT) pairs.push({ group, kind: exact ? 'exact' : 'near', distance: distance ?? 0, first: located(a.photo), second: located(b.photo) });
   };
   const within = (group: LeakageGroup, photos: Hashed[]): ServerDuplicateCount => {
     const count = { exact: 0, near: 0 };

@@ -4,14 +4,17 @@ import type { ServerTestReport } from '@orlim/app/src/services/testReportDocumen
 import type { ServiceContext } from '../context';
 import { type Database, exclusive, type Queries } from '../db';
 import type { EvaluationQueue } from '../data/workspace';
-import { type BuildPhoto, type ImportedFile, type ModelCatalog, type ModelWithClasses, outdatedModelMessage } from '../models';
+import { type ImportedFile, type ModelCatalog, type ModelWithClasses, outdatedModelMessage, type StoredBuildPhoto } from '../models';
+import { decodeForCard } from '../models/onnx/preprocess';
 import { type Claim, ClaimWorker, claimLease, leaseLapsed } from './claimWorker';
 import { datasetPhotos } from './datasetImages';
 import type { EvaluatedPhoto, EvaluationTask } from './evaluationWorker';
+import { PHASH_METHOD } from './fingerprints';
 import { type ImageClassifier, NOT_READABLE } from './imageClassifier';
 import { checkLeakage, type FingerprintedPhoto } from './leakage';
 import { comparisonWithEarlier } from './reportComparison';
 import { reportFigures } from './reportFigures';
+import { comparableHash, remakeEarlierHashes } from './storedHashes';
 import { readTestReport, type StoredReport } from './storedReports';
 import { TaskFailure, WorkerPool } from './workerPool';
 
@@ -22,8 +25,8 @@ type Outcome =
 /** An outcome as the columns of its photo's row, those it does not set empty. */
 function recordedOutcome(outcome: Outcome) {
   return outcome.status === 'finished'
-    ? { ...outcome, failure: null }
-    : { ...outcome, top_class: null, top_probability: null, sha256: null, phash: null };
+    ? { ...outcome, phash_method: PHASH_METHOD, failure: null }
+    : { ...outcome, top_class: null, top_probability: null, sha256: null, phash: null, phash_method: null };
 }
 
 /** Held while an evaluation's report is stored, so that it is stored once whichever instance finishes it. */
@@ -46,7 +49,7 @@ interface EvaluatedVersion {
   modelId: string;
   version: string;
   classNames: string[] | null;
-  built: BuildPhoto[] | null;
+  built: StoredBuildPhoto[] | null;
 }
 
 /** Announced to every instance when batches are queued, so that they start on them without waiting for their next look. */
@@ -209,7 +212,11 @@ export class TestEvaluations {
     }
   }
 
-  /** The model version of an evaluation with what its report needs of it, read before the report's transaction. */
+  /**
+   * The model version of an evaluation with what its report needs of it, read before the report's
+   * transaction; the perceptual hashes of its build photos and of the evaluation's photos that an
+   * earlier method made are made again first.
+   */
   private async versionOf(testId: string): Promise<EvaluatedVersion> {
     const { model_id: modelId, model_version: version } = await this.queries
       .selectFrom('test_evaluations')
@@ -217,8 +224,46 @@ export class TestEvaluations {
       .where('test_id', '=', testId)
       .executeTakeFirstOrThrow();
     const model = await this.version(modelId, version);
-    const built = await this.catalog.buildPhotos(modelId, version);
+    const stored = await this.catalog.buildPhotos(modelId, version);
+    const built =
+      stored &&
+      (await remakeEarlierHashes(stored, {
+        bucket: this.ctx.bucket,
+        record: (photo, phash) => this.catalog.recordBuildHash(modelId, version, photo, phash),
+        report: this.report,
+      }));
+    await this.remakeImageHashes(testId, model?.file ?? null);
     return { modelId, version, classNames: model?.classes.map((c) => c.name) ?? null, built };
+  }
+
+  /**
+   * Makes again, and stores, the perceptual hashes of an evaluation's photos that an earlier method
+   * made: from the decode its imported model's card asks for, as the others were.
+   */
+  private async remakeImageHashes(testId: string, file: ImportedFile | null): Promise<void> {
+    const earlier = await this.queries
+      .selectFrom('test_evaluation_images')
+      .select(['object_key', 'sha256', 'phash', 'phash_method'])
+      .where('test_id', '=', testId)
+      .where('sha256', 'is not', null)
+      .where('phash', 'is not', null)
+      .where((eb) => eb.or([eb('phash_method', 'is', null), eb('phash_method', '<>', PHASH_METHOD)]))
+      .execute();
+    const photos = earlier.map((row) => ({ objectKey: row.object_key, sha256: row.sha256!, phash: row.phash!, phashMethod: row.phash_method }));
+    await remakeEarlierHashes(photos, {
+      bucket: this.ctx.bucket,
+      record: async (photo, phash) => {
+        await this.queries
+          .updateTable('test_evaluation_images')
+          .set({ phash, phash_method: PHASH_METHOD })
+          .where('test_id', '=', testId)
+          .where('object_key', '=', photo.objectKey)
+          .where('sha256', '=', photo.sha256)
+          .execute();
+      },
+      report: this.report,
+      decode: file ? (image) => decodeForCard(image, file.card) : undefined,
+    });
   }
 
   private version(modelId: string, version: string): Promise<ModelWithClasses | null> {
@@ -297,6 +342,7 @@ export class TestEvaluations {
                 top_probability: eb.ref('excluded.top_probability'),
                 sha256: eb.ref('excluded.sha256'),
                 phash: eb.ref('excluded.phash'),
+                phash_method: eb.ref('excluded.phash_method'),
                 failure: eb.ref('excluded.failure'),
                 classified_by: eb.ref('excluded.classified_by'),
               }))
@@ -354,7 +400,7 @@ export class TestEvaluations {
     const { threshold } = await trx.selectFrom('test_evaluations').select('threshold').where('test_id', '=', testId).executeTakeFirstOrThrow();
     const images = await trx
       .selectFrom('test_evaluation_images')
-      .select(['polarity', 'dataset_id', 'object_key', 'label', 'top_class', 'top_probability', 'failure', 'sha256', 'phash'])
+      .select(['polarity', 'dataset_id', 'object_key', 'label', 'top_class', 'top_probability', 'failure', 'sha256', 'phash', 'phash_method'])
       .where('test_id', '=', testId)
       .orderBy('position')
       .execute();
@@ -370,12 +416,14 @@ export class TestEvaluations {
       classNames ?? [...new Set(images.flatMap((image) => (image.top_class ? [image.top_class] : [])))].sort(),
       threshold ?? 0,
     );
-    const fingerprinted: FingerprintedPhoto[] = images.flatMap((image) =>
-      image.sha256 && image.phash
-        ? [{ source: image.polarity, datasetId: image.dataset_id, objectKey: image.object_key, sha256: image.sha256, phash: image.phash }]
-        : [],
+    // A hash that an earlier method made, of a photo that could not be hashed again, is left out: its bytes still compare.
+    const fingerprinted: FingerprintedPhoto[] = images.flatMap(({ polarity, dataset_id: datasetId, object_key: objectKey, sha256, phash, phash_method: phashMethod }) =>
+      sha256 && phash ? [{ source: polarity, datasetId, objectKey, sha256, phash: comparableHash({ objectKey, sha256, phash, phashMethod }) }] : [],
     );
-    const leakage = checkLeakage(fingerprinted, built && built.map((photo) => ({ source: 'build' as const, ...photo })));
+    const leakage = checkLeakage(
+      fingerprinted,
+      built && built.map(({ datasetId, objectKey, sha256, ...hash }) => ({ source: 'build' as const, datasetId, objectKey, sha256, phash: comparableHash({ objectKey, sha256, ...hash }) })),
+    );
     const comparison = await comparisonWithEarlier(trx, { testId, modelId, modelVersion: version }, figures);
     const stored: StoredReport = { figures, comparison, leakage: leakage.counts };
     await trx.updateTable('test_evaluations').set({ report: JSON.stringify(stored) }).where('test_id', '=', testId).execute();

@@ -174,6 +174,8 @@ describe('image registration', () => {
     const reply = await register(imageRecord(await services.putPhoto(), { datasetId: lockedId }));
     expect(reply.status).toBe(409);
     expect(reply.body.message).toMatch(/^Dataset "locked .+" is locked by the finalized test "final .+" and takes no more images; choose another dataset$/);
+    // Also when the photo is not there: the refusal for the dataset comes first.
+    expect((await register(imageRecord('never-uploaded.jpg', { datasetId: lockedId }))).body.message).toBe(reply.body.message);
 
     const registered = imageRecord(await services.putPhoto());
     await register(registered);

@@ -56,18 +56,20 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext, im
     }
     const key = requiredText(record, 'key', 1024);
     const datasetId = requiredText(record, 'datasetId', 100);
-    // The dataset and the photo are checked side by side; a refusal for the dataset comes first.
-    const [usable, state] = await Promise.allSettled([refuseUnusableDataset(datasetId, ctx.db.queries), ctx.bucket.objectState(key)]);
-    if (usable.status === 'rejected') throw usable.reason;
-    if (state.status === 'rejected') throw state.reason;
-    const stored = state.value;
+    // The transaction below checks the dataset; a refusal for the dataset comes before one for the
+    // photo, so the dataset is checked here too when the photo cannot be used.
+    const stored = await ctx.bucket.objectState(key).catch(async (error: unknown) => {
+      await refuseUnusableDataset(datasetId, ctx.db.queries);
+      throw error;
+    });
+    if (stored !== 'whole') await refuseUnusableDataset(datasetId, ctx.db.queries);
     if (stored === 'missing') {
       throw new RequestError(400, `The photo "${key}" is not in the bucket; upload it before registering the image`);
     }
     if (stored === 'damaged') {
       throw new RequestError(409, `The photo "${key}" in the bucket is incomplete; upload it again before registering the image`);
     }
-    // The dataset may have been locked while the photo was checked.
+    // The dataset is checked under its lock, so that no finalize slips in before the image is stored.
     const registration = await ctx.db.atomically([datasetImagesLock(datasetId)], async (trx) => {
       await refuseUnusableDataset(datasetId, trx);
       return images.register(user.userId, { ...owned, id, key, datasetId }, trx);

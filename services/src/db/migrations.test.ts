@@ -124,3 +124,39 @@ it('finds the datasets of tests stored as JSON lists: a finalized test locks its
     await services.stop();
   }
 });
+
+it('marks the perceptual hashes stored so far as made by the first method, and photos not yet hashed as made by none', async () => {
+  const earlier = await databaseAt('0009_test_dataset_rows');
+  try {
+    await earlier.insertInto('users').values(owner).execute();
+    await earlier
+      .insertInto('tests')
+      .values({ id: 't-1', name: 't-1', name_key: 't-1', description: '', owner_id: 'u-1', created_at: 1, finalized: 1, model_name: 'Model', model_id: 'm-1', version: '1.0.0', positive: '[]', negative: '[]' })
+      .execute();
+    await earlier.insertInto('test_evaluations').values({ test_id: 't-1', model_id: 'm-1', model_name: 'Model', model_version: '1.0.0', status: 'running', queued_at: 1 }).execute();
+    const image = (position: number, status: string, phash: string | null) => ({
+      test_id: 't-1', position, polarity: 'positive', dataset_id: 'd-1', object_key: `k-${position}`, status, sha256: phash && 'ab', phash,
+    });
+    await earlier.insertInto('test_evaluation_images').values([image(0, 'finished', '0123456789abcdef'), image(1, 'pending', null), image(2, 'failed', null)]).execute();
+    await earlier.insertInto('models').values({ model_id: 'm-1', name: 'Model', version: '1.0.0' }).execute();
+    await earlier.insertInto('model_versions').values({ model_id: 'm-1', version: '1.0.0', threshold: 70, built_at: 1, features_version: 1 }).execute();
+    await earlier
+      .insertInto('model_version_photos')
+      .values({ model_id: 'm-1', version: '1.0.0', position: 0, dataset_id: 'd-1', object_key: 'k-0', sha256: 'ab', phash: '0123456789abcdef' })
+      .execute();
+  } finally {
+    await earlier.destroy();
+  }
+
+  const migrated = await databaseAt('0010_phash_methods');
+  try {
+    expect(await migrated.selectFrom('test_evaluation_images').select(['position', 'phash_method']).orderBy('position').execute()).toEqual([
+      { position: 0, phash_method: 1 },
+      { position: 1, phash_method: null },
+      { position: 2, phash_method: null },
+    ]);
+    expect(await migrated.selectFrom('model_version_photos').select(['object_key', 'phash_method']).execute()).toEqual([{ object_key: 'k-0', phash_method: 1 }]);
+  } finally {
+    await migrated.destroy();
+  }
+});

@@ -398,6 +398,22 @@ function testDatasetRows(engine: Engine): Migration {
   };
 }
 
+/**
+ * The method each stored perceptual hash was made by: those stored so far were made by the first; a
+ * photo evaluated but not yet hashed has none.
+ */
+function phashMethods(): Migration {
+  return {
+    async up(db) {
+      await run(db, [
+        'ALTER TABLE model_version_photos ADD COLUMN phash_method INTEGER NOT NULL DEFAULT 1',
+        'ALTER TABLE test_evaluation_images ADD COLUMN phash_method INTEGER',
+        'UPDATE test_evaluation_images SET phash_method = 1 WHERE phash IS NOT NULL',
+      ]);
+    },
+  };
+}
+
 /** The numbered migrations; their names sort in the order they run, and none changes once released. */
 export function migrations(engine: Engine): MigrationProvider {
   return {
@@ -408,6 +424,7 @@ export function migrations(engine: Engine): MigrationProvider {
         '0007_dataset_image_rows': datasetImageRows(engine),
         '0008_imported_models': importedModels(engine),
         '0009_test_dataset_rows': testDatasetRows(engine),
+        '0010_phash_methods': phashMethods(),
       };
     },
   };

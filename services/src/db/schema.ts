@@ -76,6 +76,8 @@ export interface Tables {
     sha256: string;
     /** The perceptual hash, 16 hexadecimal digits. */
     phash: string;
+    /** The method the perceptual hash was made by. */
+    phash_method: number;
   };
   /** The ONNX file of an imported version, kept in the store under its SHA-256. */
   model_version_files: {
@@ -158,6 +160,8 @@ export interface Tables {
     sha256: string | null;
     /** The perceptual hash, 16 hexadecimal digits. */
     phash: string | null;
+    /** The method the perceptual hash was made by; null where there is none (or it was not recorded). */
+    phash_method: number | null;
     /** The instance that recorded the outcome. */
     classified_by: string | null;
   };

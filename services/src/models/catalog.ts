@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { FEATURES_VERSION } from '../classify/features';
+import { PHASH_METHOD } from '../classify/fingerprints';
 import { type Database, exclusive, type Queries } from '../db';
 import type { InputCard } from './onnx/inputCard';
 import type { ModelFile } from './onnx/modelFiles';
@@ -34,12 +35,17 @@ export interface ModelWithClasses extends ModelRecord {
   file: ImportedFile | null;
 }
 
-/** A photo a model was built from, with its fingerprints. */
+/** A photo a model is built from, with its fingerprints made by the current method. */
 export interface BuildPhoto {
   datasetId: string;
   objectKey: string;
   sha256: string;
   phash: string;
+}
+
+/** A photo a model was built from as stored, with the method its perceptual hash was made by. */
+export interface StoredBuildPhoto extends BuildPhoto {
+  phashMethod: number;
 }
 
 export interface NewModel {
@@ -113,16 +119,28 @@ export class ModelCatalog {
   }
 
   /** The photos a version was built from; null when it was not built by these services, or is not there. */
-  async buildPhotos(modelId: string, version: string): Promise<BuildPhoto[] | null> {
+  async buildPhotos(modelId: string, version: string): Promise<StoredBuildPhoto[] | null> {
     const rows = await this.db.queries
       .selectFrom('model_version_photos')
-      .select(['dataset_id', 'object_key', 'sha256', 'phash'])
+      .select(['dataset_id', 'object_key', 'sha256', 'phash', 'phash_method'])
       .where('model_id', '=', modelId)
       .where('version', '=', version)
       .orderBy('position')
       .execute();
     if (rows.length === 0) return null;
-    return rows.map((row) => ({ datasetId: row.dataset_id, objectKey: row.object_key, sha256: row.sha256, phash: row.phash }));
+    return rows.map((row) => ({ datasetId: row.dataset_id, objectKey: row.object_key, sha256: row.sha256, phash: row.phash, phashMethod: row.phash_method }));
+  }
+
+  /** Stores the perceptual hash of a version's build photo made again by the current method. */
+  async recordBuildHash(modelId: string, version: string, photo: Pick<BuildPhoto, 'objectKey' | 'sha256'>, phash: string): Promise<void> {
+    await this.db.queries
+      .updateTable('model_version_photos')
+      .set({ phash, phash_method: PHASH_METHOD })
+      .where('model_id', '=', modelId)
+      .where('version', '=', version)
+      .where('object_key', '=', photo.objectKey)
+      .where('sha256', '=', photo.sha256)
+      .execute();
   }
 
   private async withClasses(row: VersionRow): Promise<ModelWithClasses> {
@@ -213,6 +231,7 @@ export class ModelCatalog {
             object_key: photo.objectKey,
             sha256: photo.sha256,
             phash: photo.phash,
+            phash_method: PHASH_METHOD,
           })),
         )
         .execute();

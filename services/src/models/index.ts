@@ -4,7 +4,7 @@ import { ModelCatalog } from './catalog';
 import { registerModelImport } from './onnx/importRoute';
 
 export { ModelCatalog, outdatedModelMessage } from './catalog';
-export type { BuildPhoto, ImportedFile, ModelClass, ModelRecord, ModelWithClasses, NewModel } from './catalog';
+export type { BuildPhoto, StoredBuildPhoto, ImportedFile, ModelClass, ModelRecord, ModelWithClasses, NewModel } from './catalog';
 
 const MODEL_LIST_PATH = '/model/orlim/model/access-by/get';
 /** The app joins its model base address (ending in "/") and the path without adjustment. */
