@@ -14,6 +14,11 @@ const watch = new Worker(
 );
 watch.unref();
 process.on('disconnect', () => process.exit(0));
+// An answer sent as the parent goes finds the channel closed (EPIPE): with no one to answer, end quietly.
+process.on('error', (error) => {
+  if (!process.connected || error.code === 'EPIPE') process.exit(0);
+  throw error;
+});
 // The parent may have gone while this module loaded.
 if (!process.connected) process.exit(0);
 await tsImport(pathToFileURL(module).href, import.meta.url);

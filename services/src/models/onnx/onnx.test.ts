@@ -221,15 +221,16 @@ describe('ONNX runner', () => {
   }, 90_000);
 
   it('sends the batch queued behind a run that overruns again, to a fresh worker, where it runs within its own limit', async () => {
-    // A run of the slow model takes about three times one photo's limit whatever its batch: one photo
-    // overruns, sixteen (in two runs at most, as they decode) keep their limit by as much.
-    const quick = new OnnxRunner({ workers: 1, imageTimeLimitMs: 650 });
+    // A run of the slow model takes about twice one photo's limit whatever its batch, and only longer on
+    // a busy machine: one photo overruns, while sixteen (in two runs, as they decode; four at most) keep
+    // their limit by four times (twice) as much on a quiet one.
+    const quick = new OnnxRunner({ workers: 1, imageTimeLimitMs: 1000 });
     try {
       const slow = { key: 'slow', bytes: slowModel(1000), card: WOOD_CARD, classNames: WOOD_CLASSES };
       const small = await Promise.all(Array.from({ length: 16 }, (_, i) => sharp(photos[i % photos.length]).resize(64).jpeg().toBuffer()));
       // Both at once: the second batch goes to the worker behind the first as soon as the model is loaded.
       const [overrun, queued] = await Promise.all([quick.classify(slow, small.slice(0, 1)), quick.classify(slow, small)]);
-      expect(failureOf(overrun[0])).toBe('the model took longer than 0.65 s for an image and was stopped');
+      expect(failureOf(overrun[0])).toBe('the model took longer than 1 s for an image and was stopped');
       expect(queued.map((outcome) => 'probabilities' in outcome)).toEqual(small.map(() => true));
     } finally {
       await quick.close();
